@@ -1,0 +1,83 @@
+// Lint, with the layering rules that keep the core off the desktop implementation and the
+// pages off the core.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const desktopPackages = [
+  'playwright-core',
+  'playwright-core/*',
+  'playwright',
+  'node-screenshots',
+  'sharp',
+  'systray2',
+  'dbus-next',
+  'x11',
+];
+
+const pageFolders = ['app', 'widget', 'widget2', 'screenshot-preview', 'splash', 'transition'];
+
+const desktopOnly = {
+  paths: desktopPackages.filter((p) => !p.includes('*')).map((name) => ({
+    name,
+    message: 'Only platform/desktop may use the desktop packages.',
+  })),
+  patterns: [{ group: ['playwright-core/*'], message: 'Only platform/desktop may use the desktop packages.' }],
+};
+
+const implementationPatterns = [
+  {
+    group: ['**/platform/desktop', '**/platform/desktop/**', '**/platform/memory', '**/platform/memory/**'],
+    message: 'The core reaches the platform only through platform/index.ts and its types.',
+  },
+];
+
+const pagePatterns = pageFolders.map((folder) => ({
+  group: [`**/${folder}/**`, `../${folder}/*`, `../../${folder}/*`],
+  message: 'The core never imports a page.',
+}));
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'build/**', 'test/lint-fixtures/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: pageFolders.map((f) => `${f}/**/*.ts`),
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: desktopOnly.paths,
+          patterns: [
+            ...desktopOnly.patterns,
+            { group: ['**/main/**', '**/main', '**/platform/**'], message: 'A page reaches the core only through its bridge.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['main/**/*.ts'],
+    ignores: ['main/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: desktopOnly.paths, patterns: [...desktopOnly.patterns, ...implementationPatterns, ...pagePatterns] },
+      ],
+    },
+  },
+  {
+    files: ['platform/*.ts', 'platform/memory/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: desktopOnly.paths, patterns: desktopOnly.patterns }],
+    },
+  },
+);

@@ -1,0 +1,34 @@
+// Bundles each page's script with esbuild and copies its markup and styles into build/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const pages = ['app', 'widget', 'widget2', 'screenshot-preview', 'splash', 'transition'];
+const out = join(root, 'build', 'pages');
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+for (const page of pages) {
+  const dir = join(root, page);
+  if (!existsSync(dir)) continue;
+  const target = join(out, page);
+  mkdirSync(target, { recursive: true });
+  for (const file of readdirSync(dir)) {
+    if (/\.(html|css|png|svg|gif|woff2?)$/.test(file)) cpSync(join(dir, file), join(target, file));
+  }
+  const entry = join(dir, 'index.ts');
+  if (existsSync(entry)) {
+    await build({
+      entryPoints: [entry],
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      outfile: join(target, 'index.js'),
+      sourcemap: 'inline',
+      logLevel: 'warning',
+    });
+  }
+}
+console.log('[build] pages built');
