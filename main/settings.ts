@@ -1,0 +1,356 @@
+// The settings store: one flat key-value map kept as a JSON file in the user-data folder, with a
+// default for every known key. The core reads and writes it directly; pages see it only in the
+// page form (`getSettings` / `setSettings`), which never carries a secret value.
+// Installation settings (service credentials and hosts) come from the environment or the
+// installation file at every start and are written over the stored values.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLogger, setSecretSource } from './log.ts';
+import { nowIso } from './clock.ts';
+
+const log = createLogger('settings');
+
+export interface SettingsMap {
+  widgetPosition: { x: number; y: number } | null;
+  screenshotEnabled: boolean;
+  screenshotMinInterval: number;
+  screenshotMaxInterval: number;
+  lastSyncTime: string | null;
+  airtableApiKey: string;
+  airtableBaseId: string;
+  clerkPublishableKey: string;
+  googleClientId: string;
+  googleClientSecret: string;
+  proxySecret: string;
+  webServiceHost: string;
+  stripeClientId: string;
+  screenshotDownloadHost: string;
+  clerkUserId: string | null;
+  clerkUserEmail: string | null;
+  clerkUserImageUrl: string | null;
+  orphanedRecordsClaimed: boolean;
+  timezone: string;
+  weekStartDay: number;
+  autoMinimizeOnStart: boolean;
+  tutorialCompleted: boolean;
+  invoiceCompanyName: string;
+  invoiceCompanyEmail: string;
+  invoiceCompanyPhone: string;
+  invoiceCompanyAddress: string;
+  invoiceCompanyTax: string;
+  invoiceCompanyLogo: string;
+  invoiceDefaultTaxRate: number;
+  emailSmtpHost: string;
+  emailSmtpPort: number;
+  emailSmtpSecure: boolean;
+  emailSmtpUser: string;
+  emailSmtpPass: string;
+  emailFromName: string;
+  emailFromAddress: string;
+  googleRefreshToken: string;
+  googleEmail: string;
+  screenshotGridCols: number;
+  dedupeOverlappingTime: boolean;
+  activeOrgId: string;
+  /** project id -> capture target of that project (shape owned by the timer engine) */
+  projectCaptureTargets: Record<string, unknown>;
+  showTeamTab: boolean;
+}
+
+export type SettingKey = keyof SettingsMap;
+
+export const SETTING_DEFAULTS: Readonly<SettingsMap> = Object.freeze({
+  widgetPosition: null,
+  screenshotEnabled: true,
+  screenshotMinInterval: 1,
+  screenshotMaxInterval: 10,
+  lastSyncTime: null,
+  airtableApiKey: '',
+  airtableBaseId: '',
+  clerkPublishableKey: '',
+  googleClientId: '',
+  googleClientSecret: '',
+  proxySecret: '',
+  webServiceHost: '',
+  stripeClientId: '',
+  screenshotDownloadHost: '',
+  clerkUserId: null,
+  clerkUserEmail: null,
+  clerkUserImageUrl: null,
+  orphanedRecordsClaimed: false,
+  timezone: '',
+  weekStartDay: 1,
+  autoMinimizeOnStart: true,
+  tutorialCompleted: false,
+  invoiceCompanyName: '',
+  invoiceCompanyEmail: '',
+  invoiceCompanyPhone: '',
+  invoiceCompanyAddress: '',
+  invoiceCompanyTax: '',
+  invoiceCompanyLogo: '',
+  invoiceDefaultTaxRate: 0,
+  emailSmtpHost: '',
+  emailSmtpPort: 587,
+  emailSmtpSecure: false,
+  emailSmtpUser: '',
+  emailSmtpPass: '',
+  emailFromName: '',
+  emailFromAddress: '',
+  googleRefreshToken: '',
+  googleEmail: '',
+  screenshotGridCols: 4,
+  dedupeOverlappingTime: true,
+  activeOrgId: '',
+  projectCaptureTargets: {},
+  showTeamTab: false,
+});
+
+/** Values that live only in the core: pages see the mask, the log never sees them. */
+export const SECRET_SETTINGS: readonly SettingKey[] = [
+  'airtableApiKey',
+  'airtableBaseId',
+  'clerkPublishableKey',
+  'googleClientId',
+  'googleClientSecret',
+  'proxySecret',
+  'emailSmtpPass',
+  'googleRefreshToken',
+];
+
+/** Supplied by the installation, never built into the program. */
+export const INSTALLATION_SETTINGS: readonly SettingKey[] = [
+  'airtableApiKey',
+  'airtableBaseId',
+  'clerkPublishableKey',
+  'googleClientId',
+  'googleClientSecret',
+  'proxySecret',
+  'webServiceHost',
+  'stripeClientId',
+  'screenshotDownloadHost',
+];
+
+/** Changed only by the session's own operations. */
+export const SESSION_SETTINGS: readonly SettingKey[] = [
+  'clerkUserId',
+  'clerkUserEmail',
+  'activeOrgId',
+  'orphanedRecordsClaimed',
+];
+
+/** What a page sees in place of a stored secret; no real credential contains these characters. */
+export const SECRET_MASK = '\u2022\u2022\u2022\u2022\u2022\u2022\u2022\u2022';
+
+export const SETTINGS_FILE = 'settings.json';
+export const INSTALLATION_FILE = 'installation.json';
+
+const secretSet = new Set<string>(SECRET_SETTINGS);
+const installationSet = new Set<string>(INSTALLATION_SETTINGS);
+const pageReadOnly = new Set<string>([...INSTALLATION_SETTINGS, ...SESSION_SETTINGS]);
+const hasDefault = (key: string): key is SettingKey => Object.prototype.hasOwnProperty.call(SETTING_DEFAULTS, key);
+
+interface Store {
+  file: string;
+  values: Map<string, unknown>;
+}
+
+let store: Store | null = null;
+
+setSecretSource(() => {
+  if (!store) return [];
+  const out: string[] = [];
+  for (const key of SECRET_SETTINGS) {
+    const v = store.values.get(key);
+    if (typeof v === 'string' && v) out.push(v);
+  }
+  return out;
+});
+
+function current(): Store {
+  if (!store) throw new Error('Settings store is not open (initSettings was not called)');
+  return store;
+}
+
+const copy = <T>(value: T): T => (value !== null && typeof value === 'object' ? structuredClone(value) : value);
+
+export function isSecretSetting(key: string): boolean {
+  return secretSet.has(key);
+}
+
+export function isInstallationSetting(key: string): boolean {
+  return installationSet.has(key);
+}
+
+/** `airtableApiKey` -> `VANTREL_AIRTABLE_API_KEY` */
+export function installationEnvName(key: string): string {
+  return `VANTREL_${key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
+}
+
+export interface InitSettingsOptions {
+  /** Environment to read installation values from; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Opens the store in `userDataDir` (created when missing) and writes the installation's
+ * values over the stored ones. A file that cannot be read as a settings map is kept aside
+ * and the store starts from the defaults.
+ */
+export function initSettings(userDataDir: string, options: InitSettingsOptions = {}): void {
+  mkdirSync(userDataDir, { recursive: true });
+  const file = join(userDataDir, SETTINGS_FILE);
+  store = { file, values: readStoredValues(file) };
+
+  const supplied = readInstallationValues(userDataDir, options.env ?? process.env);
+  let changed = false;
+  for (const [key, value] of Object.entries(supplied)) {
+    if (store.values.get(key) !== value) {
+      store.values.set(key, value);
+      changed = true;
+    }
+  }
+  if (changed) persist();
+}
+
+function readStoredValues(file: string): Map<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    log.error('Settings file could not be read, starting from defaults:', (err as Error).message);
+    return new Map();
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new Error('not a settings map');
+    }
+    return new Map(Object.entries(parsed as Record<string, unknown>));
+  } catch (err) {
+    const backup = `${file}.corrupt-${nowIso().replace(/[:.]/g, '-')}`;
+    try {
+      renameSync(file, backup);
+      log.error(`Settings file is corrupt (${(err as Error).message}); kept as ${backup}, starting from defaults`);
+    } catch (renameErr) {
+      log.error(
+        `Settings file is corrupt (${(err as Error).message}) and could not be kept aside:`,
+        (renameErr as Error).message,
+      );
+    }
+    return new Map();
+  }
+}
+
+function readInstallationValues(userDataDir: string, env: NodeJS.ProcessEnv): Record<string, string> {
+  let fromFile: Record<string, unknown> = {};
+  const file = join(userDataDir, INSTALLATION_FILE);
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+    fromFile = parsed as Record<string, unknown>;
+    const unknownKeys = Object.keys(fromFile).filter((k) => !installationSet.has(k));
+    if (unknownKeys.length) log.warn(`${INSTALLATION_FILE}: ignored unknown keys:`, unknownKeys.join(', '));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log.warn(`${INSTALLATION_FILE} ignored:`, (err as Error).message);
+    }
+  }
+
+  const out: Record<string, string> = {};
+  for (const key of INSTALLATION_SETTINGS) {
+    const fromEnv = env[installationEnvName(key)];
+    const fileValue = fromFile[key];
+    if (typeof fromEnv === 'string' && fromEnv !== '') out[key] = fromEnv;
+    else if (typeof fileValue === 'string' && fileValue !== '') out[key] = fileValue;
+    else if (fileValue !== undefined && typeof fileValue !== 'string') {
+      log.warn(`${INSTALLATION_FILE}: ${key} ignored (not text)`);
+    }
+  }
+  return out;
+}
+
+// Write to a temporary file beside the real one, flush, then rename over it: a crash leaves
+// either the old or the new file, never half of one. The file holds secrets: owner only.
+function persist(): void {
+  const { file, values } = current();
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      writeSync(fd, JSON.stringify(Object.fromEntries(values), null, 2));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    log.error('Settings could not be saved:', (err as Error).message);
+  }
+}
+
+/** The stored value, else the key's default, else undefined. */
+export function getSetting<K extends SettingKey>(key: K): SettingsMap[K];
+export function getSetting(key: string): unknown;
+export function getSetting(key: string): unknown {
+  const { values } = current();
+  if (values.has(key)) return copy(values.get(key));
+  return hasDefault(key) ? copy(SETTING_DEFAULTS[key]) : undefined;
+}
+
+/** Stores one value under any key; undefined removes the stored value (the default reads again). */
+export function setSetting<K extends SettingKey>(key: K, value: SettingsMap[K]): void;
+export function setSetting(key: string, value: unknown): void;
+export function setSetting(key: string, value: unknown): void {
+  const { values } = current();
+  if (value === undefined) values.delete(key);
+  else values.set(key, copy(value));
+  persist();
+}
+
+/** Every stored key, and every default for a key not stored. For the core only. */
+export function getAllSettings(): Record<string, unknown> {
+  const { values } = current();
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(SETTING_DEFAULTS)) out[key] = copy(value);
+  for (const [key, value] of values)
+    Object.defineProperty(out, key, { value: copy(value), enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
+/** A setting as a page may see it: a secret is the mask when it holds a value, else ''. */
+export function getPageSetting(key: string): unknown {
+  const value = getSetting(key);
+  if (!secretSet.has(key)) return value;
+  return typeof value === 'string' ? (value ? SECRET_MASK : '') : value == null ? '' : SECRET_MASK;
+}
+
+/** The page form of every setting (the `getSettings` channel). */
+export function getSettings(): Record<string, unknown> {
+  const all = getAllSettings();
+  for (const key of SECRET_SETTINGS) all[key] = getPageSetting(key);
+  return all;
+}
+
+/**
+ * Stores what a page sends (the `setSettings` channel). A secret sent back as the mask stays as
+ * it is; installation and session settings are not the page's to change and are left alone.
+ */
+export function setSettings(changes: Record<string, unknown>): void {
+  if (changes === null || typeof changes !== 'object' || Array.isArray(changes)) return;
+  const { values } = current();
+  let changed = false;
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) continue;
+    if (secretSet.has(key) && value === SECRET_MASK) continue;
+    if (pageReadOnly.has(key)) {
+      // A page that writes back the map it read sends these unchanged; only a real change is worth a line.
+      if (JSON.stringify(value) !== JSON.stringify(getPageSetting(key))) log.warn('Page may not change', key);
+      continue;
+    }
+    values.set(key, copy(value));
+    changed = true;
+  }
+  if (changed) persist();
+}
