@@ -1,0 +1,116 @@
+// The five timer channels that do more than one engine call: besides starting, stopping or
+// pausing a slot they steer the screenshot scheduler, rebuild the tray menu and hand the user over
+// to the floating widget. The registry binds each handler under its channel name; a handler takes
+// the channel's arguments in order. An engine error rejects the channel before any other step.
+import {
+  DEFAULT_COLOR,
+  getTimerState,
+  pauseTimer,
+  startTimer,
+  stopTimer,
+  type SlotIndex,
+  type TimerState,
+} from '../timer.ts';
+import { updateTrayMenu } from '../tray.ts';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function startSlot(
+  slot: SlotIndex,
+  projectId: unknown,
+  projectName: unknown,
+  clientName: unknown,
+  description: unknown,
+  color: unknown,
+): TimerState {
+  if (typeof projectId !== 'string' || projectId === '') throw new Error('A project is needed to start a timer');
+  return startTimer(
+    projectId,
+    text(projectName),
+    text(clientName),
+    text(description),
+    typeof color === 'string' && color ? color : DEFAULT_COLOR,
+    slot,
+  );
+}
+
+// Steps that wait for modules not built yet:
+// - the screenshot scheduler: startScreenshotScheduler / stopScreenshotScheduler;
+// - the widget: resetMilestones, playGifInWidget, widgetCollapse, showWidgetCollapsed,
+//   createWidgetWindow, suppressWidgetBlurCollapse; the second-task widget: closeTask2Widget;
+// - the start transition: playStartTransition; the main window: getAppWindow, fadeAndHideAppWindow.
+
+/** Slot 0 after a stop: a task that moved up keeps the scheduler armed. */
+function afterStop(): void {
+  const slot0 = getTimerState(0);
+  if (slot0.running) {
+    // re-arm the screenshot scheduler
+  } else {
+    // stop the screenshot scheduler; reset the milestones; the widget plays "vantrel-liftoff-return.gif"
+  }
+  updateTrayMenu();
+}
+
+export const timerHandlers = {
+  startTimer(
+    projectId: unknown,
+    projectName: unknown,
+    clientName: unknown,
+    description: unknown,
+    color: unknown,
+  ): TimerState {
+    const state = startSlot(0, projectId, projectName, clientName, description, color);
+    // re-arm the screenshot scheduler
+    updateTrayMenu();
+    // reset the milestones; then the start hand-over: from the visible main window with
+    // `autoMinimizeOnStart` on, fade it out over 600 ms and play the start transition into the
+    // collapsed widget (80 ms later "vantrel-liftoff.gif"); otherwise collapse the widget and play
+    // "vantrel-liftoff.gif" 100 ms later.
+    return state;
+  },
+
+  stopTimer(): TimerState {
+    const last = stopTimer(0);
+    afterStop();
+    return last;
+  },
+
+  startTimer2(
+    projectId: unknown,
+    projectName: unknown,
+    clientName: unknown,
+    description: unknown,
+    color: unknown,
+  ): TimerState {
+    const state = startSlot(1, projectId, projectName, clientName, description, color);
+    // re-arm the screenshot scheduler
+    updateTrayMenu();
+    // second-task hand-over: the widget ignores its next 5 focus losses; 80 ms later the
+    // second-task widget closes.
+    return state;
+  },
+
+  pauseTimer2(): TimerState {
+    const state = pauseTimer(1);
+    const slot0 = getTimerState(0);
+    if (slot0.running && !slot0.paused) {
+      // re-arm the screenshot scheduler
+    }
+    updateTrayMenu();
+    return state;
+  },
+
+  startTimer3(
+    projectId: unknown,
+    projectName: unknown,
+    clientName: unknown,
+    description: unknown,
+    color: unknown,
+  ): TimerState {
+    const state = startSlot(2, projectId, projectName, clientName, description, color);
+    // re-arm the screenshot scheduler
+    updateTrayMenu();
+    // second-task hand-over, as for startTimer2
+    return state;
+  },
+};
