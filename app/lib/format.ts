@@ -1,0 +1,64 @@
+// Text escapes for generated markup, the duration and money texts, and the one gate through
+// which a record's colour enters a style.
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/**
+ * Safe as element text and inside quoted attribute values (either quote). Null, undefined and
+ * the empty text give ''; any other value, the number 0 included, is written as its text.
+ */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** For values placed inside attribute values; the same escape as `esc`. */
+export function escQ(value: unknown): string {
+  return esc(value);
+}
+
+/** Any value made safe for markup; the same escape as `esc`. */
+export function escapeHtml(value: unknown): string {
+  return esc(value);
+}
+
+/** Left-padded with "0" to at least 2 characters. */
+export function pad(n: number | string): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "00:00" for nothing, 0 or less; H:MM:SS from an hour on (hours unpadded), else MM:SS. */
+export function formatDuration(seconds: number | null | undefined): string {
+  const s = Math.floor(Number(seconds));
+  if (!Number.isFinite(s) || s <= 0) return '00:00';
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const r = s % 60;
+  const mmss = `${pad(m)}:${pad(r)}`;
+  return h > 0 ? `${h}:${mmss}` : mmss;
+}
+
+/** "$60.00" for 5400 s at 40/h; '' when either value is 0 or missing. */
+export function formatMoney(seconds: number | null | undefined, rate: number | null | undefined): string {
+  const s = Number(seconds);
+  const r = Number(rate);
+  if (!s || !r || !Number.isFinite(s) || !Number.isFinite(r)) return '';
+  return `$${((s / 3600) * r).toFixed(2)}`;
+}
+
+export const DEFAULT_COLOR = '#3B82F6';
+
+/** A colour for a style: `#RRGGBB` as given, `#RGB` widened, anything else the default blue. */
+export function safeColor(value: unknown): string {
+  if (typeof value !== 'string') return DEFAULT_COLOR;
+  const v = value.trim();
+  if (/^#[0-9a-fA-F]{6}$/.test(v)) return v;
+  if (/^#[0-9a-fA-F]{3}$/.test(v)) return `#${v[1]}${v[1]}${v[2]}${v[2]}${v[3]}${v[3]}`;
+  return DEFAULT_COLOR;
+}
