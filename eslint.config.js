@@ -52,13 +52,22 @@ export default tseslint.config(
     files: pageFolders.map((f) => `${f}/**/*.ts`),
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-imports': [
+      // The typed variant, so that a page may take the channel types (and nothing else) from the core.
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           paths: desktopOnly.paths,
           patterns: [
             ...desktopOnly.patterns,
-            { group: ['**/main/**', '**/main', '**/platform/**'], message: 'A page reaches the core only through its bridge.' },
+            {
+              group: ['**/main/**', '**/main', '**/platform/**', '!**/main/channels.ts'],
+              message: 'A page reaches the core only through its bridge.',
+            },
+            {
+              group: ['**/main/channels.ts'],
+              allowTypeImports: true,
+              message: 'A page takes only types from the channel map (import type).',
+            },
           ],
         },
       ],

@@ -1,0 +1,49 @@
+// Small helpers and constants shared by the document, e-mail and Gmail handlers: the Gmail OAuth
+// client factory, the e-mail attachment cap, the address check, the report duration format and
+// the escaping of text placed in generated markup.
+import { getSetting } from '../settings.ts';
+import { createGoogleOAuthClient, type GoogleOAuthClient } from './google-oauth.ts';
+
+/** Where Google's consent page sends the user back; the loopback server of the Gmail connection listens here. */
+export const GOOGLE_REDIRECT_URI = 'http://localhost:42813/oauth2callback';
+
+/** Gmail refuses raw messages over 25 MB after base64; the whole message is about 1.4 times the PDF. */
+export const PDF_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** A new Gmail OAuth client; the installation's credentials are read at each call, so a changed setting applies at once. */
+export function createGoogleOAuth2Client(): GoogleOAuthClient {
+  return createGoogleOAuthClient({
+    clientId: String(getSetting('googleClientId') ?? ''),
+    clientSecret: String(getSetting('googleClientSecret') ?? ''),
+    redirectUri: GOOGLE_REDIRECT_URI,
+  });
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isValidEmail(s: unknown): boolean {
+  return typeof s === 'string' && EMAIL_PATTERN.test(s.trim());
+}
+
+/** "h:mm" of a duration in seconds; seconds are dropped, and a missing or negative value reads as 0:00. */
+export function formatDurPdf(seconds: number | null | undefined): string {
+  const total = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  return `${hours}:${String(minutes).padStart(2, '0')}`;
+}
+
+/**
+ * Text for generated markup. Missing values, null and false give the empty text, but 0 is a real
+ * value and prints as "0". The apostrophe is escaped too, so the text is safe in either kind of
+ * quoted attribute.
+ */
+export function escHtml(value: unknown): string {
+  if (value === undefined || value === null || value === false) return '';
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
