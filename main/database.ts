@@ -1,0 +1,20 @@
+// The local store: one SQLite file in the user-data folder, its migrations, the scoping of rows
+// to the signed-in user, and every record operation. The work is split by table family under
+// main/database/; this module is the one other modules import.
+export {
+  initDatabase,
+  closeDatabase,
+  getDb,
+  runMigrations,
+  setSessionScope,
+  uid,
+  oid,
+  queueSync,
+  isSyncedTable,
+  SYNCED_TABLES,
+  DB_FILE_NAME,
+  LEGACY_DB_FILE_NAME,
+} from './database/connection.ts';
+export type { InitOptions, SyncedTable } from './database/connection.ts';
+export * from './database/entries.ts';
+export type * from './database/types.ts';

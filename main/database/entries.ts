@@ -1,0 +1,421 @@
+// Store operations on clients, projects and time entries, scoped to the active user. Every
+// write except the client notepad queues its change in the same transaction as the row.
+import {
+  buildSet,
+  durationSeconds,
+  flag,
+  flagRule,
+  isoInstant,
+  oid,
+  optionalInstant,
+  orNull,
+  queueSync,
+  stmt,
+  tx,
+  uid,
+  type ColumnRule,
+} from './connection.ts';
+import type { Changes, Client, EntryFilter, Project, RecentTask, TimeEntry } from './types.ts';
+
+export const DEFAULT_PROJECT_COLOR = '#3B82F6';
+
+export const CLIENT_UPDATABLE = [
+  'name',
+  'slug',
+  'email',
+  'company_name',
+  'phone',
+  'address',
+  'notes',
+  'portal_enabled',
+  'screenshots_enabled',
+] as const;
+export const PROJECT_UPDATABLE = ['client_id', 'name', 'slug', 'hourly_rate', 'color', 'screenshots_enabled', 'active'] as const;
+export const TIME_ENTRY_UPDATABLE = [
+  'project_id',
+  'description',
+  'notes',
+  'start_time',
+  'end_time',
+  'duration_seconds',
+  'billable',
+  'manual',
+] as const;
+
+const clientRules: Record<string, ColumnRule> = { portal_enabled: flagRule, screenshots_enabled: flagRule };
+const projectRules: Record<string, ColumnRule> = { screenshots_enabled: flagRule, active: flagRule };
+const entryRules: Record<string, ColumnRule> = {
+  start_time: { normalise: (v) => isoInstant(v, 'start_time') },
+  end_time: { normalise: (v) => optionalInstant(v, 'end_time') },
+  duration_seconds: { normalise: (v) => (typeof v === 'number' ? Math.max(0, Math.round(v)) : v) },
+  billable: flagRule,
+  manual: flagRule,
+};
+
+function required(record: Record<string, unknown> | null | undefined, keys: readonly string[], what: string): void {
+  if (!record || typeof record !== 'object') throw new Error(`${what}: a record is required`);
+  for (const key of keys) {
+    const v = record[key];
+    if (v === undefined || v === null) throw new Error(`${what}: ${key} is required`);
+  }
+}
+
+/** Runs a scoped update and queues it when it changed one of the user's rows. */
+function scopedUpdate(table: string, id: string, set: { clause: string; values: unknown[] }): boolean {
+  const changed = stmt(`UPDATE ${table} SET ${set.clause} WHERE id = ? AND user_id = ?`).run(...set.values, id, uid()).changes;
+  if (changed > 0) queueSync(table, id, 'update');
+  return changed > 0;
+}
+
+/** Deletes one of the user's rows (its dependants go with it) and queues the delete with its cloud id. */
+function scopedDelete(table: 'clients' | 'projects' | 'time_entries', id: string): void {
+  tx(() => {
+    const user = uid();
+    const row = stmt(`SELECT airtable_id FROM ${table} WHERE id = ? AND user_id = ?`).get(id, user) as
+      | { airtable_id: string | null }
+      | undefined;
+    if (!row) return;
+    stmt(`DELETE FROM ${table} WHERE id = ? AND user_id = ?`).run(id, user);
+    queueSync(table, id, 'delete', row.airtable_id ?? null);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clients
+
+export function getClients(): Client[] {
+  return stmt('SELECT * FROM clients WHERE user_id = ? ORDER BY name, id').all(uid()) as Client[];
+}
+
+export function getClient(id: string): Client | null {
+  return (stmt('SELECT * FROM clients WHERE id = ? AND user_id = ?').get(id, uid()) as Client | undefined) ?? null;
+}
+
+export interface NewClient {
+  id: string;
+  name: string;
+  slug: string;
+  email?: string | null;
+  company_name?: string | null;
+  phone?: string | null;
+  address?: string | null;
+}
+
+export function createClient(record: NewClient): Client | null {
+  required(record as unknown as Record<string, unknown>, ['id', 'name', 'slug'], 'createClient');
+  return tx(() => {
+    stmt(
+      `INSERT INTO clients (id, name, slug, email, company_name, phone, address, user_id, org_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      record.id,
+      record.name,
+      record.slug,
+      record.email ?? '',
+      orNull(record.company_name),
+      orNull(record.phone),
+      orNull(record.address),
+      uid(),
+      oid(),
+    );
+    queueSync('clients', record.id, 'create');
+    return getClient(record.id);
+  });
+}
+
+export function updateClient(id: string, changes: Changes): Client | null {
+  const set = buildSet(changes, CLIENT_UPDATABLE, clientRules);
+  if (set) tx(() => scopedUpdate('clients', id, set));
+  return getClient(id);
+}
+
+export function deleteClient(id: string): void {
+  scopedDelete('clients', id);
+}
+
+/** The client's notepad; stays local, so nothing is queued. */
+export function updateClientNotes(id: string, notes: string | null): void {
+  stmt('UPDATE clients SET notes = ? WHERE id = ? AND user_id = ?').run(orNull(notes), id, uid());
+}
+
+export function hasAnyClients(): boolean {
+  return stmt('SELECT 1 FROM clients WHERE user_id = ? LIMIT 1').get(uid()) !== undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Projects
+
+const PROJECT_SELECT = 'SELECT p.*, c.name AS client_name FROM projects p JOIN clients c ON c.id = p.client_id';
+
+export function getProjects(clientId?: string | null): Project[] {
+  if (clientId) {
+    return stmt(`${PROJECT_SELECT} WHERE p.user_id = ? AND p.client_id = ? ORDER BY p.name, p.id`).all(
+      uid(),
+      clientId,
+    ) as Project[];
+  }
+  return stmt(`${PROJECT_SELECT} WHERE p.user_id = ? ORDER BY c.name, p.name, p.id`).all(uid()) as Project[];
+}
+
+export function getProject(id: string): Project | null {
+  return (stmt(`${PROJECT_SELECT} WHERE p.id = ? AND p.user_id = ?`).get(id, uid()) as Project | undefined) ?? null;
+}
+
+export interface NewProject {
+  id: string;
+  client_id: string;
+  name: string;
+  slug: string;
+  hourly_rate: number;
+  color?: string | null;
+  screenshots_enabled?: number | boolean | null;
+}
+
+export function createProject(record: NewProject): Project | null {
+  required(record as unknown as Record<string, unknown>, ['id', 'client_id', 'name', 'slug', 'hourly_rate'], 'createProject');
+  return tx(() => {
+    stmt(
+      `INSERT INTO projects (id, client_id, name, slug, hourly_rate, color, screenshots_enabled, user_id, org_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      record.id,
+      record.client_id,
+      record.name,
+      record.slug,
+      record.hourly_rate,
+      record.color || DEFAULT_PROJECT_COLOR,
+      record.screenshots_enabled === undefined || record.screenshots_enabled === null ? 1 : flag(record.screenshots_enabled),
+      uid(),
+      oid(),
+    );
+    queueSync('projects', record.id, 'create');
+    return getProject(record.id);
+  });
+}
+
+export function updateProject(id: string, changes: Changes): Project | null {
+  const set = buildSet(changes, PROJECT_UPDATABLE, projectRules);
+  if (set) tx(() => scopedUpdate('projects', id, set));
+  return getProject(id);
+}
+
+export function deleteProject(id: string): void {
+  scopedDelete('projects', id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time entries
+
+const ENTRY_COLUMNS = 'te.*, p.name AS project_name, p.hourly_rate AS hourly_rate, p.color AS color, c.name AS client_name';
+const ENTRY_FROM = 'FROM time_entries te JOIN projects p ON p.id = te.project_id JOIN clients c ON c.id = p.client_id';
+
+export function getTimeEntry(id: string): TimeEntry | null {
+  return (
+    (stmt(`SELECT ${ENTRY_COLUMNS}, p.client_id AS client_id ${ENTRY_FROM} WHERE te.id = ? AND te.user_id = ?`).get(
+      id,
+      uid(),
+    ) as TimeEntry | undefined) ?? null
+  );
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/**
+ * How early an entry may start and still reach `from`: `from` minus the longest finished entry
+ * of the user (read from the span index), or null when some finished entry has no readable span.
+ */
+function earliestOverlappingStart(user: string, from: string): string | null {
+  const unreadable = stmt(
+    `SELECT 1 FROM time_entries
+     WHERE user_id = ? AND (julianday(end_time) - julianday(start_time)) IS NULL AND end_time IS NOT NULL LIMIT 1`,
+  ).get(user);
+  if (unreadable) return null;
+  const { span } = stmt(
+    'SELECT MAX(julianday(end_time) - julianday(start_time)) AS span FROM time_entries WHERE user_id = ?',
+  ).get(user) as { span: number | null };
+  // A second of slack covers the rounding of julianday's floating point.
+  const ms = Date.parse(from) - Math.max(0, span ?? 0) * 86_400_000 - 1000;
+  const lo = new Date(ms);
+  return Number.isFinite(ms) && lo.getUTCFullYear() >= 1 ? lo.toISOString() : null;
+}
+
+/**
+ * The user's entries overlapping a range (ending at or after `from` or still running, starting
+ * at or before `to`), optionally of one project or client, joined, newest start first.
+ */
+export function getTimeEntries(filter: EntryFilter = {}): TimeEntry[] {
+  const f = filter ?? {};
+  const user = uid();
+  const params: Record<string, unknown> = { uid: user };
+  const common: string[] = ['te.user_id = @uid'];
+  if (present(f.project_id)) {
+    common.push('te.project_id = @project_id');
+    params.project_id = String(f.project_id);
+  }
+  if (present(f.client_id)) {
+    common.push('p.client_id = @client_id');
+    params.client_id = String(f.client_id);
+  }
+  if (present(f.to)) {
+    common.push('te.start_time <= @to');
+    params.to = isoInstant(f.to, 'to');
+  }
+  const order = 'ORDER BY start_time DESC, id DESC';
+  const where = common.join(' AND ');
+  if (!present(f.from)) {
+    return stmt(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} ${order}`).all(params) as TimeEntry[];
+  }
+  params.from = isoInstant(f.from, 'from');
+  const overlaps = '(te.end_time >= @from OR te.end_time IS NULL)';
+  const lo = earliestOverlappingStart(user, params.from as string);
+  if (lo === null) {
+    return stmt(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} AND ${overlaps} ${order}`).all(params) as TimeEntry[];
+  }
+  params.lo = lo;
+  // Finished entries that reach the range start no earlier than `lo`; running ones may start
+  // any time before.
+  return stmt(
+    `SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} AND te.start_time >= @lo AND ${overlaps}
+     UNION ALL
+     SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} AND te.end_time IS NULL AND te.start_time < @lo
+     ${order}`,
+  ).all(params) as TimeEntry[];
+}
+
+/** The user's running entries, oldest start first, one per timer slot. */
+export function getRunningEntries(): TimeEntry[] {
+  return stmt(
+    `SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE te.user_id = ? AND te.end_time IS NULL ORDER BY te.start_time, te.id LIMIT 3`,
+  ).all(uid()) as TimeEntry[];
+}
+
+export interface NewTimeEntry {
+  id: string;
+  /** Required; typed loosely because slot states may hold none, which fails with a clear error. */
+  project_id: string | null;
+  description: string;
+  start_time: string;
+  notes?: string | null;
+}
+
+/** A timer's new entry: running, billable, not manual. */
+export function createTimeEntry(record: NewTimeEntry): TimeEntry | null {
+  required(record as unknown as Record<string, unknown>, ['id', 'project_id', 'description', 'start_time'], 'createTimeEntry');
+  const start = isoInstant(record.start_time, 'start_time');
+  return tx(() => {
+    stmt(
+      `INSERT INTO time_entries (id, project_id, description, notes, start_time, user_id, org_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(record.id, record.project_id, record.description, record.notes ?? '', start, uid(), oid());
+    queueSync('time_entries', record.id, 'create');
+    return getTimeEntry(record.id);
+  });
+}
+
+/** Closes the user's entry at `endTime`; none when the user has no such entry. */
+export function stopTimeEntry(id: string, endTime: string): TimeEntry | null {
+  const end = isoInstant(endTime, 'end_time');
+  return tx(() => {
+    const user = uid();
+    const row = stmt('SELECT start_time FROM time_entries WHERE id = ? AND user_id = ?').get(id, user) as
+      | { start_time: string }
+      | undefined;
+    if (!row) return null;
+    stmt('UPDATE time_entries SET end_time = ?, duration_seconds = ? WHERE id = ? AND user_id = ?').run(
+      end,
+      durationSeconds(row.start_time, end),
+      id,
+      user,
+    );
+    queueSync('time_entries', id, 'update');
+    return getTimeEntry(id);
+  });
+}
+
+export function toggleBillable(id: string): TimeEntry | null {
+  return tx(() => {
+    const user = uid();
+    const row = stmt('SELECT billable FROM time_entries WHERE id = ? AND user_id = ?').get(id, user) as
+      | { billable: number | null }
+      | undefined;
+    if (!row) return null;
+    stmt('UPDATE time_entries SET billable = ? WHERE id = ? AND user_id = ?').run(row.billable ? 0 : 1, id, user);
+    queueSync('time_entries', id, 'update');
+    return getTimeEntry(id);
+  });
+}
+
+export function updateTimeEntry(id: string, changes: Changes): TimeEntry | null {
+  const set = buildSet(changes, TIME_ENTRY_UPDATABLE, entryRules);
+  if (set) tx(() => scopedUpdate('time_entries', id, set));
+  return getTimeEntry(id);
+}
+
+export interface NewManualTimeEntry {
+  id: string;
+  project_id: string;
+  description: string;
+  start_time: string;
+  end_time: string;
+  duration_seconds: number;
+  manual?: number | boolean | null;
+}
+
+/** An entry typed in, split off or imported; the caller computes the duration. */
+export function createManualTimeEntry(record: NewManualTimeEntry): TimeEntry | null {
+  required(
+    record as unknown as Record<string, unknown>,
+    ['id', 'project_id', 'description', 'start_time', 'end_time', 'duration_seconds'],
+    'createManualTimeEntry',
+  );
+  const start = isoInstant(record.start_time, 'start_time');
+  const end = isoInstant(record.end_time, 'end_time');
+  const duration = Math.max(0, Math.round(Number(record.duration_seconds) || 0));
+  const manual = record.manual === undefined || record.manual === null ? 1 : flag(record.manual);
+  return tx(() => {
+    stmt(
+      `INSERT INTO time_entries (id, project_id, description, start_time, end_time, duration_seconds, manual, user_id, org_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(record.id, record.project_id, record.description, start, end, duration, manual, uid(), oid());
+    queueSync('time_entries', record.id, 'create');
+    return getTimeEntry(record.id);
+  });
+}
+
+/** Moves an entry's start and end; the duration follows, never below 0. */
+export function updateTimeEntryTimes(id: string, startTime: string, endTime: string): TimeEntry | null {
+  const start = isoInstant(startTime, 'start_time');
+  const end = isoInstant(endTime, 'end_time');
+  tx(() =>
+    scopedUpdate('time_entries', id, {
+      clause: 'start_time = ?, end_time = ?, duration_seconds = ?',
+      values: [start, end, durationSeconds(start, end)],
+    }),
+  );
+  return getTimeEntry(id);
+}
+
+export function deleteTimeEntry(id: string): void {
+  scopedDelete('time_entries', id);
+}
+
+export function getRecentTasks(limit = 15): RecentTask[] {
+  return stmt(
+    `SELECT description, project_id, project_name, color, client_name FROM (
+       SELECT te.description AS description, te.project_id AS project_id, p.name AS project_name,
+              p.color AS color, c.name AS client_name, MAX(te.start_time) AS latest
+       ${ENTRY_FROM}
+       WHERE te.user_id = ? AND te.description <> ''
+       GROUP BY te.description, te.project_id
+     ) ORDER BY latest DESC LIMIT ?`,
+  ).all(uid(), limit) as RecentTask[];
+}
+
+export function getRecentDescriptions(limit = 15): string[] {
+  return stmt(
+    `SELECT description FROM time_entries WHERE user_id = ? AND description <> ''
+     GROUP BY description ORDER BY MAX(start_time) DESC LIMIT ?`,
+  )
+    .pluck()
+    .all(uid(), limit) as string[];
+}
