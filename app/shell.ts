@@ -2,6 +2,7 @@
 // signed-in layout, the core's pushes, and the page's polls. The views live in their own
 // modules and register their loaders and poll ticks here; the shell never imports a view, so
 // a view may import the shell freely (showView, loadTimerView, the timer poll).
+import type { MainWindowApi } from './bridge.ts';
 import { readPageTimeSettings } from './lib/tz.ts';
 
 export const VIEW_NAMES = [
@@ -37,21 +38,22 @@ export const TUTORIAL_DELAY_MS = 700;
 const BOUNCE_MS = 500;
 
 /** The few bridge members the shell itself sends or listens to. */
-export interface ShellApi {
-  getAuthState(): Promise<{ isAuthenticated?: boolean } | null | undefined>;
-  getSettings(): Promise<Record<string, unknown> | null | undefined>;
-  minimizeToWidget(): Promise<unknown>;
-  windowMinimize(): Promise<unknown>;
-  windowToggleMaximize(): Promise<unknown>;
-  windowClose(): Promise<unknown>;
-  onForceSignOut(callback: () => void): void;
-  onNavigateView(callback: (view: string) => void): void;
-  onOAuthSuccess(callback: (user: { userId?: string; email?: string }) => void): void;
-  onOAuthError(callback: (message: string) => void): void;
-}
+export type ShellApi = Pick<
+  MainWindowApi,
+  | 'getAuthState'
+  | 'getSettings'
+  | 'minimizeToWidget'
+  | 'windowMinimize'
+  | 'windowToggleMaximize'
+  | 'windowClose'
+  | 'onForceSignOut'
+  | 'onNavigateView'
+  | 'onOAuthSuccess'
+  | 'onOAuthError'
+>;
 
 function api(): ShellApi {
-  return (window as unknown as { api: ShellApi }).api;
+  return window.api;
 }
 
 // ---------------------------------------------------------------------------------------------
