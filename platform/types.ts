@@ -290,6 +290,10 @@ export interface VisibleOnAllWorkspacesOptions {
 /** Above other windows; 'screen-saver' stays over full-screen windows too. */
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
 
+/**
+ * A window with its page. Once destroyed, only id, kind, isDestroyed, on/once/off, send and
+ * callPageFunction may be used (the last two are skipped); other calls throw "Object has been destroyed".
+ */
 export interface AppWindow extends Emits<WindowEvents> {
   readonly id: number;
   readonly kind: string;
