@@ -2,6 +2,11 @@ import { defineConfig } from 'vitest/config';
 
 const pages = ['app', 'widget', 'widget2', 'screenshot-preview', 'splash', 'transition'];
 
+// The main page's time and date helpers run once per machine time zone; Node reads TZ when a
+// worker sets it, so each project is a machine in another zone.
+const machineZones = ['UTC', 'Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Pacific/Auckland'];
+const pageHelpers = 'app/lib/**/*.test.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,8 +23,17 @@ export default defineConfig({
           name: 'pages',
           environment: 'happy-dom',
           include: pages.map((p) => `${p}/**/*.test.ts`),
+          exclude: [pageHelpers, 'node_modules/**'],
         },
       },
+      ...machineZones.map((zone) => ({
+        test: {
+          name: `page-helpers ${zone}`,
+          environment: 'happy-dom',
+          include: [pageHelpers],
+          env: { TZ: zone },
+        },
+      })),
       {
         test: {
           name: 'e2e',
