@@ -207,7 +207,7 @@ function closeEntry(entryId: string, endMs: number): void {
   const row = db.prepare('SELECT start_time, end_time FROM time_entries WHERE id = ?').get(entryId) as
     OpenRow | undefined;
   if (!row || row.end_time !== null) return;
-  const duration = Math.round((endMs - Date.parse(row.start_time)) / 1000);
+  const duration = Math.max(0, Math.round((endMs - Date.parse(row.start_time)) / 1000));
   db.prepare('UPDATE time_entries SET end_time = ?, duration_seconds = ? WHERE id = ? AND end_time IS NULL').run(
     endIso,
     duration,
