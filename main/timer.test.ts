@@ -4,10 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeClock } from '../platform/memory/clock.ts';
 import type { TimerStates } from './timer.ts';
+import type * as TimerModule from './timer.ts';
+import type * as DbModule from './database.ts';
+import type * as AuthModule from './auth.ts';
 
-type Timer = typeof import('./timer.ts');
-type Db = typeof import('./database.ts');
-type Auth = typeof import('./auth.ts');
+type Timer = typeof TimerModule;
+type Db = typeof DbModule;
+type Auth = typeof AuthModule;
 
 const MIN = 60_000;
 const USER_A = 'user_a';

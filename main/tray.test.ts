@@ -4,11 +4,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeClock } from '../platform/memory/clock.ts';
 import type { MemoryPlatform, MemoryTray } from '../platform/memory/index.ts';
+import type * as TimerModule from './timer.ts';
+import type * as TrayModule from './tray.ts';
+import type * as DbModule from './database.ts';
+import type * as AuthModule from './auth.ts';
 
-type Timer = typeof import('./timer.ts');
-type Tray = typeof import('./tray.ts');
-type Db = typeof import('./database.ts');
-type Auth = typeof import('./auth.ts');
+type Timer = typeof TimerModule;
+type Tray = typeof TrayModule;
+type Db = typeof DbModule;
+type Auth = typeof AuthModule;
 
 const MIN = 60_000;
 
