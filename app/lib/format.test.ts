@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { esc, escapeHtml, escQ, formatDuration, formatMoney, pad, safeColor } from './format.ts';
+
+describe('esc, escQ and escapeHtml', () => {
+  it.each<[unknown, string]>([
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+    [0, '0'],
+    [42.5, '42.5'],
+    ['plain', 'plain'],
+    [`Tom & "Jerry's" <b>`, 'Tom &amp; &quot;Jerry&#39;s&quot; &lt;b&gt;'],
+    ['&amp;', '&amp;amp;'],
+  ])('escape %j as %j', (value, expected) => {
+    expect(esc(value)).toBe(expected);
+    expect(escQ(value)).toBe(expected);
+    expect(escapeHtml(value)).toBe(expected);
+  });
+
+  it.each([`O'Brien "Acme" <script>x</script>`, "a'b\nc\"d", `" onmouseover="alert(1)`, `' data-x='1`])(
+    'keeps %j whole as text and inside either kind of quoted attribute',
+    (name) => {
+      const host = document.createElement('div');
+      host.innerHTML = `<span title="${esc(name)}" data-name='${escQ(name)}'>${escapeHtml(name)}</span>`;
+      const span = host.firstElementChild as HTMLElement;
+      expect(host.children).toHaveLength(1);
+      expect(span.attributes).toHaveLength(2);
+      expect(span.getAttribute('title')).toBe(name);
+      expect(span.dataset.name).toBe(name);
+      expect(span.textContent).toBe(name);
+      expect(span.children).toHaveLength(0);
+    },
+  );
+});
+
+describe('formatDuration', () => {
+  it.each<[number | null | undefined, string]>([
+    [0, '00:00'],
+    [null, '00:00'],
+    [undefined, '00:00'],
+    [Number.NaN, '00:00'],
+    [-5, '00:00'],
+    [-3600, '00:00'],
+    [5, '00:05'],
+    [65, '01:05'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
+    [36000, '10:00:00'],
+    [360000, '100:00:00'],
+    [65.9, '01:05'],
+  ])('%s seconds show %s', (s, text) => {
+    expect(formatDuration(s)).toBe(text);
+  });
+});
+
+describe('formatMoney', () => {
+  it.each<[number | null | undefined, number | null | undefined, string]>([
+    [5400, 40, '$60.00'],
+    [3600, 0, ''],
+    [0, 40, ''],
+    [null, 40, ''],
+    [3600, undefined, ''],
+    [100, 33.33, '$0.93'],
+    [36000, 125.5, '$1255.00'],
+  ])('%s seconds at %s show %j', (s, rate, text) => {
+    expect(formatMoney(s, rate)).toBe(text);
+  });
+});
+
+describe('pad and safeColor', () => {
+  it.each([
+    [5, '05'],
+    [12, '12'],
+    [123, '123'],
+  ])('pad(%i) is %s', (n, text) => {
+    expect(pad(n)).toBe(text);
+  });
+
+  it.each<[unknown, string]>([
+    ['#A1B2C3', '#A1B2C3'],
+    ['#a1b2c3', '#a1b2c3'],
+    ['#abc', '#aabbcc'],
+    [' #F0F ', '#FF00FF'],
+    ['red', '#3B82F6'],
+    ['#12345', '#3B82F6'],
+    ['#1234567', '#3B82F6'],
+    ['#GGGGGG', '#3B82F6'],
+    ['#fff;background:url(x)', '#3B82F6'],
+    ['rgb(1,2,3)', '#3B82F6'],
+    ['', '#3B82F6'],
+    [null, '#3B82F6'],
+    [0xffffff, '#3B82F6'],
+  ])('safeColor(%j) is %s', (value, color) => {
+    expect(safeColor(value)).toBe(color);
+  });
+});
