@@ -1,0 +1,215 @@
+// The main window: the one window of the main page, kept single. It is created hidden and shown
+// once its page has drawn; it takes turns with the floating widget (a close or minimise while
+// someone is signed in hides it into the widget instead), fades out when a timer starts from it,
+// and gives the start-up, the tray and the channels their show, hide and look-up operations.
+// Owns the window and the quitting flag.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { getPlatform } from '../platform/index.ts';
+import type { AppWindow, Display, Image } from '../platform/index.ts';
+import { isAuthenticated } from './auth.ts';
+import { MAIN_WINDOW_BRIDGE } from './channels.ts';
+import { clearRepeat, setRepeat } from './clock.ts';
+import type { TimerHandle } from './clock.ts';
+
+export const APP_WINDOW_WIDTH = 820;
+export const APP_WINDOW_HEIGHT = 560;
+export const APP_WINDOW_MIN_WIDTH = 720;
+export const APP_WINDOW_MIN_HEIGHT = 480;
+export const APP_WINDOW_BACKGROUND = '#0A0A0F';
+export const APP_WINDOW_TITLE = 'Vantrel';
+export const DEFAULT_FADE_MS = 550;
+export const FADE_STEPS = 30;
+
+let appWindow: AppWindow | null = null;
+let forceQuit = false;
+/** Fades in progress; a show cancels them so a window brought back does not vanish again. */
+const fades = new Set<TimerHandle>();
+
+const live = (win: AppWindow | null): win is AppWindow => win !== null && !win.isDestroyed();
+
+function iconPath(): string {
+  return join(getPlatform().app.getPath('assets'), 'icon.png');
+}
+
+/** The program's icon, or null when the file cannot be loaded. */
+export async function getAppIcon(): Promise<Image | null> {
+  try {
+    const image = await getPlatform().images.fromPath(iconPath());
+    return getPlatform().images.isEmpty(image) ? null : image;
+  } catch {
+    return null;
+  }
+}
+
+/** The display the window is centred on. */
+function placementDisplay(): Display {
+  // The widget's display (getWidgetDisplay) takes over here once the widget window module lands;
+  // until then there is never a widget window, so the primary display is the right one.
+  return getPlatform().screen.getPrimaryDisplay();
+}
+
+// Steps that belong to the widget window module. They are called here, at the points the rules
+// name, once that module lands:
+// - hiding the widget: when a widget window exists and is not destroyed, widgetCollapse,
+//   clearWidgetBlurSuppression, opacity 0 and click-through;
+// - turning to the widget: createWidgetWindow when none exists (or it is destroyed), then
+//   showWidgetCollapsed;
+// - after the main window is gone: showWidgetCollapsed when a widget window exists.
+
+function cancelFades(win: AppWindow): void {
+  if (fades.size === 0) return;
+  for (const handle of fades) clearRepeat(handle);
+  fades.clear();
+  if (live(win)) win.setOpacity(1);
+}
+
+function attachRules(win: AppWindow): void {
+  // 1. Ready to paint, once.
+  win.once('ready-to-show', () => {
+    if (!live(win)) return;
+    win.show();
+    win.focus();
+    // hide the widget (widget window module)
+  });
+
+  // 2. Shown.
+  win.on('show', () => {
+    cancelFades(win);
+    // hide the widget (widget window module)
+    if (live(win)) win.setSkipTaskbar(false);
+  });
+
+  // 3. Minimised: out of the taskbar and the window switcher; signed in, the widget stands in.
+  win.on('minimize', () => {
+    if (live(win)) win.setSkipTaskbar(true);
+    if (!forceQuit && isAuthenticated()) {
+      // turn to the widget: createWidgetWindow if needed, then showWidgetCollapsed (widget window module)
+    }
+  });
+
+  // 4. Restored from minimised.
+  win.on('restore', () => {
+    if (live(win)) win.setSkipTaskbar(false);
+    // hide the widget (widget window module)
+  });
+
+  // 5. Asked to close: while someone is signed in (and not quitting) the window only hides.
+  win.on('close', (event) => {
+    if (forceQuit || !isAuthenticated()) return;
+    event.preventDefault();
+    if (live(win)) {
+      win.hide();
+      win.setSkipTaskbar(true);
+    }
+    // turn to the widget: createWidgetWindow if needed, then showWidgetCollapsed (widget window module)
+  });
+
+  // 6. Destroyed: forget it. While quitting, the widget is left as it is.
+  win.on('closed', () => {
+    if (appWindow === win) appWindow = null;
+    for (const handle of fades) clearRepeat(handle);
+    fades.clear();
+    if (!forceQuit) {
+      // showWidgetCollapsed when a widget window exists (widget window module)
+    }
+  });
+
+  // 7. Focus and blur change nothing.
+}
+
+/** The main window: focuses and returns a live one (shown or not), else makes a new one. */
+export function createAppWindow(): AppWindow {
+  if (live(appWindow)) {
+    appWindow.focus();
+    return appWindow;
+  }
+  const area = placementDisplay().workArea;
+  const icon = iconPath();
+  const win = getPlatform().windows.createWindow({
+    kind: 'main',
+    page: 'app',
+    title: APP_WINDOW_TITLE,
+    width: APP_WINDOW_WIDTH,
+    height: APP_WINDOW_HEIGHT,
+    minWidth: APP_WINDOW_MIN_WIDTH,
+    minHeight: APP_WINDOW_MIN_HEIGHT,
+    x: Math.round(area.x + (area.width - APP_WINDOW_WIDTH) / 2),
+    y: Math.round(area.y + (area.height - APP_WINDOW_HEIGHT) / 2),
+    frame: false,
+    skipTaskbar: false,
+    show: false,
+    backgroundColor: APP_WINDOW_BACKGROUND,
+    ...(existsSync(icon) ? { icon } : {}),
+    bridge: MAIN_WINDOW_BRIDGE,
+  });
+  appWindow = win;
+  attachRules(win);
+  return win;
+}
+
+/** The main window or null; it may already be destroyed, so callers check before use. */
+export function getAppWindow(): AppWindow | null {
+  return appWindow;
+}
+
+/** Brings the window back (restored, shown, focused, in the taskbar), or creates it. */
+export function showAppWindow(): void {
+  if (!live(appWindow)) {
+    createAppWindow();
+    return;
+  }
+  const win = appWindow;
+  cancelFades(win);
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+  win.setSkipTaskbar(false);
+}
+
+/** Hides the window and takes it out of the taskbar; opaque again for the next show. */
+export function hideAppWindow(): void {
+  if (!live(appWindow)) return;
+  appWindow.hide();
+  appWindow.setSkipTaskbar(true);
+  appWindow.setOpacity(1);
+}
+
+/** Fades the window out in 30 steps over `durationMs`, then hides it. */
+export function fadeAndHideAppWindow(durationMs: number = DEFAULT_FADE_MS): void {
+  if (!live(appWindow)) return;
+  const win = appWindow;
+  let step = 0;
+  const handle = setRepeat(() => {
+    step += 1;
+    if (!live(win) || win !== appWindow) {
+      clearRepeat(handle);
+      fades.delete(handle);
+      return;
+    }
+    win.setOpacity(Math.max(0, 1 - step / FADE_STEPS));
+    if (step >= FADE_STEPS) {
+      clearRepeat(handle);
+      fades.delete(handle);
+      hideAppWindow();
+    }
+  }, durationMs / FADE_STEPS);
+  fades.add(handle);
+}
+
+/** From now on a close really closes, and neither a close nor a minimise turns to the widget. */
+export function setForceQuit(): void {
+  forceQuit = true;
+}
+
+export function isForceQuit(): boolean {
+  return forceQuit;
+}
+
+/** Tests only: forget the window and the quitting flag. */
+export function resetAppWindowForTests(): void {
+  for (const handle of fades) clearRepeat(handle);
+  fades.clear();
+  appWindow = null;
+  forceQuit = false;
+}
