@@ -18,3 +18,7 @@ export {
 export type { InitOptions, SyncedTable } from './database/connection.ts';
 export * from './database/entries.ts';
 export type * from './database/types.ts';
+export * from './database/screenshots.ts';
+export * from './database/invoices.ts';
+export * from './database/orgs.ts';
+export * from './database/sync.ts';

@@ -1,0 +1,220 @@
+// Store operations on the invoicing tables: sent time invoices (every user's), custom invoices
+// with their items and photos, and saved services (the active user's). None is synced through
+// the queue; the invoicing subsystem publishes by its own route.
+import { buildSet, dbTime, flag, optionalInstant, stmt, tx, uid, type ColumnRule } from './connection.ts';
+import type { Changes, CustomInvoice, CustomInvoiceItem, CustomInvoicePhoto, InvoiceRecord, SavedService } from './types.ts';
+
+export const CUSTOM_INVOICE_UPDATABLE = [
+  'invoice_num',
+  'client_id',
+  'client_name',
+  'client_email',
+  'client_address',
+  'invoice_date',
+  'due_date',
+  'notes',
+  'tax_rate',
+  'discount_amount',
+  'discount_type',
+  'status',
+  'invoice_url',
+  'sent_at',
+  'paid_at',
+] as const;
+export const SAVED_SERVICE_UPDATABLE = ['description', 'unit_price', 'taxable', 'sort_order'] as const;
+
+const customInvoiceRules: Record<string, ColumnRule> = {
+  sent_at: { normalise: (v) => optionalInstant(v, 'sent_at') },
+  paid_at: { normalise: (v) => optionalInstant(v, 'paid_at') },
+};
+const savedServiceRules: Record<string, ColumnRule> = { taxable: { normalise: flag } };
+
+function requireKeys(record: object | null | undefined, keys: readonly string[], what: string): void {
+  if (!record || typeof record !== 'object') throw new Error(`${what}: a record is required`);
+  for (const key of keys) {
+    if (!(key in record) || (record as Record<string, unknown>)[key] === undefined) {
+      throw new Error(`${what}: ${key} is required`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sent time invoices
+
+/** Stores a sent invoice (stamped with the database time) and answers the record it was given. */
+export function createInvoiceRecord<T extends InvoiceRecord>(record: T): T {
+  requireKeys(record, ['id', 'invoice_num', 'client_id', 'client_name', 'amount', 'invoice_url'], 'createInvoiceRecord');
+  stmt(
+    `INSERT INTO invoices (id, invoice_num, client_id, client_name, amount, invoice_url, sent_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(record.id, record.invoice_num, record.client_id, record.client_name, record.amount, record.invoice_url, dbTime());
+  return record;
+}
+
+export function getInvoiceRecords(): InvoiceRecord[] {
+  return stmt('SELECT * FROM invoices ORDER BY sent_at DESC, rowid DESC').all() as InvoiceRecord[];
+}
+
+/** `paid_at` becomes the database time, also when already set. */
+export function markInvoicePaid(id: string): void {
+  stmt('UPDATE invoices SET paid_at = ? WHERE id = ?').run(dbTime(), id);
+}
+
+export function deleteInvoiceRecord(id: string): void {
+  stmt('DELETE FROM invoices WHERE id = ?').run(id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Custom invoices
+
+export type NewCustomInvoice = Omit<CustomInvoice, 'user_id' | 'sent_at' | 'paid_at' | 'created_at' | 'org_id'>;
+
+const CUSTOM_INVOICE_CREATE_KEYS = [
+  'id',
+  'invoice_num',
+  'client_id',
+  'client_name',
+  'client_email',
+  'client_address',
+  'invoice_date',
+  'due_date',
+  'notes',
+  'tax_rate',
+  'discount_amount',
+  'discount_type',
+  'status',
+  'invoice_url',
+] as const;
+
+export function createCustomInvoice(record: NewCustomInvoice): string {
+  requireKeys(record, CUSTOM_INVOICE_CREATE_KEYS, 'createCustomInvoice');
+  const r = record as unknown as Record<string, unknown>;
+  stmt(
+    `INSERT INTO custom_invoices (${CUSTOM_INVOICE_CREATE_KEYS.join(', ')}, user_id, created_at)
+     VALUES (${CUSTOM_INVOICE_CREATE_KEYS.map(() => '?').join(', ')}, ?, ?)`,
+  ).run(...CUSTOM_INVOICE_CREATE_KEYS.map((k) => r[k]), uid(), dbTime());
+  return record.id;
+}
+
+export function updateCustomInvoice(id: string, changes: Changes): void {
+  const set = buildSet(changes, CUSTOM_INVOICE_UPDATABLE, customInvoiceRules);
+  if (set) stmt(`UPDATE custom_invoices SET ${set.clause} WHERE id = ? AND user_id = ?`).run(...set.values, id, uid());
+}
+
+/** Deletes the user's invoice; its items and photos go with it. */
+export function deleteCustomInvoice(id: string): void {
+  stmt('DELETE FROM custom_invoices WHERE id = ? AND user_id = ?').run(id, uid());
+}
+
+export function getCustomInvoices(): CustomInvoice[] {
+  return stmt('SELECT * FROM custom_invoices WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(
+    uid(),
+  ) as CustomInvoice[];
+}
+
+export function getCustomInvoice(id: string): CustomInvoice | null {
+  return (stmt('SELECT * FROM custom_invoices WHERE id = ? AND user_id = ?').get(id, uid()) as CustomInvoice | undefined) ?? null;
+}
+
+export function getCustomInvoiceItems(invoiceId: string): CustomInvoiceItem[] {
+  return stmt('SELECT * FROM custom_invoice_items WHERE invoice_id = ? ORDER BY sort_order, rowid').all(
+    invoiceId,
+  ) as CustomInvoiceItem[];
+}
+
+export interface NewCustomInvoiceItem {
+  id: string;
+  description: string;
+  quantity: number;
+  unit_price: number;
+  taxable?: unknown;
+  photo_data?: string | null;
+}
+
+/** Replaces the invoice's items whole, in list order; a failure keeps the old ones. */
+export function setCustomInvoiceItems(invoiceId: string, items: readonly NewCustomInvoiceItem[]): void {
+  const list = Array.isArray(items) ? items : [];
+  tx(() => {
+    stmt('DELETE FROM custom_invoice_items WHERE invoice_id = ?').run(invoiceId);
+    const insert = stmt(
+      `INSERT INTO custom_invoice_items (id, invoice_id, description, quantity, unit_price, taxable, photo_data, sort_order)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    list.forEach((item, index) => {
+      insert.run(
+        item.id,
+        invoiceId,
+        item.description ?? '',
+        item.quantity ?? 0,
+        item.unit_price ?? 0,
+        flag(item.taxable),
+        item.photo_data ? item.photo_data : null,
+        index,
+      );
+    });
+  });
+}
+
+export function getCustomInvoicePhotos(invoiceId: string): CustomInvoicePhoto[] {
+  return stmt('SELECT * FROM custom_invoice_photos WHERE invoice_id = ? ORDER BY sort_order, rowid').all(
+    invoiceId,
+  ) as CustomInvoicePhoto[];
+}
+
+export interface NewCustomInvoicePhoto {
+  id: string;
+  data: string;
+  caption?: string | null;
+}
+
+/** Replaces the invoice's photos whole, in list order; a failure keeps the old ones. */
+export function setCustomInvoicePhotos(invoiceId: string, photos: readonly NewCustomInvoicePhoto[]): void {
+  const list = Array.isArray(photos) ? photos : [];
+  tx(() => {
+    stmt('DELETE FROM custom_invoice_photos WHERE invoice_id = ?').run(invoiceId);
+    const insert = stmt(
+      'INSERT INTO custom_invoice_photos (id, invoice_id, data, caption, sort_order) VALUES (?, ?, ?, ?, ?)',
+    );
+    list.forEach((photo, index) => {
+      insert.run(photo.id, invoiceId, photo.data, photo.caption ? photo.caption : '', index);
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saved services
+
+export function getSavedServices(): SavedService[] {
+  return stmt('SELECT * FROM saved_services WHERE user_id = ? ORDER BY sort_order, description, rowid').all(
+    uid(),
+  ) as SavedService[];
+}
+
+export interface NewSavedService {
+  id: string;
+  description: string;
+  unit_price: number;
+  taxable?: unknown;
+}
+
+/** Stores a service last in the user's list and answers its id. */
+export function createSavedService(record: NewSavedService): string {
+  requireKeys(record, ['id', 'description', 'unit_price'], 'createSavedService');
+  tx(() => {
+    const user = uid();
+    const count = stmt('SELECT COUNT(*) FROM saved_services WHERE user_id = ?').pluck().get(user) as number;
+    stmt(
+      'INSERT INTO saved_services (id, user_id, description, unit_price, taxable, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(record.id, user, record.description, record.unit_price, flag(record.taxable), count);
+  });
+  return record.id;
+}
+
+export function updateSavedService(id: string, changes: Changes): void {
+  const set = buildSet(changes, SAVED_SERVICE_UPDATABLE, savedServiceRules);
+  if (set) stmt(`UPDATE saved_services SET ${set.clause} WHERE id = ? AND user_id = ?`).run(...set.values, id, uid());
+}
+
+export function deleteSavedService(id: string): void {
+  stmt('DELETE FROM saved_services WHERE id = ? AND user_id = ?').run(id, uid());
+}

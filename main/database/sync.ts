@@ -1,0 +1,212 @@
+// The store's side of cloud sync: reading and trimming the change queue, the rows behind its
+// items, writing back cloud record ids, the screenshot upload backlog, and the restore inserts
+// that add cloud records missing locally (skipping what exists, queueing nothing).
+import { randomUUID } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import { nowIso } from '../clock.ts';
+import { dbTime, isSyncedTable, lenientInstant, stmt, tx, uid } from './connection.ts';
+import type { AirtableMap, RestoreRow, Screenshot, SyncQueueItem } from './types.ts';
+
+export const RESTORED_PROJECT_COLOR = '#C9A84C';
+
+let screenshotHost: () => string = () => '';
+
+/** Registers where the host that serves uploaded images is read (an installation setting). */
+export function setScreenshotHostSource(source: (() => string) | null): void {
+  screenshotHost = source ?? (() => '');
+}
+
+/** The public address of an image uploaded under `id`. */
+export function publicScreenshotUrl(id: string): string {
+  return `https://${screenshotHost() ?? ''}/screenshots/${encodeURIComponent(id)}.png`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queue
+
+/** The oldest items, in queue order (`created_at`, then `id`). */
+export function getSyncQueue(limit = 50): SyncQueueItem[] {
+  return stmt('SELECT * FROM sync_queue ORDER BY created_at, id LIMIT ?').all(limit) as SyncQueueItem[];
+}
+
+export function removeSyncQueueItem(id: number): void {
+  stmt('DELETE FROM sync_queue WHERE id = ?').run(id);
+}
+
+export function getSyncQueueCount(): number {
+  return stmt('SELECT COUNT(*) FROM sync_queue').pluck().get() as number;
+}
+
+/** The whole row behind a queue item, whatever its user; none for a table that is not synced. */
+export function getRecordByLocalId(tableName: string, localId: string): Record<string, unknown> | null {
+  if (!isSyncedTable(tableName)) return null;
+  return (stmt(`SELECT * FROM ${tableName} WHERE id = ?`).get(localId) as Record<string, unknown> | undefined) ?? null;
+}
+
+/** Writes a row's cloud id; every table but `screenshots` also stamps `synced_at`. */
+export function setAirtableId(tableName: string, localId: string, airtableId: string): void {
+  if (!isSyncedTable(tableName)) throw new Error(`Not a synced table: ${String(tableName)}`);
+  if (tableName === 'screenshots') {
+    stmt('UPDATE screenshots SET airtable_id = ? WHERE id = ?').run(airtableId, localId);
+  } else {
+    stmt(`UPDATE ${tableName} SET airtable_id = ?, synced_at = ? WHERE id = ?`).run(airtableId, dbTime(), localId);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screenshot upload backlog
+
+export function getPendingScreenshots(): Screenshot[] {
+  return stmt('SELECT * FROM screenshots WHERE user_id = ? AND uploaded = 0 ORDER BY rowid').all(uid()) as Screenshot[];
+}
+
+export function markScreenshotUploaded(id: string, airtableId: string | null): void {
+  stmt('UPDATE screenshots SET uploaded = 1, airtable_id = COALESCE(?, airtable_id) WHERE id = ?').run(airtableId ?? null, id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cloud-id lookups
+
+function airtableMap(table: 'clients' | 'projects' | 'time_entries'): AirtableMap {
+  const rows = stmt(`SELECT airtable_id, id FROM ${table} WHERE user_id = ? AND airtable_id IS NOT NULL`)
+    .raw()
+    .all(uid()) as [string, string][];
+  const map: AirtableMap = {};
+  for (const [cloudId, localId] of rows) map[cloudId] = localId;
+  return map;
+}
+
+export const getClientAirtableMap = (): AirtableMap => airtableMap('clients');
+export const getProjectAirtableMap = (): AirtableMap => airtableMap('projects');
+export const getTimeEntryAirtableMap = (): AirtableMap => airtableMap('time_entries');
+
+// ---------------------------------------------------------------------------------------------
+// Restore inserts
+
+type Lookup = AirtableMap | Map<string, string> | null | undefined;
+
+function lookUp(map: Lookup, cloudId: unknown): string | null {
+  if (typeof cloudId !== 'string' || !map) return null;
+  const local = map instanceof Map ? map.get(cloudId) : Object.prototype.hasOwnProperty.call(map, cloudId) ? map[cloudId] : undefined;
+  return typeof local === 'string' ? local : null;
+}
+
+const firstLink = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);
+
+function text(value: unknown, fallback: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return fallback;
+}
+
+function num(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+const fieldsOf = (row: RestoreRow): Record<string, unknown> =>
+  row && row.fields && typeof row.fields === 'object' ? row.fields : {};
+
+/**
+ * Inserts each record that `build` turns into values, skipping conflicts, in one transaction.
+ * An insert failing for another reason ends the step with its error; the rows before it stay.
+ */
+function insertEach(rows: readonly RestoreRow[], insert: Statement, build: (row: RestoreRow) => unknown[] | null): number {
+  let count = 0;
+  let failure: unknown = null;
+  tx(() => {
+    for (const row of Array.isArray(rows) ? rows : []) {
+      try {
+        if (!row || typeof row.airtableId !== 'string' || row.airtableId === '') continue;
+        const values = build(row);
+        if (values) count += insert.run(...values).changes;
+      } catch (err) {
+        failure = err;
+        break;
+      }
+    }
+  });
+  if (failure) throw failure;
+  return count;
+}
+
+export function restoreClients(rows: readonly RestoreRow[]): number {
+  const insert = stmt(
+    `INSERT INTO clients (id, name, slug, email, portal_enabled, user_id, airtable_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  );
+  const user = uid();
+  return insertEach(rows, insert, (row) => {
+    const f = fieldsOf(row);
+    return [
+      randomUUID(),
+      text(f['Name'], ''),
+      text(f['Slug'], ''),
+      text(f['Email'], ''),
+      f['Portal Enabled'] === true ? 1 : 0,
+      user,
+      row.airtableId,
+    ];
+  });
+}
+
+export function restoreProjects(rows: readonly RestoreRow[], clientMap: Lookup): number {
+  const insert = stmt(
+    `INSERT INTO projects (id, client_id, name, slug, hourly_rate, color, active, user_id, airtable_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  );
+  const user = uid();
+  return insertEach(rows, insert, (row) => {
+    const f = fieldsOf(row);
+    return [
+      randomUUID(),
+      lookUp(clientMap, firstLink(f['Client'])),
+      text(f['Name'], ''),
+      text(f['Slug'], ''),
+      num(f['Hourly Rate'], 0),
+      text(f['Color'], '') || RESTORED_PROJECT_COLOR,
+      f['Active'] === false ? 0 : 1,
+      user,
+      row.airtableId,
+    ];
+  });
+}
+
+export function restoreTimeEntries(rows: readonly RestoreRow[], projectMap: Lookup): number {
+  const insert = stmt(
+    `INSERT INTO time_entries
+       (id, project_id, description, notes, start_time, end_time, duration_seconds, billable, user_id, airtable_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  );
+  const user = uid();
+  return insertEach(rows, insert, (row) => {
+    const f = fieldsOf(row);
+    return [
+      text(f['Local ID'], '') || randomUUID(),
+      lookUp(projectMap, firstLink(f['Project'])),
+      text(f['Description'], ''),
+      text(f['Notes'], ''),
+      lenientInstant(f['Start Time']) ?? '',
+      lenientInstant(f['End Time']),
+      Math.max(0, Math.round(num(f['Duration (seconds)'], 0))),
+      f['Billable'] === true ? 1 : 0,
+      user,
+      row.airtableId,
+    ];
+  });
+}
+
+export function restoreScreenshots(rows: readonly RestoreRow[], entryMap: Lookup): number {
+  const insert = stmt(
+    `INSERT INTO screenshots (id, time_entry_id, captured_at, file_path, uploaded, user_id, airtable_id)
+     VALUES (?, ?, ?, ?, 1, ?, ?) ON CONFLICT DO NOTHING`,
+  );
+  const user = uid();
+  return insertEach(rows, insert, (row) => {
+    const f = fieldsOf(row);
+    const id = text(f['Local ID'], '');
+    const entryId = lookUp(entryMap, firstLink(f['Time Entry']));
+    if (!id || !entryId) return null;
+    return [id, entryId, lenientInstant(f['Captured At']) ?? nowIso(), publicScreenshotUrl(id), user, row.airtableId];
+  });
+}
