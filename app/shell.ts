@@ -207,7 +207,7 @@ export function showView(name: string): void {
   for (const view of Array.from(document.querySelectorAll<HTMLElement>('.view'))) {
     view.classList.remove('active', 'slide-left', 'slide-right');
   }
-  for (const btn of Array.from(document.querySelectorAll<HTMLElement>('.dock-btn'))) {
+  for (const btn of Array.from(document.querySelectorAll<HTMLElement>('.dock-btn, .nav-btn'))) {
     btn.classList.remove('active');
   }
 
