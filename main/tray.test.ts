@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeClock } from '../platform/memory/clock.ts';
-import type { MemoryPlatform, MemoryTray } from '../platform/memory/index.ts';
+import type { MemoryAppWindow, MemoryPlatform, MemoryTray } from '../platform/memory/index.ts';
 import type * as TimerModule from './timer.ts';
 import type * as TrayModule from './tray.ts';
 import type * as DbModule from './database.ts';
@@ -163,6 +163,30 @@ describe('items', () => {
     const row = db.getDb().prepare('SELECT end_time, duration_seconds FROM time_entries WHERE id = ?').get(entryId);
     expect(row).toEqual({ end_time: new Date(clock.now()).toISOString(), duration_seconds: 180 });
     expect(labels()).toEqual(['Open Vantrel', '---', 'Quit']);
+  });
+
+  it('Open Vantrel and a double-click create the main window, then bring it back', async () => {
+    const appWindow = await import('./app-window.ts');
+    icon().clickItem('Open Vantrel');
+    const win = appWindow.getAppWindow();
+    expect(win?.kind).toBe('main');
+    await platform.flush();
+    appWindow.hideAppWindow();
+    icon().emit('double-click');
+    expect(appWindow.getAppWindow()).toBe(win);
+    expect(win?.isVisible()).toBe(true);
+  });
+
+  it('Sign Out asks the main window’s page to sign out, and does nothing without a main window', async () => {
+    icon().clickItem('Sign Out');
+    expect(platform.windows.getAllWindows()).toHaveLength(0);
+
+    const appWindow = await import('./app-window.ts');
+    const win = appWindow.createAppWindow() as MemoryAppWindow;
+    await platform.flush();
+    appWindow.hideAppWindow();
+    icon().clickItem('Sign Out');
+    expect(win.page.pushes.map((p) => p.message)).toEqual(['force-sign-out']);
   });
 
   it('Quit quits the program', () => {

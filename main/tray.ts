@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { getPlatform } from '../platform/index.ts';
 import type { MenuItem, Tray } from '../platform/index.ts';
+import { getAppWindow, showAppWindow } from './app-window.ts';
 import { isAuthenticated } from './auth.ts';
 import { createLogger } from './log.ts';
 import { getTimerState, pauseTimer, resumeTimer, stopTimer, type TimerState } from './timer.ts';
@@ -56,12 +57,13 @@ export function buildTrayMenu(slot0: TimerState, signedIn: boolean): MenuItem[] 
 }
 
 function openMainWindow(): void {
-  // Not wired yet: showAppWindow of the main window's module (restore, show and focus, or create).
+  showAppWindow();
 }
 
+// The page runs its own sign-out (the `signOut` channel); before the main window exists nothing happens.
 function signOutThroughPage(): void {
-  // Not wired yet: push `force-sign-out` to the main window (getAppWindow) when it exists and is
-  // not destroyed; its page then signs out through the `signOut` channel. No window: nothing.
+  const win = getAppWindow();
+  if (win && !win.isDestroyed()) win.send('force-sign-out');
 }
 
 export function createTray(): Tray {

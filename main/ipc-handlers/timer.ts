@@ -11,6 +11,9 @@ import {
   type SlotIndex,
   type TimerState,
 } from '../timer.ts';
+import { fadeAndHideAppWindow, getAppWindow } from '../app-window.ts';
+import type { HandlerTable } from '../channels.ts';
+import { getSetting } from '../settings.ts';
 import { updateTrayMenu } from '../tray.ts';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -38,7 +41,22 @@ function startSlot(
 // - the screenshot scheduler: startScreenshotScheduler / stopScreenshotScheduler;
 // - the widget: resetMilestones, playGifInWidget, widgetCollapse, showWidgetCollapsed,
 //   createWidgetWindow, suppressWidgetBlurCollapse; the second-task widget: closeTask2Widget;
-// - the start transition: playStartTransition; the main window: getAppWindow, fadeAndHideAppWindow.
+// - the start transition: playStartTransition.
+
+export const START_FADE_MS = 600;
+
+/** From the visible main window (unless the user turned it off) a start fades it into the widget. */
+function startHandOver(): void {
+  const win = getAppWindow();
+  if (win && !win.isDestroyed() && win.isVisible() && getSetting('autoMinimizeOnStart') !== false) {
+    // createWidgetWindow when none lives
+    fadeAndHideAppWindow(START_FADE_MS);
+    // playStartTransition at the same moment; when it completes showWidgetCollapsed, and 80 ms
+    // later playGifInWidget("vantrel-liftoff.gif")
+  } else {
+    // widgetCollapse, and 100 ms later playGifInWidget("vantrel-liftoff.gif")
+  }
+}
 
 /** Slot 0 after a stop: a task that moved up keeps the scheduler armed. */
 function afterStop(): void {
@@ -62,10 +80,8 @@ export const timerHandlers = {
     const state = startSlot(0, projectId, projectName, clientName, description, color);
     // re-arm the screenshot scheduler
     updateTrayMenu();
-    // reset the milestones; then the start hand-over: from the visible main window with
-    // `autoMinimizeOnStart` on, fade it out over 600 ms and play the start transition into the
-    // collapsed widget (80 ms later "vantrel-liftoff.gif"); otherwise collapse the widget and play
-    // "vantrel-liftoff.gif" 100 ms later.
+    // reset the milestones
+    startHandOver();
     return state;
   },
 
@@ -113,4 +129,4 @@ export const timerHandlers = {
     // second-task hand-over, as for startTimer2
     return state;
   },
-};
+} satisfies HandlerTable;

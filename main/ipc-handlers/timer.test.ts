@@ -1,0 +1,169 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeClock } from '../../platform/memory/clock.ts';
+import type { MemoryPlatform, MemoryTray } from '../../platform/memory/index.ts';
+import type { AppWindow } from '../../platform/index.ts';
+import type * as AppWindowModule from '../app-window.ts';
+import type * as HandlersModule from './timer.ts';
+import type * as SettingsModule from '../settings.ts';
+import type * as TimerModule from '../timer.ts';
+
+let dir: string;
+let clock: FakeClock;
+let platform: MemoryPlatform;
+let handlers: (typeof HandlersModule)['timerHandlers'];
+let timer: typeof TimerModule;
+let appWindow: typeof AppWindowModule;
+let settings: typeof SettingsModule;
+
+const project = ['p1', 'Site', 'Acme', 'work', '#FF0000'] as const;
+const other = ['p2', 'Shop', 'Beta', 'other', '#00FF00'] as const;
+
+const icon = () => platform.tray.created[0] as MemoryTray;
+const menuBuilds = () => platform.callsTo('tray:1', 'setContextMenu').length;
+
+beforeEach(async () => {
+  vi.resetModules();
+  const { createFakeClock } = await import('../../platform/memory/clock.ts');
+  clock = createFakeClock();
+  (await import('../clock.ts')).useClock(clock);
+  (await import('../log.ts')).setLogSink(() => {});
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-timer-channels-'));
+  const { createMemoryPlatform } = await import('../../platform/memory/index.ts');
+  platform = createMemoryPlatform({ paths: { userData: dir } });
+  (await import('../../platform/index.ts')).setPlatform(platform);
+  settings = await import('../settings.ts');
+  settings.initSettings(dir, { env: {} });
+  const db = await import('../database.ts');
+  db.initDatabase(dir);
+  (await import('../auth.ts')).setActiveUser('user_a', 'a@example.com');
+  for (const [id, name, client] of [project, other]) {
+    db.createClient({ id: `c-${id}`, name: client, slug: client.toLowerCase() });
+    db.createProject({ id, client_id: `c-${id}`, name, slug: name.toLowerCase(), hourly_rate: 30 });
+  }
+  timer = await import('../timer.ts');
+  appWindow = await import('../app-window.ts');
+  (await import('../tray.ts')).createTray();
+  handlers = (await import('./timer.ts')).timerHandlers;
+});
+
+afterEach(async () => {
+  (await import('../database.ts')).closeDatabase();
+  (await import('../clock.ts')).resetClock();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openMainWindow(): Promise<AppWindow> {
+  const win = appWindow.createAppWindow();
+  await platform.flush();
+  expect(win.isVisible()).toBe(true);
+  return win;
+}
+
+describe('answers and the tray', () => {
+  // Each channel answers the slot's state and leaves the tray showing slot 0 as it now is.
+  it.each([
+    {
+      channel: 'startTimer',
+      setup: () => {},
+      call: () => handlers.startTimer(...project),
+      answer: { running: true, projectId: 'p1' },
+      menuTop: '[Acme / Site]',
+    },
+    {
+      channel: 'stopTimer (the only task)',
+      setup: () => handlers.startTimer(...project),
+      call: () => handlers.stopTimer(),
+      answer: { running: true, projectId: 'p1', elapsed: 5 },
+      menuTop: 'Open Vantrel',
+    },
+    {
+      channel: 'stopTimer (Task 2 moves up)',
+      setup: () => (handlers.startTimer(...project), handlers.startTimer2(...other)),
+      call: () => handlers.stopTimer(),
+      answer: { projectId: 'p1' },
+      menuTop: '[Beta / Shop]',
+    },
+    {
+      channel: 'startTimer2',
+      setup: () => handlers.startTimer(...project),
+      call: () => handlers.startTimer2(...other),
+      answer: { running: true, projectId: 'p2' },
+      menuTop: '[Acme / Site]',
+    },
+    {
+      channel: 'pauseTimer2',
+      setup: () => (handlers.startTimer(...project), handlers.startTimer2(...other)),
+      call: () => handlers.pauseTimer2(),
+      answer: { paused: true, projectId: 'p2' },
+      menuTop: '[Acme / Site]',
+    },
+    {
+      channel: 'startTimer3',
+      setup: () => {},
+      call: () => handlers.startTimer3(...other),
+      answer: { running: true, projectId: 'p2' },
+      menuTop: 'Open Vantrel',
+    },
+  ])('$channel', ({ setup, call, answer, menuTop }) => {
+    setup();
+    clock.advance(5000);
+    const builds = menuBuilds();
+    expect(call()).toMatchObject(answer);
+    expect(menuBuilds()).toBe(builds + 1);
+    expect(icon().menuLabels()[0]).toBe(menuTop);
+  });
+
+  it('startTimer2 and startTimer3 use their own slots and move nothing', () => {
+    const a = handlers.startTimer(...project);
+    const c = handlers.startTimer3(...other);
+    const b = handlers.startTimer2(...other);
+    expect(timer.getAllTimerStates().map((s) => s.entryId)).toEqual([a.entryId, b.entryId, c.entryId]);
+  });
+
+  it('an engine error rejects before any other step', async () => {
+    const win = await openMainWindow();
+    const builds = menuBuilds();
+    expect(() => handlers.startTimer('no-such-project', 'X', 'Y', '', '#000000')).toThrow();
+    expect(() => handlers.startTimer2('', 'X', 'Y', '', '#000000')).toThrow('A project is needed to start a timer');
+    expect(menuBuilds()).toBe(builds);
+    clock.advance(1000);
+    expect(win.isVisible()).toBe(true);
+  });
+});
+
+describe('start hand-over from the main window', () => {
+  it.each([
+    { name: 'visible main window, setting on', window: 'visible', setting: true, fades: true },
+    { name: 'visible main window, setting off', window: 'visible', setting: false, fades: false },
+    { name: 'hidden main window', window: 'hidden', setting: true, fades: false },
+    { name: 'no main window', window: 'none', setting: true, fades: false },
+  ])('$name', async ({ window, setting, fades }) => {
+    settings.setSetting('autoMinimizeOnStart', setting);
+    const win = window === 'none' ? null : await openMainWindow();
+    if (window === 'hidden') appWindow.hideAppWindow();
+    const visibleBefore = win?.isVisible() ?? false;
+
+    const state = handlers.startTimer(...project);
+
+    // The answer comes at once, before the fade has begun.
+    expect(state.running).toBe(true);
+    expect(win?.getOpacity() ?? 1).toBe(1);
+    clock.advance(300);
+    if (win && fades) expect(win.getOpacity()).toBeCloseTo(0.5, 1);
+    clock.advance(300);
+    expect(win?.isVisible() ?? false).toBe(fades ? false : visibleBefore);
+  });
+
+  it('stopping never fades the main window', async () => {
+    const win = await openMainWindow();
+    appWindow.showAppWindow();
+    timer.startTimer(...project);
+    handlers.stopTimer();
+    clock.advance(1000);
+    expect(win.isVisible()).toBe(true);
+    expect(win.getOpacity()).toBe(1);
+  });
+});
