@@ -21,7 +21,8 @@ export interface BillableUnion {
   hadOverlap: boolean;
 }
 
-export type MergedEntry<T> = T & { _merged_count: number };
+/** A merged block carries the number of entries it stands for; a passed-through entry has none. */
+export type MergedEntry<T> = T & { _merged_count?: number };
 
 export const UNKNOWN_PROJECT = '__unknown__';
 
@@ -126,7 +127,7 @@ export function unionBillableSecondsByProject(entries: readonly BillingEntry[]):
  * order of first appearance and in time order within one; entries without a start or a duration
  * follow, as copies, in their input order.
  */
-export function mergeOverlappingByProject<T extends BillingEntry>(entries: readonly T[]): (T | MergedEntry<T>)[] {
+export function mergeOverlappingByProject<T extends BillingEntry>(entries: readonly T[]): MergedEntry<T>[] {
   const groups = new Map<string, { entry: T; start: number; index: number }[]>();
   const passThrough: T[] = [];
 
@@ -143,7 +144,7 @@ export function mergeOverlappingByProject<T extends BillingEntry>(entries: reado
     g.push({ entry, start, index });
   });
 
-  const out: (T | MergedEntry<T>)[] = [];
+  const out: MergedEntry<T>[] = [];
   for (const group of groups.values()) {
     // By instant: texts of one instant can differ in form (offset, milliseconds).
     group.sort((a, b) => a.start - b.start || a.index - b.index);
