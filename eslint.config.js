@@ -60,7 +60,7 @@ export default tseslint.config(
           patterns: [
             ...desktopOnly.patterns,
             {
-              group: ['**/main/**', '**/main', '**/platform/**', '!**/main/channels.ts'],
+              regex: '(^|/)platform(/.*)?$|(^|/)main(/(?!channels\\.ts$).*)?$',
               message: 'A page reaches the core only through its bridge.',
             },
             {
