@@ -1,0 +1,3 @@
+import { createDesktopPlatform } from '../platform/desktop/index.ts';
+
+export const create = createDesktopPlatform;

@@ -1,0 +1,3 @@
+import { createMemoryPlatform } from '../platform/memory/index.ts';
+
+export const create = createMemoryPlatform;

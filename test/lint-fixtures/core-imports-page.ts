@@ -1,0 +1,3 @@
+import { formatDuration } from '../app/lib/dates.ts';
+
+export const format = formatDuration;

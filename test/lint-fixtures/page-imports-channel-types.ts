@@ -1,0 +1,3 @@
+import type { ChannelName } from '../main/channels.ts';
+
+export const name: ChannelName | null = null;

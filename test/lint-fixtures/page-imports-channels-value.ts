@@ -1,0 +1,3 @@
+import { CHANNELS } from '../main/channels.ts';
+
+export const all = CHANNELS;

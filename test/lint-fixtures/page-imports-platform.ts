@@ -1,0 +1,3 @@
+import { getPlatform } from '../platform/index.ts';
+
+export const platform = getPlatform;
