@@ -79,7 +79,11 @@ export async function dispatchRequest(request: BridgeRequest): Promise<unknown> 
     throw new Error('Request refused: unknown sender');
   }
   const offered = channelsOfKind(window.kind);
-  if (!offered || !offered.has(channel) || !isChannelName(channel)) {
+  if (!offered) {
+    log.warn(`Refused channel ${channel} from the ${window.kind} window, which has no bridge`);
+    throw new Error('Request refused: this window sends no requests');
+  }
+  if (!offered.has(channel) || !isChannelName(channel)) {
     log.warn(`Refused channel ${channel} from the ${window.kind} window`);
     throw new Error(`Unknown channel: ${channel}`);
   }

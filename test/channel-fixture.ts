@@ -1,0 +1,105 @@
+// A whole core on the in-memory platform for channel tests: fresh modules, a temporary user-data
+// folder with its settings and store, a signed-in user, the registered channels and a shown main
+// window whose page sends requests through its bridge. `close()` undoes it all.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { createMemoryPlatform, type MemoryAppWindow, type MemoryPlatform } from '../platform/memory/index.ts';
+import { createFakeClock, type FakeClock } from '../platform/memory/clock.ts';
+import type * as DbModule from '../main/database.ts';
+import type * as SettingsModule from '../main/settings.ts';
+import type * as AuthModule from '../main/auth.ts';
+import type * as IpcModule from '../main/ipc-handlers/index.ts';
+import type * as RegistryModule from '../main/ipc-handlers/registry.ts';
+import type * as TimerModule from '../main/timer.ts';
+import type * as TrayModule from '../main/tray.ts';
+import type * as AppWindowModule from '../main/app-window.ts';
+
+export const USER = 'user-a';
+export const EMAIL = 'ann@example.com';
+
+export interface ChannelCore {
+  dir: string;
+  userData: string;
+  assets: string;
+  platform: MemoryPlatform;
+  clock: FakeClock;
+  logs: string[];
+  db: typeof DbModule;
+  settings: typeof SettingsModule;
+  auth: typeof AuthModule;
+  ipc: typeof IpcModule;
+  registry: typeof RegistryModule;
+  timer: typeof TimerModule;
+  tray: typeof TrayModule;
+  appWindow: typeof AppWindowModule;
+  /** The main window, shown, with its page loaded. */
+  win: MemoryAppWindow;
+  /** Sends a request as the main window's page. */
+  send(channel: string, ...args: unknown[]): Promise<unknown>;
+  close(): void;
+}
+
+export async function bootChannelCore(): Promise<ChannelCore> {
+  vi.resetModules();
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-channels-'));
+  const userData = join(dir, 'user-data');
+  const assets = join(dir, 'assets');
+  mkdirSync(userData, { recursive: true });
+  mkdirSync(assets, { recursive: true });
+
+  const clock = createFakeClock();
+  const clockModule = await import('../main/clock.ts');
+  clockModule.useClock(clock);
+  const logs: string[] = [];
+  const log = await import('../main/log.ts');
+  log.setLogSink((_level, line) => logs.push(line));
+
+  const platform = createMemoryPlatform({ paths: { userData, assets } });
+  (await import('../platform/index.ts')).setPlatform(platform);
+
+  const settings = await import('../main/settings.ts');
+  settings.initSettings(userData, { env: {} });
+  const db = await import('../main/database.ts');
+  db.initDatabase(userData);
+  const auth = await import('../main/auth.ts');
+  auth.setActiveUser(USER, EMAIL);
+
+  const ipc = await import('../main/ipc-handlers/index.ts');
+  const registry = await import('../main/ipc-handlers/registry.ts');
+  ipc.registerIpcHandlers();
+  const tray = await import('../main/tray.ts');
+  tray.createTray();
+  const appWindow = await import('../main/app-window.ts');
+  const win = appWindow.createAppWindow() as MemoryAppWindow;
+  await platform.flush();
+  const timer = await import('../main/timer.ts');
+
+  return {
+    dir,
+    userData,
+    assets,
+    platform,
+    clock,
+    logs,
+    db,
+    settings,
+    auth,
+    ipc,
+    registry,
+    timer,
+    tray,
+    appWindow,
+    win,
+    send: (channel, ...args) => platform.sendRequest(win, channel, ...args),
+    close() {
+      for (const slot of [2, 1, 0] as const) timer.stopTimer(slot);
+      appWindow.resetAppWindowForTests();
+      db.closeDatabase();
+      log.setLogSink(null);
+      clockModule.resetClock();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
