@@ -15,6 +15,7 @@ import type * as RegistryModule from '../main/ipc-handlers/registry.ts';
 import type * as TimerModule from '../main/timer.ts';
 import type * as TrayModule from '../main/tray.ts';
 import type * as AppWindowModule from '../main/app-window.ts';
+import type * as CoreHandlersModule from '../main/ipc-handlers/core.ts';
 
 export const USER = 'user-a';
 export const EMAIL = 'ann@example.com';
@@ -34,6 +35,8 @@ export interface ChannelCore {
   timer: typeof TimerModule;
   tray: typeof TrayModule;
   appWindow: typeof AppWindowModule;
+  /** The core's handler table of this boot, for channels no main-window page can send. */
+  coreHandlers: typeof CoreHandlersModule.coreHandlers;
   /** The main window, shown, with its page loaded. */
   win: MemoryAppWindow;
   /** Sends a request as the main window's page. */
@@ -75,6 +78,7 @@ export async function bootChannelCore(): Promise<ChannelCore> {
   const win = appWindow.createAppWindow() as MemoryAppWindow;
   await platform.flush();
   const timer = await import('../main/timer.ts');
+  const { coreHandlers } = await import('../main/ipc-handlers/core.ts');
 
   return {
     dir,
@@ -91,6 +95,7 @@ export async function bootChannelCore(): Promise<ChannelCore> {
     timer,
     tray,
     appWindow,
+    coreHandlers,
     win,
     send: (channel, ...args) => platform.sendRequest(win, channel, ...args),
     close() {

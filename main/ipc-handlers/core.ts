@@ -258,9 +258,11 @@ export const coreHandlers = {
     showAppWindow();
   },
   openAppView(view) {
+    const name = textArg(view, 'The view');
+    // A window made just now has no page to listen yet: it opens on its first view.
+    const existing = mainWindow();
     showAppWindow();
-    // A window made just now has no page yet; it opens on its first view.
-    mainWindow()?.send('navigate-view', textArg(view, 'The view'));
+    if (existing && !existing.isDestroyed()) existing.send('navigate-view', name);
   },
   getAssetUrl,
   quitApp() {
