@@ -1,0 +1,327 @@
+// Start-up on the in-memory platform with a fake clock. Every test loads the core afresh so that
+// no module state (session, slots, tray, main window) leaks from one start into the next.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFakeClock, type FakeClock } from '../platform/memory/clock.ts';
+import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory/index.ts';
+import type * as TimerModule from './timer.ts';
+
+type Timer = typeof TimerModule;
+
+interface Booted {
+  platform: MemoryPlatform;
+  clock: FakeClock;
+  proc: EventEmitter;
+  /** Log lines, each with the number of platform calls made before it. */
+  events: { line: string; level: string; calls: number }[];
+  lines(): string[];
+  primary: boolean;
+  timer: Timer;
+  mainWindow(): ReturnType<MemoryPlatform['windows']['getAllWindows']>[number] | undefined;
+  tray(): MemoryPlatform['tray']['created'][number];
+}
+
+let dir: string;
+let booted: Booted | null = null;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-start-'));
+});
+
+afterEach(async () => {
+  booted = null;
+  const db = await import('./database.ts');
+  db.closeDatabase();
+  (await import('./log.ts')).setLogSink(null);
+  (await import('./clock.ts')).resetClock();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const USER = 'user_1';
+
+/** A stored session of USER with running entries started at the given instants. */
+async function seedStoredSession(runningStarts: string[]): Promise<void> {
+  const settings = await import('./settings.ts');
+  const db = await import('./database.ts');
+  settings.initSettings(dir, { env: {} });
+  settings.setSetting('clerkUserId', USER);
+  settings.setSetting('clerkUserEmail', 'one@example.com');
+  settings.setSetting('orphanedRecordsClaimed', true);
+  db.setSessionScope({ getActiveUserId: () => USER, getActiveOrgId: () => '' });
+  db.initDatabase(dir);
+  db.createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+  db.createProject({ id: 'p1', client_id: 'c1', name: 'Site', slug: 'site', hourly_rate: 80 });
+  runningStarts.forEach((start, i) =>
+    db.createTimeEntry({ id: `e${i}`, project_id: 'p1', description: `task ${i}`, start_time: start }),
+  );
+  db.closeDatabase();
+  db.setSessionScope(null);
+}
+
+async function boot(
+  options: { seed?: string[] | 'none'; platform?: MemoryPlatformOptions; ready?: boolean } = {},
+): Promise<Booted> {
+  vi.resetModules();
+  const clock = createFakeClock();
+  (await import('./clock.ts')).useClock(clock);
+  const { createMemoryPlatform } = await import('../platform/memory/index.ts');
+  const platform = createMemoryPlatform(options.platform);
+  const events: Booted['events'] = [];
+  (await import('./log.ts')).setLogSink((level, line) => events.push({ line, level, calls: platform.calls.length }));
+  if (options.seed && options.seed !== 'none') await seedStoredSession(options.seed);
+
+  const { startApp } = await import('./index.ts');
+  const proc = new EventEmitter();
+  const started = await startApp({ platform, userDataDir: dir, env: {}, processEvents: proc });
+  if (options.ready !== false) {
+    platform.fireReady();
+    await started.ready;
+    await platform.flush();
+  }
+  booted = {
+    platform,
+    clock,
+    proc,
+    events,
+    lines: () => events.map((e) => e.line),
+    primary: started.primary,
+    timer: await import('./timer.ts'),
+    mainWindow: () => platform.windows.getAllWindows().find((w) => w.kind === 'main'),
+    tray: () => platform.tray.created[0],
+  };
+  return booted;
+}
+
+// One timeline of platform calls and log lines: a line logged after n calls comes before call n.
+const callAt = (b: Booted, target: string, method: string) => {
+  const i = b.platform.calls.findIndex((c) => c.target === target && c.method === method);
+  if (i < 0) throw new Error(`no call ${target}.${method}`);
+  return i + 0.5;
+};
+const lineAt = (b: Booted, prefix: string) => {
+  const start = b.events.findIndex((x) => x.line === '[vantrel] Starting up...');
+  const i = b.events.findIndex((x, n) => n >= start && x.line.startsWith(prefix));
+  if (i < 0) throw new Error(`no line ${prefix}`);
+  return b.events[i].calls + i / 1e6;
+};
+
+describe('before the platform is ready', () => {
+  it('sets the name, the switches, the URL scheme and takes the lock, in that order', async () => {
+    const b = await boot({ ready: false });
+    const calls = b.platform.calls.map((c) => `${c.method}:${String(c.args[0])}`);
+    expect(calls).toEqual([
+      'appendSwitch:in-process-gpu',
+      'setName:Vantrel',
+      `setPath:userData`,
+      'appendSwitch:disable-gpu-shader-disk-cache',
+      'setAsDefaultProtocolClient:vantrel',
+      'requestSingleInstanceLock:undefined',
+    ]);
+    expect(b.platform.app.getPath('userData')).toBe(dir);
+    expect(b.lines()).not.toContain('[vantrel] Starting up...');
+  });
+
+  it('quits at once when another instance holds the lock', async () => {
+    const b = await boot({ platform: { singleInstanceLock: false } });
+    expect(b.primary).toBe(false);
+    expect(b.platform.app.state.ended).toEqual({ code: 0 });
+    expect(b.lines()).not.toContain('[vantrel] Starting up...');
+  });
+
+  it('uses "vantrel" in the application-data folder for a run from the source tree', async () => {
+    const { resolveUserDataDir } = await import('./index.ts');
+    const { createMemoryPlatform } = await import('../platform/memory/index.ts');
+    const dev = createMemoryPlatform({ paths: { appData: '/data', userData: '/data/Vantrel' } });
+    const installed = createMemoryPlatform({
+      isPackaged: true,
+      paths: { appData: '/data', userData: '/data/Vantrel' },
+    });
+    expect(resolveUserDataDir(dev.app, {})).toBe(join('/data', 'vantrel'));
+    expect(resolveUserDataDir(installed.app, {})).toBe('/data/Vantrel');
+    expect(resolveUserDataDir(installed.app, { VANTREL_USER_DATA: '/elsewhere' })).toBe('/elsewhere');
+  });
+});
+
+describe('the ready sequence', () => {
+  it('runs its steps in order with a stored session, and the main window 2500 ms later', async () => {
+    const b = await boot({ seed: ['2026-01-05T08:00:00.000Z'] });
+    const order = [
+      lineAt(b, '[vantrel] Starting up...'),
+      lineAt(b, '[db] Database initialized at'),
+      callAt(b, 'ipc', 'setRequestHandler'),
+      callAt(b, 'tray', 'create'),
+      lineAt(b, '[auth] Active user: user_1 (one@example.com)'),
+      lineAt(b, '[timer0] Restored running entry: e0'),
+      lineAt(b, '[vantrel] Ready'),
+    ];
+    expect([...order].sort((x, y) => x - y)).toEqual(order);
+
+    expect(b.tray().menuLabels()).toContain('Sign Out');
+    expect(b.mainWindow()).toBeUndefined();
+    b.clock.advance(2499);
+    expect(b.mainWindow()).toBeUndefined();
+    b.clock.advance(1);
+    expect(b.mainWindow()).toBeDefined();
+  });
+
+  it('restores a stored session without any network call, counting the time the program was closed', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const b = await boot({ seed: ['2026-01-05T08:00:00.000Z', '2026-01-05T08:30:00.000Z'] });
+    b.clock.advance(1000);
+    const [slot0, slot1, slot2] = b.timer.getAllTimerStates();
+    expect([slot0.entryId, slot0.running, slot0.paused, slot1.entryId, slot2.running]).toEqual([
+      'e0',
+      true,
+      false,
+      'e1',
+      false,
+    ]);
+    expect(slot0.elapsed).toBe(3601);
+    b.clock.advance(498);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('without a stored session starts no session and restores no timers', async () => {
+    const b = await boot();
+    expect(b.lines().some((l) => l.startsWith('[auth] Active user'))).toBe(false);
+    expect(b.timer.getAllTimerStates().every((s) => !s.running)).toBe(true);
+    expect(b.tray().menuLabels()).not.toContain('Sign Out');
+    expect(b.lines()).toContain('[vantrel] Ready');
+  });
+
+  it('logs the main window page dying or failing to load', async () => {
+    const b = await boot();
+    b.clock.advance(2500);
+    const win = b.mainWindow()!;
+    b.platform.user.crashPage(win, { reason: 'oom', exitCode: 9 });
+    win.emit('did-fail-load', -3, 'ERR_ABORTED', 'file:///app');
+    expect(b.events.filter((e) => e.level === 'error').map((e) => e.line)).toEqual([
+      '[app-window] renderer gone: oom 9',
+      '[app-window] load failed: -3 ERR_ABORTED',
+    ]);
+  });
+
+  it('pushes every tick to the main window', async () => {
+    const b = await boot({ seed: ['2026-01-05T08:00:00.000Z'] });
+    b.clock.advance(3000);
+    const ticks = b.mainWindow()!.page.pushes.filter((p) => p.message === 'timer-tick');
+    expect(ticks.length).toBeGreaterThan(0);
+    const last = ticks.at(-1)!.payload as { entryId: string; elapsed: number }[];
+    expect(last).toHaveLength(3);
+    expect(last[0]).toMatchObject({ entryId: 'e0', elapsed: 3603 });
+  });
+
+  it('logs uncaught errors and failed promises and keeps running', async () => {
+    const b = await boot();
+    b.proc.emit('uncaughtException', new Error('boom'));
+    b.proc.emit('unhandledRejection', 'nope');
+    const errors = b.events.filter((e) => e.level === 'error').map((e) => e.line);
+    expect(errors[0]).toMatch(/^\[main\] uncaughtException: Error: boom/);
+    expect(errors[1]).toBe('[main] unhandledRejection: nope');
+    expect(b.platform.app.state.ended).toBeNull();
+  });
+});
+
+describe('a second start', () => {
+  it('restores, shows and focuses a minimised main window', async () => {
+    const b = await boot();
+    b.clock.advance(2500);
+    const win = b.mainWindow()!;
+    b.platform.user.minimize(win);
+    win.hide();
+    b.platform.app.emit('second-instance', ['/usr/bin/vantrel'], '/');
+    expect([win.state.minimized, win.state.visible, win.state.focused]).toEqual([false, true, true]);
+  });
+
+  it('changes nothing for the sign-in callback address', async () => {
+    const b = await boot();
+    b.clock.advance(2500);
+    const win = b.mainWindow()!;
+    b.platform.user.minimize(win);
+    const before = b.platform.calls.length;
+    b.platform.app.emit('second-instance', ['/usr/bin/vantrel', 'vantrel://oauth-callback?code=1'], '/');
+    expect(b.platform.calls.length).toBe(before);
+    expect(win.state.minimized).toBe(true);
+  });
+
+  it('does nothing visible before the main window exists', async () => {
+    const b = await boot();
+    b.platform.app.emit('second-instance', ['/usr/bin/vantrel'], '/');
+    expect(b.platform.windows.getAllWindows()).toEqual([]);
+  });
+});
+
+describe('power notices', () => {
+  it.each([
+    ['suspend', '[power] System suspending, pausing timer', true],
+    ['lock-screen', '[power] Screen locked, pausing timer', true],
+    ['resume', '[power] System resumed', false],
+    ['unlock-screen', '[power] Screen unlocked', false],
+  ] as const)('%s logs its line; slot 0 paused afterwards: %s; slot 1 keeps counting', async (notice, line, paused) => {
+    const b = await boot({ seed: ['2026-01-05T08:00:00.000Z', '2026-01-05T08:30:00.000Z'] });
+    const menusBefore = b.platform.callsTo('tray:1', 'setContextMenu').length;
+    b.platform.power.emit(notice);
+    expect(b.lines()).toContain(line);
+    const [slot0, slot1] = b.timer.getAllTimerStates();
+    expect(slot0.paused).toBe(paused);
+    expect(slot1.paused).toBe(false);
+    if (paused) {
+      expect(b.platform.callsTo('tray:1', 'setContextMenu').length).toBeGreaterThan(menusBefore);
+      expect(b.tray().menuLabels()).toContain('Resume Timer');
+    }
+  });
+
+  it('leaves slot 0 paused after a suspend and an unlock', async () => {
+    const b = await boot({ seed: ['2026-01-05T08:00:00.000Z'] });
+    b.platform.power.emit('suspend');
+    b.platform.power.emit('resume');
+    b.platform.power.emit('unlock-screen');
+    expect(b.timer.getTimerState(0)).toMatchObject({ running: true, paused: true });
+  });
+});
+
+describe('windows closed and quit', () => {
+  it('keeps running when every window is closed', async () => {
+    const b = await boot();
+    b.platform.app.emit('window-all-closed');
+    expect(b.lines()).toContain('[vantrel] window-all-closed — keeping alive');
+    expect(b.platform.app.state.ended).toBeNull();
+  });
+
+  it('quits with the main window really closing and running entries left open', async () => {
+    const b = await boot({ seed: ['2026-01-05T08:00:00.000Z'] });
+    b.clock.advance(2500);
+    const win = b.mainWindow()!;
+    b.platform.app.quit();
+    expect(b.lines()).toContain('[vantrel] Shutting down');
+    expect(win.isDestroyed()).toBe(true);
+    expect(b.platform.app.state.ended).toEqual({ code: 0 });
+    const { getDb } = await import('./database.ts');
+    expect(getDb().prepare("SELECT end_time FROM time_entries WHERE id = 'e0'").pluck().get()).toBeFalsy();
+  });
+});
+
+describe('a store that cannot be opened', () => {
+  it('is logged and shown, and closing the message quits', async () => {
+    writeFileSync(join(dir, 'vantrel.db'), 'this is not a database, just text that fills a page '.repeat(100));
+    const b = await boot();
+    expect(b.lines()).not.toContain('[vantrel] Ready');
+    expect(b.events.some((e) => e.level === 'error' && e.line.startsWith('[vantrel] Start-up failed:'))).toBe(true);
+    expect(b.platform.callsTo('ipc', 'setRequestHandler')).toEqual([]);
+    expect(b.platform.tray.created).toEqual([]);
+
+    const [message] = b.platform.windows.getAllWindows();
+    expect(message.kind).toBe('startup-error');
+    expect(decodeURIComponent(message.options.url ?? '')).toContain('could not open its local database');
+    expect(b.platform.app.state.ended).toBeNull();
+    b.platform.user.close(message);
+    expect(b.platform.app.state.ended).toEqual({ code: 0 });
+    expect(b.lines()).toContain('[vantrel] Shutting down');
+    b.clock.advance(5000);
+    expect(b.platform.windows.getAllWindows()).toEqual([]);
+  });
+});

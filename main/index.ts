@@ -1,0 +1,272 @@
+// The program's entry: process options before the platform is ready, the single instance, the
+// ready sequence that brings every service up in a fixed order, the stored session, the timer
+// tick fan-out, the machine's power notices and the last steps of a quit. It holds no data of
+// its own; `startApp` exists so that tests can run the whole start on the in-memory platform.
+import { realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLogger } from './log.ts';
+import { clearTimer, setTimer, type TimerHandle } from './clock.ts';
+import { initSettings, getSetting } from './settings.ts';
+import { setActiveUser } from './auth.ts';
+import { initDatabase } from './database.ts';
+import { onTick, pauseTimer, restoreRunningEntry, type TimerStates } from './timer.ts';
+import { createTray, updateTrayMenu } from './tray.ts';
+import { registerIpcHandlers } from './ipc-handlers/index.ts';
+import { createAppWindow, getAppWindow, setForceQuit } from './app-window.ts';
+import { loadDesktopPlatform, setPlatform, type AppService, type Platform } from '../platform/index.ts';
+
+const log = createLogger('vantrel');
+const mainLog = createLogger('main');
+const powerLog = createLogger('power');
+const appWindowLog = createLogger('app-window');
+
+export const APP_NAME = 'Vantrel';
+/** Folder name of the user data of a run from the source tree, so it shares nothing with an installed build. */
+export const DEV_USER_DATA_FOLDER = 'vantrel';
+export const URL_SCHEME = 'vantrel';
+export const OAUTH_CALLBACK_PREFIX = 'vantrel://oauth-callback';
+export const MAIN_WINDOW_DELAY_MS = 2500;
+
+let mainWindowTimer: TimerHandle | null = null;
+
+/** The minimal process surface the error notices are subscribed on (tests pass their own). */
+export interface ProcessEvents {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  off(event: 'uncaughtException' | 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+}
+
+export interface StartOptions {
+  platform: Platform;
+  /** Overrides every other choice of the user-data folder. */
+  userDataDir?: string;
+  /** Environment for the folder override and the installation settings; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+  processEvents?: ProcessEvents;
+}
+
+export interface StartedApp {
+  /** False when another instance holds the lock and this one quits. */
+  primary: boolean;
+  userDataDir: string;
+  /** Settles when the ready sequence has run (or failed and the quit has begun). */
+  ready: Promise<void>;
+  /** Tests only: drops every subscription this start made. */
+  dispose(): void;
+}
+
+/** The user-data folder: the override, else "vantrel" for a run from the source tree, else the platform's default. */
+export function resolveUserDataDir(app: AppService, env: NodeJS.ProcessEnv, override?: string): string {
+  const chosen = override ?? env.VANTREL_USER_DATA;
+  if (chosen) return resolve(chosen);
+  if (!app.isPackaged) return join(app.getPath('appData'), DEV_USER_DATA_FOLDER);
+  return app.getPath('userData');
+}
+
+export async function startApp(options: StartOptions): Promise<StartedApp> {
+  const { platform } = options;
+  const env = options.env ?? process.env;
+  const proc = options.processEvents ?? process;
+  const { app } = platform;
+  const disposers: (() => void)[] = [];
+  const dispose = () => disposers.splice(0).forEach((d) => d());
+  setPlatform(platform);
+
+  // Before the platform is ready, in this order.
+  app.appendSwitch('in-process-gpu');
+  app.setName(APP_NAME);
+  const userDataDir = resolveUserDataDir(app, env, options.userDataDir);
+  app.setPath('userData', userDataDir);
+  app.appendSwitch('disable-gpu-shader-disk-cache');
+  app.setAsDefaultProtocolClient(URL_SCHEME);
+
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return { primary: false, userDataDir, ready: Promise.resolve(), dispose };
+  }
+
+  // The settings open before anything reads them; a failure is reported once the platform can show it.
+  let settingsError: unknown = null;
+  try {
+    initSettings(userDataDir, { env });
+  } catch (err) {
+    settingsError = err;
+  }
+
+  disposers.push(
+    app.on('second-instance', (argv) => onSecondInstance(argv)),
+    app.on('window-all-closed', () => log.log('window-all-closed — keeping alive')),
+    app.on('before-quit', () => onQuit()),
+  );
+
+  const ready = app.whenReady().then(() => {
+    if (settingsError) {
+      failStart(platform, 'Vantrel could not open its settings and has to close.', settingsError);
+      return;
+    }
+    try {
+      runReadySequence(platform, userDataDir, proc, disposers);
+    } catch (err) {
+      failStart(platform, 'Vantrel could not start and has to close.', err);
+    }
+  });
+  return { primary: true, userDataDir, ready, dispose };
+}
+
+function onSecondInstance(argv: string[]): void {
+  // The Google sign-in window catches its own redirect.
+  if (argv.some((a) => typeof a === 'string' && a.startsWith(OAUTH_CALLBACK_PREFIX))) return;
+  const win = getAppWindow();
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+function onQuit(): void {
+  log.log('Shutting down');
+  setForceQuit();
+  // stopScreenshotScheduler: joins with the screenshot scheduler.
+  // stopSync: joins with the sync loop.
+}
+
+function runReadySequence(
+  platform: Platform,
+  userDataDir: string,
+  proc: ProcessEvents,
+  disposers: (() => void)[],
+): void {
+  log.log('Starting up...');
+  // showSplash: joins with the splash window.
+
+  try {
+    initDatabase(userDataDir);
+  } catch (err) {
+    failStart(platform, 'Vantrel could not open its local database and has to close.', err);
+    return;
+  }
+
+  // initScreenshots: joins with the screenshot scheduler.
+  registerIpcHandlers();
+  createTray();
+
+  const onUncaught = (err: unknown) => mainLog.error('uncaughtException:', err);
+  const onRejection = (reason: unknown) => mainLog.error('unhandledRejection:', reason);
+  proc.on('uncaughtException', onUncaught);
+  proc.on('unhandledRejection', onRejection);
+  disposers.push(
+    () => proc.off('uncaughtException', onUncaught),
+    () => proc.off('unhandledRejection', onRejection),
+  );
+
+  mainWindowTimer = setTimer(openMainWindow, MAIN_WINDOW_DELAY_MS);
+  disposers.push(() => clearTimer(mainWindowTimer));
+
+  const storedUserId = getSetting('clerkUserId');
+  const hasStoredSession = typeof storedUserId === 'string' && storedUserId !== '';
+  if (hasStoredSession) {
+    // Trusted as stored: no call to the auth service before the main window shows.
+    const email = getSetting('clerkUserEmail');
+    setActiveUser(storedUserId, typeof email === 'string' ? email : '');
+    // createWidgetWindow with its "[widget]" page log lines: joins with the widget window.
+    restoreRunningEntry();
+    // startSync: joins with the sync loop.
+    updateTrayMenu();
+  }
+
+  onTick(fanOutTick);
+  disposers.push(() => onTick(null));
+
+  if (hasStoredSession) {
+    // getAllTimerStates handed to updateWidgetTimer, and startScreenshotScheduler while slot 0 runs:
+    // join with the widget window and the screenshot scheduler.
+  }
+
+  const { power } = platform;
+  disposers.push(
+    power.on('suspend', () => pauseForPower('System suspending, pausing timer')),
+    power.on('lock-screen', () => pauseForPower('Screen locked, pausing timer')),
+    power.on('resume', () => {
+      powerLog.log('System resumed');
+      // Slot 0 stays paused; when it is running and paused its states go to updateWidgetTimer (widget window).
+    }),
+    power.on('unlock-screen', () => {
+      powerLog.log('Screen unlocked');
+      // Slot 0 stays paused; startScreenshotScheduler while it runs, then updateWidgetTimer with the
+      // states: join with the screenshot scheduler and the widget window.
+    }),
+  );
+
+  log.log('Ready');
+}
+
+function openMainWindow(): void {
+  mainWindowTimer = null;
+  const win = createAppWindow();
+  win.on('render-process-gone', (details) => appWindowLog.error('renderer gone:', details.reason, details.exitCode));
+  win.on('did-fail-load', (code, description) => appWindowLog.error('load failed:', code, description));
+}
+
+function fanOutTick(states: TimerStates): void {
+  // updateWidgetTimer and updateWidget2Timer: join with the widget windows.
+  const win = getAppWindow();
+  if (win && !win.isDestroyed()) win.send('timer-tick', states);
+  // checkMilestone with slot 0's elapsed seconds while it runs unpaused: joins with the milestones.
+}
+
+function pauseForPower(line: string): void {
+  powerLog.log(line);
+  pauseTimer(0);
+  // stopScreenshotScheduler: joins with the screenshot scheduler.
+  updateTrayMenu();
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+// Without the store nothing works; an instance that stayed up invisibly would keep the
+// single-instance lock and turn every later start into a no-op. Say why, then quit.
+function failStart(platform: Platform, message: string, err: unknown): void {
+  log.error('Start-up failed:', err);
+  clearTimer(mainWindowTimer);
+  mainWindowTimer = null;
+  const detail = err instanceof Error ? err.message : String(err);
+  const html =
+    '<!doctype html><meta charset="utf-8"><title>Vantrel</title>' +
+    '<body style="font:14px system-ui,sans-serif;margin:24px">' +
+    `<h3 style="margin-top:0">${escapeHtml(message)}</h3><p>${escapeHtml(detail)}</p>` +
+    '<p>Close this window to quit.</p></body>';
+  try {
+    const win = platform.windows.createWindow({
+      kind: 'startup-error',
+      title: APP_NAME,
+      url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}`,
+      width: 520,
+      height: 240,
+      resizable: false,
+    });
+    win.once('closed', () => platform.app.quit());
+  } catch (showErr) {
+    log.error('Could not show the start-up error:', showErr);
+    platform.app.quit();
+  }
+}
+
+function isEntry(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  try {
+    const platform = await loadDesktopPlatform();
+    await startApp({ platform });
+  } catch (err) {
+    log.error('Start-up failed:', err);
+    process.exit(1);
+  }
+}
