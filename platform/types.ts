@@ -576,4 +576,6 @@ export interface DesktopPlatformOptions {
   rootDir?: string;
   /** The Chromium-family browser to drive; default the one on the PATH (or VANTREL_BROWSER). */
   browserPath?: string;
+  /** The folder of the built pages (one folder per page); default build/pages under rootDir. */
+  pagesDir?: string;
 }

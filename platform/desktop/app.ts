@@ -1,0 +1,118 @@
+// App services: the name, the folders, the single-instance lock, the URL scheme, the ready and
+// quit notices.
+import { existsSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createEmitter } from '../emitter.ts';
+import type { AppEvents, AppService, PathName } from '../types.ts';
+import { createLogger } from '../../main/log.ts';
+import { runSync, which } from './process.ts';
+import { requestLock, type InstanceLock } from './single-instance.ts';
+import { registerScheme } from './url-scheme.ts';
+
+const log = createLogger('vantrel');
+
+export interface AppHooks {
+  /** Browser switches asked for before the first window. */
+  switches: string[];
+  /** Closes windows, tray and browsers at quit. */
+  shutdown(): Promise<void>;
+}
+
+function configHome(): string {
+  if (process.platform === 'win32') return process.env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+function downloadsDir(): string {
+  const xdg = which('xdg-user-dir') ? runSync('xdg-user-dir', ['DOWNLOAD']) : null;
+  return xdg && xdg !== homedir() ? xdg : join(homedir(), 'Downloads');
+}
+
+export function createApp(rootDir: string, hooks: AppHooks): AppService & { emit: ReturnType<typeof createEmitter<AppEvents>>['emit']; quitting(): boolean } {
+  const events = createEmitter<AppEvents>();
+  let name = 'Vantrel';
+  let userData = process.env.VANTREL_USER_DATA || join(configHome(), name);
+  let userDataSet = Boolean(process.env.VANTREL_USER_DATA);
+  let ready = false;
+  let quitting = false;
+  let lock: InstanceLock | null = null;
+  const readyPromise = new Promise<void>((resolve) =>
+    setImmediate(() => {
+      ready = true;
+      resolve();
+      events.emit('ready');
+    }),
+  );
+
+  const safeEmit = <K extends keyof AppEvents & string>(event: K, ...args: AppEvents[K]) => {
+    try {
+      events.emit(event, ...args);
+    } catch (error) {
+      log.error(`A "${event}" listener failed:`, error);
+    }
+  };
+
+  return {
+    on: (e, l) => events.on(e, l),
+    once: (e, l) => events.once(e, l),
+    off: (e, l) => events.off(e, l),
+    emit: safeEmit,
+    quitting: () => quitting,
+    getName: () => name,
+    setName(next) {
+      name = next;
+      if (!userDataSet) userData = join(configHome(), name);
+    },
+    isPackaged: !existsSync(join(rootDir, 'main', 'index.ts')),
+    appendSwitch(switchName, value) {
+      hooks.switches.push(value === undefined ? `--${switchName}` : `--${switchName}=${value}`);
+    },
+    getPath(which: PathName) {
+      switch (which) {
+        case 'userData':
+          return userData;
+        case 'appData':
+          return configHome();
+        case 'temp':
+          return tmpdir();
+        case 'downloads':
+          return downloadsDir();
+        case 'assets':
+          return join(rootDir, 'assets');
+      }
+    },
+    setPath(_which, dir) {
+      userData = dir;
+      userDataSet = true;
+    },
+    async requestSingleInstanceLock() {
+      if (lock) return lock.first;
+      lock = await requestLock(userData, { argv: process.argv, cwd: process.cwd() }, ({ argv, cwd }) =>
+        safeEmit('second-instance', argv, cwd),
+      );
+      return lock.first;
+    },
+    setAsDefaultProtocolClient(scheme) {
+      const command = [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])];
+      return registerScheme(name, scheme, command);
+    },
+    isReady: () => ready,
+    whenReady: () => readyPromise,
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      safeEmit('before-quit');
+      void (async () => {
+        await hooks.shutdown().catch((error) => log.error('Shutdown failed:', error));
+        safeEmit('will-quit');
+        await lock?.release().catch(() => undefined);
+        process.exit(0);
+      })();
+    },
+    exit(code = 0) {
+      process.exit(code);
+    },
+  };
+}

@@ -1,0 +1,76 @@
+// The script that each program window's page runs before its own: it installs `window.api` from
+// the window's bridge (requests, sync requests, one-way sends, push listeners) over the one
+// browser binding, hides that binding from the page, and reports the window notices the browser
+// engine does not give the core directly (focus, blur, first paint, moves, minimising, close).
+import type { BridgeSpec } from '../types.ts';
+
+export const BINDING = '__vantrelBinding';
+/** Hidden page global through which the core delivers pushes to the listeners. */
+export const PUSH = '__vantrelPush';
+
+/**
+ * The page's side, kept as plain script text: a transpiled function's source could carry helper
+ * calls that do not exist in the page.
+ */
+const PAGE_SIDE = String.raw`(spec, origin, binding, push) => {
+  if (window.top !== window || location.origin !== origin) return;
+  const call = window[binding];
+  if (typeof call !== 'function') return;
+  try { delete window[binding]; } catch (_) { /* kept; the core still checks every call */ }
+  const request = (channel, sync) => (...args) =>
+    call({ k: 'req', ch: channel, args, sync }).catch((error) => {
+      const text = error instanceof Error ? error.message : String(error);
+      throw new Error(text.replace(/^Error: /, '').split('\n')[0]);
+    });
+  const listeners = new Map();
+  const api = {};
+  for (const [member, channel] of Object.entries(spec.requests || {})) api[member] = request(channel, false);
+  for (const [member, channel] of Object.entries(spec.syncRequests || {})) api[member] = request(channel, true);
+  for (const [member, message] of Object.entries(spec.sends || {})) {
+    api[member] = (...args) => { call({ k: 'send', ch: message, args }).catch(() => undefined); };
+  }
+  for (const [member, message] of Object.entries(spec.listeners || {})) {
+    api[member] = (callback) => {
+      if (typeof callback !== 'function') return;
+      const list = listeners.get(message) || [];
+      list.push(callback);
+      listeners.set(message, list);
+    };
+  }
+  Object.defineProperty(window, 'api', { value: Object.freeze(api), enumerable: true });
+  Object.defineProperty(window, push, {
+    value: (message, payload) => {
+      for (const callback of listeners.get(message) || []) {
+        try { callback(payload); } catch (error) { console.error(error); }
+      }
+    },
+  });
+  const note = (type, extra) => { call(Object.assign({ k: 'evt', type }, extra || {})).catch(() => undefined); };
+  window.addEventListener('focus', () => note('focus'));
+  window.addEventListener('blur', () => note('blur'));
+  document.addEventListener('visibilitychange', () => note('visibility', { hidden: document.hidden }));
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => note('paint')));
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', painted, { once: true });
+  else painted();
+  let x = window.screenX, y = window.screenY, width = window.outerWidth, height = window.outerHeight;
+  setInterval(() => {
+    if (window.screenX === x && window.screenY === y && window.outerWidth === width && window.outerHeight === height) return;
+    const moved = window.screenX !== x || window.screenY !== y;
+    x = window.screenX; y = window.screenY; width = window.outerWidth; height = window.outerHeight;
+    note('bounds', { moved });
+  }, 400);
+  // A user's close asks first; the platform answers the prompt and the core decides.
+  window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+}`;
+
+export function bridgeScript(spec: BridgeSpec, origin: string): string {
+  return `(${PAGE_SIDE})(${JSON.stringify(spec)}, ${JSON.stringify(origin)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(PUSH)});`;
+}
+
+/** Messages the page side sends over the binding. */
+export type PageMessage =
+  | { k: 'req'; ch: string; args: unknown[]; sync: boolean }
+  | { k: 'send'; ch: string; args: unknown[] }
+  | { k: 'evt'; type: 'focus' | 'blur' | 'paint' }
+  | { k: 'evt'; type: 'visibility'; hidden: boolean }
+  | { k: 'evt'; type: 'bounds'; moved: boolean };

@@ -1,0 +1,218 @@
+// Owns the Chromium process behind the program's windows: one persistent profile in the
+// user-data folder, app-style windows (no tabs, no address bar), the program's files routed on
+// its own origin, and the one binding through which pages reach the core. When the last window
+// closes the browser ends; the next window launches it again. A second, headless browser is
+// kept for printing so that documents are laid out in a page that is never shown.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLogger } from '../../main/log.ts';
+import { BINDING } from './bridge-script.ts';
+import { ORIGIN, type Mounts } from './routing.ts';
+import { which } from './process.ts';
+
+const log = createLogger('browser');
+
+const QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--test-type',
+];
+
+/** Who called the binding: playwright-core's binding source. */
+export type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
+
+export type BindingHandler = (source: BindingSource, message: unknown) => Promise<unknown>;
+
+export interface BrowserConfig {
+  executablePath: string;
+  profileDir: string;
+  mounts: Mounts;
+  onBinding: BindingHandler;
+  extraArgs: string[];
+}
+
+let config: BrowserConfig | null = null;
+let context: BrowserContext | null = null;
+let launching: Promise<BrowserContext> | null = null;
+/** The window the browser opens with, waiting to become the next program window. */
+let spare: Page | null = null;
+let openChain: Promise<unknown> = Promise.resolve();
+let launches = 0;
+let printBrowser: Promise<Browser> | null = null;
+
+export function configureBrowser(next: BrowserConfig): void {
+  config = next;
+}
+
+/** The browser to drive: the setting, then VANTREL_BROWSER, then the Chromium-family browser on the PATH. */
+export function findBrowser(preferred?: string): string {
+  const named = preferred || process.env.VANTREL_BROWSER;
+  if (named) {
+    const path = named.includes('/') ? named : which(named);
+    if (path && existsSync(path)) return path;
+    throw new Error(`The browser "${named}" was not found`);
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
+    const path = which(name);
+    if (path) return path;
+  }
+  throw new Error('No Chromium-family browser found: install chromium or set VANTREL_BROWSER');
+}
+
+const sandbox = () => process.getuid?.() !== 0;
+
+async function launch(): Promise<BrowserContext> {
+  if (!config) throw new Error('The browser is not configured');
+  const { executablePath, profileDir, mounts, onBinding, extraArgs } = config;
+  const t0 = Date.now();
+  const ctx = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: false,
+    viewport: null,
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    chromiumSandbox: sandbox(),
+    args: ['--app=data:text/html,<title>Vantrel</title>', ...QUIET_ARGS, ...extraArgs],
+  });
+  await ctx.route(`${ORIGIN}/**`, async (route) => {
+    const reply = await mounts.serve(route.request().url());
+    await route.fulfill({ status: reply.status, contentType: reply.contentType, body: reply.body });
+  });
+  await ctx.exposeBinding(BINDING, (source, message) => onBinding(source, message));
+  ctx.on('close', () => {
+    if (context === ctx) context = null;
+    spare = null;
+  });
+  spare = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 10_000 }));
+  launches++;
+  log.log(`Browser started in ${Date.now() - t0} ms`);
+  return ctx;
+}
+
+async function ensureContext(): Promise<BrowserContext> {
+  if (context) return context;
+  if (!launching) {
+    launching = launch().then(
+      (ctx) => {
+        context = ctx;
+        launching = null;
+        return ctx;
+      },
+      (error) => {
+        launching = null;
+        throw error;
+      },
+    );
+  }
+  return launching;
+}
+
+/** How many times the browser was started (tests and logs). */
+export function launchCount(): number {
+  return launches;
+}
+
+export function isRunning(): boolean {
+  return context !== null;
+}
+
+export interface OpenBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Opens an app-style window at the bounds, showing about:blank; one opening at a time. */
+export function openWindow(bounds: OpenBounds): Promise<Page> {
+  const next = openChain.then(() => openOne(bounds));
+  openChain = next.catch(() => undefined);
+  return next;
+}
+
+async function openOne(bounds: OpenBounds): Promise<Page> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const ctx = await ensureContext();
+    if (spare && !spare.isClosed()) {
+      const page = spare;
+      spare = null;
+      return page;
+    }
+    const opener = ctx.pages().find((p) => !p.isClosed());
+    if (!opener) {
+      // The last window just closed and the browser is on its way out: wait for it, then relaunch.
+      await Promise.race([ctx.waitForEvent('close').catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+      if (context === ctx) {
+        await ctx.close().catch(() => undefined);
+        context = null;
+      }
+      continue;
+    }
+    const features = `noopener,popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
+    const name = `w${Date.now()}${Math.random().toString(36).slice(2)}`;
+    try {
+      const [page] = await Promise.all([
+        ctx.waitForEvent('page', { timeout: 10_000 }),
+        opener.evaluate(([n, f]) => void window.open('about:blank', n, f), [name, features] as const),
+      ]);
+      return page;
+    } catch (error) {
+      if (attempt === 2) throw error;
+    }
+  }
+  throw new Error('No browser window could be opened');
+}
+
+/** The persistent context's browser, for the sign-in popup's own in-memory contexts. */
+export async function sharedBrowser(): Promise<Browser> {
+  const ctx = await ensureContext();
+  const browser = ctx.browser();
+  if (!browser) throw new Error('The browser has no separate sessions');
+  return browser;
+}
+
+/** Closes the app-style window the browser started with when it is still unused. */
+export async function dropSpare(): Promise<void> {
+  const page = spare;
+  spare = null;
+  if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+}
+
+/** The headless browser that lays out documents for printing. */
+export function printingBrowser(): Promise<Browser> {
+  if (!config) return Promise.reject(new Error('The browser is not configured'));
+  if (!printBrowser) {
+    const { executablePath } = config;
+    printBrowser = chromium
+      .launch({ executablePath, headless: true, chromiumSandbox: sandbox(), args: QUIET_ARGS })
+      .then((browser) => {
+        browser.on('disconnected', () => {
+          printBrowser = null;
+        });
+        return browser;
+      });
+    printBrowser.catch(() => {
+      printBrowser = null;
+    });
+  }
+  return printBrowser;
+}
+
+export async function closeBrowsers(): Promise<void> {
+  const ctx = context ?? (launching ? await launching.catch(() => null) : null);
+  context = null;
+  spare = null;
+  const printing = printBrowser;
+  printBrowser = null;
+  await Promise.all([
+    ctx?.close().catch(() => undefined),
+    printing?.then((b) => b.close()).catch(() => undefined),
+  ]);
+}
+
+export function profileDirIn(userData: string): string {
+  return join(userData, 'browser-profile');
+}

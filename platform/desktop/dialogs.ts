@@ -1,0 +1,82 @@
+// File dialogs through the desktop's own: zenity (GTK) or kdialog (KDE). With neither, the
+// caller gets a clear error rather than a silent cancel.
+import type { DialogService, FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types.ts';
+import { run, which } from './process.ts';
+
+const NO_DIALOG = 'No file dialog is available on this desktop: install zenity or kdialog';
+// A dialog waits for the user; the limit only ends one that was forgotten.
+const DIALOG_TIMEOUT = 24 * 60 * 60 * 1000;
+
+function patterns(filter: FileFilter): string[] {
+  return filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`));
+}
+
+function zenityOpen(o: OpenDialogOptions): string[] {
+  const args = ['--file-selection'];
+  if (o.title) args.push(`--title=${o.title}`);
+  if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+  const props = o.properties ?? ['openFile'];
+  if (props.includes('openDirectory')) args.push('--directory');
+  if (props.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+  for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${patterns(f).join(' ')}`);
+  return args;
+}
+
+function zenitySave(o: SaveDialogOptions): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+  if (o.title) args.push(`--title=${o.title}`);
+  if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+  for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${patterns(f).join(' ')}`);
+  return args;
+}
+
+function kdialogFilter(filters: FileFilter[] | undefined): string {
+  return (filters ?? []).map((f) => `${patterns(f).join(' ')}|${f.name}`).join('\n');
+}
+
+function kdialogOpen(o: OpenDialogOptions): string[] {
+  const props = o.properties ?? ['openFile'];
+  if (props.includes('openDirectory')) return ['--getexistingdirectory', o.defaultPath ?? '.', ...(o.title ? ['--title', o.title] : [])];
+  const args = ['--getopenfilename', o.defaultPath ?? '.', kdialogFilter(o.filters)];
+  if (props.includes('multiSelections')) args.push('--multiple', '--separate-output');
+  if (o.title) args.push('--title', o.title);
+  return args;
+}
+
+function kdialogSave(o: SaveDialogOptions): string[] {
+  return ['--getsavefilename', o.defaultPath ?? '.', kdialogFilter(o.filters), ...(o.title ? ['--title', o.title] : [])];
+}
+
+function tool(): 'zenity' | 'kdialog' | null {
+  const kde = /kde/i.test(process.env.XDG_CURRENT_DESKTOP ?? '');
+  if (kde && which('kdialog')) return 'kdialog';
+  if (which('zenity')) return 'zenity';
+  if (which('kdialog')) return 'kdialog';
+  return null;
+}
+
+async function ask(command: string, args: string[]): Promise<string[] | null> {
+  const r = await run(command, args, { timeoutMs: DIALOG_TIMEOUT });
+  if (r.error) throw new Error(`${NO_DIALOG} (${r.error})`);
+  // Both tools answer 1 for a cancel.
+  if (r.code === 1) return null;
+  if (r.code !== 0) throw new Error(`The file dialog failed: ${r.stderr.trim() || `exit ${r.code}`}`);
+  return r.stdout.split('\n').map((l) => l.trim()).filter(Boolean);
+}
+
+export function createDialogs(): DialogService {
+  return {
+    async showOpenDialog(options) {
+      const t = tool();
+      if (!t) throw new Error(NO_DIALOG);
+      const paths = await ask(t, t === 'zenity' ? zenityOpen(options) : kdialogOpen(options));
+      return paths ? { canceled: paths.length === 0, filePaths: paths } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(options) {
+      const t = tool();
+      if (!t) throw new Error(NO_DIALOG);
+      const paths = await ask(t, t === 'zenity' ? zenitySave(options) : kdialogSave(options));
+      return paths?.[0] ? { canceled: false, filePath: paths[0] } : { canceled: true };
+    },
+  };
+}

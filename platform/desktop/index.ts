@@ -1,0 +1,88 @@
+// The desktop platform on real parts: Chromium windows driven by playwright-core, node-screenshots
+// and sharp for the screen, systray2 for the tray, logind over D-Bus for power notices, a unix
+// socket for the single instance, and the desktop's own tools for dialogs and opening files.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DesktopPlatformOptions, Platform } from '../types.ts';
+import { createApp } from './app.ts';
+import { closeBrowsers, configureBrowser, findBrowser, profileDirIn } from './browser.ts';
+import { createCapture } from './capture.ts';
+import { createDialogs } from './dialogs.ts';
+import { createImages } from './images.ts';
+import { createPopups } from './popup.ts';
+import { createPowerAndNet } from './power.ts';
+import { createPrinting } from './printing.ts';
+import { run } from './process.ts';
+import { createMounts } from './routing.ts';
+import { createScreen } from './screen.ts';
+import { createClipboard, createShell } from './shell.ts';
+import { createTrays } from './tray.ts';
+import { configureWindows, copyThroughBrowser, createIpc, createWindowService, destroyAll, handleBinding } from './windows.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export async function createDesktopPlatform(options: DesktopPlatformOptions = {}): Promise<Platform> {
+  const rootDir = resolve(options.rootDir ?? join(here, '..', '..'));
+  const mounts = createMounts();
+  mounts.set('', options.pagesDir ?? join(rootDir, 'build', 'pages'));
+  const screen = createScreen();
+  const trays = createTrays();
+  const created: { destroy(): void }[] = [];
+  const switches: string[] = [];
+  const powerNet = createPowerAndNet();
+
+  const app = createApp(rootDir, {
+    switches,
+    async shutdown() {
+      for (const t of created) t.destroy();
+      await destroyAll();
+      await closeBrowsers();
+      powerNet.stop();
+    },
+  });
+
+  const executablePath = findBrowser(options.browserPath);
+  // The profile folder is read when the browser first starts, after the core has set userData.
+  configureBrowser({
+    executablePath,
+    get profileDir() {
+      return profileDirIn(app.getPath('userData'));
+    },
+    mounts,
+    onBinding: handleBinding,
+    extraArgs: switches,
+  });
+  const workArea = () => screen.getPrimaryDisplay().workArea;
+  configureWindows({
+    mounts,
+    workArea,
+    onAllClosed: () => {
+      if (!app.quitting()) app.emit('window-all-closed');
+    },
+  });
+  void powerNet.start();
+
+  return {
+    app,
+    power: powerNet.power,
+    net: powerNet.net,
+    windows: createWindowService(),
+    ipc: createIpc(),
+    screen,
+    capture: createCapture(),
+    images: createImages(),
+    dialog: createDialogs(),
+    shell: createShell(),
+    clipboard: createClipboard(copyThroughBrowser),
+    printing: createPrinting(mounts),
+    oauthPopup: createPopups(workArea),
+    process: { run },
+    tray: {
+      create(icon, tooltip) {
+        const tray = trays.create(icon, tooltip);
+        created.push(tray);
+        return tray;
+      },
+    },
+  };
+}

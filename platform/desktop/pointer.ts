@@ -1,0 +1,73 @@
+// The pointer position. Asked often (every 300 ms while the widget lives) and synchronously, so
+// it answers the last position read over one X11 connection, refreshed every 50 ms while callers
+// keep asking; the very first answer comes from xdotool.
+import x11 from 'x11';
+import type { Point } from '../types.ts';
+import { runSync, which } from './process.ts';
+
+const POLL_MS = 50;
+const IDLE_MS = 2000;
+
+interface XClient {
+  QueryPointer(window: number, cb: (err: unknown, res: { rootX: number; rootY: number }) => void): void;
+  on(event: 'error' | 'end', cb: (err?: unknown) => void): void;
+  terminate?(): void;
+}
+
+let last: Point | null = null;
+let lastAsked = 0;
+let client: { X: XClient; root: number } | null = null;
+let connecting = false;
+let broken = false;
+let timer: ReturnType<typeof setInterval> | null = null;
+
+function viaXdotool(): Point | null {
+  if (!process.env.DISPLAY || !which('xdotool')) return null;
+  const out = runSync('xdotool', ['getmouselocation', '--shell']);
+  const x = out?.match(/^X=(-?\d+)/m);
+  const y = out?.match(/^Y=(-?\d+)/m);
+  return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
+}
+
+function connect(): void {
+  if (client || connecting || broken || !process.env.DISPLAY) return;
+  connecting = true;
+  const c = x11.createClient({}, (err: unknown, display: { client: XClient; screen: { root: number }[] }) => {
+    connecting = false;
+    if (err || !display) {
+      broken = true;
+      return;
+    }
+    client = { X: display.client, root: display.screen[0].root };
+    display.client.on('error', () => undefined);
+    display.client.on('end', () => {
+      client = null;
+    });
+  }) as unknown as { on?(event: string, cb: () => void): void };
+  c?.on?.('error', () => {
+    broken = true;
+  });
+}
+
+function poll(): void {
+  if (Date.now() - lastAsked > IDLE_MS) {
+    if (timer) clearInterval(timer);
+    timer = null;
+    return;
+  }
+  if (!client) return connect();
+  client.X.QueryPointer(client.root, (err, res) => {
+    if (!err && res) last = { x: res.rootX, y: res.rootY };
+  });
+}
+
+export function readPointer(): Point {
+  lastAsked = Date.now();
+  if (!timer && process.env.DISPLAY) {
+    connect();
+    timer = setInterval(poll, POLL_MS);
+    timer.unref();
+  }
+  if (!last) last = viaXdotool() ?? { x: 0, y: 0 };
+  return { ...last };
+}

@@ -1,0 +1,90 @@
+// Displays and the pointer as the window system reports them: monitors through node-screenshots,
+// the work area from the window manager's _NET_WORKAREA, the pointer from X11.
+import { Monitor } from 'node-screenshots';
+import type { Display, Point, Rectangle, ScreenService } from '../types.ts';
+import { readPointer } from './pointer.ts';
+import { runSync, which } from './process.ts';
+
+const CACHE_MS = 1000;
+let cached: { at: number; displays: Display[]; primary: number } | null = null;
+
+function workAreaHint(): Rectangle | null {
+  if (!process.env.DISPLAY || !which('xprop')) return null;
+  const out = runSync('xprop', ['-root', '_NET_WORKAREA']);
+  const m = out?.match(/=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/);
+  if (!m) return null;
+  return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
+}
+
+function intersect(a: Rectangle, b: Rectangle | null): Rectangle {
+  if (!b) return { ...a };
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  if (right <= x || bottom <= y) return { ...a };
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+function safe<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+function read(): { displays: Display[]; primary: number } {
+  if (cached && Date.now() - cached.at < CACHE_MS) return cached;
+  const monitors = safe(() => Monitor.all(), [] as Monitor[]);
+  const hint = workAreaHint();
+  let primary = 0;
+  const displays = monitors.map((m, i): Display => {
+    const scaleFactor = safe(() => m.scaleFactor(), 1) || 1;
+    const bounds = {
+      x: Math.round(m.x() / scaleFactor),
+      y: Math.round(m.y() / scaleFactor),
+      width: Math.round(m.width() / scaleFactor),
+      height: Math.round(m.height() / scaleFactor),
+    };
+    if (safe(() => m.isPrimary(), false)) primary = i;
+    return { id: m.id(), bounds, size: { width: bounds.width, height: bounds.height }, workArea: intersect(bounds, hint), scaleFactor };
+  });
+  if (displays.length === 0) {
+    // No monitor reported (no display server): answer one plausible screen rather than nothing.
+    const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+    displays.push({ id: 0, bounds, size: { width: 1920, height: 1080 }, workArea: { ...bounds }, scaleFactor: 1 });
+  }
+  cached = { at: Date.now(), displays, primary };
+  return cached;
+}
+
+const copy = (d: Display): Display => ({ ...d, bounds: { ...d.bounds }, size: { ...d.size }, workArea: { ...d.workArea } });
+
+function distance(p: Point, r: Rectangle): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
+  return dx * dx + dy * dy;
+}
+
+export function createScreen(): ScreenService {
+  return {
+    getAllDisplays: () => read().displays.map(copy),
+    getPrimaryDisplay: () => {
+      const { displays, primary } = read();
+      return copy(displays[primary] ?? displays[0]);
+    },
+    getDisplayNearestPoint: (point) => {
+      const { displays } = read();
+      let best = displays[0];
+      for (const d of displays) if (distance(point, d.bounds) < distance(point, best.bounds)) best = d;
+      return copy(best);
+    },
+    getCursorScreenPoint: () => readPointer(),
+  };
+}
+
+/** Forgets the cached monitors (after a display change, and in tests). */
+export function refreshDisplays(): void {
+  cached = null;
+}

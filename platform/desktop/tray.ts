@@ -1,0 +1,173 @@
+// The tray icon through systray2's helper (StatusNotifierItem on Linux, through the ayatana
+// indicator library). Without a tray host nothing shows: a normal state, logged once. The helper
+// is restarted with each new menu, since it cannot change the number of its items.
+import SysTray, { type MenuItem as TrayItem } from 'systray2';
+import { accessSync, chmodSync, constants, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { createEmitter } from '../emitter.ts';
+import type { Image, MenuItem, Tray, TrayEvents, TrayService } from '../types.ts';
+import { createLogger } from '../../main/log.ts';
+import { toPNG } from './images.ts';
+
+const log = createLogger('tray');
+const READY_TIMEOUT = 5000;
+let noHostLogged = false;
+
+function helperPath(): string | null {
+  const name = { linux: 'tray_linux_release', darwin: 'tray_darwin_release', win32: 'tray_windows_release.exe' }[process.platform as string];
+  if (!name) return null;
+  const root = dirname(createRequire(import.meta.url).resolve('systray2/package.json'));
+  return join(root, 'traybin', name);
+}
+
+/** The helper ships without its exec bit on some installs. */
+function ensureExecutable(path: string): void {
+  try {
+    accessSync(path, constants.X_OK);
+  } catch {
+    try {
+      chmodSync(path, 0o755);
+    } catch {
+      // reported when the helper fails to start
+    }
+  }
+}
+
+/** Whether a tray host (a StatusNotifierWatcher) is on the session bus. */
+async function hostPresent(): Promise<boolean> {
+  if (process.platform !== 'linux') return true;
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  try {
+    const dbus = await import('dbus-next');
+    const bus = dbus.sessionBus();
+    bus.on('error', () => undefined);
+    try {
+      const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+      const iface = proxy.getInterface('org.freedesktop.DBus');
+      const names = (await iface.ListNames()) as string[];
+      return names.some((n) => n === 'org.kde.StatusNotifierWatcher' || n === 'org.freedesktop.StatusNotifierWatcher');
+    } finally {
+      bus.disconnect();
+    }
+  } catch {
+    return false;
+  }
+}
+
+async function iconBase64(icon: Image | string): Promise<string> {
+  if (typeof icon === 'string') return readFileSync(icon).toString('base64');
+  return (await toPNG(icon)).toString('base64');
+}
+
+export function createTrays(): TrayService {
+  return {
+    create(icon, tooltip) {
+      const events = createEmitter<TrayEvents>();
+      let items: MenuItem[] = [];
+      let tip = tooltip;
+      let image = icon;
+      let helper: SysTray | null = null;
+      let shown = false;
+      let destroyed = false;
+      let restart: ReturnType<typeof setTimeout> | null = null;
+
+      const stop = () => {
+        const h = helper;
+        helper = null;
+        shown = false;
+        try {
+          h?.process?.kill();
+        } catch {
+          // already gone
+        }
+      };
+
+      const start = async () => {
+        stop();
+        if (destroyed) return;
+        const path = helperPath();
+        if (!path) return;
+        if (!(await hostPresent())) {
+          if (!noHostLogged) log.log('No tray host on this desktop: running without a tray icon');
+          noHostLogged = true;
+          return;
+        }
+        ensureExecutable(path);
+        const clicks = new Map<TrayItem, () => void>();
+        const menuItems: TrayItem[] = items.map((item) => {
+          if (item.type === 'separator') return SysTray.separator;
+          const entry: TrayItem = { title: item.label ?? '', tooltip: '', enabled: item.enabled !== false, checked: false };
+          if (item.click) clicks.set(entry, item.click);
+          return entry;
+        });
+        let b64 = '';
+        try {
+          b64 = await iconBase64(image);
+        } catch (error) {
+          log.warn('Tray icon unreadable:', (error as Error).message);
+        }
+        const tray = new SysTray({ menu: { icon: b64, title: '', tooltip: tip, items: menuItems }, copyDir: false });
+        helper = tray;
+        const ready = await Promise.race([
+          tray.ready().then(() => true, () => false),
+          new Promise<boolean>((r) => setTimeout(() => r(false), READY_TIMEOUT)),
+        ]);
+        if (helper !== tray) return;
+        if (!ready) {
+          log.warn('The tray helper did not start; running without a tray icon');
+          stop();
+          return;
+        }
+        shown = true;
+        tray.onExit(() => {
+          if (helper === tray) shown = false;
+        });
+        void tray.onClick((action) => {
+          const click = clicks.get(action.item);
+          try {
+            click?.();
+          } catch (error) {
+            log.error('Tray menu action failed:', error);
+          }
+        });
+      };
+
+      const schedule = () => {
+        if (destroyed) return;
+        if (restart) clearTimeout(restart);
+        restart = setTimeout(() => {
+          restart = null;
+          void start().catch((error) => log.warn('Tray failed:', (error as Error).message));
+        }, 30);
+      };
+      schedule();
+
+      const tray: Tray = {
+        on: (event, listener) => events.on(event, listener),
+        once: (event, listener) => events.once(event, listener),
+        off: (event, listener) => events.off(event, listener),
+        setContextMenu(next) {
+          items = next.map((i) => ({ ...i }));
+          schedule();
+        },
+        setToolTip(text) {
+          tip = text;
+          schedule();
+        },
+        setImage(next) {
+          image = next;
+          schedule();
+        },
+        isShown: () => shown,
+        destroy() {
+          destroyed = true;
+          if (restart) clearTimeout(restart);
+          stop();
+        },
+        isDestroyed: () => destroyed,
+      };
+      return tray;
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// Window-manager calls on X11 for what Chromium does not offer its windows: hiding without
+// closing (unmap), always on top, out of the taskbar, on every desktop, no frame. Each call goes
+// to a small system tool (xdotool, wmctrl, xprop); without X11 or the tools every call answers false.
+import { run, which } from './process.ts';
+
+const TIMEOUT = 3000;
+
+export function available(): boolean {
+  return Boolean(process.env.DISPLAY) && which('xdotool') !== null;
+}
+
+async function tool(command: string, args: string[]): Promise<string | null> {
+  if (!which(command)) return null;
+  const r = await run(command, args, { timeoutMs: TIMEOUT });
+  return r.code === 0 ? r.stdout.trim() : null;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The X window whose title is exactly `title` (a unique marker), waiting for it to appear. */
+export async function findByTitle(title: string, timeoutMs = 3000): Promise<string | null> {
+  if (!available()) return null;
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const out = await tool('xdotool', ['search', '--name', pattern]);
+    const id = out?.split('\n').find(Boolean);
+    if (id) return id;
+    await sleep(25);
+  }
+  return null;
+}
+
+export async function unmap(xid: string): Promise<boolean> {
+  return (await tool('xdotool', ['windowunmap', xid])) !== null;
+}
+
+export async function map(xid: string): Promise<boolean> {
+  return (await tool('xdotool', ['windowmap', xid])) !== null;
+}
+
+export async function activate(xid: string): Promise<boolean> {
+  return (await tool('xdotool', ['windowactivate', xid])) !== null;
+}
+
+export async function activeWindow(): Promise<string | null> {
+  return tool('xdotool', ['getactivewindow']);
+}
+
+/** Asks the window manager to close the window, as the user's close button does. */
+export async function requestClose(xid: string): Promise<boolean> {
+  return (await tool('wmctrl', ['-i', '-c', xid])) !== null;
+}
+
+export type WmState = 'above' | 'skip_taskbar' | 'skip_pager' | 'sticky';
+
+export async function setStates(xid: string, on: boolean, states: WmState[]): Promise<boolean> {
+  // wmctrl takes at most two properties per call.
+  let ok = true;
+  for (let i = 0; i < states.length; i += 2) {
+    const pair = states.slice(i, i + 2).join(',');
+    ok = (await tool('wmctrl', ['-i', '-r', xid, '-b', `${on ? 'add' : 'remove'},${pair}`])) !== null && ok;
+  }
+  return ok;
+}
+
+/** Motif hints: a window manager that honours them draws no frame while `decorated` is false. */
+export async function setDecorated(xid: string, decorated: boolean): Promise<boolean> {
+  const value = decorated ? '2, 0, 1, 0, 0' : '2, 0, 0, 0, 0';
+  return (await tool('xprop', ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', value])) !== null;
+}
+
+/** The window's opacity for a compositing window manager (ignored without one). */
+export async function setOpacityHint(xid: string, opacity: number): Promise<boolean> {
+  const value = String(Math.round(Math.max(0, Math.min(1, opacity)) * 0xffffffff));
+  return (await tool('xprop', ['-id', xid, '-f', '_NET_WM_WINDOW_OPACITY', '32c', '-set', '_NET_WM_WINDOW_OPACITY', value])) !== null;
+}

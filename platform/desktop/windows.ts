@@ -1,0 +1,759 @@
+// Program windows on Chromium: each AppWindow is one app-style browser window showing one page.
+// The interface is synchronous while the browser is not, so every window keeps the state the
+// core set (bounds, visibility, opacity, ...) and applies it to the browser in order, one
+// operation after the other. The one browser binding lands here: a request is answered only for a
+// page of the program's origin in one of its windows, and only on a channel of that window's bridge.
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import { basename, dirname } from 'node:path';
+import { createEmitter, type Emitter } from '../emitter.ts';
+import type {
+  AlwaysOnTopLevel,
+  AppWindow,
+  BridgeSpec,
+  CloseEvent,
+  IpcEvents,
+  IpcService,
+  Rectangle,
+  RequestHandler,
+  VisibleOnAllWorkspacesOptions,
+  WindowEvents,
+  WindowOptions,
+  WindowService,
+} from '../types.ts';
+import { createLogger } from '../../main/log.ts';
+import { openWindow, type BindingSource } from './browser.ts';
+import { bridgeScript, PUSH, type PageMessage } from './bridge-script.ts';
+import { ORIGIN, type Mounts } from './routing.ts';
+import * as wm from './window-manager.ts';
+
+const log = createLogger('window');
+
+type WindowState = 'normal' | 'minimized' | 'maximized';
+
+interface Win {
+  id: number;
+  kind: string;
+  api: AppWindow;
+  events: Emitter<WindowEvents>;
+  options: WindowOptions;
+  requests: Set<string>;
+  syncRequests: Set<string>;
+  sends: Set<string>;
+  page: Page | null;
+  cdp: CDPSession | null;
+  windowId: number | null;
+  xid: string | null;
+  bounds: Rectangle;
+  visible: boolean;
+  mapped: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  focused: boolean;
+  destroyed: boolean;
+  closedSent: boolean;
+  loading: boolean;
+  readySent: boolean;
+  zoom: number;
+  opacity: number;
+  ignoreMouse: boolean;
+  onTop: boolean;
+  skipTaskbar: boolean;
+  allWorkspaces: boolean;
+  /** Programmatic loads in flight: their unload prompt is answered yes. */
+  navigating: number;
+  localMount: string | null;
+  ops: Promise<void>;
+  opened: Promise<void>;
+}
+
+export interface WindowsConfig {
+  mounts: Mounts;
+  /** The primary display's work area, for centring. */
+  workArea: () => Rectangle;
+  onAllClosed: () => void;
+}
+
+let config: WindowsConfig | null = null;
+let nextId = 1;
+let nextMount = 1;
+const wins = new Map<number, Win>();
+const byPage = new Map<Page, Win>();
+let handler: RequestHandler | null = null;
+const ipcEvents = createEmitter<IpcEvents>();
+
+export function configureWindows(next: WindowsConfig): void {
+  config = next;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The binding: every page-to-core message passes here.
+
+function refuse(text: string): never {
+  throw new Error(`Refused: ${text}`);
+}
+
+export async function handleBinding(source: BindingSource, raw: unknown): Promise<unknown> {
+  const win = byPage.get(source.page);
+  if (!win || win.destroyed) refuse('not a window of the program');
+  if (source.frame !== source.page.mainFrame()) refuse('not the window’s own page');
+  let origin = '';
+  try {
+    origin = new URL(source.frame.url()).origin;
+  } catch {
+    // an address without an origin is refused below
+  }
+  if (origin !== ORIGIN) refuse('not a page of the program');
+  const message = raw as PageMessage;
+  if (!message || typeof message !== 'object') refuse('malformed message');
+  switch (message.k) {
+    case 'req': {
+      const channel = String(message.ch);
+      const sync = win.syncRequests.has(channel) && Boolean(message.sync);
+      if (!win.requests.has(channel) && !win.syncRequests.has(channel)) refuse(`channel "${channel}" is not open to this window`);
+      if (!handler) throw new Error(`No handler for "${channel}"`);
+      const args = Array.isArray(message.args) ? message.args : [];
+      return await handler({ window: win.api, channel, args, sync });
+    }
+    case 'send': {
+      const name = String(message.ch);
+      if (!win.sends.has(name)) refuse(`message "${name}" is not open to this window`);
+      ipcEvents.emit('message', { window: win.api, message: name, args: Array.isArray(message.args) ? message.args : [] });
+      return undefined;
+    }
+    case 'evt':
+      notice(win, message);
+      return undefined;
+    default:
+      refuse('unknown message');
+  }
+}
+
+function emit<K extends keyof WindowEvents & string>(win: Win, event: K, ...args: WindowEvents[K]): void {
+  try {
+    win.events.emit(event, ...args);
+  } catch (error) {
+    log.error(`A "${event}" listener of the ${win.kind} window failed:`, error);
+  }
+}
+
+function notice(win: Win, message: Extract<PageMessage, { k: 'evt' }>): void {
+  switch (message.type) {
+    case 'focus':
+      if (!win.focused) {
+        for (const other of wins.values()) other.focused = other === win;
+        emit(win, 'focus');
+      }
+      break;
+    case 'blur':
+      if (win.focused) {
+        win.focused = false;
+        emit(win, 'blur');
+      }
+      break;
+    case 'paint':
+      readyToShow(win);
+      break;
+    case 'visibility':
+      // The engine hides the page when the window manager minimises the window.
+      enqueue(win, async () => {
+        const state = await windowState(win);
+        if (state === 'minimized' && !win.minimized) {
+          win.minimized = true;
+          emit(win, 'minimize');
+        } else if (state !== 'minimized' && win.minimized && !message.hidden) {
+          win.minimized = false;
+          emit(win, 'restore');
+        }
+      });
+      break;
+    case 'bounds':
+      enqueue(win, async () => {
+        const now = await readBounds(win);
+        if (!now) return;
+        const moved = now.x !== win.bounds.x || now.y !== win.bounds.y;
+        if (moved || now.width !== win.bounds.width || now.height !== win.bounds.height) {
+          win.bounds = now;
+          if (moved) emit(win, 'moved');
+        }
+      });
+      break;
+  }
+}
+
+function readyToShow(win: Win): void {
+  if (win.readySent || win.destroyed) return;
+  win.readySent = true;
+  emit(win, 'ready-to-show');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying state to the browser
+
+function enqueue(win: Win, op: () => Promise<void>): Promise<void> {
+  const next = win.ops.then(async () => {
+    if (win.closedSent) return;
+    await op();
+  });
+  win.ops = next.catch((error) => {
+    if (!win.destroyed) log.warn(`${win.kind} window:`, (error as Error).message);
+  });
+  return next;
+}
+
+async function windowState(win: Win): Promise<WindowState | null> {
+  if (!win.cdp || win.windowId === null) return null;
+  const { bounds } = await win.cdp.send('Browser.getWindowBounds', { windowId: win.windowId });
+  return (bounds.windowState as WindowState) ?? 'normal';
+}
+
+async function readBounds(win: Win): Promise<Rectangle | null> {
+  if (!win.cdp || win.windowId === null) return null;
+  const { bounds } = await win.cdp.send('Browser.getWindowBounds', { windowId: win.windowId });
+  if (bounds.windowState && bounds.windowState !== 'normal') return null;
+  return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+}
+
+async function setState(win: Win, state: WindowState): Promise<void> {
+  if (!win.cdp || win.windowId === null) return;
+  await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: state } });
+}
+
+async function applyBounds(win: Win): Promise<void> {
+  if (!win.cdp || win.windowId === null) return;
+  const state = await windowState(win);
+  if (state && state !== 'normal') await setState(win, 'normal');
+  const { x, y, width, height } = win.bounds;
+  await win.cdp.send('Browser.setWindowBounds', {
+    windowId: win.windowId,
+    bounds: { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
+  });
+  if (state === 'maximized' && win.maximized) await setState(win, 'maximized');
+}
+
+/** Maps or unmaps the window so that what shows matches what the core set. */
+async function applyMapped(win: Win, activate: boolean): Promise<void> {
+  const want = win.visible && win.opacity > 0;
+  if (!win.xid) {
+    // Without the window manager's help a hidden window is minimised instead.
+    if (!want && !win.minimized) await setState(win, 'minimized');
+    if (want && !win.minimized) await setState(win, win.maximized ? 'maximized' : 'normal');
+    if (want && activate) await win.page?.bringToFront();
+    return;
+  }
+  if (want === win.mapped) {
+    if (want && activate) await focusNow(win);
+    return;
+  }
+  if (want) {
+    const before = activate ? null : await wm.activeWindow();
+    await wm.map(win.xid);
+    win.mapped = true;
+    await applyBounds(win);
+    if (activate) await focusNow(win);
+    else if (before && before !== win.xid) await wm.activate(before);
+  } else {
+    await wm.unmap(win.xid);
+    win.mapped = false;
+  }
+}
+
+async function focusNow(win: Win): Promise<void> {
+  await win.page?.bringToFront();
+  if (win.xid && win.mapped) await wm.activate(win.xid);
+}
+
+/** Page-side state that lives in the document: re-applied after every load. */
+async function applyPageStyle(win: Win): Promise<void> {
+  const page = win.page;
+  if (!page || page.isClosed()) return;
+  await page
+    .evaluate(
+      ([zoom, opacity, ignore, title]) => {
+        const root = document.documentElement;
+        if (!root) return;
+        root.style.zoom = zoom === 1 ? '' : String(zoom);
+        root.style.opacity = opacity >= 1 ? '' : String(opacity);
+        root.style.pointerEvents = ignore ? 'none' : '';
+        if (title && !document.title) document.title = title;
+      },
+      [win.zoom, win.opacity, win.ignoreMouse, win.options.title ?? ''] as const,
+    )
+    .catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening and loading
+
+function pageUrl(page: string, query?: Record<string, string>): string {
+  const url = new URL(`${ORIGIN}/${encodeURIComponent(page)}/index.html`);
+  for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
+  return url.href;
+}
+
+function startUrl(win: Win): string {
+  const { options } = win;
+  if (options.page) return pageUrl(options.page, options.query);
+  if (options.filePath) {
+    // A local page is served from its own folder on the program's origin, so that its bridge,
+    // web security and relative resources behave as for any page of the program.
+    const segment = `__local${nextMount++}`;
+    config!.mounts.set(segment, dirname(options.filePath));
+    win.localMount = segment;
+    const url = new URL(`${ORIGIN}/${segment}/${encodeURIComponent(basename(options.filePath))}`);
+    for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
+    return url.href;
+  }
+  return options.url ?? 'about:blank';
+}
+
+async function load(win: Win, url: string): Promise<void> {
+  const page = win.page;
+  if (!page || page.isClosed()) throw new Error('Object has been destroyed');
+  win.loading = true;
+  win.navigating++;
+  try {
+    await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+  } catch (error) {
+    win.loading = false;
+    if (!win.destroyed) emit(win, 'did-fail-load', -2, (error as Error).message.split('\n')[0], url);
+    throw error;
+  } finally {
+    win.navigating--;
+  }
+}
+
+function wire(win: Win, page: Page): void {
+  page.on('close', () => finalize(win));
+  page.on('crash', () => emit(win, 'render-process-gone', { reason: 'crashed', exitCode: -1 }));
+  page.on('domcontentloaded', () => void applyPageStyle(win));
+  page.on('load', () => {
+    if (win.destroyed) return;
+    win.loading = false;
+    readyToShow(win);
+    emit(win, 'did-finish-load');
+  });
+  page.on('dialog', (dialog) => void onDialog(win, dialog));
+}
+
+async function onDialog(win: Win, dialog: Dialog): Promise<void> {
+  // Other prompts (alert, confirm) stay on screen for the user to answer.
+  if (dialog.type() !== 'beforeunload') return;
+  if (win.navigating > 0 || win.destroyed) {
+    await dialog.accept().catch(() => undefined);
+    return;
+  }
+  await dialog.dismiss().catch(() => undefined);
+  requestClose(win);
+}
+
+async function open(win: Win): Promise<void> {
+  if (win.destroyed) return finalize(win);
+  const page = await openWindow(win.bounds);
+  if (win.destroyed) {
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    return finalize(win);
+  }
+  win.page = page;
+  byPage.set(page, win);
+  wire(win, page);
+  await page.addInitScript(bridgeScript(bridgeOf(win.options), ORIGIN));
+  win.cdp = await page.context().newCDPSession(page);
+  win.windowId = (await win.cdp.send('Browser.getWindowForTarget')).windowId;
+  win.mapped = true;
+  if (wm.available()) {
+    // The window manager knows windows by X id; find ours by a unique title.
+    const marker = `vantrel-window-${process.pid}-${win.id}-${Date.now()}`;
+    await page.evaluate((t) => void (document.title = t), marker).catch(() => undefined);
+    win.xid = await wm.findByTitle(marker);
+    if (win.xid) {
+      if (!(win.visible && win.opacity > 0)) {
+        await wm.unmap(win.xid);
+        win.mapped = false;
+      }
+      if (win.options.frame === false) await wm.setDecorated(win.xid, false);
+      const states: wm.WmState[] = [];
+      if (win.onTop) states.push('above');
+      if (win.skipTaskbar) states.push('skip_taskbar', 'skip_pager');
+      if (win.allWorkspaces) states.push('sticky');
+      if (states.length) await wm.setStates(win.xid, true, states);
+    }
+  }
+  if (!win.xid && !win.visible) await setState(win, 'minimized');
+  await applyBounds(win);
+  if (win.minimized) await setState(win, 'minimized');
+  else if (win.maximized) await setState(win, 'maximized');
+  if (win.visible && win.focused) await focusNow(win);
+  await load(win, startUrl(win)).catch(() => undefined);
+}
+
+function bridgeOf(options: WindowOptions): BridgeSpec {
+  return options.bridge ?? { requests: {} };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Closing
+
+function makeCloseEvent(): CloseEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => void (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function requestClose(win: Win): void {
+  if (win.destroyed) return;
+  const event = makeCloseEvent();
+  emit(win, 'close', event);
+  if (!event.defaultPrevented) destroy(win);
+}
+
+function destroy(win: Win): void {
+  if (win.destroyed) return;
+  win.destroyed = true;
+  win.visible = false;
+  const page = win.page;
+  if (page && !page.isClosed()) void page.close({ runBeforeUnload: false }).catch(() => finalize(win));
+  else if (page) finalize(win);
+  // Without a page yet, the opening sees the flag, closes what it opened and finalizes.
+}
+
+function finalize(win: Win): void {
+  if (win.closedSent) return;
+  win.closedSent = true;
+  win.destroyed = true;
+  win.visible = false;
+  if (win.page) byPage.delete(win.page);
+  if (win.localMount) config?.mounts.delete(win.localMount);
+  void win.cdp?.detach().catch(() => undefined);
+  wins.delete(win.id);
+  emit(win, 'closed');
+  if (wins.size === 0) config?.onAllClosed();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The AppWindow
+
+function centred(width: number, height: number): { x: number; y: number } {
+  const area = config!.workArea();
+  return {
+    x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
+    y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
+  };
+}
+
+function clampSize(win: Win, width: number, height: number): [number, number] {
+  return [Math.max(width, win.options.minWidth ?? 1), Math.max(height, win.options.minHeight ?? 1)];
+}
+
+export function createWindow(options: WindowOptions): AppWindow {
+  if (!config) throw new Error('The window system is not configured');
+  const id = nextId++;
+  const events = createEmitter<WindowEvents>();
+  const width = Math.max(options.width, options.minWidth ?? 1);
+  const height = Math.max(options.height, options.minHeight ?? 1);
+  const position = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : centred(width, height);
+  const bridge = bridgeOf(options);
+
+  const win: Win = {
+    id,
+    kind: options.kind,
+    api: null as unknown as AppWindow,
+    events,
+    options: { ...options },
+    requests: new Set(Object.values(bridge.requests ?? {})),
+    syncRequests: new Set(Object.values(bridge.syncRequests ?? {})),
+    sends: new Set(Object.values(bridge.sends ?? {})),
+    page: null,
+    cdp: null,
+    windowId: null,
+    xid: null,
+    bounds: { x: position.x, y: position.y, width, height },
+    visible: options.show !== false,
+    mapped: false,
+    minimized: false,
+    maximized: false,
+    focused: options.show !== false && options.focusable !== false,
+    destroyed: false,
+    closedSent: false,
+    loading: true,
+    readySent: false,
+    zoom: 1,
+    opacity: 1,
+    ignoreMouse: false,
+    onTop: Boolean(options.alwaysOnTop),
+    skipTaskbar: Boolean(options.skipTaskbar),
+    allWorkspaces: false,
+    navigating: 0,
+    localMount: null,
+    ops: Promise.resolve(),
+    opened: Promise.resolve(),
+  };
+
+  const alive = () => {
+    if (win.destroyed) throw new Error('Object has been destroyed');
+  };
+  const later = (op: () => Promise<void>) => void enqueue(win, op);
+
+  const api: AppWindow = {
+    id,
+    kind: options.kind,
+    on: (event, listener) => events.on(event, listener),
+    once: (event, listener) => events.once(event, listener),
+    off: (event, listener) => events.off(event, listener),
+
+    getBounds: () => (alive(), { ...win.bounds }),
+    setBounds(bounds) {
+      alive();
+      const next = { ...win.bounds, ...bounds };
+      [next.width, next.height] = clampSize(win, next.width, next.height);
+      win.bounds = next;
+      later(() => applyBounds(win));
+    },
+    getPosition: () => (alive(), [win.bounds.x, win.bounds.y]),
+    setPosition: (x, y) => api.setBounds({ x, y }),
+    getSize: () => (alive(), [win.bounds.width, win.bounds.height]),
+    setSize: (w, h) => api.setBounds({ width: w, height: h }),
+
+    getOpacity: () => (alive(), win.opacity),
+    setOpacity(opacity) {
+      alive();
+      win.opacity = Math.max(0, Math.min(1, Number(opacity) || 0));
+      later(async () => {
+        await applyPageStyle(win);
+        if (win.xid) await wm.setOpacityHint(win.xid, win.opacity);
+        await applyMapped(win, false);
+      });
+    },
+    setIgnoreMouseEvents(ignore) {
+      alive();
+      win.ignoreMouse = Boolean(ignore);
+      later(() => applyPageStyle(win));
+    },
+
+    show() {
+      alive();
+      const was = win.visible;
+      win.visible = true;
+      const restore = win.minimized;
+      win.minimized = false;
+      if (options.focusable !== false) for (const other of wins.values()) other.focused = other === win;
+      later(async () => {
+        if (restore) await setState(win, win.maximized ? 'maximized' : 'normal');
+        await applyMapped(win, options.focusable !== false);
+      });
+      if (!was) emit(win, 'show');
+    },
+    showInactive() {
+      alive();
+      const was = win.visible;
+      win.visible = true;
+      later(() => applyMapped(win, false));
+      if (!was) emit(win, 'show');
+    },
+    hide() {
+      alive();
+      const was = win.visible;
+      win.visible = false;
+      win.focused = false;
+      later(() => applyMapped(win, false));
+      if (was) emit(win, 'hide');
+    },
+    focus() {
+      alive();
+      if (options.focusable === false) return;
+      for (const other of wins.values()) other.focused = other === win;
+      later(() => focusNow(win));
+    },
+    isFocused: () => (alive(), win.focused),
+    isVisible: () => (alive(), win.visible),
+    isMinimized: () => (alive(), win.minimized),
+    isMaximized: () => (alive(), win.maximized),
+    isDestroyed: () => win.destroyed,
+    minimize() {
+      alive();
+      if (win.minimized) return;
+      win.minimized = true;
+      win.focused = false;
+      later(async () => {
+        if (win.xid && !win.mapped && win.visible) await applyMapped(win, false);
+        await setState(win, 'minimized');
+      });
+      emit(win, 'minimize');
+    },
+    maximize() {
+      alive();
+      const wasMin = win.minimized;
+      win.minimized = false;
+      win.visible = true;
+      if (win.maximized && !wasMin) return;
+      win.maximized = true;
+      later(async () => {
+        await applyMapped(win, true);
+        if (wasMin) await setState(win, 'normal');
+        await setState(win, 'maximized');
+      });
+      emit(win, 'maximize');
+    },
+    restore() {
+      alive();
+      if (win.minimized) {
+        win.minimized = false;
+        win.visible = true;
+        later(async () => {
+          await applyMapped(win, true);
+          await setState(win, win.maximized ? 'maximized' : 'normal');
+        });
+        emit(win, 'restore');
+      } else if (win.maximized) {
+        win.maximized = false;
+        later(async () => {
+          await setState(win, 'normal');
+          await applyBounds(win);
+        });
+        emit(win, 'unmaximize');
+      }
+    },
+    close() {
+      alive();
+      requestClose(win);
+    },
+    destroy() {
+      destroy(win);
+    },
+
+    setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel) {
+      alive();
+      win.onTop = Boolean(flag);
+      later(async () => {
+        if (win.xid) await wm.setStates(win.xid, win.onTop, ['above']);
+      });
+    },
+    setSkipTaskbar(skip) {
+      alive();
+      win.skipTaskbar = Boolean(skip);
+      later(async () => {
+        if (win.xid) await wm.setStates(win.xid, win.skipTaskbar, ['skip_taskbar', 'skip_pager']);
+      });
+    },
+    setVisibleOnAllWorkspaces(visible: boolean, _options?: VisibleOnAllWorkspacesOptions) {
+      alive();
+      win.allWorkspaces = Boolean(visible);
+      later(async () => {
+        if (win.xid) await wm.setStates(win.xid, win.allWorkspaces, ['sticky']);
+      });
+    },
+
+    setZoomFactor(factor) {
+      alive();
+      if (!(factor > 0)) return;
+      win.zoom = factor;
+      later(() => applyPageStyle(win));
+    },
+    getZoomFactor: () => (alive(), win.zoom),
+    isLoading: () => (alive(), win.loading),
+    loadPage(page, query) {
+      alive();
+      win.loading = true;
+      return enqueue(win, () => load(win, pageUrl(page, query)));
+    },
+
+    send(message, payload) {
+      if (win.destroyed) return;
+      void win.opened.then(() => {
+        const page = win.page;
+        if (win.destroyed || !page || page.isClosed()) return;
+        return page
+          .evaluate(([push, m, p]) => {
+            const deliver = (window as unknown as Record<string, unknown>)[push];
+            if (typeof deliver === 'function') deliver(m, p);
+          }, [PUSH, message, payload] as const)
+          .catch(() => undefined);
+      });
+    },
+    async callPageFunction(name, arg) {
+      if (win.destroyed) return;
+      await win.opened;
+      const page = win.page;
+      if (win.destroyed || !page || page.isClosed()) return;
+      await page
+        .evaluate(
+          async ([n, a]) => {
+            const fn = (window as unknown as Record<string, unknown>)[n];
+            if (typeof fn !== 'function') return;
+            try {
+              await fn(a);
+            } catch (error) {
+              console.error(error);
+            }
+          },
+          [name, arg] as const,
+        )
+        .catch(() => undefined);
+    },
+  };
+
+  win.api = api;
+  wins.set(id, win);
+  win.opened = enqueue(win, () => open(win)).catch((error) => {
+    log.error(`The ${win.kind} window could not be opened:`, (error as Error).message);
+    if (win.destroyed) finalize(win);
+    else emit(win, 'did-fail-load', -2, (error as Error).message, startUrl(win));
+  });
+  return api;
+}
+
+/** Test hook: the X window of a program window, once known. */
+export function xidOf(window: AppWindow): string | null {
+  return wins.get(window.id)?.xid ?? null;
+}
+
+/** Waits until every operation asked of the window so far has reached the browser. */
+export function settled(window: AppWindow): Promise<void> {
+  return wins.get(window.id)?.ops ?? Promise.resolve();
+}
+
+/** The page behind a window (printing and tests). */
+export function pageOf(window: AppWindow): Page | null {
+  return wins.get(window.id)?.page ?? null;
+}
+
+export function createWindowService(): WindowService {
+  return {
+    createWindow,
+    getAllWindows: () => [...wins.values()].filter((w) => !w.destroyed).map((w) => w.api),
+    fromId: (id) => {
+      const w = wins.get(id);
+      return w && !w.destroyed ? w.api : null;
+    },
+  };
+}
+
+export function createIpc(): IpcService {
+  return {
+    on: (event, listener) => ipcEvents.on(event, listener),
+    once: (event, listener) => ipcEvents.once(event, listener),
+    off: (event, listener) => ipcEvents.off(event, listener),
+    setRequestHandler(next) {
+      handler = next;
+    },
+  };
+}
+
+/** Destroys every window (quit). */
+export async function destroyAll(): Promise<void> {
+  const all = [...wins.values()];
+  for (const w of all) destroy(w);
+  await Promise.all(all.map((w) => w.ops.catch(() => undefined)));
+}
+
+/** Writes clipboard text through a program page when no clipboard tool is installed. */
+export async function copyThroughBrowser(text: string): Promise<void> {
+  const win = [...wins.values()].find((w) => w.page && !w.page.isClosed() && !w.destroyed);
+  if (!win?.page) throw new Error('No clipboard tool (xclip, xsel, wl-copy) and no window to copy through');
+  const page = win.page;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN });
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+}
