@@ -133,7 +133,7 @@ export function createPopups(workArea: () => Rectangle): PopupService {
         if (wm.available()) {
           const marker = `vantrel-popup-${process.pid}-${id}`;
           await page.evaluate((t) => void (document.title = t), marker).catch(() => undefined);
-          const xid = await wm.findByTitle(marker);
+          const xid = await wm.findByTitle(marker, 3000, true);
           if (xid) await wm.setStates(xid, true, ['above']);
         }
         const { frameTree } = await cdp.send('Page.getFrameTree');

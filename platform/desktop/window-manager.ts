@@ -17,10 +17,13 @@ async function tool(command: string, args: string[]): Promise<string | null> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The X window whose title is exactly `title` (a unique marker), waiting for it to appear. */
-export async function findByTitle(title: string, timeoutMs = 3000): Promise<string | null> {
+/**
+ * The X window whose title is `title` (a unique marker), waiting for it to appear. A tabbed
+ * browser window adds the browser's name after the page's title: `prefix` allows for it.
+ */
+export async function findByTitle(title: string, timeoutMs = 3000, prefix = false): Promise<string | null> {
   if (!available()) return null;
-  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}${prefix ? '' : '$'}`;
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     const out = await tool('xdotool', ['search', '--name', pattern]);

@@ -1,0 +1,258 @@
+// The desktop platform end to end: real Chromium windows on the virtual display, the bridge,
+// closing and relaunching, printing, screen capture and the sign-in popup session.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppWindow, Platform, WindowEvents, WindowOptions } from '../../platform/types.ts';
+import { createDesktopPlatform } from '../../platform/desktop/index.ts';
+import { launchCount } from '../../platform/desktop/browser.ts';
+import { handleBinding, pageOf, settled, xidOf } from '../../platform/desktop/windows.ts';
+import { requestClose } from '../../platform/desktop/window-manager.ts';
+
+const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const userData = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
+let platform: Platform;
+
+const bridge = {
+  requests: { echo: 'echo', fail: 'failHard' },
+  listeners: { onPing: 'ping' },
+};
+
+function next<K extends keyof WindowEvents & string>(win: AppWindow, event: K, ms = 15_000): Promise<WindowEvents[K]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${ms} ms`)), ms);
+    win.once(event, (...args) => {
+      clearTimeout(timer);
+      resolve(args);
+    });
+  });
+}
+
+async function openLoaded(options: Partial<WindowOptions> = {}): Promise<AppWindow> {
+  const win = platform.windows.createWindow({ kind: 'test', page: 'probe', width: 400, height: 300, x: 50, y: 60, bridge, ...options });
+  await next(win, 'did-finish-load');
+  await settled(win);
+  return win;
+}
+
+function geometry(xid: string): { x: number; y: number; width: number; height: number; mapped: boolean } {
+  const out = execFileSync('xwininfo', ['-id', xid], { encoding: 'utf8' });
+  const num = (label: string) => Number(out.match(new RegExp(`${label}:\\s+(-?\\d+)`))![1]);
+  return {
+    x: num('Absolute upper-left X'),
+    y: num('Absolute upper-left Y'),
+    width: num('Width'),
+    height: num('Height'),
+    mapped: /Map State:\s+IsViewable/.test(out),
+  };
+}
+
+async function closeAll(): Promise<void> {
+  const all = platform.windows.getAllWindows();
+  await Promise.all(all.map((w) => {
+    const closed = next(w, 'closed');
+    w.destroy();
+    return closed;
+  }));
+}
+
+beforeAll(async () => {
+  platform = await createDesktopPlatform({ pagesDir: join(fixtures, 'pages') });
+  platform.app.setPath('userData', userData);
+  await platform.app.whenReady();
+  platform.ipc.setRequestHandler(({ window, channel, args }) => {
+    if (channel === 'failHard') throw new Error('boom from the core');
+    return { channel, args, kind: window.kind };
+  });
+});
+
+afterAll(async () => {
+  const { closeBrowsers } = await import('../../platform/desktop/browser.ts');
+  await closeBrowsers();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('windows and bridge', () => {
+  let win: AppWindow;
+  beforeAll(async () => {
+    win = await openLoaded({ x: 120, y: 140, width: 640, height: 400 });
+  });
+
+  it('opens at its bounds and shows its page', async () => {
+    const page = pageOf(win)!;
+    expect(new URL(page.url()).pathname).toBe('/probe/index.html');
+    expect(await page.title()).toBe('probe');
+    expect(win.getBounds()).toEqual({ x: 120, y: 140, width: 640, height: 400 });
+    const g = geometry(xidOf(win)!);
+    expect(g).toMatchObject({ x: 120, y: 140, width: 640, height: 400, mapped: true });
+    // The page's colour is what the screen shows in the middle of the window.
+    const [screen] = await platform.capture.getSources({ types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } });
+    const png = await platform.images.toPNG(screen.thumbnail);
+    const sharp = (await import('sharp')).default;
+    const { data } = await sharp(png).extract({ left: 120 + 320, top: 140 + 200, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([0, 128, 255]);
+  });
+
+  it('answers a page request through the bridge, and rejects with the core’s error message', async () => {
+    const page = pageOf(win)!;
+    expect(await page.evaluate(() => (window as unknown as { apiAtStart: string[] }).apiAtStart)).toEqual(['echo', 'fail', 'onPing']);
+    const answer = await page.evaluate(() => (window as unknown as { api: { echo(...a: unknown[]): Promise<unknown> } }).api.echo('hi', 2));
+    expect(answer).toEqual({ channel: 'echo', args: ['hi', 2], kind: 'test' });
+    const failure = await page.evaluate(() =>
+      (window as unknown as { api: { fail(): Promise<unknown> } }).api.fail().then(() => 'resolved', (e: Error) => e.message),
+    );
+    expect(failure).toBe('boom from the core');
+  });
+
+  it('delivers a push to the listeners and calls a page function; a missing or failing one is skipped', async () => {
+    win.send('ping', { n: 1 });
+    await win.callPageFunction('setData', { slot: 0, elapsed: 5 });
+    await expect(win.callPageFunction('noSuchFunction', 1)).resolves.toBeUndefined();
+    await expect(win.callPageFunction('failing', 1)).resolves.toBeUndefined();
+    const received = await pageOf(win)!.evaluate(() => (window as unknown as { received: unknown[] }).received);
+    expect(received).toEqual([
+      ['ping', { n: 1 }],
+      ['setData', { slot: 0, elapsed: 5 }],
+    ]);
+  });
+
+  it('refuses a channel of another window’s bridge, and any request from an outside page', async () => {
+    const other = await openLoaded({ bridge: { requests: { secret: 'otherSecret' } } });
+    const page = pageOf(win)!;
+    const source = { context: page.context(), page, frame: page.mainFrame() };
+    await expect(handleBinding(source, { k: 'req', ch: 'otherSecret', args: [] })).rejects.toThrow(/Refused: channel "otherSecret"/);
+    expect(await pageOf(other)!.evaluate(() => Object.keys((window as unknown as { api: object }).api))).toEqual(['secret']);
+
+    const server = createServer((_req, res) => res.end('<title>outside</title><p>outside</p>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const outsideUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const outside = platform.windows.createWindow({ kind: 'outside', url: outsideUrl, width: 300, height: 200, bridge });
+      await next(outside, 'did-finish-load');
+      const seen = await pageOf(outside)!.evaluate(async () => {
+        const w = window as unknown as Record<string, unknown>;
+        const binding = w.__vantrelBinding as (m: unknown) => Promise<unknown>;
+        const viaBinding = await binding({ k: 'req', ch: 'echo', args: [] }).then(() => 'answered', (e: Error) => e.message);
+        return { api: typeof w.api, viaBinding };
+      });
+      expect(seen.api).toBe('undefined');
+      expect(seen.viaBinding).toMatch(/Refused: not a page of the program/);
+      outside.destroy();
+    } finally {
+      server.close();
+    }
+    other.destroy();
+  });
+
+  it('vetoes a user’s close and hides the window instead', async () => {
+    const target = await openLoaded();
+    target.on('close', (event) => {
+      event.preventDefault();
+      target.hide();
+    });
+    const closing = next(target, 'close');
+    await requestClose(xidOf(target)!);
+    await closing;
+    await settled(target);
+    expect(target.isDestroyed()).toBe(false);
+    expect(target.isVisible()).toBe(false);
+    expect(pageOf(target)!.isClosed()).toBe(false);
+    expect(geometry(xidOf(target)!).mapped).toBe(false);
+    target.show();
+    await settled(target);
+    expect(geometry(xidOf(target)!).mapped).toBe(true);
+    target.destroy();
+  });
+});
+
+describe('browser lifetime', () => {
+  it('relaunches the browser when a window is asked for after the last one closed', async () => {
+    if (platform.windows.getAllWindows().length === 0) await openLoaded();
+    const before = launchCount();
+    const allClosed = new Promise<void>((r) => platform.app.once('window-all-closed', () => r()));
+    await closeAll();
+    await allClosed;
+    const again = await openLoaded({ page: 'plain', bridge: undefined });
+    expect(launchCount()).toBe(before + 1);
+    expect(await pageOf(again)!.title()).toBe('plain');
+    again.destroy();
+  });
+});
+
+describe('printing', () => {
+  it('prints a three-page document on US Letter', async () => {
+    const html = `<html><body style="margin:0">${[1, 2, 3]
+      .map((n) => `<section style="height:9in;break-after:page;background:#eef">Page ${n}</section>`)
+      .join('')}</body></html>`;
+    const pdf = await platform.printing.printToPDF({ html }, {
+      pageSize: 'Letter',
+      printBackground: true,
+      margins: { top: 0.5, bottom: 0.5, left: 0.5, right: 0.5 },
+    });
+    const file = join(userData, 'out.pdf');
+    writeFileSync(file, pdf);
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    expect(info).toMatch(/Pages:\s+3\b/);
+    expect(info).toMatch(/Page size:\s+612 x 792 pts \(letter\)/);
+  });
+});
+
+describe('screen capture', () => {
+  it('captures the display as a PNG of its size and makes a thumbnail of the asked width', async () => {
+    const display = platform.screen.getPrimaryDisplay();
+    const sources = await platform.capture.getSources({ types: ['screen'], thumbnailSize: display.size });
+    expect(sources[0]).toMatchObject({ type: 'screen', displayId: String(display.id) });
+    const png = await platform.images.toPNG(sources[0].thumbnail);
+    expect(png.readUInt32BE(16)).toBe(display.size.width);
+    expect(png.readUInt32BE(20)).toBe(display.size.height);
+    const thumb = await platform.images.resize(await platform.images.fromBuffer(png), { width: 240 });
+    const thumbPng = await platform.images.toPNG(thumb);
+    expect([thumbPng.readUInt32BE(16), thumbPng.readUInt32BE(20)]).toEqual([240, Math.round((240 * display.size.height) / display.size.width)]);
+  });
+});
+
+describe('sign-in popup session', () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/start') {
+        res.writeHead(302, {
+          'Set-Cookie': ['__session=tok-123; HttpOnly; Path=/', 'plain=1; Path=/'],
+          Location: 'vantrel://oauth-callback?token=abc',
+        });
+        return res.end();
+      }
+      res.end('<title>landing</title>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => server.close());
+
+  it('cancels a redirect to the callback address and reads the session’s cookies, HttpOnly included', async () => {
+    const popup = platform.oauthPopup.open({ url: `${base}/start`, title: 'Sign in with Google', width: 520, height: 680 });
+    const redirected = await new Promise<string>((resolve) =>
+      popup.on('will-redirect', (event) => {
+        if (event.url.startsWith('vantrel://')) {
+          event.preventDefault();
+          resolve(event.url);
+        }
+      }),
+    );
+    expect(redirected).toBe('vantrel://oauth-callback?token=abc');
+    const closed = new Promise<void>((r) => popup.once('closed', () => r()));
+    popup.destroy();
+    await closed;
+    const cookies = await popup.session.getCookies(`${base}/`);
+    expect(cookies.find((c) => c.name === '__session')).toMatchObject({ value: 'tok-123', httpOnly: true });
+    expect(cookies.map((c) => c.name).sort()).toEqual(['__session', 'plain']);
+    expect(popup.getURL().startsWith('vantrel:')).toBe(false);
+    await popup.session.dispose();
+  });
+});
