@@ -264,7 +264,11 @@ function isEntry(): boolean {
 if (isEntry()) {
   try {
     const platform = await loadDesktopPlatform();
-    await startApp({ platform });
+    // The program lives until a quit ends it, with or without windows; the core's timers never hold the process.
+    const keepAlive = setInterval(() => {}, 2 ** 30);
+    platform.app.once('will-quit', () => clearInterval(keepAlive));
+    const started = await startApp({ platform });
+    if (!started.primary) clearInterval(keepAlive);
   } catch (err) {
     log.error('Start-up failed:', err);
     process.exit(1);
