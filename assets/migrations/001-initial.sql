@@ -43,7 +43,7 @@ CREATE TABLE IF NOT EXISTS screenshots (
 );
 
 CREATE TABLE IF NOT EXISTS sync_queue (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id INTEGER PRIMARY KEY,
   table_name TEXT NOT NULL,
   record_id TEXT NOT NULL,
   action TEXT NOT NULL CHECK (action IN ('create', 'update', 'delete')),

@@ -63,6 +63,8 @@ export function initDatabase(userDataDir: string, options: InitOptions = {}): Da
   }
   db = conn;
   statements = new Map();
+  runner = null;
+  rawStatements.clear();
   log.log('Database initialized at', file);
   return conn;
 }
@@ -70,6 +72,8 @@ export function initDatabase(userDataDir: string, options: InitOptions = {}): Da
 /** Closes the connection (tests and tools; the program keeps it for its whole life). */
 export function closeDatabase(): void {
   statements = new Map();
+  runner = null;
+  rawStatements.clear();
   if (db) {
     const conn = db;
     db = null;
@@ -180,13 +184,42 @@ export function stmt(sql: string): Database.Statement {
   return s;
 }
 
+const rawStatements = new Map<string, { statement: Database.Statement; columns: string[] }>();
+
+/**
+ * Every row of a query as plain records. Rows come from the library as arrays and are shaped
+ * here, which costs about half of the library's own row objects on long reads.
+ */
+export function allRows<T>(sql: string, params: Record<string, unknown> | unknown[]): T[] {
+  let entry = rawStatements.get(sql);
+  if (!entry) {
+    const statement = getDb().prepare(sql).raw(true);
+    entry = { statement, columns: statement.columns().map((c) => c.name) };
+    rawStatements.set(sql, entry);
+  }
+  const { statement, columns } = entry;
+  const rows = (Array.isArray(params) ? statement.all(...params) : statement.all(params)) as unknown[][];
+  const out: T[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    const record: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) record[columns[c]] = row[c];
+    out[r] = record as T;
+  }
+  return out;
+}
+
+let runner: ((fn: () => unknown) => unknown) | null = null;
+
 /**
  * Runs `fn` as one transaction; inside another transaction it becomes a savepoint, so that a
  * caller's batch (the CSV import's) commits or rolls back the row writes and their queue items
  * together.
  */
 export function tx<T>(fn: () => T): T {
-  return getDb().transaction(fn)();
+  // One wrapper per connection: making a new one per call costs more than the empty transaction.
+  runner ??= getDb().transaction((body: () => unknown) => body());
+  return runner(fn) as T;
 }
 
 /** Appends one change to the sync queue. Table and action are checked before they are stored. */

@@ -1,6 +1,7 @@
 // Store operations on clients, projects and time entries, scoped to the active user. Every
 // write except the client notepad queues its change in the same transaction as the row.
 import {
+  allRows,
   buildSet,
   durationSeconds,
   flag,
@@ -260,26 +261,27 @@ export function getTimeEntries(filter: EntryFilter = {}): TimeEntry[] {
     common.push('te.start_time <= @to');
     params.to = isoInstant(f.to, 'to');
   }
-  const order = 'ORDER BY start_time DESC, id DESC';
+  const order = 'ORDER BY start_time DESC';
   const where = common.join(' AND ');
   if (!present(f.from)) {
-    return stmt(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} ${order}`).all(params) as TimeEntry[];
+    return allRows<TimeEntry>(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} ${order}`, params);
   }
   params.from = isoInstant(f.from, 'from');
   const overlaps = '(te.end_time >= @from OR te.end_time IS NULL)';
   const lo = earliestOverlappingStart(user, params.from as string);
   if (lo === null) {
-    return stmt(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} AND ${overlaps} ${order}`).all(params) as TimeEntry[];
+    return allRows<TimeEntry>(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} AND ${overlaps} ${order}`, params);
   }
   params.lo = lo;
   // Finished entries that reach the range start no earlier than `lo`; running ones may start
   // any time before.
-  return stmt(
+  return allRows<TimeEntry>(
     `SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} AND te.start_time >= @lo AND ${overlaps}
      UNION ALL
      SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} AND te.end_time IS NULL AND te.start_time < @lo
      ${order}`,
-  ).all(params) as TimeEntry[];
+    params,
+  );
 }
 
 /** The user's running entries, oldest start first, one per timer slot. */
