@@ -200,6 +200,11 @@ describe('the entry overlap query', () => {
     expect(ids({ ...week, project_id: 'p1' })).toContain('edited');
   });
 
+  it('still finds a finished entry whose start could not be read (a cloud record without one)', () => {
+    store.restoreTimeEntries([{ airtableId: 'recX', fields: { 'Local ID': 'no-start', 'End Time': '2026-01-06T10:00:00.000Z', Project: ['recP'] } }], { recP: 'p1' });
+    expect(ids({ ...week, project_id: 'p1' })).toContain('no-start');
+  });
+
   it('rejects an unreadable bound with a clear error', () => {
     expect(() => store.getTimeEntries({ from: 'last week' })).toThrow(/Invalid from/);
   });

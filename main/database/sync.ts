@@ -4,16 +4,27 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { nowIso } from '../clock.ts';
+import { getSetting } from '../settings.ts';
 import { dbTime, isSyncedTable, lenientInstant, stmt, tx, uid } from './connection.ts';
 import type { AirtableMap, RestoreRow, Screenshot, SyncQueueItem } from './types.ts';
 
 export const RESTORED_PROJECT_COLOR = '#C9A84C';
 
-let screenshotHost: () => string = () => '';
+/** The installation's image host; '' while the settings store is not open. */
+function settingsHost(): string {
+  try {
+    const host = getSetting('screenshotDownloadHost');
+    return typeof host === 'string' ? host : '';
+  } catch {
+    return '';
+  }
+}
 
-/** Registers where the host that serves uploaded images is read (an installation setting). */
+let screenshotHost: () => string = settingsHost;
+
+/** Replaces where the host that serves uploaded images is read (tests); null restores the setting. */
 export function setScreenshotHostSource(source: (() => string) | null): void {
-  screenshotHost = source ?? (() => '');
+  screenshotHost = source ?? settingsHost;
 }
 
 /** The public address of an image uploaded under `id`. */
