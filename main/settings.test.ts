@@ -108,6 +108,7 @@ describe('page form', () => {
     'clerkUserEmail',
     'activeOrgId',
     'orphanedRecordsClaimed',
+    'timerPauseStates',
   ])('a page cannot change %s', (key) => {
     const before = getSetting(key);
     setSettings({ [key]: key === 'orphanedRecordsClaimed' ? true : 'page-value', timezone: 'UTC' });

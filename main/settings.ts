@@ -55,6 +55,8 @@ export interface SettingsMap {
   /** project id -> capture target of that project (shape owned by the timer engine) */
   projectCaptureTargets: Record<string, unknown>;
   showTeamTab: boolean;
+  /** entry id -> pause state of a running entry, so that a restart never bills a pause */
+  timerPauseStates: Record<string, { pausedAt: number | null; pausedDuration: number }>;
 }
 
 export type SettingKey = keyof SettingsMap;
@@ -103,6 +105,7 @@ export const SETTING_DEFAULTS: Readonly<SettingsMap> = Object.freeze({
   activeOrgId: '',
   projectCaptureTargets: {},
   showTeamTab: false,
+  timerPauseStates: {},
 });
 
 /** Values that live only in the core: pages see the mask, the log never sees them. */
@@ -138,6 +141,9 @@ export const SESSION_SETTINGS: readonly SettingKey[] = [
   'orphanedRecordsClaimed',
 ];
 
+/** Kept by the core for itself; a page may read them but never write them. */
+export const CORE_SETTINGS: readonly SettingKey[] = ['timerPauseStates'];
+
 /** What a page sees in place of a stored secret; no real credential contains these characters. */
 export const SECRET_MASK = '\u2022\u2022\u2022\u2022\u2022\u2022\u2022\u2022';
 
@@ -146,7 +152,7 @@ export const INSTALLATION_FILE = 'installation.json';
 
 const secretSet = new Set<string>(SECRET_SETTINGS);
 const installationSet = new Set<string>(INSTALLATION_SETTINGS);
-const pageReadOnly = new Set<string>([...INSTALLATION_SETTINGS, ...SESSION_SETTINGS]);
+const pageReadOnly = new Set<string>([...INSTALLATION_SETTINGS, ...SESSION_SETTINGS, ...CORE_SETTINGS]);
 const hasDefault = (key: string): key is SettingKey => Object.prototype.hasOwnProperty.call(SETTING_DEFAULTS, key);
 
 interface Store {
