@@ -59,6 +59,3 @@ export function openTestStore(options: InitOptions & { user?: string | null; dir
     },
   };
 }
-
-/** A client, a project and (optionally) entries of the signed-in user, by short ids. */
-export const ISO = (s: string): string => new Date(s).toISOString();
