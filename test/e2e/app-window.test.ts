@@ -1,0 +1,128 @@
+// The main window end to end in real Chromium: the program starts with a stored session, the main
+// window opens after the splash delay showing the shell, the dock switches views, and a close from
+// the title bar while signed in only hides the window.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { AppWindow, Platform } from '../../platform/types.ts';
+import { createDesktopPlatform } from '../../platform/desktop/index.ts';
+import { closeBrowsers } from '../../platform/desktop/browser.ts';
+import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
+import { startApp, MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
+import { getAppWindow, setForceQuit, showAppWindow } from '../../main/app-window.ts';
+import { initSettings, setSetting } from '../../main/settings.ts';
+import { closeDatabase } from '../../main/database.ts';
+import { getTray } from '../../main/tray.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-app-'));
+const savedDataHome = process.env.XDG_DATA_HOME;
+let platform: Platform;
+let started: StartedApp;
+let startedAt = 0;
+
+async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const mainWindows = () => platform.windows.getAllWindows().filter((w) => w.kind === 'main');
+
+async function activeView(page: Page): Promise<{ id: string; slide: string | null }> {
+  return page.evaluate(() => {
+    const el = document.querySelector('.view.active') as HTMLElement;
+    const slide = el.classList.contains('slide-right') ? 'right' : el.classList.contains('slide-left') ? 'left' : null;
+    return { id: el.id, slide };
+  });
+}
+
+beforeAll(async () => {
+  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
+  // The scheme registration writes a desktop entry; keep it out of the real home.
+  process.env.XDG_DATA_HOME = join(dir, 'data-home');
+
+  initSettings(dir, { env: {} });
+  setSetting('clerkUserId', 'user_e2e');
+  setSetting('clerkUserEmail', 'e2e@example.com');
+  setSetting('orphanedRecordsClaimed', true);
+  setSetting('tutorialCompleted', true);
+
+  platform = await createDesktopPlatform();
+  startedAt = Date.now();
+  started = await startApp({ platform, userDataDir: dir, env: {} });
+  await started.ready;
+});
+
+afterAll(async () => {
+  started?.dispose();
+  setForceQuit();
+  getTray()?.destroy();
+  await destroyAll();
+  await closeBrowsers();
+  closeDatabase();
+  if (savedDataHome === undefined) delete process.env.XDG_DATA_HOME;
+  else process.env.XDG_DATA_HOME = savedDataHome;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('main window', () => {
+  let win: AppWindow;
+  let page: Page;
+
+  it('opens after the splash delay, centred and 820 × 560, showing the signed-in shell', async () => {
+    expect(started.primary).toBe(true);
+    win = await until('the main window', () => mainWindows()[0], MAIN_WINDOW_DELAY_MS + 20_000);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(MAIN_WINDOW_DELAY_MS - 5);
+    expect(getAppWindow()).toBe(win);
+
+    await until('the window to show', () => win.isVisible());
+    page = (await until('its page', () => pageOf(win))) as Page;
+    await page.waitForSelector('#appLayout:not([hidden])');
+    expect(await page.title()).toBe('Vantrel');
+    expect(await page.isHidden('#auth-screen')).toBe(true);
+    expect(await page.isVisible('#mainDock')).toBe(true);
+    expect(await activeView(page)).toEqual({ id: 'view-timer', slide: null });
+    expect(await page.isHidden('#dockBtnTeam')).toBe(true);
+
+    const area = platform.screen.getPrimaryDisplay().workArea;
+    expect(win.getBounds()).toEqual({
+      x: Math.round(area.x + (area.width - 820) / 2),
+      y: Math.round(area.y + (area.height - 560) / 2),
+      width: 820,
+      height: 560,
+    });
+  });
+
+  it('switches views from the dock, forward from the right and back from the left', async () => {
+    await page.click('#dockBtnSettings');
+    expect(await activeView(page)).toEqual({ id: 'view-settings', slide: 'right' });
+    expect(await page.getAttribute('#dockBtnSettings', 'class')).toContain('active');
+
+    await page.click('#dockBtnClients');
+    expect(await activeView(page)).toEqual({ id: 'view-clients', slide: 'left' });
+    expect(await page.locator('.dock-btn.active').count()).toBe(1);
+  });
+
+  it('hides instead of closing when the title bar closes it while signed in, and comes back as the same window', async () => {
+    await page.click('.titlebar-close');
+    await until('the window to hide', () => !win.isVisible());
+    expect(win.isDestroyed()).toBe(false);
+    expect(getAppWindow()).toBe(win);
+    expect(mainWindows()).toEqual([win]);
+
+    showAppWindow();
+    await until('the window to show again', () => win.isVisible());
+    expect(mainWindows()).toEqual([win]);
+    // the same page, not a reload: the view chosen before the close is still shown
+    expect(await activeView(pageOf(win) as Page)).toMatchObject({ id: 'view-clients' });
+  });
+});
