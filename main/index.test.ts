@@ -10,6 +10,7 @@ import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory/i
 import type * as TimerModule from './timer.ts';
 
 type Timer = typeof TimerModule;
+type AppWindowOf = ReturnType<MemoryPlatform['windows']['getAllWindows']>[number];
 
 interface Booted {
   platform: MemoryPlatform;
@@ -306,8 +307,11 @@ describe('windows closed and quit', () => {
 });
 
 describe('a store that cannot be opened', () => {
-  it('is logged and shown, and closing the message quits', async () => {
+  const corruptStore = () =>
     writeFileSync(join(dir, 'vantrel.db'), 'this is not a database, just text that fills a page '.repeat(100));
+
+  it('is logged and shown, and closing the message quits', async () => {
+    corruptStore();
     const b = await boot();
     expect(b.lines()).not.toContain('[vantrel] Ready');
     expect(b.events.some((e) => e.level === 'error' && e.line.startsWith('[vantrel] Start-up failed:'))).toBe(true);
@@ -323,5 +327,20 @@ describe('a store that cannot be opened', () => {
     expect(b.lines()).toContain('[vantrel] Shutting down');
     b.clock.advance(5000);
     expect(b.platform.windows.getAllWindows()).toEqual([]);
+  });
+
+  it.each([
+    ['cannot load', (b: Booted, win: AppWindowOf) => b.platform.user.failLoad(win, -2, 'browser missing')],
+    [
+      'loses its page',
+      (b: Booted, win: AppWindowOf) => b.platform.user.crashPage(win, { reason: 'crashed', exitCode: 1 }),
+    ],
+  ])('quits when the message %s, leaving no invisible instance', async (_name, fail) => {
+    corruptStore();
+    const b = await boot();
+    const [message] = b.platform.windows.getAllWindows();
+    fail(b, message);
+    expect(b.platform.app.state.ended).toEqual({ code: 0 });
+    expect(b.lines().some((l) => l.startsWith('[vantrel] Could not show the start-up error:'))).toBe(true);
   });
 });

@@ -246,6 +246,15 @@ function failStart(platform: Platform, message: string, err: unknown): void {
       resizable: false,
     });
     win.once('closed', () => platform.app.quit());
+    // A message that cannot be shown must not leave an invisible instance behind.
+    win.once('did-fail-load', (code, description) => {
+      log.error('Could not show the start-up error:', code, description);
+      platform.app.quit();
+    });
+    win.once('render-process-gone', (details) => {
+      log.error('Could not show the start-up error:', details.reason, details.exitCode);
+      platform.app.quit();
+    });
   } catch (showErr) {
     log.error('Could not show the start-up error:', showErr);
     platform.app.quit();
