@@ -164,6 +164,16 @@ describe('invitation claim', () => {
     await vi.waitFor(() => expect(claimPendingInvitations).toHaveBeenCalledTimes(1));
   });
 
+  it('claims nothing for a user who signed out within the delay', async () => {
+    const claimPendingInvitations = vi.fn(async () => ({ claimed: 0 }));
+    setOrgsLoaderForTests(async () => ({ claimPendingInvitations }));
+    setActiveUser('user_a', 'a@example.com');
+    clearActiveUser();
+    await clock.advanceAsync(1500);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(claimPendingInvitations).not.toHaveBeenCalled();
+  });
+
   it('logs a failed claim as a warning and nothing else', async () => {
     setOrgsLoaderForTests(async () => ({ claimPendingInvitations: async () => Promise.reject(new Error('offline')) }));
     setActiveUser('user_a', 'a@example.com');

@@ -66,6 +66,8 @@ export function setActiveUser(userId: string, email: string): void {
 }
 
 async function claimInvitations(): Promise<void> {
+  // The session as it is now: a user who signed out in the meantime claims nothing.
+  if (!isAuthenticated()) return;
   let claim: unknown;
   try {
     claim = (await loadOrgs()).claimPendingInvitations;
