@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger, setLogSink } from './log.ts';
@@ -162,6 +162,23 @@ describe('installation settings', () => {
   });
 });
 
+describe('the shared secret under its other name', () => {
+  it('reads, writes and installs webServiceSecret as proxySecret, never from a page', () => {
+    expect(getSetting('webServiceSecret')).toBe('');
+    writeFileSync(join(dir, 'installation.json'), JSON.stringify({ webServiceSecret: 'f00dcafe' }));
+    restart();
+    expect(getSetting('proxySecret')).toBe('f00dcafe');
+    expect(lines.some((l) => l.includes('ignored unknown keys'))).toBe(false);
+
+    setSetting('webServiceSecret', 'beefbeef');
+    expect(getSetting('proxySecret')).toBe('beefbeef');
+    setSettings({ webServiceSecret: 'page-value' });
+    expect(getSetting('webServiceSecret')).toBe('beefbeef');
+    expect(getAllSettings()).not.toHaveProperty('webServiceSecret');
+    expect(getSettings().proxySecret).toBe(SECRET_MASK);
+  });
+});
+
 describe('a corrupt settings file', () => {
   it.each([
     ['broken JSON', '{"timezone": "UTC",'],
@@ -176,6 +193,20 @@ describe('a corrupt settings file', () => {
     expect(lines.some((l) => l.startsWith('[settings] Settings file is corrupt') && l.includes(backups[0]))).toBe(true);
 
     setSetting('timezone', 'UTC');
+    restart();
+    expect(getSetting('timezone')).toBe('UTC');
+  });
+
+  it('that cannot be read is kept aside too, not replaced by the next write', () => {
+    mkdirSync(join(dir, 'settings.json'));
+    writeFileSync(join(dir, 'settings.json', 'inside'), 'kept');
+    restart();
+    setSetting('timezone', 'UTC');
+    const [backup] = readdirSync(dir).filter((f) => f.startsWith('settings.json.corrupt-'));
+    expect(readFileSync(join(dir, backup, 'inside'), 'utf8')).toBe('kept');
+    expect(lines.some((l) => l.startsWith('[settings] Settings file could not be read') && l.includes(backup))).toBe(
+      true,
+    );
     restart();
     expect(getSetting('timezone')).toBe('UTC');
   });

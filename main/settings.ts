@@ -147,6 +147,12 @@ export const CORE_SETTINGS: readonly SettingKey[] = ['timerPauseStates'];
 /** What a page sees in place of a stored secret; no real credential contains these characters. */
 export const SECRET_MASK = '\u2022\u2022\u2022\u2022\u2022\u2022\u2022\u2022';
 
+/**
+ * Other names of a setting: the web service's shared secret is also called `webServiceSecret`.
+ * Both names read and write the one stored value.
+ */
+export const SETTING_ALIASES: Readonly<Record<string, SettingKey>> = Object.freeze({ webServiceSecret: 'proxySecret' });
+
 export const SETTINGS_FILE = 'settings.json';
 export const INSTALLATION_FILE = 'installation.json';
 
@@ -154,6 +160,8 @@ const secretSet = new Set<string>(SECRET_SETTINGS);
 const installationSet = new Set<string>(INSTALLATION_SETTINGS);
 const pageReadOnly = new Set<string>([...INSTALLATION_SETTINGS, ...SESSION_SETTINGS, ...CORE_SETTINGS]);
 const hasDefault = (key: string): key is SettingKey => Object.prototype.hasOwnProperty.call(SETTING_DEFAULTS, key);
+const canonical = (key: string): string =>
+  Object.prototype.hasOwnProperty.call(SETTING_ALIASES, key) ? SETTING_ALIASES[key] : key;
 
 interface Store {
   file: string;
@@ -180,11 +188,11 @@ function current(): Store {
 const copy = <T>(value: T): T => (value !== null && typeof value === 'object' ? structuredClone(value) : value);
 
 export function isSecretSetting(key: string): boolean {
-  return secretSet.has(key);
+  return secretSet.has(canonical(key));
 }
 
 export function isInstallationSetting(key: string): boolean {
-  return installationSet.has(key);
+  return installationSet.has(canonical(key));
 }
 
 /** `airtableApiKey` -> `VANTREL_AIRTABLE_API_KEY` */
@@ -224,7 +232,8 @@ function readStoredValues(file: string): Map<string, unknown> {
     text = readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    log.error('Settings file could not be read, starting from defaults:', (err as Error).message);
+    // The next write would replace it: keep what is there for whoever can read it.
+    keepAside(file, 'could not be read', err);
     return new Map();
   }
   try {
@@ -234,17 +243,21 @@ function readStoredValues(file: string): Map<string, unknown> {
     }
     return new Map(Object.entries(parsed as Record<string, unknown>));
   } catch (err) {
-    const backup = `${file}.corrupt-${nowIso().replace(/[:.]/g, '-')}`;
-    try {
-      renameSync(file, backup);
-      log.error(`Settings file is corrupt (${(err as Error).message}); kept as ${backup}, starting from defaults`);
-    } catch (renameErr) {
-      log.error(
-        `Settings file is corrupt (${(err as Error).message}) and could not be kept aside:`,
-        (renameErr as Error).message,
-      );
-    }
+    keepAside(file, 'is corrupt', err);
     return new Map();
+  }
+}
+
+function keepAside(file: string, what: string, err: unknown): void {
+  const backup = `${file}.corrupt-${nowIso().replace(/[:.]/g, '-')}`;
+  try {
+    renameSync(file, backup);
+    log.error(`Settings file ${what} (${(err as Error).message}); kept as ${backup}, starting from defaults`);
+  } catch (renameErr) {
+    log.error(
+      `Settings file ${what} (${(err as Error).message}) and could not be kept aside:`,
+      (renameErr as Error).message,
+    );
   }
 }
 
@@ -254,7 +267,7 @@ function readInstallationValues(userDataDir: string, env: NodeJS.ProcessEnv): Re
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-    fromFile = parsed as Record<string, unknown>;
+    fromFile = Object.fromEntries(Object.entries(parsed as Record<string, unknown>).map(([k, v]) => [canonical(k), v]));
     const unknownKeys = Object.keys(fromFile).filter((k) => !installationSet.has(k));
     if (unknownKeys.length) log.warn(`${INSTALLATION_FILE}: ignored unknown keys:`, unknownKeys.join(', '));
   } catch (err) {
@@ -298,8 +311,10 @@ function persist(): void {
 
 /** The stored value, else the key's default, else undefined. */
 export function getSetting<K extends SettingKey>(key: K): SettingsMap[K];
+export function getSetting(key: 'webServiceSecret'): string;
 export function getSetting(key: string): unknown;
-export function getSetting(key: string): unknown {
+export function getSetting(name: string): unknown {
+  const key = canonical(name);
   const { values } = current();
   if (values.has(key)) return copy(values.get(key));
   return hasDefault(key) ? copy(SETTING_DEFAULTS[key]) : undefined;
@@ -307,8 +322,10 @@ export function getSetting(key: string): unknown {
 
 /** Stores one value under any key; undefined removes the stored value (the default reads again). */
 export function setSetting<K extends SettingKey>(key: K, value: SettingsMap[K]): void;
+export function setSetting(key: 'webServiceSecret', value: string): void;
 export function setSetting(key: string, value: unknown): void;
-export function setSetting(key: string, value: unknown): void {
+export function setSetting(name: string, value: unknown): void {
+  const key = canonical(name);
   const { values } = current();
   if (value === undefined) values.delete(key);
   else values.set(key, copy(value));
@@ -326,7 +343,8 @@ export function getAllSettings(): Record<string, unknown> {
 }
 
 /** A setting as a page may see it: a secret is the mask when it holds a value, else ''. */
-export function getPageSetting(key: string): unknown {
+export function getPageSetting(name: string): unknown {
+  const key = canonical(name);
   const value = getSetting(key);
   if (!secretSet.has(key)) return value;
   return typeof value === 'string' ? (value ? SECRET_MASK : '') : value == null ? '' : SECRET_MASK;
@@ -347,7 +365,8 @@ export function setSettings(changes: Record<string, unknown>): void {
   if (changes === null || typeof changes !== 'object' || Array.isArray(changes)) return;
   const { values } = current();
   let changed = false;
-  for (const [key, value] of Object.entries(changes)) {
+  for (const [name, value] of Object.entries(changes)) {
+    const key = canonical(name);
     if (value === undefined) continue;
     if (secretSet.has(key) && value === SECRET_MASK) continue;
     if (pageReadOnly.has(key)) {
