@@ -30,7 +30,10 @@ function downloadsDir(): string {
   return xdg && xdg !== homedir() ? xdg : join(homedir(), 'Downloads');
 }
 
-export function createApp(rootDir: string, hooks: AppHooks): AppService & { emit: ReturnType<typeof createEmitter<AppEvents>>['emit']; quitting(): boolean } {
+export function createApp(
+  rootDir: string,
+  hooks: AppHooks,
+): AppService & { emit: ReturnType<typeof createEmitter<AppEvents>>['emit']; quitting(): boolean } {
   const events = createEmitter<AppEvents>();
   let name = 'Vantrel';
   let userData = process.env.VANTREL_USER_DATA || join(configHome(), name);

@@ -21,7 +21,10 @@ export function decodeBmp(buf: Buffer): { width: number; height: number; data: B
     const row = offset + (topDown ? y : height - 1 - y) * stride;
     for (let x = 0; x < width; x++) {
       const o = (y * width + x) * 4;
-      let b: number, g: number, r: number, a = 255;
+      let b: number,
+        g: number,
+        r: number,
+        a = 255;
       if (bpp === 8) {
         const p = palette + buf[row + x] * 4;
         [b, g, r] = [buf[p], buf[p + 1], buf[p + 2]];

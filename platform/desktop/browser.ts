@@ -10,6 +10,7 @@ import { createLogger } from '../../main/log.ts';
 import { BINDING } from './bridge-script.ts';
 import { ORIGIN, type Mounts } from './routing.ts';
 import { which } from './process.ts';
+import * as wm from './window-manager.ts';
 
 const log = createLogger('browser');
 
@@ -75,7 +76,7 @@ async function launch(): Promise<BrowserContext> {
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     chromiumSandbox: sandbox(),
-    args: ['--app=data:text/html,<title>Vantrel</title>', ...QUIET_ARGS, ...extraArgs],
+    args: [`--app=data:text/html,<title>${wm.APP_CLASS_MARK}</title>`, ...QUIET_ARGS, ...extraArgs],
   });
   await ctx.route(`${ORIGIN}/**`, async (route) => {
     const reply = await mounts.serve(route.request().url());
@@ -85,6 +86,7 @@ async function launch(): Promise<BrowserContext> {
   ctx.on('close', () => {
     if (context === ctx) context = null;
     spare = null;
+    claimed.clear();
   });
   spare = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 10_000 }));
   launches++;
@@ -126,20 +128,37 @@ export interface OpenBounds {
   height: number;
 }
 
+export interface Opened {
+  page: Page;
+  /** Its X window, where the window manager can be asked (null elsewhere). */
+  xid: string | null;
+}
+
+/** X windows of live program windows. */
+const claimed = new Set<string>();
+
 /** Opens an app-style window at the bounds, showing about:blank; one opening at a time. */
-export function openWindow(bounds: OpenBounds): Promise<Page> {
+export function openWindow(bounds: OpenBounds): Promise<Opened> {
   const next = openChain.then(() => openOne(bounds));
   openChain = next.catch(() => undefined);
   return next;
 }
 
-async function openOne(bounds: OpenBounds): Promise<Page> {
+function claim(page: Page, xid: string | null): Opened {
+  if (xid) {
+    claimed.add(xid);
+    page.once('close', () => claimed.delete(xid));
+  }
+  return { page, xid };
+}
+
+async function openOne(bounds: OpenBounds): Promise<Opened> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const ctx = await ensureContext();
     if (spare && !spare.isClosed()) {
       const page = spare;
       spare = null;
-      return page;
+      return claim(page, await wm.findNewAppWindow(claimed));
     }
     const opener = ctx.pages().find((p) => !p.isClosed());
     if (!opener) {
@@ -154,11 +173,12 @@ async function openOne(bounds: OpenBounds): Promise<Page> {
     const features = `noopener,popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
     const name = `w${Date.now()}${Math.random().toString(36).slice(2)}`;
     try {
+      const known = new Set([...claimed, ...(wm.available() ? await wm.clientList() : [])]);
       const [page] = await Promise.all([
         ctx.waitForEvent('page', { timeout: 10_000 }),
         opener.evaluate(([n, f]) => void window.open('about:blank', n, f), [name, features] as const),
       ]);
-      return page;
+      return claim(page, await wm.findNewAppWindow(known));
     } catch (error) {
       if (attempt === 2) throw error;
     }
@@ -205,12 +225,10 @@ export async function closeBrowsers(): Promise<void> {
   const ctx = context ?? (launching ? await launching.catch(() => null) : null);
   context = null;
   spare = null;
+  claimed.clear();
   const printing = printBrowser;
   printBrowser = null;
-  await Promise.all([
-    ctx?.close().catch(() => undefined),
-    printing?.then((b) => b.close()).catch(() => undefined),
-  ]);
+  await Promise.all([ctx?.close().catch(() => undefined), printing?.then((b) => b.close()).catch(() => undefined)]);
 }
 
 export function profileDirIn(userData: string): string {

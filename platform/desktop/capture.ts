@@ -65,7 +65,9 @@ export function createCapture(): CaptureService {
         for (const w of listed) {
           let thumbnail = EMPTY;
           if (thumbnailSize.width > 0 && thumbnailSize.height > 0) {
-            thumbnail = await grab(w.w).then((img) => fitInside(img, thumbnailSize)).catch(() => EMPTY);
+            thumbnail = await grab(w.w)
+              .then((img) => fitInside(img, thumbnailSize))
+              .catch(() => EMPTY);
           }
           sources.push({ id: `window:${w.id}`, name: w.title, type: 'window', thumbnail });
         }

@@ -36,7 +36,8 @@ function kdialogFilter(filters: FileFilter[] | undefined): string {
 
 function kdialogOpen(o: OpenDialogOptions): string[] {
   const props = o.properties ?? ['openFile'];
-  if (props.includes('openDirectory')) return ['--getexistingdirectory', o.defaultPath ?? '.', ...(o.title ? ['--title', o.title] : [])];
+  if (props.includes('openDirectory'))
+    return ['--getexistingdirectory', o.defaultPath ?? '.', ...(o.title ? ['--title', o.title] : [])];
   const args = ['--getopenfilename', o.defaultPath ?? '.', kdialogFilter(o.filters)];
   if (props.includes('multiSelections')) args.push('--multiple', '--separate-output');
   if (o.title) args.push('--title', o.title);
@@ -44,7 +45,12 @@ function kdialogOpen(o: OpenDialogOptions): string[] {
 }
 
 function kdialogSave(o: SaveDialogOptions): string[] {
-  return ['--getsavefilename', o.defaultPath ?? '.', kdialogFilter(o.filters), ...(o.title ? ['--title', o.title] : [])];
+  return [
+    '--getsavefilename',
+    o.defaultPath ?? '.',
+    kdialogFilter(o.filters),
+    ...(o.title ? ['--title', o.title] : []),
+  ];
 }
 
 function tool(): 'zenity' | 'kdialog' | null {
@@ -61,7 +67,10 @@ async function ask(command: string, args: string[]): Promise<string[] | null> {
   // Both tools answer 1 for a cancel.
   if (r.code === 1) return null;
   if (r.code !== 0) throw new Error(`The file dialog failed: ${r.stderr.trim() || `exit ${r.code}`}`);
-  return r.stdout.split('\n').map((l) => l.trim()).filter(Boolean);
+  return r.stdout
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
 }
 
 export function createDialogs(): DialogService {

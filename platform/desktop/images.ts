@@ -53,7 +53,10 @@ export async function fitInside(image: Image, size: Size): Promise<Image> {
   const p = pixels(image);
   if (!p.raw || p.width === 0 || p.height === 0 || size.width <= 0 || size.height <= 0) return EMPTY;
   const scale = Math.min(size.width / p.width, size.height / p.height);
-  return resize(p, { width: Math.max(1, Math.round(p.width * scale)), height: Math.max(1, Math.round(p.height * scale)) });
+  return resize(p, {
+    width: Math.max(1, Math.round(p.width * scale)),
+    height: Math.max(1, Math.round(p.height * scale)),
+  });
 }
 
 export async function toPNG(image: Image): Promise<Buffer> {

@@ -17,7 +17,14 @@ import { createMounts } from './routing.ts';
 import { createScreen } from './screen.ts';
 import { createClipboard, createShell } from './shell.ts';
 import { createTrays } from './tray.ts';
-import { configureWindows, copyThroughBrowser, createIpc, createWindowService, destroyAll, handleBinding } from './windows.ts';
+import {
+  configureWindows,
+  copyThroughBrowser,
+  createIpc,
+  createWindowService,
+  destroyAll,
+  handleBinding,
+} from './windows.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 

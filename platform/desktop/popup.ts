@@ -30,7 +30,14 @@ function navigationEvent(url: string): NavigationEvent {
   };
 }
 
-function toCookie(c: { name: string; value: string; domain: string; path: string; secure: boolean; httpOnly: boolean }): Cookie {
+function toCookie(c: {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+}): Cookie {
   return { name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly };
 }
 
@@ -47,7 +54,9 @@ function matches(cookie: Cookie, url: string): boolean {
   const hostOk = cookie.domain.startsWith('.') ? host === domain || host.endsWith(`.${domain}`) : host === domain;
   const path = cookie.path || '/';
   const pathOk = u.pathname === path || u.pathname.startsWith(path.endsWith('/') ? path : `${path}/`);
-  return hostOk && pathOk && (!cookie.secure || u.protocol === 'https:' || host === '127.0.0.1' || host === 'localhost');
+  return (
+    hostOk && pathOk && (!cookie.secure || u.protocol === 'https:' || host === '127.0.0.1' || host === 'localhost')
+  );
 }
 
 let nextId = 1;

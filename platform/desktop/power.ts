@@ -66,7 +66,9 @@ export function createPowerAndNet(): { power: PowerService; net: NetService; sta
       if (process.env.XDG_SESSION_ID) sessionPath = (await manager.GetSession(process.env.XDG_SESSION_ID)) as string;
     }
     if (sessionPath) {
-      const session = (await b.getProxyObject('org.freedesktop.login1', sessionPath)).getInterface('org.freedesktop.login1.Session');
+      const session = (await b.getProxyObject('org.freedesktop.login1', sessionPath)).getInterface(
+        'org.freedesktop.login1.Session',
+      );
       session.on('Lock', () => emitPower('lock-screen'));
       session.on('Unlock', () => emitPower('unlock-screen'));
     }
@@ -101,7 +103,9 @@ export function createPowerAndNet(): { power: PowerService; net: NetService; sta
       let nm = false;
       if (!bus) log.log('No system bus: running without suspend and lock notices');
       else {
-        await watchLogind(bus).catch(() => log.log('No login manager on the system bus: running without suspend and lock notices'));
+        await watchLogind(bus).catch(() =>
+          log.log('No login manager on the system bus: running without suspend and lock notices'),
+        );
         nm = await watchNetworkManager(bus);
       }
       if (!nm) {

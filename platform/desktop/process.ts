@@ -11,12 +11,19 @@ export function run(command: string, args: string[], options: RunOptions): Promi
       execFile(
         command,
         args,
-        { timeout: options.timeoutMs, windowsHide: options.windowsHide ?? true, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' },
+        {
+          timeout: options.timeoutMs,
+          windowsHide: options.windowsHide ?? true,
+          maxBuffer: 16 * 1024 * 1024,
+          encoding: 'utf8',
+        },
         (error, stdout, stderr) => {
-          const err = error as (Error & { killed?: boolean; code?: number | string; signal?: NodeJS.Signals | null }) | null;
+          const err = error as
+            (Error & { killed?: boolean; code?: number | string; signal?: NodeJS.Signals | null }) | null;
           if (!err) return resolve({ code: 0, stdout, stderr, timedOut: false });
           const timedOut = Boolean(err.killed) && err.signal === 'SIGTERM';
-          if (typeof err.code === 'number') return resolve({ code: timedOut ? null : err.code, stdout, stderr, timedOut });
+          if (typeof err.code === 'number')
+            return resolve({ code: timedOut ? null : err.code, stdout, stderr, timedOut });
           if (timedOut || err.signal) return resolve({ code: null, stdout, stderr, timedOut });
           resolve({ code: null, stdout: stdout ?? '', stderr: stderr ?? '', timedOut: false, error: err.message });
         },
@@ -30,7 +37,11 @@ export function run(command: string, args: string[], options: RunOptions): Promi
 /** Runs a small tool synchronously; its trimmed output, or null when it failed. */
 export function runSync(command: string, args: string[], timeoutMs = 2000): string | null {
   try {
-    return execFileSync(command, args, { timeout: timeoutMs, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return execFileSync(command, args, {
+      timeout: timeoutMs,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return null;
   }

@@ -48,7 +48,13 @@ function read(): { displays: Display[]; primary: number } {
       height: Math.round(m.height() / scaleFactor),
     };
     if (safe(() => m.isPrimary(), false)) primary = i;
-    return { id: m.id(), bounds, size: { width: bounds.width, height: bounds.height }, workArea: intersect(bounds, hint), scaleFactor };
+    return {
+      id: m.id(),
+      bounds,
+      size: { width: bounds.width, height: bounds.height },
+      workArea: intersect(bounds, hint),
+      scaleFactor,
+    };
   });
   if (displays.length === 0) {
     // No monitor reported (no display server): answer one plausible screen rather than nothing.
@@ -59,7 +65,12 @@ function read(): { displays: Display[]; primary: number } {
   return cached;
 }
 
-const copy = (d: Display): Display => ({ ...d, bounds: { ...d.bounds }, size: { ...d.size }, workArea: { ...d.workArea } });
+const copy = (d: Display): Display => ({
+  ...d,
+  bounds: { ...d.bounds },
+  size: { ...d.size },
+  workArea: { ...d.workArea },
+});
 
 function distance(p: Point, r: Rectangle): number {
   const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));

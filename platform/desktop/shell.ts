@@ -57,7 +57,9 @@ export function createClipboard(browserCopy: (text: string) => Promise<void>): C
   ];
   return {
     writeText(text) {
-      const hit = tools.find(([name]) => (name === 'wl-copy' ? process.env.WAYLAND_DISPLAY : process.env.DISPLAY) && which(name));
+      const hit = tools.find(
+        ([name]) => (name === 'wl-copy' ? process.env.WAYLAND_DISPLAY : process.env.DISPLAY) && which(name),
+      );
       if (!hit) {
         void browserCopy(String(text)).catch((error) => log.warn('Clipboard write failed:', (error as Error).message));
         return;

@@ -110,7 +110,11 @@ function takeLockFile(file: string): boolean {
   return false;
 }
 
-export async function requestLock(userData: string, handoff: Handoff, onHandoff: (h: Handoff) => void): Promise<InstanceLock> {
+export async function requestLock(
+  userData: string,
+  handoff: Handoff,
+  onHandoff: (h: Handoff) => void,
+): Promise<InstanceLock> {
   mkdirSync(userData, { recursive: true });
   const path = socketPath(userData);
   const lockFile = join(userData, 'vantrel.lock');

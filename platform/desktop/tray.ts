@@ -15,7 +15,9 @@ const READY_TIMEOUT = 5000;
 let noHostLogged = false;
 
 function helperPath(): string | null {
-  const name = { linux: 'tray_linux_release', darwin: 'tray_darwin_release', win32: 'tray_windows_release.exe' }[process.platform as string];
+  const name = { linux: 'tray_linux_release', darwin: 'tray_darwin_release', win32: 'tray_windows_release.exe' }[
+    process.platform as string
+  ];
   if (!name) return null;
   const root = dirname(createRequire(import.meta.url).resolve('systray2/package.json'));
   return join(root, 'traybin', name);
@@ -97,7 +99,12 @@ export function createTrays(): TrayService {
         const clicks = new Map<TrayItem, () => void>();
         const menuItems: TrayItem[] = items.map((item) => {
           if (item.type === 'separator') return SysTray.separator;
-          const entry: TrayItem = { title: item.label ?? '', tooltip: '', enabled: item.enabled !== false, checked: false };
+          const entry: TrayItem = {
+            title: item.label ?? '',
+            tooltip: '',
+            enabled: item.enabled !== false,
+            checked: false,
+          };
           if (item.click) clicks.set(entry, item.click);
           return entry;
         });
@@ -110,7 +117,10 @@ export function createTrays(): TrayService {
         const tray = new SysTray({ menu: { icon: b64, title: '', tooltip: tip, items: menuItems }, copyDir: false });
         helper = tray;
         const ready = await Promise.race([
-          tray.ready().then(() => true, () => false),
+          tray.ready().then(
+            () => true,
+            () => false,
+          ),
           new Promise<boolean>((r) => setTimeout(() => r(false), READY_TIMEOUT)),
         ]);
         if (helper !== tray) return;

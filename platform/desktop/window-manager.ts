@@ -1,5 +1,5 @@
 // Window-manager calls on X11 for what Chromium does not offer its windows: hiding without
-// closing (unmap), always on top, out of the taskbar, on every desktop, no frame. Each call goes
+// closing (unmap), always on top, out of the taskbar, on every desktop. Each call goes
 // to a small system tool (xdotool, wmctrl, xprop); without X11 or the tools every call answers false.
 import { run, which } from './process.ts';
 
@@ -30,6 +30,38 @@ export async function findByTitle(title: string, timeoutMs = 3000, prefix = fals
     const id = out?.split('\n').find(Boolean);
     if (id) return id;
     await sleep(25);
+  }
+  return null;
+}
+
+/** The windows the window manager manages, as decimal X ids. */
+export async function clientList(): Promise<string[]> {
+  const out = await tool('xprop', ['-root', '_NET_CLIENT_LIST']);
+  return (out?.match(/0x[0-9a-f]+/gi) ?? []).map((hex) => String(parseInt(hex, 16)));
+}
+
+async function wmClass(xid: string): Promise<string> {
+  return (await tool('xprop', ['-id', xid, 'WM_CLASS'])) ?? '';
+}
+
+/** Part of the start address of the browser's app windows, and so of their class instance. */
+export const APP_CLASS_MARK = 'vantrel-app';
+
+/**
+ * The browser's app-style window that is managed now and is none of `known`: the window that
+ * the browser just opened. App windows carry a class instance made from their start address.
+ */
+export async function findNewAppWindow(known: Set<string>, timeoutMs = 3000): Promise<string | null> {
+  if (!available()) return null;
+  const end = Date.now() + timeoutMs;
+  const rejected = new Set<string>();
+  while (Date.now() < end) {
+    for (const xid of await clientList()) {
+      if (known.has(xid) || rejected.has(xid)) continue;
+      if ((await wmClass(xid)).includes(APP_CLASS_MARK)) return xid;
+      rejected.add(xid);
+    }
+    await sleep(10);
   }
   return null;
 }
@@ -67,14 +99,19 @@ export async function setStates(xid: string, on: boolean, states: WmState[]): Pr
   return ok;
 }
 
-/** Motif hints: a window manager that honours them draws no frame while `decorated` is false. */
-export async function setDecorated(xid: string, decorated: boolean): Promise<boolean> {
-  const value = decorated ? '2, 0, 1, 0, 0' : '2, 0, 0, 0, 0';
-  return (await tool('xprop', ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', value])) !== null;
-}
-
 /** The window's opacity for a compositing window manager (ignored without one). */
 export async function setOpacityHint(xid: string, opacity: number): Promise<boolean> {
   const value = String(Math.round(Math.max(0, Math.min(1, opacity)) * 0xffffffff));
-  return (await tool('xprop', ['-id', xid, '-f', '_NET_WM_WINDOW_OPACITY', '32c', '-set', '_NET_WM_WINDOW_OPACITY', value])) !== null;
+  return (
+    (await tool('xprop', [
+      '-id',
+      xid,
+      '-f',
+      '_NET_WM_WINDOW_OPACITY',
+      '32c',
+      '-set',
+      '_NET_WM_WINDOW_OPACITY',
+      value,
+    ])) !== null
+  );
 }

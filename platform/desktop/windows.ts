@@ -59,6 +59,8 @@ interface Win {
   onTop: boolean;
   skipTaskbar: boolean;
   allWorkspaces: boolean;
+  /** States were set once: later maps also remove the ones turned off. */
+  restated: boolean;
   /** Programmatic loads in flight: their unload prompt is answered yes. */
   navigating: number;
   localMount: string | null;
@@ -109,7 +111,8 @@ export async function handleBinding(source: BindingSource, raw: unknown): Promis
     case 'req': {
       const channel = String(message.ch);
       const sync = win.syncRequests.has(channel) && Boolean(message.sync);
-      if (!win.requests.has(channel) && !win.syncRequests.has(channel)) refuse(`channel "${channel}" is not open to this window`);
+      if (!win.requests.has(channel) && !win.syncRequests.has(channel))
+        refuse(`channel "${channel}" is not open to this window`);
       if (!handler) throw new Error(`No handler for "${channel}"`);
       const args = Array.isArray(message.args) ? message.args : [];
       return await handler({ window: win.api, channel, args, sync });
@@ -117,7 +120,11 @@ export async function handleBinding(source: BindingSource, raw: unknown): Promis
     case 'send': {
       const name = String(message.ch);
       if (!win.sends.has(name)) refuse(`message "${name}" is not open to this window`);
-      ipcEvents.emit('message', { window: win.api, message: name, args: Array.isArray(message.args) ? message.args : [] });
+      ipcEvents.emit('message', {
+        window: win.api,
+        message: name,
+        args: Array.isArray(message.args) ? message.args : [],
+      });
       return undefined;
     }
     case 'evt':
@@ -248,6 +255,7 @@ async function applyMapped(win: Win, activate: boolean): Promise<void> {
     const before = activate ? null : await wm.activeWindow();
     await wm.map(win.xid);
     win.mapped = true;
+    await applyWmStates(win);
     await applyBounds(win);
     if (activate) await focusNow(win);
     else if (before && before !== win.xid) await wm.activate(before);
@@ -255,6 +263,19 @@ async function applyMapped(win: Win, activate: boolean): Promise<void> {
     await wm.unmap(win.xid);
     win.mapped = false;
   }
+}
+
+/** The window manager keeps these states only for a mapped window: set again at each map. */
+async function applyWmStates(win: Win): Promise<void> {
+  if (!win.xid) return;
+  const on: wm.WmState[] = [];
+  const off: wm.WmState[] = [];
+  (win.onTop ? on : off).push('above');
+  (win.skipTaskbar ? on : off).push('skip_taskbar', 'skip_pager');
+  (win.allWorkspaces ? on : off).push('sticky');
+  if (on.length) await wm.setStates(win.xid, true, on);
+  if (off.length && win.restated) await wm.setStates(win.xid, false, off);
+  win.restated = true;
 }
 
 async function focusNow(win: Win): Promise<void> {
@@ -348,7 +369,7 @@ async function onDialog(win: Win, dialog: Dialog): Promise<void> {
 
 async function open(win: Win): Promise<void> {
   if (win.destroyed) return finalize(win);
-  const page = await openWindow(win.bounds);
+  const { page, xid } = await openWindow(win.bounds);
   if (win.destroyed) {
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     return finalize(win);
@@ -360,22 +381,12 @@ async function open(win: Win): Promise<void> {
   win.cdp = await page.context().newCDPSession(page);
   win.windowId = (await win.cdp.send('Browser.getWindowForTarget')).windowId;
   win.mapped = true;
-  if (wm.available()) {
-    // The window manager knows windows by X id; find ours by a unique title.
-    const marker = `vantrel-window-${process.pid}-${win.id}-${Date.now()}`;
-    await page.evaluate((t) => void (document.title = t), marker).catch(() => undefined);
-    win.xid = await wm.findByTitle(marker);
-    if (win.xid) {
-      if (!(win.visible && win.opacity > 0)) {
-        await wm.unmap(win.xid);
-        win.mapped = false;
-      }
-      if (win.options.frame === false) await wm.setDecorated(win.xid, false);
-      const states: wm.WmState[] = [];
-      if (win.onTop) states.push('above');
-      if (win.skipTaskbar) states.push('skip_taskbar', 'skip_pager');
-      if (win.allWorkspaces) states.push('sticky');
-      if (states.length) await wm.setStates(win.xid, true, states);
+  win.xid = xid;
+  if (win.xid) {
+    if (win.visible && win.opacity > 0) await applyWmStates(win);
+    else {
+      await wm.unmap(win.xid);
+      win.mapped = false;
     }
   }
   if (!win.xid && !win.visible) await setState(win, 'minimized');
@@ -454,7 +465,8 @@ export function createWindow(options: WindowOptions): AppWindow {
   const events = createEmitter<WindowEvents>();
   const width = Math.max(options.width, options.minWidth ?? 1);
   const height = Math.max(options.height, options.minHeight ?? 1);
-  const position = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : centred(width, height);
+  const position =
+    options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : centred(width, height);
   const bridge = bridgeOf(options);
 
   const win: Win = {
@@ -486,6 +498,7 @@ export function createWindow(options: WindowOptions): AppWindow {
     onTop: Boolean(options.alwaysOnTop),
     skipTaskbar: Boolean(options.skipTaskbar),
     allWorkspaces: false,
+    restated: false,
     navigating: 0,
     localMount: null,
     ops: Promise.resolve(),
@@ -628,21 +641,21 @@ export function createWindow(options: WindowOptions): AppWindow {
       alive();
       win.onTop = Boolean(flag);
       later(async () => {
-        if (win.xid) await wm.setStates(win.xid, win.onTop, ['above']);
+        if (win.xid && win.mapped) await wm.setStates(win.xid, win.onTop, ['above']);
       });
     },
     setSkipTaskbar(skip) {
       alive();
       win.skipTaskbar = Boolean(skip);
       later(async () => {
-        if (win.xid) await wm.setStates(win.xid, win.skipTaskbar, ['skip_taskbar', 'skip_pager']);
+        if (win.xid && win.mapped) await wm.setStates(win.xid, win.skipTaskbar, ['skip_taskbar', 'skip_pager']);
       });
     },
     setVisibleOnAllWorkspaces(visible: boolean, _options?: VisibleOnAllWorkspacesOptions) {
       alive();
       win.allWorkspaces = Boolean(visible);
       later(async () => {
-        if (win.xid) await wm.setStates(win.xid, win.allWorkspaces, ['sticky']);
+        if (win.xid && win.mapped) await wm.setStates(win.xid, win.allWorkspaces, ['sticky']);
       });
     },
 
@@ -666,10 +679,13 @@ export function createWindow(options: WindowOptions): AppWindow {
         const page = win.page;
         if (win.destroyed || !page || page.isClosed()) return;
         return page
-          .evaluate(([push, m, p]) => {
-            const deliver = (window as unknown as Record<string, unknown>)[push];
-            if (typeof deliver === 'function') deliver(m, p);
-          }, [PUSH, message, payload] as const)
+          .evaluate(
+            ([push, m, p]) => {
+              const deliver = (window as unknown as Record<string, unknown>)[push];
+              if (typeof deliver === 'function') deliver(m, p);
+            },
+            [PUSH, message, payload] as const,
+          )
           .catch(() => undefined);
       });
     },

@@ -16,8 +16,13 @@ interface Line {
   handoff?: { argv: string[]; cwd: string };
 }
 
-function start(script: string, args: string[]): { lines: Line[]; done: Promise<number | null>; kill(): void; output: Promise<void> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture(script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+function start(
+  script: string,
+  args: string[],
+): { lines: Line[]; done: Promise<number | null>; kill(): void; output: Promise<void> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture(script), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const lines: Line[] = [];
   let buffer = '';
   let firstLine: () => void;
@@ -32,7 +37,12 @@ function start(script: string, args: string[]): { lines: Line[]; done: Promise<n
       firstLine();
     }
   });
-  return { lines, done: new Promise((r) => child.on('exit', (code) => r(code))), kill: () => child.kill('SIGKILL'), output };
+  return {
+    lines,
+    done: new Promise((r) => child.on('exit', (code) => r(code))),
+    kill: () => child.kill('SIGKILL'),
+    output,
+  };
 }
 
 async function race(userData: string, count: number) {
@@ -53,7 +63,9 @@ describe('single instance', () => {
       expect(codes).toEqual([0, 0, 0, 0, 0, 0]);
       expect(firsts).toHaveLength(1);
       expect(seconds).toHaveLength(5);
-      expect(handed.map((h) => h.argv[1]).sort()).toEqual(seconds.map((t) => `vantrel://oauth-callback?tag=${t}`).sort());
+      expect(handed.map((h) => h.argv[1]).sort()).toEqual(
+        seconds.map((t) => `vantrel://oauth-callback?tag=${t}`).sort(),
+      );
       expect(handed.map((h) => h.cwd).sort()).toEqual(seconds.map((t) => `/cwd/${t}`).sort());
     } finally {
       rmSync(userData, { recursive: true, force: true });

@@ -34,7 +34,16 @@ function next<K extends keyof WindowEvents & string>(win: AppWindow, event: K, m
 }
 
 async function openLoaded(options: Partial<WindowOptions> = {}): Promise<AppWindow> {
-  const win = platform.windows.createWindow({ kind: 'test', page: 'probe', width: 400, height: 300, x: 50, y: 60, bridge, ...options });
+  const win = platform.windows.createWindow({
+    kind: 'test',
+    page: 'probe',
+    width: 400,
+    height: 300,
+    x: 50,
+    y: 60,
+    bridge,
+    ...options,
+  });
   await next(win, 'did-finish-load');
   await settled(win);
   return win;
@@ -54,11 +63,13 @@ function geometry(xid: string): { x: number; y: number; width: number; height: n
 
 async function closeAll(): Promise<void> {
   const all = platform.windows.getAllWindows();
-  await Promise.all(all.map((w) => {
-    const closed = next(w, 'closed');
-    w.destroy();
-    return closed;
-  }));
+  await Promise.all(
+    all.map((w) => {
+      const closed = next(w, 'closed');
+      w.destroy();
+      return closed;
+    }),
+  );
 }
 
 beforeAll(async () => {
@@ -91,20 +102,35 @@ describe('windows and bridge', () => {
     const g = geometry(xidOf(win)!);
     expect(g).toMatchObject({ x: 120, y: 140, width: 640, height: 400, mapped: true });
     // The page's colour is what the screen shows in the middle of the window.
-    const [screen] = await platform.capture.getSources({ types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } });
+    const [screen] = await platform.capture.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 1920, height: 1080 },
+    });
     const png = await platform.images.toPNG(screen.thumbnail);
     const sharp = (await import('sharp')).default;
-    const { data } = await sharp(png).extract({ left: 120 + 320, top: 140 + 200, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharp(png)
+      .extract({ left: 120 + 320, top: 140 + 200, width: 1, height: 1 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect([...data.subarray(0, 3)]).toEqual([0, 128, 255]);
   });
 
   it('answers a page request through the bridge, and rejects with the core’s error message', async () => {
     const page = pageOf(win)!;
-    expect(await page.evaluate(() => (window as unknown as { apiAtStart: string[] }).apiAtStart)).toEqual(['echo', 'fail', 'onPing']);
-    const answer = await page.evaluate(() => (window as unknown as { api: { echo(...a: unknown[]): Promise<unknown> } }).api.echo('hi', 2));
+    expect(await page.evaluate(() => (window as unknown as { apiAtStart: string[] }).apiAtStart)).toEqual([
+      'echo',
+      'fail',
+      'onPing',
+    ]);
+    const answer = await page.evaluate(() =>
+      (window as unknown as { api: { echo(...a: unknown[]): Promise<unknown> } }).api.echo('hi', 2),
+    );
     expect(answer).toEqual({ channel: 'echo', args: ['hi', 2], kind: 'test' });
     const failure = await page.evaluate(() =>
-      (window as unknown as { api: { fail(): Promise<unknown> } }).api.fail().then(() => 'resolved', (e: Error) => e.message),
+      (window as unknown as { api: { fail(): Promise<unknown> } }).api.fail().then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
     );
     expect(failure).toBe('boom from the core');
   });
@@ -125,19 +151,32 @@ describe('windows and bridge', () => {
     const other = await openLoaded({ bridge: { requests: { secret: 'otherSecret' } } });
     const page = pageOf(win)!;
     const source = { context: page.context(), page, frame: page.mainFrame() };
-    await expect(handleBinding(source, { k: 'req', ch: 'otherSecret', args: [] })).rejects.toThrow(/Refused: channel "otherSecret"/);
-    expect(await pageOf(other)!.evaluate(() => Object.keys((window as unknown as { api: object }).api))).toEqual(['secret']);
+    await expect(handleBinding(source, { k: 'req', ch: 'otherSecret', args: [] })).rejects.toThrow(
+      /Refused: channel "otherSecret"/,
+    );
+    expect(await pageOf(other)!.evaluate(() => Object.keys((window as unknown as { api: object }).api))).toEqual([
+      'secret',
+    ]);
 
     const server = createServer((_req, res) => res.end('<title>outside</title><p>outside</p>'));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const outsideUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-      const outside = platform.windows.createWindow({ kind: 'outside', url: outsideUrl, width: 300, height: 200, bridge });
+      const outside = platform.windows.createWindow({
+        kind: 'outside',
+        url: outsideUrl,
+        width: 300,
+        height: 200,
+        bridge,
+      });
       await next(outside, 'did-finish-load');
       const seen = await pageOf(outside)!.evaluate(async () => {
         const w = window as unknown as Record<string, unknown>;
         const binding = w.__vantrelBinding as (m: unknown) => Promise<unknown>;
-        const viaBinding = await binding({ k: 'req', ch: 'echo', args: [] }).then(() => 'answered', (e: Error) => e.message);
+        const viaBinding = await binding({ k: 'req', ch: 'echo', args: [] }).then(
+          () => 'answered',
+          (e: Error) => e.message,
+        );
         return { api: typeof w.api, viaBinding };
       });
       expect(seen.api).toBe('undefined');
@@ -189,11 +228,14 @@ describe('printing', () => {
     const html = `<html><body style="margin:0">${[1, 2, 3]
       .map((n) => `<section style="height:9in;break-after:page;background:#eef">Page ${n}</section>`)
       .join('')}</body></html>`;
-    const pdf = await platform.printing.printToPDF({ html }, {
-      pageSize: 'Letter',
-      printBackground: true,
-      margins: { top: 0.5, bottom: 0.5, left: 0.5, right: 0.5 },
-    });
+    const pdf = await platform.printing.printToPDF(
+      { html },
+      {
+        pageSize: 'Letter',
+        printBackground: true,
+        margins: { top: 0.5, bottom: 0.5, left: 0.5, right: 0.5 },
+      },
+    );
     const file = join(userData, 'out.pdf');
     writeFileSync(file, pdf);
     const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
@@ -212,7 +254,10 @@ describe('screen capture', () => {
     expect(png.readUInt32BE(20)).toBe(display.size.height);
     const thumb = await platform.images.resize(await platform.images.fromBuffer(png), { width: 240 });
     const thumbPng = await platform.images.toPNG(thumb);
-    expect([thumbPng.readUInt32BE(16), thumbPng.readUInt32BE(20)]).toEqual([240, Math.round((240 * display.size.height) / display.size.width)]);
+    expect([thumbPng.readUInt32BE(16), thumbPng.readUInt32BE(20)]).toEqual([
+      240,
+      Math.round((240 * display.size.height) / display.size.width),
+    ]);
   });
 });
 
@@ -236,7 +281,12 @@ describe('sign-in popup session', () => {
   afterAll(() => server.close());
 
   it('cancels a redirect to the callback address and reads the session’s cookies, HttpOnly included', async () => {
-    const popup = platform.oauthPopup.open({ url: `${base}/start`, title: 'Sign in with Google', width: 520, height: 680 });
+    const popup = platform.oauthPopup.open({
+      url: `${base}/start`,
+      title: 'Sign in with Google',
+      width: 520,
+      height: 680,
+    });
     const redirected = await new Promise<string>((resolve) =>
       popup.on('will-redirect', (event) => {
         if (event.url.startsWith('vantrel://')) {
