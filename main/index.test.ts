@@ -77,6 +77,12 @@ async function boot(
 
   const { startApp } = await import('./index.ts');
   const proc = new EventEmitter();
+  // The error notices' subscription joins the timeline of platform calls and log lines.
+  const on = proc.on.bind(proc);
+  proc.on = (event, listener) => {
+    events.push({ line: `subscribed ${String(event)}`, level: 'log', calls: platform.calls.length });
+    return on(event, listener);
+  };
   const started = await startApp({ platform, userDataDir: dir, env: {}, processEvents: proc });
   if (options.ready !== false) {
     platform.fireReady();
@@ -100,6 +106,11 @@ async function boot(
 // One timeline of platform calls and log lines: a line logged after n calls comes before call n.
 const callAt = (b: Booted, target: string, method: string) => {
   const i = b.platform.calls.findIndex((c) => c.target === target && c.method === method);
+  if (i < 0) throw new Error(`no call ${target}.${method}`);
+  return i + 0.5;
+};
+const lastCallBefore = (b: Booted, target: string, method: string, before: number) => {
+  const i = b.platform.calls.findLastIndex((c, n) => n < before && c.target === target && c.method === method);
   if (i < 0) throw new Error(`no call ${target}.${method}`);
   return i + 0.5;
 };
@@ -155,8 +166,10 @@ describe('the ready sequence', () => {
       lineAt(b, '[db] Database initialized at'),
       callAt(b, 'ipc', 'setRequestHandler'),
       callAt(b, 'tray', 'create'),
+      lineAt(b, 'subscribed uncaughtException'),
       lineAt(b, '[auth] Active user: user_1 (one@example.com)'),
       lineAt(b, '[timer0] Restored running entry: e0'),
+      lastCallBefore(b, 'tray:1', 'setContextMenu', lineAt(b, '[vantrel] Ready')),
       lineAt(b, '[vantrel] Ready'),
     ];
     expect([...order].sort((x, y) => x - y)).toEqual(order);
