@@ -204,16 +204,19 @@ function closeEntry(entryId: string, endMs: number): void {
   const endIso = iso(endMs);
   if (stopTimeEntry(entryId, endIso)) return;
   const db = getDb();
-  const row = db.prepare('SELECT start_time, end_time FROM time_entries WHERE id = ?').get(entryId) as
-    OpenRow | undefined;
-  if (!row || row.end_time !== null) return;
-  const duration = Math.max(0, Math.round((endMs - Date.parse(row.start_time)) / 1000));
-  db.prepare('UPDATE time_entries SET end_time = ?, duration_seconds = ? WHERE id = ? AND end_time IS NULL').run(
-    endIso,
-    duration,
-    entryId,
-  );
-  queueSync('time_entries', entryId, 'update');
+  // The close and its queue item commit together, so a closed entry always reaches the cloud.
+  db.transaction(() => {
+    const row = db.prepare('SELECT start_time, end_time FROM time_entries WHERE id = ?').get(entryId) as
+      OpenRow | undefined;
+    if (!row || row.end_time !== null) return;
+    const duration = Math.max(0, Math.round((endMs - Date.parse(row.start_time)) / 1000));
+    db.prepare('UPDATE time_entries SET end_time = ?, duration_seconds = ? WHERE id = ? AND end_time IS NULL').run(
+      endIso,
+      duration,
+      entryId,
+    );
+    queueSync('time_entries', entryId, 'update');
+  })();
 }
 
 /**
