@@ -43,6 +43,15 @@ describe('defaults and unknown keys', () => {
     ['activeOrgId', ''],
     ['projectCaptureTargets', {}],
     ['screenshotDownloadHost', ''],
+    ['webServiceSecret', ''],
+    ['lastSyncTime', null],
+    ['clerkUserImageUrl', null],
+    ['showTeamTab', false],
+    ['timezone', ''],
+    ['screenshotGridCols', 4],
+    ['invoiceDefaultTaxRate', 0],
+    ['emailSmtpSecure', false],
+    ['googleEmail', ''],
   ])('a fresh store reads %s as %j', (key, value) => {
     expect(getSetting(key)).toEqual(value);
   });
@@ -153,11 +162,15 @@ describe('installation settings', () => {
     expect(lines.some((l) => l.startsWith('[settings] installation.json ignored:'))).toBe(true);
   });
 
-  it('never prints a stored secret', () => {
-    restart({ VANTREL_PROXY_SECRET: 'a1b2c3d4e5f6' });
+  it('never prints a stored secret or an installation value', () => {
+    restart({ VANTREL_PROXY_SECRET: 'a1b2c3d4e5f6', VANTREL_WEB_SERVICE_HOST: 'svc.example.com' });
     setSetting('emailSmtpPass', 'smtp-secret-pw');
-    createLogger('test').log('header a1b2c3d4e5f6 and smtp-secret-pw', { key: 'a1b2c3d4e5f6' });
-    expect(lines.at(-1)).toBe("[test] header [redacted] and [redacted] { key: '[redacted]' }");
+    createLogger('test').log(
+      'header a1b2c3d4e5f6 and smtp-secret-pw',
+      { key: 'a1b2c3d4e5f6' },
+      'https://svc.example.com/x',
+    );
+    expect(lines.at(-1)).toBe("[test] header [redacted] and [redacted] { key: '[redacted]' } https://[redacted]/x");
     expect(SECRET_SETTINGS).toContain('googleRefreshToken');
   });
 });

@@ -170,10 +170,13 @@ interface Store {
 
 let store: Store | null = null;
 
+// Installation values (hosts and client ids too) stay out of the log along with the secrets.
+const unloggedKeys = [...new Set<SettingKey>([...SECRET_SETTINGS, ...INSTALLATION_SETTINGS])];
+
 setSecretSource(() => {
   if (!store) return [];
   const out: string[] = [];
-  for (const key of SECRET_SETTINGS) {
+  for (const key of unloggedKeys) {
     const v = store.values.get(key);
     if (typeof v === 'string' && v) out.push(v);
   }
