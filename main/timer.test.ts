@@ -178,6 +178,7 @@ describe('stop and move-up', () => {
       if (task) {
         ids.set(task, start(slot as 0 | 1 | 2, task).entryId);
         timer.setSlotWindow(slot as 0 | 1 | 2, [`window:${task}`]);
+        timer.setSlotDisplay(slot as 0 | 1 | 2, `display:${task}`);
       }
     });
     clock.advance(MIN);
@@ -191,6 +192,9 @@ describe('stop and move-up', () => {
     expect(fired[0].map((s) => s.entryId)).toEqual(after.map((t) => (t ? ids.get(t) : null)));
     expect([0, 1, 2].map((s) => timer.getSlotWindow(s as 0 | 1 | 2))).toEqual(
       after.map((t) => (t ? [`window:${t}`] : null)),
+    );
+    expect([0, 1, 2].map((s) => timer.getSlotDisplay(s as 0 | 1 | 2))).toEqual(
+      after.map((t) => (t ? `display:${t}` : null)),
     );
     if (log) expect(logLines).toContain(`[timer] ${log}`);
     expect(logLines).toContain(`[timer${stop}] Stopped`);
