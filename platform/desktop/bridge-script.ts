@@ -59,6 +59,37 @@ const PAGE_SIDE = String.raw`(spec, origin, binding, push) => {
     x = window.screenX; y = window.screenY; width = window.outerWidth; height = window.outerHeight;
     note('bounds', { moved });
   }, 400);
+  // The core hands pages local files as file: addresses, which an https page may not load: such
+  // addresses are sent to the program's origin, which serves the program's own folders only.
+  const local = (value) => typeof value === 'string' && value.startsWith('file:///')
+    ? origin + '/__file' + value.slice('file://'.length) : value;
+  for (const [proto, prop] of [[HTMLImageElement, 'src'], [HTMLMediaElement, 'src'], [HTMLSourceElement, 'src']]) {
+    const desc = Object.getOwnPropertyDescriptor(proto.prototype, prop);
+    if (!desc || !desc.set) continue;
+    Object.defineProperty(proto.prototype, prop, {
+      configurable: true, enumerable: desc.enumerable, get: desc.get,
+      set(value) { desc.set.call(this, local(value)); },
+    });
+  }
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name, value) {
+    return setAttribute.call(this, name, String(name).toLowerCase() === 'src' ? local(value) : value);
+  };
+  const NativeAudio = window.Audio;
+  window.Audio = function Audio(src) { return src === undefined ? new NativeAudio() : new NativeAudio(local(src)); };
+  window.Audio.prototype = NativeAudio.prototype;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        const all = [node, ...node.querySelectorAll('[src^="file:"]')];
+        for (const el of all) {
+          const src = el.getAttribute && el.getAttribute('src');
+          if (src && src.startsWith('file:///')) setAttribute.call(el, 'src', local(src));
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
   // A user's close asks first; the platform answers the prompt and the core decides.
   window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
 }`;

@@ -50,6 +50,11 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
 
   const executablePath = findBrowser(options.browserPath);
   // The profile folder is read when the browser first starts, after the core has set userData.
+  // Pages may load the program's assets and its screenshot and task-image files, nothing else.
+  mounts.setFileRoots(() => {
+    const data = app.getPath('userData');
+    return [join(rootDir, 'assets'), join(data, 'screenshots'), join(data, 'task-images')];
+  });
   configureBrowser({
     executablePath,
     get profileDir() {

@@ -44,7 +44,12 @@ export interface Reply {
   body: Buffer | string;
 }
 
+/** Local files of the program (assets, screenshots) as its pages address them: `/__file/<full path>`. */
+export const FILE_PREFIX = '/__file/';
+
 export interface Mounts {
+  /** Folders whose files pages may load by their full path; read at each request. */
+  setFileRoots(roots: () => string[]): void;
   /** First path segment -> folder; '' is the fallback folder for every other segment. */
   set(segment: string, dir: string): void;
   delete(segment: string): void;
@@ -55,6 +60,23 @@ export interface Mounts {
 
 export function createMounts(): Mounts {
   const mounts = new Map<string, string>();
+  let fileRoots: () => string[] = () => [];
+
+  const localFile = (pathname: string): string | null => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname.slice(FILE_PREFIX.length - 1));
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0')) return null;
+    const full = resolve(decoded);
+    for (const root of fileRoots()) {
+      const r = resolve(root);
+      if (full.startsWith(r + sep)) return full;
+    }
+    return null;
+  };
 
   const resolvePath = (pathname: string): string | null => {
     let decoded: string;
@@ -82,6 +104,9 @@ export function createMounts(): Mounts {
   };
 
   return {
+    setFileRoots(roots) {
+      fileRoots = roots;
+    },
     set: (segment, dir) => void mounts.set(segment, dir),
     delete: (segment) => void mounts.delete(segment),
     resolvePath,
@@ -93,7 +118,7 @@ export function createMounts(): Mounts {
       } catch {
         return notFound;
       }
-      let file = resolvePath(pathname);
+      let file = pathname.startsWith(FILE_PREFIX) ? localFile(pathname) : resolvePath(pathname);
       if (!file) return notFound;
       try {
         if ((await stat(file)).isDirectory()) file = resolve(file, 'index.html');

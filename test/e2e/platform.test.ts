@@ -2,12 +2,12 @@
 // closing and relaunching, printing, screen capture and the sign-in popup session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppWindow, Platform, WindowEvents, WindowOptions } from '../../platform/types.ts';
 import { createDesktopPlatform } from '../../platform/desktop/index.ts';
 import { launchCount } from '../../platform/desktop/browser.ts';
@@ -186,6 +186,33 @@ describe('windows and bridge', () => {
       server.close();
     }
     other.destroy();
+  });
+
+  it('lets a page load the program’s own files by their file address, and nothing outside them', async () => {
+    const sharp = (await import('sharp')).default;
+    const png = await sharp({ create: { width: 3, height: 2, channels: 4, background: '#f00' } })
+      .png()
+      .toBuffer();
+    mkdirSync(join(userData, 'screenshots'), { recursive: true });
+    writeFileSync(join(userData, 'screenshots', 'shot.png'), png);
+    writeFileSync(join(userData, 'private.png'), png);
+    const sizes = await pageOf(win)!.evaluate(
+      async (urls) => {
+        const load = (url: string) =>
+          new Promise<number>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(img.naturalWidth);
+            img.onerror = () => resolve(-1);
+            img.src = url;
+          });
+        return Promise.all(urls.map(load));
+      },
+      [
+        pathToFileURL(join(userData, 'screenshots', 'shot.png')).href,
+        pathToFileURL(join(userData, 'private.png')).href,
+      ],
+    );
+    expect(sizes).toEqual([3, -1]);
   });
 
   it('vetoes a user’s close and hides the window instead', async () => {
