@@ -200,6 +200,16 @@ describe('the entry overlap query', () => {
     expect(ids({ ...week, project_id: 'p1' })).toContain('edited');
   });
 
+  it.each<[string, string, string, boolean]>([
+    ['a day long, ending at the start of the range', '2026-01-04T00:00:00.000Z', '2026-01-05T00:00:00.000Z', true],
+    ['a day and two seconds long, ending at the start', '2026-01-03T23:59:58.000Z', '2026-01-05T00:00:00.000Z', true],
+    ['a day and two seconds long, ending just before', '2026-01-03T23:59:57.999Z', '2026-01-04T23:59:59.999Z', false],
+    ['ten weeks long, ending inside', '2025-10-27T00:00:00.000Z', '2026-01-06T00:00:00.000Z', true],
+  ])('around the one-day span: %s', (_name, start, end, found) => {
+    entry('probe', start, end);
+    expect(ids(week).includes('probe')).toBe(found);
+  });
+
   it('still finds a finished entry whose start could not be read (a cloud record without one)', () => {
     store.restoreTimeEntries([{ airtableId: 'recX', fields: { 'Local ID': 'no-start', 'End Time': '2026-01-06T10:00:00.000Z', Project: ['recP'] } }], { recP: 'p1' });
     expect(ids({ ...week, project_id: 'p1' })).toContain('no-start');

@@ -221,21 +221,17 @@ export function getTimeEntry(id: string): TimeEntry | null {
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
-/**
- * How early an entry may start and still reach `from`: `from` minus the longest finished entry
- * of the user (read from the span index), or null when some finished entry has no readable span.
- */
-function earliestOverlappingStart(user: string, from: string): string | null {
-  const unreadable = stmt(
-    `SELECT 1 FROM time_entries
-     WHERE user_id = ? AND (julianday(end_time) - julianday(start_time)) IS NULL AND end_time IS NOT NULL LIMIT 1`,
-  ).get(user);
-  if (unreadable) return null;
-  const { span } = stmt(
-    'SELECT MAX(julianday(end_time) - julianday(start_time)) AS span FROM time_entries WHERE user_id = ?',
-  ).get(user) as { span: number | null };
-  // A second of slack covers the rounding of julianday's floating point.
-  const ms = Date.parse(from) - Math.max(0, span ?? 0) * 86_400_000 - 1000;
+// Nearly every entry is shorter than a day, so an entry that reaches `from` almost always starts
+// at most a day before it. The few that do not (timers left running for days, rows whose span
+// cannot be read) are found through the span index instead, so that one such row does not turn
+// every range read into a scan of the whole history.
+const SHORT_SPAN_DAYS = 1;
+const SPAN = '(julianday(te.end_time) - julianday(te.start_time))';
+const ENTRY_FROM_BY_SPAN = ENTRY_FROM.replace('time_entries te', 'time_entries te INDEXED BY idx_time_entries_user_span');
+
+/** `from` less a short span and a second of slack for julianday's floating point, or null. */
+function shortSpanStart(from: string): string | null {
+  const ms = Date.parse(from) - SHORT_SPAN_DAYS * 86_400_000 - 1000;
   const lo = new Date(ms);
   return Number.isFinite(ms) && lo.getUTCFullYear() >= 1 ? lo.toISOString() : null;
 }
@@ -246,9 +242,11 @@ function earliestOverlappingStart(user: string, from: string): string | null {
  */
 export function getTimeEntries(filter: EntryFilter = {}): TimeEntry[] {
   const f = filter ?? {};
-  const user = uid();
-  const params: Record<string, unknown> = { uid: user };
+  const params: Record<string, unknown> = { uid: uid() };
+  // The scope terms; `start_time` terms are kept apart so the span branches can keep them off
+  // the start index (a leading "+" stops SQLite from using an index for a term).
   const common: string[] = ['te.user_id = @uid'];
+  const startTerms: string[] = [];
   if (present(f.project_id)) {
     common.push('te.project_id = @project_id');
     params.project_id = String(f.project_id);
@@ -258,27 +256,36 @@ export function getTimeEntries(filter: EntryFilter = {}): TimeEntry[] {
     params.client_id = String(f.client_id);
   }
   if (present(f.to)) {
-    common.push('te.start_time <= @to');
+    startTerms.push('start_time <= @to');
     params.to = isoInstant(f.to, 'to');
   }
   const order = 'ORDER BY start_time DESC';
-  const where = common.join(' AND ');
+  const where = (indexStart: boolean, ...more: string[]) =>
+    [...common, ...startTerms.map((t) => (indexStart ? 'te.' : '+te.') + t), ...more].join(' AND ');
   if (!present(f.from)) {
-    return allRows<TimeEntry>(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} ${order}`, params);
+    return allRows<TimeEntry>(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where(true)} ${order}`, params);
   }
   params.from = isoInstant(f.from, 'from');
   const overlaps = '(te.end_time >= @from OR te.end_time IS NULL)';
-  const lo = earliestOverlappingStart(user, params.from as string);
+  const lo = shortSpanStart(params.from as string);
   if (lo === null) {
-    return allRows<TimeEntry>(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} AND ${overlaps} ${order}`, params);
+    return allRows<TimeEntry>(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where(true, overlaps)} ${order}`, params);
   }
   params.lo = lo;
-  // Finished entries that reach the range start no earlier than `lo`; running ones may start
-  // any time before.
+  params.days = SHORT_SPAN_DAYS;
+  // Starting no earlier than `lo`: a range of the start index. Starting before it: running
+  // entries, entries longer than a day and entries whose span cannot be read; a finished entry
+  // of at most a day that starts before `lo` ends before `from`.
   return allRows<TimeEntry>(
-    `SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} AND te.start_time >= @lo AND ${overlaps}
+    `SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where(true, 'te.start_time >= @lo', overlaps)}
      UNION ALL
-     SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where} AND te.end_time IS NULL AND te.start_time < @lo
+     SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where(true, 'te.end_time IS NULL', 'te.start_time < @lo')}
+     UNION ALL
+     SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM_BY_SPAN}
+     WHERE ${where(false, `${SPAN} > @days`, '+te.start_time < @lo', 'te.end_time >= @from')}
+     UNION ALL
+     SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM_BY_SPAN}
+     WHERE ${where(false, `${SPAN} IS NULL`, 'te.end_time IS NOT NULL', '+te.start_time < @lo', 'te.end_time >= @from')}
      ${order}`,
     params,
   );
