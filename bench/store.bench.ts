@@ -20,12 +20,15 @@ import {
 import { setLogSink } from '../main/log.ts';
 import { median, timeRuns, type Figures } from './figures.ts';
 
-const USER = 'bench-user';
+// A user id of the auth service's form and length: it sits in every row and index entry.
+const USER = 'user_2vQk8TnB3xWm5LpR7cYh1JdZ9fGs';
 const DAY = 86_400_000;
 // 100,000 entries of one user at ten a day (a busy freelancer's long history, about 300 a
-// month), each 5 to 90 minutes long.
+// month), each 5 to 90 minutes long, with version-4 ids as the pages make them.
 const HISTORY_DAYS = 10_000;
 const HISTORY_START = Date.UTC(2026, 0, 1) - HISTORY_DAYS * DAY;
+/** Ids of the history's entries, oldest first. */
+const entryIds: string[] = [];
 
 function seedHistory(count: number): void {
   const db = getDb();
@@ -37,6 +40,7 @@ function seedHistory(count: number): void {
     `INSERT INTO time_entries (id, project_id, description, notes, start_time, end_time, duration_seconds, user_id)
      VALUES (?, ?, ?, '', ?, ?, ?, ?)`,
   );
+  const at = (day: number) => new Date(HISTORY_START + day * DAY).toISOString();
   db.transaction(() => {
     for (let c = 0; c < 10; c++) {
       client.run(`c${c}`, `Client ${c}`, `client-${c}`, USER);
@@ -47,14 +51,20 @@ function seedHistory(count: number): void {
       const start = HISTORY_START + Math.floor(i * step);
       const minutes = 5 + ((i * 37) % 86);
       const end = start + minutes * 60_000;
-      entry.run(`e${i}`, `p${i % 10}-${i % 5}`, `Task ${i % 200}`, new Date(start).toISOString(), new Date(end).toISOString(), minutes * 60, USER);
+      const id = randomUUID();
+      entryIds.push(id);
+      entry.run(id, `p${i % 10}-${i % 5}`, `Task ${i % 200}`, new Date(start).toISOString(), new Date(end).toISOString(), minutes * 60, USER);
     }
-    // A timer left running over a weekend, and two still running.
-    entry.run('long', 'p0-0', 'Forgotten', new Date(HISTORY_START + 400 * DAY).toISOString(), new Date(HISTORY_START + 403 * DAY).toISOString(), 3 * 86400, USER);
-    db.prepare("INSERT INTO time_entries (id, project_id, description, start_time, user_id) VALUES ('run1', 'p1-1', 'Now', ?, ?)").run(new Date(HISTORY_START + (HISTORY_DAYS - 1) * DAY).toISOString(), USER);
-    db.prepare("INSERT INTO time_entries (id, project_id, description, start_time, user_id) VALUES ('run2', 'p2-2', 'Now', ?, ?)").run(new Date(HISTORY_START + (HISTORY_DAYS - 2) * DAY).toISOString(), USER);
+    // What a long history also holds: a timer left running over a weekend, one forgotten for
+    // five weeks, a cloud record restored without its start, and two timers running now.
+    entry.run(randomUUID(), 'p0-0', 'Weekend', at(400), at(403), 3 * 86400, USER);
+    entry.run(randomUUID(), 'p0-1', 'Forgotten', at(2000), at(2035), 35 * 86400, USER);
+    entry.run(randomUUID(), 'p0-2', 'Restored', '', at(3000), 0, USER);
+    const running = db.prepare('INSERT INTO time_entries (id, project_id, description, start_time, user_id) VALUES (?, ?, ?, ?, ?)');
+    running.run(randomUUID(), 'p1-1', 'Now', at(HISTORY_DAYS - 1), USER);
+    running.run(randomUUID(), 'p2-2', 'Now', at(HISTORY_DAYS - 2), USER);
   })();
-  db.exec('ANALYZE');
+  // No ANALYZE: the program never runs it, so the planner works without statistics here too.
   // As after a restart: the seeding's write-ahead log folded into the file.
   db.pragma('wal_checkpoint(TRUNCATE)');
 }
@@ -154,7 +164,7 @@ function restore(f: Figures, runs: number): void {
     const records: RestoreRow[] = [];
     for (let i = 0; i < 5000; i++) {
       const at = Date.UTC(2026, 2, 1) + i * 3_600_000;
-      const localId = i % 5 === 0 ? `e${i}` : randomUUID();
+      const localId = i % 5 === 0 ? entryIds[i] : randomUUID();
       records.push({
         airtableId: `rec${r}-${i}`,
         fields: {
