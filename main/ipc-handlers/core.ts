@@ -132,11 +132,14 @@ async function openExternal(address: string): Promise<void> {
   await getPlatform().shell.openExternal(url.href);
 }
 
-// A record's file may be gone already, or be a web address (a restored record): only the row matters.
+// A record's file may be gone already, or be a web address (a restored record): only the row
+// matters. A path comes from the store, which restores paths from the cloud base, so only a file
+// inside the image folders is ever removed.
 async function removeFile(path: string | null | undefined): Promise<void> {
-  if (!path) return;
+  const real = await resolveImageFile(path);
+  if (!real) return;
   try {
-    await unlink(path);
+    await unlink(real);
   } catch {
     // ignored, see above
   }
