@@ -69,6 +69,7 @@ describe('creates', () => {
     ['a project of a missing client', () => store.createProject({ id: 'px', client_id: 'nope', name: 'X', slug: 'x', hourly_rate: 1 })],
     ['an entry without a project', () => store.createTimeEntry({ id: 'ex', project_id: null, description: '', start_time: '2026-01-05T09:00:00Z' })],
     ['an entry with an unreadable start', () => store.createTimeEntry({ id: 'ex', project_id: 'p1', description: '', start_time: 'soon' })],
+    ['an entry starting in month 13', () => store.createTimeEntry({ id: 'ex', project_id: 'p1', description: '', start_time: '2026-13-01T09:00:00.000Z' })],
     ['a second row with the same id', () => store.createClient({ id: 'c1', name: 'Again', slug: 'again' })],
   ])('fail for %s and queue nothing', (_name, create) => {
     seed();

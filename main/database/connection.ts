@@ -240,15 +240,16 @@ export function dbTime(): string {
   return nowIso().slice(0, 19).replace('T', ' ');
 }
 
-const CANONICAL_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const MAX_DATE_MS = 8.64e15;
 
 function parseInstant(value: unknown): string | null {
   if (typeof value === 'string') {
-    if (CANONICAL_INSTANT.test(value)) return value;
+    // Always re-formatted: a text of the canonical shape may still be no real instant
+    // ("2026-13-01T…") or name another day ("2026-02-30T…" is 2 March).
     const ms = Date.parse(value);
     return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
   }
-  if (typeof value === 'number' && Number.isFinite(value)) return new Date(value).toISOString();
+  if (typeof value === 'number' && Math.abs(value) <= MAX_DATE_MS) return new Date(value).toISOString();
   if (value instanceof Date && Number.isFinite(value.getTime())) return value.toISOString();
   return null;
 }
