@@ -297,7 +297,7 @@ export interface ChannelMap {
 
   // Session and sign-in
   getAuthState(): AuthState;
-  /** The handler takes a missing picture address as the empty text. */
+  /** A picture address the page leaves out arrives as the empty text (the bridge's argument defaults). */
   setAuthUser(userId: string, email: string, imageUrl?: string): SuccessResult;
   signOut(): SuccessResult;
   clerkApiCall(action: string, params?: JsonMap): JsonMap;
@@ -570,6 +570,11 @@ export interface BridgeTable {
   readonly requests: Readonly<Record<string, ChannelName>>;
   readonly syncRequests?: Readonly<Record<string, ChannelName>>;
   readonly listeners?: Readonly<Record<string, PushMessage>>;
+  /**
+   * Values a channel's arguments take when the page leaves them out (missing, undefined or null),
+   * by position. The page-side bridge only forwards what it is given, so the core fills them in.
+   */
+  readonly argumentDefaults?: { readonly [C in ChannelName]?: Readonly<Partial<Record<number, unknown>>> };
 }
 
 /** The page-side type of a bridge: request members return promises of the answer, listener members take a callback. */
@@ -725,6 +730,8 @@ export const MAIN_WINDOW_BRIDGE = {
     onTimerTick: 'timer-tick',
     onForceSignOut: 'force-sign-out',
   },
+  // A sign-in without a picture sends the empty text as its address.
+  argumentDefaults: { setAuthUser: { 2: '' } },
 } as const satisfies BridgeTable;
 
 /** The window kinds whose pages may send requests, each with its bridge. */

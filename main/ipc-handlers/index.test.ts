@@ -218,6 +218,25 @@ describe('channel registry', () => {
     await expect(core.send('updateDescription', 42)).rejects.toThrow('The description must be text');
   });
 
+  it('bridge members reach their channels: connectGmailOAuth sends startGmailOAuth, and a sign-in without a picture sends the empty text', async () => {
+    const seen: unknown[][] = [];
+    core.registry.registerHandler('startGmailOAuth', () => ({ success: true, email: 'ann@gmail.test' }));
+    core.registry.registerHandler('setAuthUser', (...args) => {
+      seen.push(args);
+      return { success: true } as const;
+    });
+    const api = core.win.page.api;
+    await expect(api.connectGmailOAuth!()).resolves.toEqual({ success: true, email: 'ann@gmail.test' });
+    await api.setAuthUser!('user-b', 'bo@example.com');
+    await api.setAuthUser!('user-b', 'bo@example.com', null);
+    await api.setAuthUser!('user-b', 'bo@example.com', 'https://img.test/bo.png');
+    expect(seen).toEqual([
+      ['user-b', 'bo@example.com', ''],
+      ['user-b', 'bo@example.com', ''],
+      ['user-b', 'bo@example.com', 'https://img.test/bo.png'],
+    ]);
+  });
+
   it('refuses a channel outside the window bridge, and one that has no handler yet', async () => {
     await expect(core.send('dropEverything')).rejects.toThrow();
     // A real channel the main window was not given reaches no handler even past the platform.

@@ -67,6 +67,17 @@ function isOwnWindow(window: BridgeRequest['window'] | undefined): boolean {
   }
 }
 
+function withDefaults(table: BridgeTable, channel: ChannelName, sent: unknown): unknown[] {
+  const args = Array.isArray(sent) ? [...sent] : [];
+  const defaults = table.argumentDefaults?.[channel];
+  if (defaults) {
+    for (const [at, value] of Object.entries(defaults)) {
+      if (args[Number(at)] == null) args[Number(at)] = value;
+    }
+  }
+  return args;
+}
+
 /**
  * Answers one page request. The platform already refuses channels outside the sender's bridge;
  * this checks again against the core's own tables, so a request can never reach a handler its
@@ -89,7 +100,7 @@ export async function dispatchRequest(request: BridgeRequest): Promise<unknown> 
   }
   const handler = handlers.get(channel);
   if (!handler) throw new Error(`No handler for channel: ${channel}`);
-  const args = Array.isArray(request.args) ? request.args : [];
+  const args = withDefaults(BRIDGES[window.kind as keyof typeof BRIDGES], channel, request.args);
   try {
     return await handler(...args);
   } catch (err) {
