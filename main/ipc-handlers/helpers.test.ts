@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { escHtml, formatDurPdf, isValidEmail } from './helpers.ts';
+import { initSettings, setSetting } from '../settings.ts';
+import { createGoogleOAuth2Client, escHtml, formatDurPdf, GOOGLE_REDIRECT_URI, isValidEmail } from './helpers.ts';
 
 describe('formatDurPdf', () => {
   it.each([
@@ -56,5 +60,24 @@ describe('isValidEmail', () => {
     [null, false],
   ])('%j -> %s', (value, expected) => {
     expect(isValidEmail(value)).toBe(expected);
+  });
+});
+
+describe('createGoogleOAuth2Client', () => {
+  it('makes each client from the settings as they are now, with the loopback redirect', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-helpers-'));
+    try {
+      initSettings(dir, { env: {} });
+      setSetting('googleClientId', 'first-id');
+      const first = new URL(createGoogleOAuth2Client().generateAuthUrl({ scope: ['s'] }));
+      setSetting('googleClientId', 'second-id');
+      const second = createGoogleOAuth2Client();
+      expect(first.searchParams.get('client_id')).toBe('first-id');
+      expect(second.clientId).toBe('second-id');
+      expect(second.redirectUri).toBe(GOOGLE_REDIRECT_URI);
+      expect(GOOGLE_REDIRECT_URI).toBe('http://localhost:42813/oauth2callback');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
