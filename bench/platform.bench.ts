@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Monitor } from 'node-screenshots';
 import { createFigures, median, type Figures } from './figures.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 
@@ -56,6 +55,7 @@ async function measure(f: Figures): Promise<void> {
   const { createDesktopPlatform } = await import('../platform/desktop/index.ts');
   const { closeBrowsers } = await import('../platform/desktop/browser.ts');
   const { pageOf } = await import('../platform/desktop/windows.ts');
+  const { rawCapture } = await import('../platform/desktop/capture.ts');
   const userData = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
   const platform = await createDesktopPlatform({ pagesDir });
   platform.app.setPath('userData', userData);
@@ -93,8 +93,7 @@ async function measure(f: Figures): Promise<void> {
       writeFileSync(file, await platform.images.toPNG(screen.thumbnail));
       await platform.images.toDataURL(await platform.images.resize(screen.thumbnail, { width: 240 }));
     }, 8);
-    const monitor = Monitor.all()[0];
-    const raw = await timed(async () => (await monitor.captureImage()).toRaw(), 8);
+    const raw = await timed(rawCapture, 8);
     const capture = f.figure('capture_1080p_ms', median(captures), 'ms');
     f.versus('capture_1080p_ms', capture, 'raw_capture', median(raw));
   } finally {

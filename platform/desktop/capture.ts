@@ -19,9 +19,10 @@ async function grab(target: Monitor | Window): Promise<Image> {
   return fromRaw(await image.toRaw(), image.width, image.height);
 }
 
-/** One capture of a screen at its full size (the capture engine's source of full images). */
-export async function captureMonitor(monitor: Monitor): Promise<Image> {
-  return grab(monitor);
+/** The bare capture call of the first screen, raw pixels only (the benchmarks' baseline). */
+export async function rawCapture(): Promise<Buffer> {
+  const image = await Monitor.all()[0].captureImage();
+  return image.toRaw();
 }
 
 async function screenThumb(monitor: Monitor, size: Size): Promise<Image> {

@@ -334,6 +334,7 @@ async function load(win: Win, url: string): Promise<void> {
   win.navigating++;
   try {
     await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+    await armClosePrompt(win);
   } catch (error) {
     win.loading = false;
     if (!win.destroyed) emit(win, 'did-fail-load', -2, (error as Error).message.split('\n')[0], url);
@@ -349,11 +350,24 @@ function wire(win: Win, page: Page): void {
   page.on('domcontentloaded', () => void applyPageStyle(win));
   page.on('load', () => {
     if (win.destroyed) return;
+    void armClosePrompt(win);
     win.loading = false;
     readyToShow(win);
     emit(win, 'did-finish-load');
   });
   page.on('dialog', (dialog) => void onDialog(win, dialog));
+}
+
+/**
+ * The engine asks before unloading only a page that the user has interacted with; a Shift key
+ * press sent by the program counts as that, so that the user's close always reaches the core.
+ */
+async function armClosePrompt(win: Win): Promise<void> {
+  const cdp = win.cdp;
+  if (!cdp) return;
+  const key = { key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16 };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key }).catch(() => undefined);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }).catch(() => undefined);
 }
 
 async function onDialog(win: Win, dialog: Dialog): Promise<void> {

@@ -17,6 +17,9 @@ import { requestClose } from '../../platform/desktop/window-manager.ts';
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const userData = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
 let platform: Platform;
+/** A 3 × 2 red PNG. */
+const TINY_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAYAAACddGYaAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWP4z8DwH4YZkDkAm34L9WxdqlkAAAAASUVORK5CYII=';
 
 const bridge = {
   requests: { echo: 'echo', fail: 'failHard' },
@@ -106,13 +109,10 @@ describe('windows and bridge', () => {
       types: ['screen'],
       thumbnailSize: { width: 1920, height: 1080 },
     });
-    const png = await platform.images.toPNG(screen.thumbnail);
-    const sharp = (await import('sharp')).default;
-    const { data } = await sharp(png)
-      .extract({ left: 120 + 320, top: 140 + 200, width: 1, height: 1 })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    expect([...data.subarray(0, 3)]).toEqual([0, 128, 255]);
+    const file = join(userData, 'screen.png');
+    writeFileSync(file, await platform.images.toPNG(screen.thumbnail));
+    const pixel = execFileSync('convert', [file, '-format', '%[pixel:p{440,340}]', 'info:-'], { encoding: 'utf8' });
+    expect(pixel).toMatch(/^srgba?\(0,128,255(,1)?\)$/);
   });
 
   it('answers a page request through the bridge, and rejects with the core’s error message', async () => {
@@ -189,10 +189,7 @@ describe('windows and bridge', () => {
   });
 
   it('lets a page load the program’s own files by their file address, and nothing outside them', async () => {
-    const sharp = (await import('sharp')).default;
-    const png = await sharp({ create: { width: 3, height: 2, channels: 4, background: '#f00' } })
-      .png()
-      .toBuffer();
+    const png = Buffer.from(TINY_PNG, 'base64');
     mkdirSync(join(userData, 'screenshots'), { recursive: true });
     writeFileSync(join(userData, 'screenshots', 'shot.png'), png);
     writeFileSync(join(userData, 'private.png'), png);
