@@ -1,7 +1,7 @@
-// The tray icon through systray2's helper (StatusNotifierItem on Linux, through the ayatana
-// indicator library). Without a tray host nothing shows: a normal state, logged once. The helper
-// is restarted with each new menu, since it cannot change the number of its items.
-import SysTray, { type MenuItem as TrayItem } from 'systray2';
+// The tray icon through systray2's helper (StatusNotifierItem on Linux through the ayatana
+// indicator library, or an X11 tray such as trayer). Without a tray host nothing shows: a normal
+// state, logged once. The helper is restarted with each new menu: it cannot change its item count.
+import systray2, { type MenuItem as TrayItem } from 'systray2';
 import { accessSync, chmodSync, constants, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -9,8 +9,12 @@ import { createEmitter } from '../emitter.ts';
 import type { Image, MenuItem, Tray, TrayEvents, TrayService } from '../types.ts';
 import { createLogger } from '../../main/log.ts';
 import { toPNG } from './images.ts';
+import x11 from 'x11';
 
 const log = createLogger('tray');
+// A CommonJS module: its class is the `default` of what the ES import gives.
+const SysTray = ((systray2 as unknown as { default?: typeof systray2 }).default ?? systray2) as typeof systray2;
+type SysTray = InstanceType<typeof systray2>;
 const READY_TIMEOUT = 5000;
 let noHostLogged = false;
 
@@ -36,9 +40,43 @@ function ensureExecutable(path: string): void {
   }
 }
 
-/** Whether a tray host (a StatusNotifierWatcher) is on the session bus. */
+/** Whether an X11 system tray (XEmbed, such as trayer) owns its selection. */
+function xembedTray(): Promise<boolean> {
+  if (!process.env.DISPLAY) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), 2000);
+    const done = (value: boolean, client?: XClient) => {
+      clearTimeout(timer);
+      client?.terminate();
+      resolve(value);
+    };
+    try {
+      x11.createClient({}, (err: unknown, display: { client: XClient }) => {
+        if (err || !display) return done(false);
+        const X = display.client;
+        X.on('error', () => done(false, X));
+        X.InternAtom(true, '_NET_SYSTEM_TRAY_S0', (e, atom) => {
+          if (e || !atom) return done(false, X);
+          X.GetSelectionOwner(atom, (e2, owner) => done(!e2 && Boolean(owner), X));
+        });
+      });
+    } catch {
+      done(false);
+    }
+  });
+}
+
+interface XClient {
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
+  GetSelectionOwner(atom: number, cb: (err: unknown, owner: number) => void): void;
+  on(event: 'error', cb: () => void): void;
+  terminate(): void;
+}
+
+/** Whether a tray host shows icons: a StatusNotifierWatcher on the session bus, or an X11 tray. */
 async function hostPresent(): Promise<boolean> {
   if (process.platform !== 'linux') return true;
+  if (await xembedTray()) return true;
   if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
   try {
     const dbus = await import('dbus-next');
