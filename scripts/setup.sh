@@ -14,7 +14,7 @@ fi
 # Debian packages: the browser engine, a virtual display with a window manager for machines
 # without a screen, window-manager tools, PDF and image tools, the tray host and a session bus.
 debs=(chromium xvfb xauth x11-utils xdotool openbox wmctrl imagemagick poppler-utils
-      trayer libayatana-appindicator3-1 dbus dbus-x11 zenity)
+      trayer libayatana-appindicator3-1 dbus dbus-x11 zenity xclip)
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then
   for p in "${debs[@]}"; do
