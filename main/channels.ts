@@ -16,6 +16,8 @@ import type {
   TaskImage,
   TimeEntry,
 } from './database/types.ts';
+import type { NewClient, NewManualTimeEntry, NewProject } from './database/entries.ts';
+import type { NewClientTask, NewProjectTask } from './database/screenshots.ts';
 import type { CaptureTarget, TimerState, TimerStates } from './timer.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -26,55 +28,16 @@ export type JsonMap = Record<string, unknown>;
 
 export type ChangeObject = Record<string, unknown>;
 
-export interface ClientInput {
-  id: string;
-  name: string;
-  slug: string;
-  email?: string;
-  company_name?: string | null;
-  phone?: string | null;
-  address?: string | null;
-}
-
-export interface ProjectInput {
-  id: string;
-  client_id: string;
-  name: string;
-  slug: string;
-  hourly_rate: number;
-  color?: string;
-  screenshots_enabled?: number;
-}
-
-export interface TaskInput {
-  id: string;
-  text: string;
-  sort_order: number;
-}
-export type ClientTaskInput = TaskInput & { client_id: string };
-export type ProjectTaskInput = TaskInput & { project_id: string };
+// What a page sends to create a record is what the store takes.
+export type ClientInput = NewClient;
+export type ProjectInput = NewProject;
+export type ClientTaskInput = NewClientTask;
+export type ProjectTaskInput = NewProjectTask;
+export type ManualEntryInput = NewManualTimeEntry;
+export type InvoiceRecordInput = Omit<InvoiceRecord, 'sent_at' | 'paid_at'>;
 
 /** Optional `client_id`, `project_id`, `from` and `to` (ISO instants, compared as text). */
 export type TimeEntryFilter = EntryFilter;
-
-export interface ManualEntryInput {
-  id: string;
-  project_id: string;
-  description: string;
-  start_time: string;
-  end_time: string;
-  duration_seconds: number;
-  manual?: number;
-}
-
-export interface InvoiceRecordInput {
-  id: string;
-  invoice_num: string;
-  client_id: string;
-  client_name: string;
-  amount: number;
-  invoice_url: string;
-}
 
 export interface SuccessResult {
   success: true;
