@@ -166,6 +166,15 @@ describe('rich tooltip', () => {
     expect(tip.classList.contains('visible')).toBe(false);
   });
 
+  it('shows even when its element carries the hidden attribute', () => {
+    const { anchor, tip } = setup();
+    tip.hidden = true;
+    showTooltip(anchor, 'x');
+    vi.advanceTimersByTime(16);
+    expect(tip.hidden).toBe(false);
+    expect(tip.classList.contains('visible')).toBe(true);
+  });
+
   it('shows nothing when the pointer leaves before the delay', () => {
     const { anchor, tip } = setup();
     const build = vi.fn(() => 'figures');

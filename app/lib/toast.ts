@@ -204,6 +204,7 @@ export function showTooltip(anchor: Element, html: string): void {
   if (!tip) return;
   installHelperStyles(doc);
   tip.innerHTML = html;
+  tip.hidden = false;
   tip.classList.remove('visible');
   doc.body.appendChild(tip);
   tip.style.left = '-9999px';
