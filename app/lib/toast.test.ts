@@ -51,6 +51,7 @@ describe('showToast', () => {
     ['error', '✕', 'toast-error'],
     ['info', '◆', 'toast-info'],
     ['warning', '◆', 'toast-info'],
+    ['constructor', '◆', 'toast-info'],
   ])('type %s shows %s', (type, icon, cls) => {
     const t = showToast('x', type);
     expect(t.querySelector('.toast-icon')!.textContent).toBe(icon);

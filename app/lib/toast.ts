@@ -72,7 +72,7 @@ function makeToast(doc: Doc, cls: string, icon: string, message: unknown): HTMLE
 
 /** A toast for 3100 ms; a type without an icon of its own gets the info look. */
 export function showToast(message: unknown, type: ToastType | string = 'info', doc: Doc = document): HTMLElement {
-  const known = type in ICONS ? type : 'info';
+  const known = Object.hasOwn(ICONS, type) ? type : 'info';
   const el = makeToast(doc, known, ICONS[known], message);
   toastStack(doc).appendChild(el);
   setTimeout(() => el.classList.add('toast-out'), TOAST_FADE_AT_MS);
