@@ -28,7 +28,7 @@ const CSS = `
 .skeleton-row .sk-text{flex:1;display:flex;flex-direction:column;gap:6px}
 .skeleton-row .sk-faint{opacity:.6}
 @keyframes sk-shimmer{from{background-position:200% 0}to{background-position:-200% 0}}
-#richTooltip{position:fixed;z-index:2147483100;pointer-events:none;min-width:164px;max-width:248px;opacity:0;transition:opacity .12s ease}
+#richTooltip{position:fixed;z-index:2147482000;pointer-events:none;min-width:164px;max-width:248px;opacity:0;transition:opacity .12s ease}
 #richTooltip.visible{opacity:1}
 `;
 
