@@ -139,6 +139,7 @@ describe('showView', () => {
     expect(document.querySelectorAll('.dock-btn.active')).toHaveLength(1);
     expect(document.querySelector('.dock-btn.active')?.getAttribute('data-view')).toBe(to);
     expect(shell.getCurrentView()).toBe(to);
+    expect(shell.currentView).toBe(to);
   });
 
   it('runs the loader on every visit, the current view again included, and survives a failing one', async () => {
@@ -327,6 +328,7 @@ describe('polls', () => {
     shell.startTimerPoll(first);
     shell.startTimerPoll(second);
     expect(shell.isTimerPollRunning()).toBe(true);
+    expect(shell.timerRefreshInterval).not.toBeNull();
     await vi.advanceTimersByTimeAsync(3000);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(3);
@@ -338,5 +340,6 @@ describe('polls', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(second).toHaveBeenCalledTimes(4);
     expect(shell.isTimerPollRunning()).toBe(false);
+    expect(shell.timerRefreshInterval).toBeNull();
   });
 });

@@ -108,8 +108,10 @@ export function runPageStep<K extends keyof PageSteps>(name: K, ...args: Paramet
 // ---------------------------------------------------------------------------------------------
 // Page state
 
-let currentView: ViewName = 'timer';
-let timerPoll: ReturnType<typeof setInterval> | null = null;
+/** The view shown; set only by showView (and to "timer" when the page starts). */
+export let currentView: ViewName = 'timer';
+/** The handle of the timer panel's once-a-second poll, or null while none runs. */
+export let timerRefreshInterval: ReturnType<typeof setInterval> | null = null;
 let invoicesPoll: ReturnType<typeof setInterval> | null = null;
 let teamPoll: ReturnType<typeof setInterval> | null = null;
 /** The user's own address for the invoice e-mail dialog. */
@@ -254,16 +256,16 @@ export function handleMinimizeToWidget(): void {
 /** The timer panel's once-a-second refresh; runs in every view until sign-out stops it. */
 export function startTimerPoll(tick: () => unknown): void {
   stopTimerPoll();
-  timerPoll = setInterval(() => quietly(tick), TIMER_POLL_MS);
+  timerRefreshInterval = setInterval(() => quietly(tick), TIMER_POLL_MS);
 }
 
 export function stopTimerPoll(): void {
-  if (timerPoll !== null) clearInterval(timerPoll);
-  timerPoll = null;
+  if (timerRefreshInterval !== null) clearInterval(timerRefreshInterval);
+  timerRefreshInterval = null;
 }
 
 export function isTimerPollRunning(): boolean {
-  return timerPoll !== null;
+  return timerRefreshInterval !== null;
 }
 
 function viewPollTick(name: ViewName): void {

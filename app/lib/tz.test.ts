@@ -159,6 +159,19 @@ describe('page values', () => {
     expect(_weekStartDay).toBe(0);
   });
 
+  it('are the same values on the window, both ways', () => {
+    setWeekStartDay(0);
+    setAppTz('Asia/Tokyo');
+    expect([window._weekStartDay, window._appTz]).toEqual([0, 'Asia/Tokyo']);
+    window._weekStartDay = 6;
+    window._appTz = 'Europe/Berlin';
+    expect([_weekStartDay, getAppTz()]).toEqual([6, 'Europe/Berlin']);
+    // 2026-01-09 is a Friday: Saturday weeks began on the 3rd
+    expect(wallText('Europe/Berlin', tzWeekStart('Europe/Berlin', Date.parse('2026-01-09T12:00:00Z')))).toBe(
+      '2026-01-03 00:00:00.000',
+    );
+  });
+
   it.each([
     ['no stored zone', async () => ({ timezone: '', weekStartDay: '6' }), machine, 6],
     ['no week start', async () => ({ timezone: 'Europe/Berlin' }), 'Europe/Berlin', 1],

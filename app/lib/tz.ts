@@ -35,6 +35,20 @@ export function getWeekStartDay(): number {
   return _weekStartDay;
 }
 
+declare global {
+  interface Window {
+    _appTz: string;
+    _weekStartDay: number;
+  }
+}
+
+// Page code outside these modules reads and writes the two values on the window; both names
+// lead to the one state here.
+if (typeof window !== 'undefined') {
+  Object.defineProperty(window, '_appTz', { configurable: true, get: () => _appTz, set: setAppTz });
+  Object.defineProperty(window, '_weekStartDay', { configurable: true, get: getWeekStartDay, set: setWeekStartDay });
+}
+
 /**
  * Reads the two page values from the stored settings. Until (or unless) the answer comes, the
  * machine's zone and Monday weeks stand; a failed read is not reported.
