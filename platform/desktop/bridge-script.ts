@@ -1,7 +1,8 @@
 // The script that each program window's page runs before its own: it installs `window.api` from
 // the window's bridge (requests, sync requests, one-way sends, push listeners) over the one
 // browser binding, hides that binding from the page, and reports the window notices the browser
-// engine does not give the core directly (focus, blur, first paint, moves, minimising, close).
+// engine does not give the core directly (focus, blur, first paint, moves, minimising, close)
+// and moves the window by its drag regions.
 import type { BridgeSpec } from '../types.ts';
 
 export const BINDING = '__vantrelBinding';
@@ -52,6 +53,36 @@ const PAGE_SIDE = String.raw`(spec, origin, binding, push) => {
   const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => note('paint')));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', painted, { once: true });
   else painted();
+  // Drag regions (app-region: drag) mean nothing to the engine in these windows: a primary press
+  // in one moves the window with the pointer until the button is released. The nearest element
+  // that says drag or no-drag decides, so a no-drag control inside a drag bar stays clickable.
+  const region = (event) => {
+    for (const node of event.composedPath()) {
+      if (!(node instanceof Element)) continue;
+      const style = getComputedStyle(node);
+      const value = style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+      if (value === 'drag' || value === 'no-drag') return value;
+    }
+    return null;
+  };
+  let dragging = false;
+  const endDrag = () => {
+    if (!dragging) return;
+    dragging = false;
+    note('drag', { phase: 'end' });
+  };
+  window.addEventListener('mousedown', (event) => {
+    if (event.button !== 0 || dragging || region(event) !== 'drag') return;
+    dragging = true;
+    note('drag', { phase: 'start', x: event.screenX, y: event.screenY });
+  }, true);
+  window.addEventListener('mousemove', (event) => {
+    if (!dragging) return;
+    if ((event.buttons & 1) === 0) return endDrag();
+    note('drag', { phase: 'move', x: event.screenX, y: event.screenY });
+  }, true);
+  window.addEventListener('mouseup', (event) => { if (event.button === 0) endDrag(); }, true);
+  window.addEventListener('blur', endDrag);
   let x = window.screenX, y = window.screenY, width = window.outerWidth, height = window.outerHeight;
   setInterval(() => {
     if (window.screenX === x && window.screenY === y && window.outerWidth === width && window.outerHeight === height) return;
@@ -104,4 +135,5 @@ export type PageMessage =
   | { k: 'send'; ch: string; args: unknown[] }
   | { k: 'evt'; type: 'focus' | 'blur' | 'paint' }
   | { k: 'evt'; type: 'visibility'; hidden: boolean }
-  | { k: 'evt'; type: 'bounds'; moved: boolean };
+  | { k: 'evt'; type: 'bounds'; moved: boolean }
+  | { k: 'evt'; type: 'drag'; phase: 'start' | 'move' | 'end'; x?: number; y?: number };

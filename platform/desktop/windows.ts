@@ -64,6 +64,8 @@ interface Win {
   /** Programmatic loads in flight: their unload prompt is answered yes. */
   navigating: number;
   localMount: string | null;
+  /** A drag by the page's drag region: where the pointer and the window were when it began. */
+  drag: { pointerX: number; pointerY: number; x: number; y: number; moved: boolean; queued: boolean } | null;
   ops: Promise<void>;
   opened: Promise<void>;
 }
@@ -173,7 +175,12 @@ function notice(win: Win, message: Extract<PageMessage, { k: 'evt' }>): void {
         }
       });
       break;
+    case 'drag':
+      dragNotice(win, message);
+      break;
     case 'bounds':
+      // A drag keeps the bounds itself; the browser's report lags behind it.
+      if (win.drag) break;
       enqueue(win, async () => {
         const now = await readBounds(win);
         if (!now) return;
@@ -185,6 +192,41 @@ function notice(win: Win, message: Extract<PageMessage, { k: 'evt' }>): void {
       });
       break;
   }
+}
+
+/**
+ * Moves the window with the pointer while the page's drag region is held: the window's corner
+ * follows the pointer's distance from where the press began. Moves that come faster than the
+ * browser applies them are folded into one, and the move is reported once, at the release.
+ */
+function dragNotice(win: Win, message: Extract<PageMessage, { type: 'drag' }>): void {
+  const x = Number(message.x);
+  const y = Number(message.y);
+  if (message.phase === 'start') {
+    win.drag =
+      win.maximized || win.minimized || !Number.isFinite(x) || !Number.isFinite(y)
+        ? null
+        : { pointerX: x, pointerY: y, x: win.bounds.x, y: win.bounds.y, moved: false, queued: false };
+    return;
+  }
+  const drag = win.drag;
+  if (!drag) return;
+  if (message.phase === 'end') {
+    win.drag = null;
+    if (drag.moved) void enqueue(win, async () => emit(win, 'moved'));
+    return;
+  }
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+  const next = { x: Math.round(drag.x + x - drag.pointerX), y: Math.round(drag.y + y - drag.pointerY) };
+  if (next.x === win.bounds.x && next.y === win.bounds.y) return;
+  win.bounds = { ...win.bounds, ...next };
+  drag.moved = true;
+  if (drag.queued) return;
+  drag.queued = true;
+  void enqueue(win, async () => {
+    drag.queued = false;
+    await applyBounds(win);
+  });
 }
 
 function readyToShow(win: Win): void {
@@ -515,6 +557,7 @@ export function createWindow(options: WindowOptions): AppWindow {
     restated: false,
     navigating: 0,
     localMount: null,
+    drag: null,
     ops: Promise.resolve(),
     opened: Promise.resolve(),
   };

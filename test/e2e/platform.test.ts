@@ -233,6 +233,42 @@ describe('windows and bridge', () => {
   });
 });
 
+describe('drag regions', () => {
+  const xdo = (...args: (string | number)[]) => execFileSync('xdotool', args.map(String));
+
+  it('moves the window with the pointer from its drag region, and not from a no-drag control inside it', async () => {
+    const win = await openLoaded({ page: 'drag', x: 300, y: 200, width: 400, height: 300, frame: false });
+    const page = pageOf(win)!;
+    const moves: number[] = [];
+    win.on('moved', () => moves.push(Date.now()));
+    // The page's own corner on the screen: the window less what the browser draws around it.
+    const g = geometry(xidOf(win)!);
+    const inner = await page.evaluate(() => [innerWidth, innerHeight]);
+    const left = g.x + g.width - inner[0];
+    const top = g.y + g.height - inner[1];
+    const button = await page.locator('#close').boundingBox();
+    const bx = Math.round(left + button!.x + 20);
+    const by = Math.round(top + button!.y + 15);
+
+    xdo('mousemove', bx, by, 'mousedown', 1, 'mousemove', bx + 15, by + 10, 'mouseup', 1);
+    await page.waitForFunction(() => (window as unknown as { clicks: number }).clicks === 1);
+    await settled(win);
+    expect(win.getBounds()).toEqual({ x: 300, y: 200, width: 400, height: 300 });
+    expect(moves).toEqual([]);
+
+    const moved = next(win, 'moved');
+    xdo('mousemove', left + 20, top + 20, 'mousedown', 1);
+    for (let step = 1; step <= 6; step++) xdo('mousemove', left + 20 + step * 20, top + 20 + step * 15);
+    xdo('mouseup', 1);
+    await moved;
+    await settled(win);
+    expect(win.getBounds()).toEqual({ x: 420, y: 290, width: 400, height: 300 });
+    expect(geometry(xidOf(win)!)).toMatchObject({ x: 420, y: 290 });
+    expect(moves).toHaveLength(1);
+    win.destroy();
+  });
+});
+
 describe('browser lifetime', () => {
   it('relaunches the browser when a window is asked for after the last one closed', async () => {
     if (platform.windows.getAllWindows().length === 0) await openLoaded();
