@@ -1,23 +1,82 @@
 #!/usr/bin/env bash
 # Runs a command on the current display, or, where there is none, on a virtual display with a
-# window manager and a session bus that live as long as the command.
-set -euo pipefail
+# window manager and a session bus that live as long as the command. INT, TERM and HUP reach the
+# command (and everything it started in its process group); once it has ended, the display, the
+# window manager and the bus are stopped. The script ends with the command's exit status.
+set -uo pipefail
 if [ -n "${DISPLAY:-}" ]; then exec "$@"; fi
-for n in $(seq 90 140); do
-  [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ] || { display=":$n"; break; }
-done
-Xvfb "$display" -screen 0 1920x1080x24 -nolisten tcp >/dev/null 2>&1 &
-xvfb_pid=$!
-trap 'kill $xvfb_pid 2>/dev/null || true' EXIT
-export DISPLAY="$display"
-for _ in $(seq 1 50); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.1; done
-openbox >/dev/null 2>&1 &
-wm_pid=$!
-trap 'kill $wm_pid $xvfb_pid 2>/dev/null || true' EXIT
-sleep 0.3
-if [ "${VANTREL_ANNOUNCE_DISPLAY:-}" = 1 ]; then echo "[vantrel] No display found: running on a virtual display $DISPLAY"; fi
-if command -v dbus-run-session >/dev/null 2>&1 && [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
-  dbus-run-session -- "$@"
-else
-  "$@"
+
+helpers=()
+cmd_pid=
+fifo=
+
+cleanup() {
+  [ -n "$fifo" ] && rm -f "$fifo"
+  for pid in "${helpers[@]}"; do kill "$pid" 2>/dev/null; done
+  for pid in "${helpers[@]}"; do wait "$pid" 2>/dev/null; done
+}
+trap cleanup EXIT
+
+on_signal() {
+  local name=$1 code=$2
+  if [ -n "$cmd_pid" ]; then
+    # The command has a process group of its own (setsid): the signal reaches all of it.
+    kill -s "$name" -- "-$cmd_pid" 2>/dev/null || kill -s "$name" "$cmd_pid" 2>/dev/null
+  else
+    exit "$code"
+  fi
+}
+trap 'on_signal INT 130' INT
+trap 'on_signal TERM 143' TERM
+trap 'on_signal HUP 129' HUP
+
+# Helpers get sessions of their own, so that a Ctrl-C in the terminal reaches only this script,
+# which hands it to the command and takes the display down after the command has finished.
+# Starts one and reads the first line it writes to its descriptor 3 once it is ready.
+line=
+start_reporting() {
+  fifo=$(mktemp -u "${TMPDIR:-/tmp}/vantrel-display.XXXXXX")
+  mkfifo "$fifo"
+  setsid "$@" 3>"$fifo" >/dev/null 2>&1 &
+  helpers+=($!)
+  line=
+  read -r -t 20 line <"$fifo"
+  rm -f "$fifo"
+  fifo=
+}
+
+# Xvfb picks a free display itself and names it once it accepts connections.
+start_reporting Xvfb -displayfd 3 -screen 0 1920x1080x24 -nolisten tcp
+if [ -z "$line" ]; then
+  echo "[vantrel] The virtual display (Xvfb) did not start" >&2
+  exit 1
 fi
+export DISPLAY=":$line"
+
+setsid openbox >/dev/null 2>&1 &
+wm_pid=$!
+helpers+=($wm_pid)
+# The window manager is ready once it names itself on the root window.
+for _ in $(seq 1 100); do
+  xprop -root _NET_SUPPORTING_WM_CHECK 2>/dev/null | grep -q 'window id' && break
+  kill -0 "$wm_pid" 2>/dev/null || break
+  sleep 0.05
+done
+
+if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ] && command -v dbus-daemon >/dev/null 2>&1; then
+  start_reporting dbus-daemon --session --nofork --nopidfile --print-address=3
+  [ -n "$line" ] && export DBUS_SESSION_BUS_ADDRESS="$line"
+fi
+
+if [ "${VANTREL_ANNOUNCE_DISPLAY:-}" = 1 ]; then echo "[vantrel] No display found: running on a virtual display $DISPLAY"; fi
+
+setsid "$@" &
+cmd_pid=$!
+status=0
+while :; do
+  wait "$cmd_pid"
+  status=$?
+  # A trapped signal ends the wait early (status above 128) while the command is still running.
+  kill -0 "$cmd_pid" 2>/dev/null || break
+done
+exit "$status"
