@@ -1,5 +1,6 @@
 // App services: the name, the folders, the single-instance lock, the URL scheme, the ready and
-// quit notices.
+// quit notices. INT, TERM and HUP run the quit, so that a program stopped from outside still
+// closes its browser and helpers.
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +16,20 @@ const log = createLogger('vantrel');
 export interface AppHooks {
   /** Browser switches asked for before the first window. */
   switches: string[];
+  /** Asks every window to close, as a user's close does; false when one of them refused. */
+  closeWindows(): boolean;
   /** Closes windows, tray and browsers at quit. */
   shutdown(): Promise<void>;
+}
+
+/** A quit that hangs (a browser that does not answer) still ends the process after this long. */
+const QUIT_DEADLINE_MS = 10_000;
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+let onSignal: ((signal: NodeJS.Signals) => void) | null = null;
+
+function listenForSignals(handler: (signal: NodeJS.Signals) => void): void {
+  if (!onSignal) for (const signal of SIGNALS) process.on(signal, (s) => onSignal?.(s));
+  onSignal = handler;
 }
 
 function configHome(): string {
@@ -56,6 +69,33 @@ export function createApp(
       log.error(`A "${event}" listener failed:`, error);
     }
   };
+
+  const runQuit = (force: boolean) => {
+    if (quitting) return;
+    quitting = true;
+    safeEmit('before-quit');
+    if (!hooks.closeWindows() && !force) {
+      // A window refused to close: the quit is abandoned.
+      quitting = false;
+      return;
+    }
+    setTimeout(() => {
+      log.error('The quit did not finish in time: ending now');
+      process.exit(0);
+    }, QUIT_DEADLINE_MS).unref();
+    void (async () => {
+      await hooks.shutdown().catch((error) => log.error('Shutdown failed:', error));
+      safeEmit('will-quit');
+      await lock?.release().catch(() => undefined);
+      process.exit(0);
+    })();
+  };
+
+  listenForSignals((signal) => {
+    if (quitting) return;
+    log.log(`${signal} received: quitting`);
+    runQuit(true);
+  });
 
   return {
     on: (e, l) => events.on(e, l),
@@ -104,15 +144,7 @@ export function createApp(
     isReady: () => ready,
     whenReady: () => readyPromise,
     quit() {
-      if (quitting) return;
-      quitting = true;
-      safeEmit('before-quit');
-      void (async () => {
-        await hooks.shutdown().catch((error) => log.error('Shutdown failed:', error));
-        safeEmit('will-quit');
-        await lock?.release().catch(() => undefined);
-        process.exit(0);
-      })();
+      runQuit(false);
     },
     exit(code = 0) {
       process.exit(code);

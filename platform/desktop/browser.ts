@@ -65,6 +65,10 @@ export function findBrowser(preferred?: string): string {
 }
 
 const sandbox = () => process.getuid?.() !== 0;
+// The program's own quit closes the browsers on these signals; playwright-core would otherwise
+// close them behind the core's back and leave the process running. At the process's exit it
+// still kills whatever browser is left.
+const KEEP_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
 
 async function launch(): Promise<BrowserContext> {
   if (!config) throw new Error('The browser is not configured');
@@ -76,6 +80,7 @@ async function launch(): Promise<BrowserContext> {
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     chromiumSandbox: sandbox(),
+    ...KEEP_SIGNALS,
     args: [`--app=data:text/html,<title>${wm.APP_CLASS_MARK}</title>`, ...QUIET_ARGS, ...extraArgs],
   });
   await ctx.route(`${ORIGIN}/**`, async (route) => {
@@ -207,7 +212,7 @@ export function printingBrowser(): Promise<Browser> {
   if (!printBrowser) {
     const { executablePath } = config;
     printBrowser = chromium
-      .launch({ executablePath, headless: true, chromiumSandbox: sandbox(), args: QUIET_ARGS })
+      .launch({ executablePath, headless: true, chromiumSandbox: sandbox(), ...KEEP_SIGNALS, args: QUIET_ARGS })
       .then((browser) => {
         browser.on('disconnected', () => {
           printBrowser = null;

@@ -18,6 +18,7 @@ import { createScreen } from './screen.ts';
 import { createClipboard, createShell } from './shell.ts';
 import { createTrays } from './tray.ts';
 import {
+  closeAllForQuit,
   configureWindows,
   copyThroughBrowser,
   createIpc,
@@ -40,6 +41,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
 
   const app = createApp(rootDir, {
     switches,
+    closeWindows: closeAllForQuit,
     async shutdown() {
       for (const t of created) t.destroy();
       await destroyAll();

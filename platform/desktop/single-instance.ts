@@ -121,7 +121,7 @@ export async function requestLock(
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
     const server = await listen(path, onHandoff);
-    if (server) return held(server);
+    if (server) return held(server, path);
     if (await handOver(path, handoff)) return { first: false, release: async () => undefined };
     // The socket is there but nobody answers: a crashed start left it, or a first start is
     // between binding and answering. Only the holder of the lock file may remove it.
@@ -133,7 +133,7 @@ export async function requestLock(
       if (await handOver(path, handoff)) return { first: false, release: async () => undefined };
       if (process.platform !== 'win32') rmSync(path, { force: true });
       const taken = await listen(path, onHandoff);
-      if (taken) return held(taken);
+      if (taken) return held(taken, path);
     } finally {
       rmSync(lockFile, { force: true });
     }
@@ -141,10 +141,19 @@ export async function requestLock(
   throw new Error('The single-instance lock could not be settled');
 }
 
-function held(server: Server): InstanceLock {
+function held(server: Server, path: string): InstanceLock {
   server.unref();
+  // A process that ends without releasing (an exit, a crash) leaves no socket behind.
+  const unlink = () => {
+    if (process.platform !== 'win32') rmSync(path, { force: true });
+  };
+  process.once('exit', unlink);
   return {
     first: true,
-    release: () => new Promise((resolve) => server.close(() => resolve())),
+    release: () =>
+      new Promise((resolve) => {
+        process.off('exit', unlink);
+        server.close(() => resolve());
+      }),
   };
 }

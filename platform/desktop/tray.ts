@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { createEmitter } from '../emitter.ts';
 import type { Image, MenuItem, Tray, TrayEvents, TrayService } from '../types.ts';
 import { createLogger } from '../../main/log.ts';
-import { toPNG } from './images.ts';
+import { fromRaw, toPNG } from './images.ts';
 import x11 from 'x11';
 
 const log = createLogger('tray');
@@ -17,6 +17,30 @@ const SysTray = ((systray2 as unknown as { default?: typeof systray2 }).default 
 type SysTray = InstanceType<typeof systray2>;
 const READY_TIMEOUT = 5000;
 let noHostLogged = false;
+
+/** Every helper started and not yet stopped: none may outlive the program. */
+const helpers = new Set<SysTray>();
+let exitHook = false;
+
+function killHelper(tray: SysTray): void {
+  // One that has not spawned yet stays listed until it has and is killed.
+  if (!tray.process) return;
+  helpers.delete(tray);
+  try {
+    tray.process.kill();
+  } catch {
+    // already gone
+  }
+}
+
+function track(tray: SysTray): void {
+  helpers.add(tray);
+  if (exitHook) return;
+  exitHook = true;
+  process.on('exit', () => {
+    for (const t of [...helpers]) killHelper(t);
+  });
+}
 
 function helperPath(): string | null {
   const name = { linux: 'tray_linux_release', darwin: 'tray_darwin_release', win32: 'tray_windows_release.exe' }[
@@ -95,9 +119,18 @@ async function hostPresent(): Promise<boolean> {
   }
 }
 
+/** The helper ends when given no icon bytes: an empty image shows as a blank icon instead. */
+const BLANK_SIZE = 22;
+
 async function iconBase64(icon: Image | string): Promise<string> {
-  if (typeof icon === 'string') return readFileSync(icon).toString('base64');
-  return (await toPNG(icon)).toString('base64');
+  let png: Buffer = Buffer.alloc(0);
+  try {
+    png = typeof icon === 'string' ? readFileSync(icon) : await toPNG(icon);
+  } catch (error) {
+    log.warn('Tray icon unreadable:', (error as Error).message);
+  }
+  if (png.length === 0) png = await toPNG(fromRaw(Buffer.alloc(BLANK_SIZE * BLANK_SIZE * 4), BLANK_SIZE, BLANK_SIZE));
+  return png.toString('base64');
 }
 
 export function createTrays(): TrayService {
@@ -116,11 +149,7 @@ export function createTrays(): TrayService {
         const h = helper;
         helper = null;
         shown = false;
-        try {
-          h?.process?.kill();
-        } catch {
-          // already gone
-        }
+        if (h) killHelper(h);
       };
 
       const start = async () => {
@@ -146,14 +175,11 @@ export function createTrays(): TrayService {
           if (item.click) clicks.set(entry, item.click);
           return entry;
         });
-        let b64 = '';
-        try {
-          b64 = await iconBase64(image);
-        } catch (error) {
-          log.warn('Tray icon unreadable:', (error as Error).message);
-        }
+        const b64 = await iconBase64(image);
+        if (destroyed) return;
         const tray = new SysTray({ menu: { icon: b64, title: '', tooltip: tip, items: menuItems }, copyDir: false });
         helper = tray;
+        track(tray);
         const ready = await Promise.race([
           tray.ready().then(
             () => true,
@@ -161,7 +187,10 @@ export function createTrays(): TrayService {
           ),
           new Promise<boolean>((r) => setTimeout(() => r(false), READY_TIMEOUT)),
         ]);
-        if (helper !== tray) return;
+        // Replaced or destroyed meanwhile: the helper may have started after it was stopped.
+        if (helper !== tray) return killHelper(tray);
+        // Nothing reads its error output: left in the pipe, it would stall the helper.
+        tray.process?.stderr?.resume();
         if (!ready) {
           log.warn('The tray helper did not start; running without a tray icon');
           stop();
@@ -169,6 +198,7 @@ export function createTrays(): TrayService {
         }
         shown = true;
         tray.onExit(() => {
+          helpers.delete(tray);
           if (helper === tray) shown = false;
         });
         void tray.onClick((action) => {

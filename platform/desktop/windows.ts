@@ -815,6 +815,18 @@ export function createIpc(): IpcService {
   };
 }
 
+/** The quit's close: each window is asked as by a user's close; false at the first that refuses. */
+export function closeAllForQuit(): boolean {
+  for (const win of [...wins.values()]) {
+    if (win.destroyed) continue;
+    const event = makeCloseEvent();
+    emit(win, 'close', event);
+    if (event.defaultPrevented) return false;
+    destroy(win);
+  }
+  return true;
+}
+
 /** Destroys every window (quit). */
 export async function destroyAll(): Promise<void> {
   const all = [...wins.values()];
