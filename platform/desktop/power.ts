@@ -16,17 +16,34 @@ function interfacesOnline(): boolean {
   return Object.values(networkInterfaces()).some((list) => (list ?? []).some((i) => !i.internal));
 }
 
+/** A bus that does not answer (no daemon behind the address) counts as none after this long. */
+const CONNECT_TIMEOUT_MS = 3000;
+
 async function systemBus(): Promise<Bus | null> {
   if (process.platform !== 'linux') return null;
+  let bus: Bus | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const dbus = await import('dbus-next');
-    const bus = dbus.systemBus();
-    // Without this handler a missing bus ends the process.
-    bus.on('error', () => undefined);
-    await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-    return bus;
+    const b = dbus.systemBus();
+    bus = b;
+    // Without an error handler a missing bus ends the process; this one stays for later errors.
+    b.on('error', () => undefined);
+    const failed = new Promise<never>((_, reject) => {
+      b.once('error', reject);
+      timer = setTimeout(() => reject(new Error('no answer')), CONNECT_TIMEOUT_MS);
+    });
+    await Promise.race([b.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus'), failed]);
+    return b;
   } catch {
+    try {
+      bus?.disconnect();
+    } catch {
+      // never connected
+    }
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
