@@ -7,29 +7,39 @@ import type { RunOptions, RunResult } from '../types.ts';
 
 export function run(command: string, args: string[], options: RunOptions): Promise<RunResult> {
   return new Promise((resolve) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (result: RunResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
     try {
-      execFile(
+      const child = execFile(
         command,
         args,
         {
-          timeout: options.timeoutMs,
           windowsHide: options.windowsHide ?? true,
           maxBuffer: 16 * 1024 * 1024,
           encoding: 'utf8',
         },
         (error, stdout, stderr) => {
-          const err = error as
-            (Error & { killed?: boolean; code?: number | string; signal?: NodeJS.Signals | null }) | null;
-          if (!err) return resolve({ code: 0, stdout, stderr, timedOut: false });
-          const timedOut = Boolean(err.killed) && err.signal === 'SIGTERM';
-          if (typeof err.code === 'number')
-            return resolve({ code: timedOut ? null : err.code, stdout, stderr, timedOut });
-          if (timedOut || err.signal) return resolve({ code: null, stdout, stderr, timedOut });
-          resolve({ code: null, stdout: stdout ?? '', stderr: stderr ?? '', timedOut: false, error: err.message });
+          const err = error as (Error & { code?: number | string; signal?: NodeJS.Signals | null }) | null;
+          if (!err) return finish({ code: 0, stdout, stderr, timedOut: false });
+          if (typeof err.code === 'number') return finish({ code: err.code, stdout, stderr, timedOut: false });
+          if (err.signal) return finish({ code: null, stdout, stderr, timedOut: false });
+          finish({ code: null, stdout: stdout ?? '', stderr: stderr ?? '', timedOut: false, error: err.message });
         },
       );
+      // Killed outright, and answered at once: a program that ignores TERM, or whose children
+      // keep its output open, cannot hold the caller past the time-out.
+      timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        finish({ code: null, stdout: '', stderr: '', timedOut: true });
+      }, options.timeoutMs);
     } catch (error) {
-      resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: (error as Error).message });
+      finish({ code: null, stdout: '', stderr: '', timedOut: false, error: (error as Error).message });
     }
   });
 }
