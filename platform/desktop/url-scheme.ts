@@ -6,17 +6,26 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { run, which } from './process.ts';
 
-/** Quotes one argument of a .desktop Exec line. */
+/** A value of a desktop entry: backslashes, line breaks and tabs written as its escapes. */
+function entryValue(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
+}
+
+/**
+ * One argument of a desktop entry's Exec line: quoted when it holds anything beyond plain path
+ * characters, with ", `, $ and \ escaped inside the quotes, then written as an entry value; a
+ * percent sign is doubled so that it is not read as a field code.
+ */
 function quote(arg: string): string {
-  if (/^[A-Za-z0-9_./:=@%+-]+$/.test(arg)) return arg.replace(/%/g, '%%');
-  return `"${arg.replace(/(["`$\\])/g, '\\$1').replace(/%/g, '%%')}"`;
+  const text = /^[A-Za-z0-9_./:=@%+,-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+  return entryValue(text).replace(/%/g, '%%');
 }
 
 export function desktopEntry(name: string, scheme: string, command: string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    `Name=${name}`,
+    `Name=${entryValue(name)}`,
     `Exec=${command.map(quote).join(' ')} %u`,
     'Terminal=false',
     'NoDisplay=true',
