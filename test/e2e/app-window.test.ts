@@ -20,7 +20,7 @@ import { getTray } from '../../main/tray.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-app-'));
-const savedDataHome = process.env.XDG_DATA_HOME;
+const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 let platform: Platform;
 let started: StartedApp;
 let startedAt = 0;
@@ -47,8 +47,9 @@ async function activeView(page: Page): Promise<{ id: string; slide: string | nul
 
 beforeAll(async () => {
   execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
-  // The scheme registration writes a desktop entry; keep it out of the real home.
+  // The scheme registration writes a desktop entry and makes it the default; keep both out of the real home.
   process.env.XDG_DATA_HOME = join(dir, 'data-home');
+  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
 
   initSettings(dir, { env: {} });
   setSetting('clerkUserId', 'user_e2e');
@@ -69,8 +70,10 @@ afterAll(async () => {
   await destroyAll();
   await closeBrowsers();
   closeDatabase();
-  if (savedDataHome === undefined) delete process.env.XDG_DATA_HOME;
-  else process.env.XDG_DATA_HOME = savedDataHome;
+  for (const [key, value] of Object.entries(savedXdg)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 
