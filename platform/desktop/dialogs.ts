@@ -67,10 +67,8 @@ async function ask(command: string, args: string[]): Promise<string[] | null> {
   // Both tools answer 1 for a cancel.
   if (r.code === 1) return null;
   if (r.code !== 0) throw new Error(`The file dialog failed: ${r.stderr.trim() || `exit ${r.code}`}`);
-  return r.stdout
-    .split('\n')
-    .map((l) => l.trim())
-    .filter(Boolean);
+  // One path a line, exactly as chosen (a name may end in a space).
+  return r.stdout.split('\n').filter(Boolean);
 }
 
 export function createDialogs(): DialogService {
