@@ -1,4 +1,4 @@
-// Opening addresses in the system's browser (http, https and mailto only) and files with their
+// Opening addresses in the system's browser (http and https only) and files with their
 // default program, through xdg-open (open on macOS), detached from the program. Clipboard text
 // goes through xclip, xsel or wl-copy, or else through the browser's own clipboard.
 import { spawn } from 'node:child_process';
@@ -36,8 +36,8 @@ export function createShell(): ShellService {
       } catch {
         throw new Error(`Not an address: ${url}`);
       }
-      if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) {
-        throw new Error(`Only http, https and mailto addresses are opened: ${parsed.protocol}`);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+        throw new Error(`Only http and https addresses are opened: ${parsed.protocol}`);
       }
       await launchDetached(opener(), [parsed.href]);
     },
