@@ -5,6 +5,7 @@
 // kept for printing so that documents are laid out in a page that is never shown.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
+import { readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../main/log.ts';
 import { BINDING } from './bridge-script.ts';
@@ -70,9 +71,42 @@ const sandbox = () => process.getuid?.() !== 0;
 // still kills whatever browser is left.
 const KEEP_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
 
+const PROFILE_RELEASE_MS = 10_000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Waits until no browser process holds the profile. A browser whose last window closed ends on
+ * its own, after the core has heard of it, and goes on writing the profile for a moment: a new
+ * browser started meanwhile would hand itself over to the ending one, and the profile folder
+ * cannot be removed yet. The browser's singleton lock names the process holding the profile.
+ */
+async function profileReleased(profileDir: string): Promise<void> {
+  const end = Date.now() + PROFILE_RELEASE_MS;
+  while (Date.now() < end) {
+    let holder: string;
+    try {
+      holder = await readlink(join(profileDir, 'SingletonLock'));
+    } catch {
+      return;
+    }
+    const pid = Number(holder.slice(holder.lastIndexOf('-') + 1));
+    if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function launch(): Promise<BrowserContext> {
   if (!config) throw new Error('The browser is not configured');
   const { executablePath, profileDir, mounts, onBinding, extraArgs } = config;
+  await profileReleased(profileDir);
   const t0 = Date.now();
   const ctx = await chromium.launchPersistentContext(profileDir, {
     executablePath,
@@ -234,6 +268,7 @@ export async function closeBrowsers(): Promise<void> {
   const printing = printBrowser;
   printBrowser = null;
   await Promise.all([ctx?.close().catch(() => undefined), printing?.then((b) => b.close()).catch(() => undefined)]);
+  if (config) await profileReleased(config.profileDir);
 }
 
 export function profileDirIn(userData: string): string {
