@@ -71,42 +71,51 @@ const sandbox = () => process.getuid?.() !== 0;
 // still kills whatever browser is left.
 const KEEP_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
 
-const PROFILE_RELEASE_MS = 10_000;
+const BROWSER_END_MS = 10_000;
+/** The process of the running (or ending) app browser, read from its profile's singleton lock. */
+let browserPid: number | null = null;
 
-function alive(pid: number): boolean {
+/** The process that holds the profile, as its singleton lock names it ("host-pid"). */
+async function lockHolder(profileDir: string): Promise<number | null> {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    const holder = await readlink(join(profileDir, 'SingletonLock'));
+    const pid = Number(holder.slice(holder.lastIndexOf('-') + 1));
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
   }
 }
 
-/**
- * Waits until no browser process holds the profile. A browser whose last window closed ends on
- * its own, after the core has heard of it, and goes on writing the profile for a moment: a new
- * browser started meanwhile would hand itself over to the ending one, and the profile folder
- * cannot be removed yet. The browser's singleton lock names the process holding the profile.
- */
-async function profileReleased(profileDir: string): Promise<void> {
-  const end = Date.now() + PROFILE_RELEASE_MS;
-  while (Date.now() < end) {
-    let holder: string;
+/** Whether the process, or any process of the group it leads (its renderers and helpers), lives. */
+function running(pid: number): boolean {
+  for (const target of process.platform === 'win32' ? [pid] : [-pid, pid]) {
     try {
-      holder = await readlink(join(profileDir, 'SingletonLock'));
-    } catch {
-      return;
+      process.kill(target, 0);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EPERM') return true;
     }
-    const pid = Number(holder.slice(holder.lastIndexOf('-') + 1));
-    if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) return;
-    await new Promise((r) => setTimeout(r, 20));
   }
+  return false;
+}
+
+/**
+ * Waits until the app browser and its helper processes have ended. A browser whose last window
+ * closed ends on its own, after the core has heard of it, and its processes go on writing the
+ * profile for a moment: a new browser started meanwhile would hand itself over to the ending
+ * one, and the profile folder could not be removed yet.
+ */
+async function browserEnded(profileDir: string): Promise<void> {
+  const pid = browserPid ?? (await lockHolder(profileDir));
+  const end = Date.now() + BROWSER_END_MS;
+  while (pid && running(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  browserPid = null;
 }
 
 async function launch(): Promise<BrowserContext> {
   if (!config) throw new Error('The browser is not configured');
   const { executablePath, profileDir, mounts, onBinding, extraArgs } = config;
-  await profileReleased(profileDir);
+  await browserEnded(profileDir);
   const t0 = Date.now();
   const ctx = await chromium.launchPersistentContext(profileDir, {
     executablePath,
@@ -128,6 +137,7 @@ async function launch(): Promise<BrowserContext> {
     claimed.clear();
   });
   spare = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 10_000 }));
+  browserPid = await lockHolder(profileDir);
   launches++;
   log.log(`Browser started in ${Date.now() - t0} ms`);
   return ctx;
@@ -268,7 +278,7 @@ export async function closeBrowsers(): Promise<void> {
   const printing = printBrowser;
   printBrowser = null;
   await Promise.all([ctx?.close().catch(() => undefined), printing?.then((b) => b.close()).catch(() => undefined)]);
-  if (config) await profileReleased(config.profileDir);
+  if (config) await browserEnded(config.profileDir);
 }
 
 export function profileDirIn(userData: string): string {

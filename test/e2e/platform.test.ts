@@ -104,15 +104,21 @@ describe('windows and bridge', () => {
     expect(win.getBounds()).toEqual({ x: 120, y: 140, width: 640, height: 400 });
     const g = geometry(xidOf(win)!);
     expect(g).toMatchObject({ x: 120, y: 140, width: 640, height: 400, mapped: true });
-    // The page's colour is what the screen shows in the middle of the window.
-    const [screen] = await platform.capture.getSources({
-      types: ['screen'],
-      thumbnailSize: { width: 1920, height: 1080 },
-    });
+    // The page's colour is what the screen shows in the middle of the window, once the browser
+    // has drawn it there (a loaded machine draws late).
     const file = join(userData, 'screen.png');
-    writeFileSync(file, await platform.images.toPNG(screen.thumbnail));
-    const pixel = execFileSync('convert', [file, '-format', '%[pixel:p{440,340}]', 'info:-'], { encoding: 'utf8' });
-    expect(pixel).toMatch(/^srgba?\(0,128,255(,1)?\)$/);
+    const blue = /^srgba?\(0,128,255(,1)?\)$/;
+    let pixel = '';
+    for (let i = 0; i < 100 && !blue.test(pixel); i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 50));
+      const [screen] = await platform.capture.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 1920, height: 1080 },
+      });
+      writeFileSync(file, await platform.images.toPNG(screen.thumbnail));
+      pixel = execFileSync('convert', [file, '-format', '%[pixel:p{440,340}]', 'info:-'], { encoding: 'utf8' });
+    }
+    expect(pixel).toMatch(blue);
   });
 
   it('answers a page request through the bridge, and rejects with the core’s error message', async () => {
