@@ -1,7 +1,7 @@
 // The single-instance lock across real processes: simultaneous starts, a socket left behind by a
 // start that was killed, and an address of the program's scheme opened on the desktop.
 import { describe, expect, it } from 'vitest';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,8 +92,11 @@ describe('single instance', () => {
   });
 });
 
+// GLib's gio reads desktop entries as the desktops do; a machine without it cannot open the address.
+const hasGio = spawnSync('gio', ['version']).status === 0;
+
 describe('URL scheme', () => {
-  it('hands an address opened on the desktop to the first instance as a second start’s argument', async () => {
+  it.skipIf(!hasGio)('hands an address opened on the desktop to the first instance as a second start’s argument', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vantrel-scheme-'));
     // Quotes, a dollar, a backslash, a percent sign, spaces and a line break in a path of the
     // command line, read back by the desktop's own parser of entries (GLib's).

@@ -52,8 +52,10 @@ async function openLoaded(options: Partial<WindowOptions> = {}): Promise<AppWind
   return win;
 }
 
-function geometry(xid: string): { x: number; y: number; width: number; height: number; mapped: boolean } {
-  const out = execFileSync('xwininfo', ['-id', xid], { encoding: 'utf8' });
+function geometry(xid: string | null): { x: number; y: number; width: number; height: number; mapped: boolean } {
+  // Without an id xwininfo would wait for a click on some window.
+  if (!xid) throw new Error('The window has no known X window (no window manager?)');
+  const out = execFileSync('xwininfo', ['-id', xid], { encoding: 'utf8', timeout: 5000 });
   const num = (label: string) => Number(out.match(new RegExp(`${label}:\\s+(-?\\d+)`))![1]);
   return {
     x: num('Absolute upper-left X'),
@@ -102,7 +104,7 @@ describe('windows and bridge', () => {
     expect(new URL(page.url()).pathname).toBe('/probe/index.html');
     expect(await page.title()).toBe('probe');
     expect(win.getBounds()).toEqual({ x: 120, y: 140, width: 640, height: 400 });
-    const g = geometry(xidOf(win)!);
+    const g = geometry(xidOf(win));
     expect(g).toMatchObject({ x: 120, y: 140, width: 640, height: 400, mapped: true });
     // The page's colour is what the screen shows in the middle of the window, once the browser
     // has drawn it there (a loaded machine draws late).
@@ -231,10 +233,10 @@ describe('windows and bridge', () => {
     expect(target.isDestroyed()).toBe(false);
     expect(target.isVisible()).toBe(false);
     expect(pageOf(target)!.isClosed()).toBe(false);
-    expect(geometry(xidOf(target)!).mapped).toBe(false);
+    expect(geometry(xidOf(target)).mapped).toBe(false);
     target.show();
     await settled(target);
-    expect(geometry(xidOf(target)!).mapped).toBe(true);
+    expect(geometry(xidOf(target)).mapped).toBe(true);
     target.destroy();
   });
 });
@@ -248,7 +250,7 @@ describe('drag regions', () => {
     const moves: number[] = [];
     win.on('moved', () => moves.push(Date.now()));
     // The page's own corner on the screen: the window less what the browser draws around it.
-    const g = geometry(xidOf(win)!);
+    const g = geometry(xidOf(win));
     const inner = await page.evaluate(() => [innerWidth, innerHeight]);
     const left = g.x + g.width - inner[0];
     const top = g.y + g.height - inner[1];
@@ -269,7 +271,7 @@ describe('drag regions', () => {
     await moved;
     await settled(win);
     expect(win.getBounds()).toEqual({ x: 420, y: 290, width: 400, height: 300 });
-    expect(geometry(xidOf(win)!)).toMatchObject({ x: 420, y: 290 });
+    expect(geometry(xidOf(win))).toMatchObject({ x: 420, y: 290 });
     expect(moves).toHaveLength(1);
     win.destroy();
   });
