@@ -12,9 +12,10 @@ if [ "$node_major" -lt "$need_node_major" ]; then
 fi
 
 # Debian packages: the browser engine, a virtual display with a window manager for machines
-# without a screen, window-manager tools, PDF and image tools, the tray host and a session bus.
+# without a screen, window-manager tools, PDF and image tools, the tray host and a session bus,
+# and the desktop's dialog, clipboard and opener tools.
 debs=(chromium xvfb xauth x11-utils xdotool openbox wmctrl imagemagick poppler-utils
-      trayer libayatana-appindicator3-1 dbus dbus-x11 zenity xclip)
+      trayer libayatana-appindicator3-1 dbus dbus-x11 zenity xclip xdg-utils libglib2.0-bin)
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then
   for p in "${debs[@]}"; do
