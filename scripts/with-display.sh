@@ -53,15 +53,23 @@ if [ -z "$line" ]; then
 fi
 export DISPLAY=":$line"
 
-setsid openbox >/dev/null 2>&1 &
-wm_pid=$!
-helpers+=($wm_pid)
-# The window manager is ready once it names itself on the root window.
-for _ in $(seq 1 100); do
-  xprop -root _NET_SUPPORTING_WM_CHECK 2>/dev/null | grep -q 'window id' && break
-  kill -0 "$wm_pid" 2>/dev/null || break
-  sleep 0.05
-done
+# The window manager is ready once it names itself on the root window. One that ends before
+# that is started once more; without one, windows still open but cannot be hidden or raised.
+start_wm() {
+  setsid openbox >/dev/null 2>&1 &
+  local pid=$!
+  helpers+=($pid)
+  for _ in $(seq 1 200); do
+    xprop -root _NET_SUPPORTING_WM_CHECK 2>/dev/null | grep -q 'window id' && return 0
+    kill -0 "$pid" 2>/dev/null || return 1
+    sleep 0.05
+  done
+  return 2
+}
+start_wm
+wm=$?
+[ "$wm" = 1 ] && { start_wm; wm=$?; }
+[ "$wm" = 0 ] || echo "[vantrel] The window manager (openbox) is not running on $DISPLAY" >&2
 
 if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ] && command -v dbus-daemon >/dev/null 2>&1; then
   start_reporting dbus-daemon --session --nofork --nopidfile --print-address=3
