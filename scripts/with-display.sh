@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Runs a command on the current display, or, where there is none, on a virtual display with a
-# window manager and a session bus that live as long as the command. INT, TERM and HUP reach the
-# command (and everything it started in its process group); once it has ended, the display, the
-# window manager and the bus are stopped. The script ends with the command's exit status.
+# window manager and a session bus that live as long as the command. INT, TERM and HUP sent to
+# this script are passed on to the command; once it has ended, the display, the window manager
+# and the bus are stopped. Everything stays in this script's process group, so that a signal to
+# the whole group (a Ctrl-C, a harness ending the job) reaches all of it, and nothing outlives
+# it. The script ends with the command's exit status.
 set -uo pipefail
 if [ -n "${DISPLAY:-}" ]; then exec "$@"; fi
 
@@ -20,8 +22,7 @@ trap cleanup EXIT
 on_signal() {
   local name=$1 code=$2
   if [ -n "$cmd_pid" ]; then
-    # The command has a process group of its own (setsid): the signal reaches all of it.
-    kill -s "$name" -- "-$cmd_pid" 2>/dev/null || kill -s "$name" "$cmd_pid" 2>/dev/null
+    kill -s "$name" "$cmd_pid" 2>/dev/null
   else
     exit "$code"
   fi
@@ -30,14 +31,12 @@ trap 'on_signal INT 130' INT
 trap 'on_signal TERM 143' TERM
 trap 'on_signal HUP 129' HUP
 
-# Helpers get sessions of their own, so that a Ctrl-C in the terminal reaches only this script,
-# which hands it to the command and takes the display down after the command has finished.
-# Starts one and reads the first line it writes to its descriptor 3 once it is ready.
+# Starts a helper and reads the first line it writes to its descriptor 3 once it is ready.
 line=
 start_reporting() {
   fifo=$(mktemp -u "${TMPDIR:-/tmp}/vantrel-display.XXXXXX")
   mkfifo "$fifo"
-  setsid "$@" 3>"$fifo" >/dev/null 2>&1 &
+  "$@" 3>"$fifo" >/dev/null 2>&1 &
   helpers+=($!)
   line=
   read -r -t 20 line <"$fifo"
@@ -56,7 +55,7 @@ export DISPLAY=":$line"
 # The window manager is ready once it names itself on the root window. One that ends before
 # that is started once more; without one, windows still open but cannot be hidden or raised.
 start_wm() {
-  setsid openbox >/dev/null 2>&1 &
+  openbox >/dev/null 2>&1 &
   local pid=$!
   helpers+=($pid)
   for _ in $(seq 1 200); do
@@ -78,7 +77,7 @@ fi
 
 if [ "${VANTREL_ANNOUNCE_DISPLAY:-}" = 1 ]; then echo "[vantrel] No display found: running on a virtual display $DISPLAY"; fi
 
-setsid "$@" &
+"$@" &
 cmd_pid=$!
 status=0
 while :; do
