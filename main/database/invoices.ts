@@ -69,21 +69,10 @@ export function deleteInvoiceRecord(id: string): void {
 
 export type NewCustomInvoice = Omit<CustomInvoice, 'user_id' | 'sent_at' | 'paid_at' | 'created_at' | 'org_id'>;
 
+// Everything a page sets on a new custom invoice; the send and payment stamps come later.
 const CUSTOM_INVOICE_CREATE_KEYS = [
   'id',
-  'invoice_num',
-  'client_id',
-  'client_name',
-  'client_email',
-  'client_address',
-  'invoice_date',
-  'due_date',
-  'notes',
-  'tax_rate',
-  'discount_amount',
-  'discount_type',
-  'status',
-  'invoice_url',
+  ...CUSTOM_INVOICE_UPDATABLE.filter((k) => k !== 'sent_at' && k !== 'paid_at'),
 ] as const;
 
 export function createCustomInvoice(record: NewCustomInvoice): string {

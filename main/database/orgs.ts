@@ -7,17 +7,16 @@ import type { Changes, OrgMember, Organization } from './types.ts';
 
 const orgsLog = createLogger('orgs');
 
-export const ORGANIZATION_UPDATABLE = [
-  'name',
-  'owner_user_id',
+const BRAND_FIELDS = [
   'brand_logo_url',
   'brand_color',
   'brand_company_name',
   'brand_company_email',
   'brand_company_phone',
   'brand_company_address',
-  'airtable_id',
 ] as const;
+
+export const ORGANIZATION_UPDATABLE = ['name', 'owner_user_id', ...BRAND_FIELDS, 'airtable_id'] as const;
 export const ORG_MEMBER_UPDATABLE = [
   'user_id',
   'email',
@@ -34,14 +33,6 @@ const memberRules: Record<string, ColumnRule> = {
   deactivated_at: { normalise: (v) => optionalInstant(v, 'deactivated_at') },
 };
 
-const BRAND_FIELDS = [
-  'brand_logo_url',
-  'brand_color',
-  'brand_company_name',
-  'brand_company_email',
-  'brand_company_phone',
-  'brand_company_address',
-] as const;
 
 /** Tables whose personal rows move into an organisation, in this order. */
 export const ATTACH_TABLES = [
