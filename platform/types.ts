@@ -400,7 +400,7 @@ export interface DialogService {
 }
 
 export interface ShellService {
-  /** Opens an http(s) or mailto address in the system's browser or mail program. */
+  /** Opens an http(s) address in the system's browser; any other scheme is refused. */
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default program; rejects when that fails. */
   openPath(path: string): Promise<void>;
