@@ -4,7 +4,7 @@
 // mirrored into one setting so that a restart does not bill a pause.
 import { randomUUID } from 'node:crypto';
 import { clearRepeat, now, setRepeat, type TimerHandle } from './clock.ts';
-import { createTimeEntry, getDb, getRunningEntries, queueSync, stopTimeEntry, updateTimeEntry } from './database.ts';
+import { closeOpenTimeEntry, createTimeEntry, getRunningEntries, stopTimeEntry, updateTimeEntry } from './database.ts';
 import { createLogger, type Logger } from './log.ts';
 import { getSetting, setSetting } from './settings.ts';
 
@@ -192,31 +192,12 @@ const rememberPause = (s: TimerState) =>
 
 // ---------------------------------------------------------------- closing entries
 
-interface OpenRow {
-  start_time: string;
-  end_time: string | null;
-}
-
 // The store closes only the active user's entries. A slot may still hold the entry of the user who
 // started it while nobody is signed in (the tray stays usable after sign-out); such an entry is
 // closed by its id. An entry that no longer exists or is already closed leaves nothing open.
 function closeEntry(entryId: string, endMs: number): void {
   const endIso = iso(endMs);
-  if (stopTimeEntry(entryId, endIso)) return;
-  const db = getDb();
-  // The close and its queue item commit together, so a closed entry always reaches the cloud.
-  db.transaction(() => {
-    const row = db.prepare('SELECT start_time, end_time FROM time_entries WHERE id = ?').get(entryId) as
-      OpenRow | undefined;
-    if (!row || row.end_time !== null) return;
-    const duration = Math.max(0, Math.round((endMs - Date.parse(row.start_time)) / 1000));
-    db.prepare('UPDATE time_entries SET end_time = ?, duration_seconds = ? WHERE id = ? AND end_time IS NULL').run(
-      endIso,
-      duration,
-      entryId,
-    );
-    queueSync('time_entries', entryId, 'update');
-  })();
+  if (!stopTimeEntry(entryId, endIso)) closeOpenTimeEntry(entryId, endIso);
 }
 
 /**

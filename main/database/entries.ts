@@ -341,6 +341,27 @@ export function stopTimeEntry(id: string, endTime: string): TimeEntry | null {
   });
 }
 
+/**
+ * Closes an entry that is still open by its id alone, whoever owns it: a timer slot can outlive
+ * its user's session (the tray's stop after a sign-out). Answers whether it closed one.
+ */
+export function closeOpenTimeEntry(id: string, endTime: string): boolean {
+  const end = isoInstant(endTime, 'end_time');
+  return tx(() => {
+    const row = stmt('SELECT start_time FROM time_entries WHERE id = ? AND end_time IS NULL').get(id) as
+      | { start_time: string }
+      | undefined;
+    if (!row) return false;
+    stmt('UPDATE time_entries SET end_time = ?, duration_seconds = ? WHERE id = ? AND end_time IS NULL').run(
+      end,
+      durationSeconds(row.start_time, end),
+      id,
+    );
+    queueSync('time_entries', id, 'update');
+    return true;
+  });
+}
+
 export function toggleBillable(id: string): TimeEntry | null {
   return tx(() => {
     const user = uid();
