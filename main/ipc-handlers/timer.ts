@@ -69,15 +69,21 @@ function afterStop(): void {
   updateTrayMenu();
 }
 
+type TaskArgs = [projectId: unknown, projectName: unknown, clientName: unknown, description: unknown, color: unknown];
+
+/** Task 2 or Task 3: started from the second-task widget, never with the main window's hand-over. */
+function startSecondTask(slot: 1 | 2, task: TaskArgs): TimerState {
+  const state = startSlot(slot, ...task);
+  // re-arm the screenshot scheduler
+  updateTrayMenu();
+  // second-task hand-over: the widget ignores its next 5 focus losses; 80 ms later the
+  // second-task widget closes.
+  return state;
+}
+
 export const timerHandlers = {
-  startTimer(
-    projectId: unknown,
-    projectName: unknown,
-    clientName: unknown,
-    description: unknown,
-    color: unknown,
-  ): TimerState {
-    const state = startSlot(0, projectId, projectName, clientName, description, color);
+  startTimer(...task: TaskArgs): TimerState {
+    const state = startSlot(0, ...task);
     // re-arm the screenshot scheduler
     updateTrayMenu();
     // reset the milestones
@@ -91,19 +97,8 @@ export const timerHandlers = {
     return last;
   },
 
-  startTimer2(
-    projectId: unknown,
-    projectName: unknown,
-    clientName: unknown,
-    description: unknown,
-    color: unknown,
-  ): TimerState {
-    const state = startSlot(1, projectId, projectName, clientName, description, color);
-    // re-arm the screenshot scheduler
-    updateTrayMenu();
-    // second-task hand-over: the widget ignores its next 5 focus losses; 80 ms later the
-    // second-task widget closes.
-    return state;
+  startTimer2(...task: TaskArgs): TimerState {
+    return startSecondTask(1, task);
   },
 
   pauseTimer2(): TimerState {
@@ -116,17 +111,7 @@ export const timerHandlers = {
     return state;
   },
 
-  startTimer3(
-    projectId: unknown,
-    projectName: unknown,
-    clientName: unknown,
-    description: unknown,
-    color: unknown,
-  ): TimerState {
-    const state = startSlot(2, projectId, projectName, clientName, description, color);
-    // re-arm the screenshot scheduler
-    updateTrayMenu();
-    // second-task hand-over, as for startTimer2
-    return state;
+  startTimer3(...task: TaskArgs): TimerState {
+    return startSecondTask(2, task);
   },
 } satisfies HandlerTable;
