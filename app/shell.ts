@@ -112,8 +112,8 @@ export function runPageStep<K extends keyof PageSteps>(name: K, ...args: Paramet
 export let currentView: ViewName = 'timer';
 /** The handle of the timer panel's once-a-second poll, or null while none runs. */
 export let timerRefreshInterval: ReturnType<typeof setInterval> | null = null;
-let invoicesPoll: ReturnType<typeof setInterval> | null = null;
-let teamPoll: ReturnType<typeof setInterval> | null = null;
+/** The shown view's own poll (sent invoices, team); one view shows at a time, so one handle. */
+let viewPoll: ReturnType<typeof setInterval> | null = null;
 /** The user's own address for the invoice e-mail dialog. */
 let myEmail = '';
 
@@ -232,10 +232,7 @@ export function showView(name: string): void {
   currentView = name;
   runLoader(name);
 
-  if (name === 'team') startTeamPoll();
-  else stopTeamPoll();
-  if (name === 'invoices') startInvoicesPoll();
-  else stopInvoicesPoll();
+  startViewPoll(name);
 }
 
 /** The timer view's loader, as registered by the timer panel. */
@@ -274,24 +271,18 @@ function viewPollTick(name: ViewName): void {
   if (poll) quietly(poll);
 }
 
-function startInvoicesPoll(): void {
-  stopInvoicesPoll();
-  invoicesPoll = setInterval(() => viewPollTick('invoices'), INVOICES_POLL_MS);
+const VIEW_POLL_MS: Partial<Record<ViewName, number>> = { invoices: INVOICES_POLL_MS, team: TEAM_POLL_MS };
+
+/** Runs the poll of view `name` when it has one; any other view's poll stops. */
+function startViewPoll(name: ViewName): void {
+  stopViewPoll();
+  const ms = VIEW_POLL_MS[name];
+  if (ms) viewPoll = setInterval(() => viewPollTick(name), ms);
 }
 
-function stopInvoicesPoll(): void {
-  if (invoicesPoll !== null) clearInterval(invoicesPoll);
-  invoicesPoll = null;
-}
-
-function startTeamPoll(): void {
-  stopTeamPoll();
-  teamPoll = setInterval(() => viewPollTick('team'), TEAM_POLL_MS);
-}
-
-function stopTeamPoll(): void {
-  if (teamPoll !== null) clearInterval(teamPoll);
-  teamPoll = null;
+function stopViewPoll(): void {
+  if (viewPoll !== null) clearInterval(viewPoll);
+  viewPoll = null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -381,14 +372,8 @@ export function startShell(): Promise<void> {
   // Goes out ahead of the auth-state request, so the zone is in place before the first view.
   void readPageTimeSettings(() => api().getSettings());
 
-  window.addEventListener('blur', () => {
-    stopInvoicesPoll();
-    stopTeamPoll();
-  });
-  window.addEventListener('focus', () => {
-    if (currentView === 'invoices') startInvoicesPoll();
-    if (currentView === 'team') startTeamPoll();
-  });
+  window.addEventListener('blur', stopViewPoll);
+  window.addEventListener('focus', () => startViewPoll(currentView));
   document.getElementById('titleBar')?.addEventListener('click', onTitleBarClick);
   document.getElementById('mainDock')?.addEventListener('click', onDockClick);
 
