@@ -18,10 +18,12 @@ const desktopPackages = [
 const pageFolders = ['app', 'widget', 'widget2', 'screenshot-preview', 'splash', 'transition'];
 
 const desktopOnly = {
-  paths: desktopPackages.filter((p) => !p.includes('*')).map((name) => ({
-    name,
-    message: 'Only platform/desktop may use the desktop packages.',
-  })),
+  paths: desktopPackages
+    .filter((p) => !p.includes('*'))
+    .map((name) => ({
+      name,
+      message: 'Only platform/desktop may use the desktop packages.',
+    })),
   patterns: [{ group: ['playwright-core/*'], message: 'Only platform/desktop may use the desktop packages.' }],
 };
 

@@ -191,7 +191,9 @@ describe('title bar', () => {
     const btn = document.querySelector(`.titlebar-btn[title="${tip}"]`) as HTMLElement;
     (btn.querySelector('svg') ?? btn).dispatchEvent(new Event('click', { bubbles: true }));
     expect(api[channel]).toHaveBeenCalledTimes(1);
-    const others = ['minimizeToWidget', 'windowMinimize', 'windowToggleMaximize', 'windowClose'].filter((c) => c !== channel);
+    const others = ['minimizeToWidget', 'windowMinimize', 'windowToggleMaximize', 'windowClose'].filter(
+      (c) => c !== channel,
+    );
     for (const other of others) expect(api[other as typeof channel]).not.toHaveBeenCalled();
   });
 });
@@ -284,30 +286,33 @@ describe('polls', () => {
   it.each([
     ['invoices', 20000],
     ['team', 30000],
-  ] as const)('the %s poll ticks every %i ms while its view shows and the window has the focus', async (name, period) => {
-    const poll = vi.fn(async () => {
-      throw new Error('ignored');
-    });
-    shell.registerView(name, { poll });
-    shell.showView(name);
-    await vi.advanceTimersByTimeAsync(period * 2);
-    expect(poll).toHaveBeenCalledTimes(2);
+  ] as const)(
+    'the %s poll ticks every %i ms while its view shows and the window has the focus',
+    async (name, period) => {
+      const poll = vi.fn(async () => {
+        throw new Error('ignored');
+      });
+      shell.registerView(name, { poll });
+      shell.showView(name);
+      await vi.advanceTimersByTimeAsync(period * 2);
+      expect(poll).toHaveBeenCalledTimes(2);
 
-    window.dispatchEvent(new Event('blur'));
-    await vi.advanceTimersByTimeAsync(period * 3);
-    expect(poll).toHaveBeenCalledTimes(2);
+      window.dispatchEvent(new Event('blur'));
+      await vi.advanceTimersByTimeAsync(period * 3);
+      expect(poll).toHaveBeenCalledTimes(2);
 
-    window.dispatchEvent(new Event('focus'));
-    await vi.advanceTimersByTimeAsync(period - 1);
-    expect(poll).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(poll).toHaveBeenCalledTimes(3);
+      window.dispatchEvent(new Event('focus'));
+      await vi.advanceTimersByTimeAsync(period - 1);
+      expect(poll).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(poll).toHaveBeenCalledTimes(3);
 
-    shell.showView('timer');
-    window.dispatchEvent(new Event('focus'));
-    await vi.advanceTimersByTimeAsync(period * 3);
-    expect(poll).toHaveBeenCalledTimes(3);
-  });
+      shell.showView('timer');
+      window.dispatchEvent(new Event('focus'));
+      await vi.advanceTimersByTimeAsync(period * 3);
+      expect(poll).toHaveBeenCalledTimes(3);
+    },
+  );
 
   it('showing the polled view again restarts its poll rather than adding one', async () => {
     const poll = vi.fn();

@@ -8,7 +8,7 @@ import { setAppTz } from '../app/lib/tz.ts';
 /** 10,000 entries of 20 projects over 60 days, many overlapping within their project. */
 function entries(count: number): BillingEntry[] {
   let seed = 7;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const start0 = Date.UTC(2026, 0, 1);
   const out: BillingEntry[] = [];
   for (let i = 0; i < count; i++) {

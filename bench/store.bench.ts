@@ -32,9 +32,9 @@ const entryIds: string[] = [];
 
 function seedHistory(count: number): void {
   const db = getDb();
-  const client = db.prepare("INSERT INTO clients (id, name, slug, user_id) VALUES (?, ?, ?, ?)");
+  const client = db.prepare('INSERT INTO clients (id, name, slug, user_id) VALUES (?, ?, ?, ?)');
   const project = db.prepare(
-    "INSERT INTO projects (id, client_id, name, slug, hourly_rate, user_id) VALUES (?, ?, ?, ?, 50, ?)",
+    'INSERT INTO projects (id, client_id, name, slug, hourly_rate, user_id) VALUES (?, ?, ?, ?, 50, ?)',
   );
   const entry = db.prepare(
     `INSERT INTO time_entries (id, project_id, description, notes, start_time, end_time, duration_seconds, user_id)
@@ -53,14 +53,24 @@ function seedHistory(count: number): void {
       const end = start + minutes * 60_000;
       const id = randomUUID();
       entryIds.push(id);
-      entry.run(id, `p${i % 10}-${i % 5}`, `Task ${i % 200}`, new Date(start).toISOString(), new Date(end).toISOString(), minutes * 60, USER);
+      entry.run(
+        id,
+        `p${i % 10}-${i % 5}`,
+        `Task ${i % 200}`,
+        new Date(start).toISOString(),
+        new Date(end).toISOString(),
+        minutes * 60,
+        USER,
+      );
     }
     // What a long history also holds: a timer left running over a weekend, one forgotten for
     // five weeks, a cloud record restored without its start, and two timers running now.
     entry.run(randomUUID(), 'p0-0', 'Weekend', at(400), at(403), 3 * 86400, USER);
     entry.run(randomUUID(), 'p0-1', 'Forgotten', at(2000), at(2035), 35 * 86400, USER);
     entry.run(randomUUID(), 'p0-2', 'Restored', '', at(3000), 0, USER);
-    const running = db.prepare('INSERT INTO time_entries (id, project_id, description, start_time, user_id) VALUES (?, ?, ?, ?, ?)');
+    const running = db.prepare(
+      'INSERT INTO time_entries (id, project_id, description, start_time, user_id) VALUES (?, ?, ?, ?, ?)',
+    );
     running.run(randomUUID(), 'p1-1', 'Now', at(HISTORY_DAYS - 1), USER);
     running.run(randomUUID(), 'p2-2', 'Now', at(HISTORY_DAYS - 2), USER);
   })();
@@ -110,7 +120,12 @@ function writes(f: Figures, rounds: number, perRound: number): void {
   for (let r = 0; r < rounds; r++) {
     const t0 = performance.now();
     for (let i = r * perRound; i < (r + 1) * perRound; i++) {
-      createTimeEntry({ id: `w${i}`, project_id: 'p3-3', description: 'Writing', start_time: new Date(start + i * 1000).toISOString() });
+      createTimeEntry({
+        id: `w${i}`,
+        project_id: 'p3-3',
+        description: 'Writing',
+        start_time: new Date(start + i * 1000).toISOString(),
+      });
     }
     const t1 = performance.now();
     for (let i = r * perRound; i < (r + 1) * perRound; i++) {
@@ -132,14 +147,16 @@ function cascade(f: Figures, runs: number): void {
     "INSERT INTO time_entries (id, project_id, description, start_time, end_time, duration_seconds, user_id) VALUES (?, ?, '', ?, ?, 60, ?)",
   );
   const shot = db.prepare(
-    "INSERT INTO screenshots (id, time_entry_id, captured_at, file_path, uploaded, user_id) VALUES (?, ?, ?, ?, 1, ?)",
+    'INSERT INTO screenshots (id, time_entry_id, captured_at, file_path, uploaded, user_id) VALUES (?, ?, ?, ?, 1, ?)',
   );
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
     db.transaction(() => {
       db.prepare("INSERT INTO clients (id, name, slug, user_id) VALUES ('doomed', 'Doomed', 'doomed', ?)").run(USER);
       for (let p = 0; p < 4; p++) {
-        db.prepare("INSERT INTO projects (id, client_id, name, slug, hourly_rate, user_id) VALUES (?, 'doomed', 'P', 'p', 1, ?)").run(`doomed-${p}`, USER);
+        db.prepare(
+          "INSERT INTO projects (id, client_id, name, slug, hourly_rate, user_id) VALUES (?, 'doomed', 'P', 'p', 1, ?)",
+        ).run(`doomed-${p}`, USER);
       }
       for (let i = 0; i < 10_000; i++) {
         const at = new Date(Date.UTC(2026, 1, 1) + i * 60_000).toISOString();

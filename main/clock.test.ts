@@ -1,6 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeClock } from '../platform/memory/clock.ts';
-import { clearRepeat, clearTimer, delay, now, nowIso, random, resetClock, setRepeat, setTimer, systemClock, useClock } from './clock.ts';
+import {
+  clearRepeat,
+  clearTimer,
+  delay,
+  now,
+  nowIso,
+  random,
+  resetClock,
+  setRepeat,
+  setTimer,
+  systemClock,
+  useClock,
+} from './clock.ts';
 
 afterEach(() => resetClock());
 

@@ -21,7 +21,10 @@ afterEach(() => {
 
 function runUntilKilled(entriesBeforeKill: number): Promise<{ created: Set<string>; stopped: Set<string> }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, dir], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dir], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const created = new Set<string>();
     const stopped = new Set<string>();
     let buffer = '';
@@ -68,7 +71,10 @@ it('keeps every committed entry with its queue item after a SIGKILL mid-run', { 
   for (const id of stopped) expect(rows.find((r) => r.id === id)?.end_time, id).not.toBeNull();
 
   const items = (action: string) =>
-    db.prepare("SELECT record_id FROM sync_queue WHERE table_name = 'time_entries' AND action = ?").pluck().all(action) as string[];
+    db
+      .prepare("SELECT record_id FROM sync_queue WHERE table_name = 'time_entries' AND action = ?")
+      .pluck()
+      .all(action) as string[];
   const creates = items('create');
   const updates = items('update');
   expect(new Set(creates).size).toBe(creates.length);

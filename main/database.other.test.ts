@@ -14,7 +14,12 @@ function seedEntry(user: string | null, prefix = '') {
   t.signIn(user);
   store.createClient({ id: `${prefix}c`, name: 'Acme', slug: 'acme' });
   store.createProject({ id: `${prefix}p`, client_id: `${prefix}c`, name: 'Site', slug: 'site', hourly_rate: 1 });
-  store.createTimeEntry({ id: `${prefix}e`, project_id: `${prefix}p`, description: '', start_time: '2025-12-01T09:00:00.000Z' });
+  store.createTimeEntry({
+    id: `${prefix}e`,
+    project_id: `${prefix}p`,
+    description: '',
+    start_time: '2025-12-01T09:00:00.000Z',
+  });
 }
 
 function shot(id: string, entryId: string, capturedAt: string, uploaded = 1) {
@@ -25,7 +30,12 @@ function shot(id: string, entryId: string, capturedAt: string, uploaded = 1) {
 describe('screenshots', () => {
   it('read a new row back by id even signed out, while lists show only the active user', () => {
     seedEntry(null);
-    const row = store.createScreenshot({ id: 's1', time_entry_id: 'e', captured_at: '2025-12-01T09:05:00Z', file_path: '/x.png' });
+    const row = store.createScreenshot({
+      id: 's1',
+      time_entry_id: 'e',
+      captured_at: '2025-12-01T09:05:00Z',
+      file_path: '/x.png',
+    });
     expect(row).toMatchObject({ id: 's1', captured_at: '2025-12-01T09:05:00.000Z', uploaded: 0, user_id: '' });
     expect(store.getScreenshots('e').map((s) => s.id)).toEqual(['s1']);
     t.signIn('user-a');
@@ -67,8 +77,18 @@ describe('screenshots', () => {
 
   it('keep the upload backlog per user and write cloud ids without touching the rest', () => {
     seedEntry('user-a');
-    store.createScreenshot({ id: 's1', time_entry_id: 'e', captured_at: '2025-12-01T09:05:00.000Z', file_path: '/a.png' });
-    store.createScreenshot({ id: 's2', time_entry_id: 'e', captured_at: '2025-12-01T09:06:00.000Z', file_path: '/b.png' });
+    store.createScreenshot({
+      id: 's1',
+      time_entry_id: 'e',
+      captured_at: '2025-12-01T09:05:00.000Z',
+      file_path: '/a.png',
+    });
+    store.createScreenshot({
+      id: 's2',
+      time_entry_id: 'e',
+      captured_at: '2025-12-01T09:06:00.000Z',
+      file_path: '/b.png',
+    });
     store.setAirtableId('screenshots', 's1', 'recS1');
     expect(store.getPendingScreenshots().map((s) => [s.id, s.airtable_id])).toEqual([
       ['s1', 'recS1'],
@@ -99,7 +119,9 @@ describe('tasks and task images', () => {
 
   it('list client tasks by sort order and answer the file path of a deleted image', () => {
     store.createClientTask({ id: 't2', client_id: 'c', text: 'Second', sort_order: 1 });
-    expect(store.createClientTask({ id: 't1', client_id: 'c', text: 'First', sort_order: 0 })).toMatchObject({ completed: 0 });
+    expect(store.createClientTask({ id: 't1', client_id: 'c', text: 'First', sort_order: 0 })).toMatchObject({
+      completed: 0,
+    });
     store.updateClientTask('t1', { text: 'First!' });
     expect(store.getClientTasks('c').map((x) => x.text)).toEqual(['First!', 'Second']);
     store.deleteClientTask('t2');
@@ -134,10 +156,24 @@ describe('invoicing records', () => {
   };
 
   it('keep sent invoices for every user, newest first, with database-time stamps', () => {
-    store.createInvoiceRecord({ id: 'i1', invoice_num: 'A', client_id: 'c', client_name: 'Acme', amount: 10, invoice_url: '' });
+    store.createInvoiceRecord({
+      id: 'i1',
+      invoice_num: 'A',
+      client_id: 'c',
+      client_name: 'Acme',
+      amount: 10,
+      invoice_url: '',
+    });
     t.clock.advance(2000);
     t.signIn('user-b');
-    const given = { id: 'i2', invoice_num: 'B', client_id: 'c', client_name: 'Acme', amount: 12.5, invoice_url: 'https://x/i/B' };
+    const given = {
+      id: 'i2',
+      invoice_num: 'B',
+      client_id: 'c',
+      client_name: 'Acme',
+      amount: 12.5,
+      invoice_url: 'https://x/i/B',
+    };
     expect(store.createInvoiceRecord(given)).toBe(given);
     expect(() => store.createInvoiceRecord({ ...given })).toThrow();
     store.markInvoicePaid('i1');
@@ -150,8 +186,18 @@ describe('invoicing records', () => {
 
   it('scope custom invoices to their user and store sent and paid instants in ISO form', () => {
     expect(store.createCustomInvoice(draft)).toBe('ci1');
-    store.updateCustomInvoice('ci1', { status: 'sent', sent_at: '2026-01-06T10:00:00Z', user_id: 'user-b', created_at: 'x' });
-    expect(store.getCustomInvoice('ci1')).toMatchObject({ status: 'sent', sent_at: '2026-01-06T10:00:00.000Z', user_id: 'user-a', org_id: '' });
+    store.updateCustomInvoice('ci1', {
+      status: 'sent',
+      sent_at: '2026-01-06T10:00:00Z',
+      user_id: 'user-b',
+      created_at: 'x',
+    });
+    expect(store.getCustomInvoice('ci1')).toMatchObject({
+      status: 'sent',
+      sent_at: '2026-01-06T10:00:00.000Z',
+      user_id: 'user-a',
+      org_id: '',
+    });
     t.signIn('user-b');
     expect(store.getCustomInvoices()).toEqual([]);
     store.updateCustomInvoice('ci1', { status: 'draft' });
@@ -165,7 +211,14 @@ describe('invoicing records', () => {
     store.createCustomInvoice(draft);
     store.setCustomInvoiceItems('ci1', [
       { id: 'a', description: 'Hours', quantity: 2, unit_price: 50, taxable: true, photo_data: '' },
-      { id: 'b', description: 'Parts', quantity: 1, unit_price: 9, taxable: false, photo_data: 'data:image/png;base64,AA' },
+      {
+        id: 'b',
+        description: 'Parts',
+        quantity: 1,
+        unit_price: 9,
+        taxable: false,
+        photo_data: 'data:image/png;base64,AA',
+      },
       { id: 'c', description: 'Travel', quantity: 1, unit_price: 5, taxable: 0, sort_order: 9 } as never,
     ]);
     const items = () => store.getCustomInvoiceItems('ci1').map((i) => [i.id, i.sort_order, i.taxable, i.photo_data]);
@@ -183,7 +236,9 @@ describe('invoicing records', () => {
     expect(items()).toHaveLength(3);
 
     store.setCustomInvoicePhotos('ci1', [{ id: 'ph', data: 'data:image/png;base64,BB', caption: null }]);
-    expect(store.getCustomInvoicePhotos('ci1')).toEqual([{ id: 'ph', invoice_id: 'ci1', data: 'data:image/png;base64,BB', caption: '', sort_order: 0 }]);
+    expect(store.getCustomInvoicePhotos('ci1')).toEqual([
+      { id: 'ph', invoice_id: 'ci1', data: 'data:image/png;base64,BB', caption: '', sort_order: 0 },
+    ]);
     store.setCustomInvoiceItems('ci1', []);
     expect(items()).toEqual([]);
     store.deleteCustomInvoice('ci1');
@@ -191,15 +246,18 @@ describe('invoicing records', () => {
   });
 
   it('put each new saved service last in its user list', () => {
-    const add = (id: string, description: string) => store.createSavedService({ id, description, unit_price: 10, taxable: true });
+    const add = (id: string, description: string) =>
+      store.createSavedService({ id, description, unit_price: 10, taxable: true });
     add('s1', 'Zeta');
     add('s2', 'Alpha');
     store.deleteSavedService('s1');
     add('s3', 'Beta');
-    expect(store.getSavedServices().map((s) => [s.description, s.sort_order, s.taxable])).toEqual([
-      ['Alpha', 1],
-      ['Beta', 1],
-    ].map(([d, o]) => [d, o, 1]));
+    expect(store.getSavedServices().map((s) => [s.description, s.sort_order, s.taxable])).toEqual(
+      [
+        ['Alpha', 1],
+        ['Beta', 1],
+      ].map(([d, o]) => [d, o, 1]),
+    );
     store.updateSavedService('s3', { sort_order: 0, user_id: 'user-b', taxable: false });
     expect(store.getSavedServices()[0]).toMatchObject({ id: 's3', taxable: 0, user_id: 'user-a' });
     t.signIn('user-b');
@@ -219,8 +277,21 @@ describe('organisations and members', () => {
   it('create with empty brand fields and default roles, and list owners first', () => {
     expect(store.getOrganization(ORG)).toMatchObject({ brand_logo_url: '', brand_color: '', airtable_id: null });
     store.createOrgMember({ id: 'm1', org_id: ORG, email: 'b@x.io' });
-    store.createOrgMember({ id: 'm0', org_id: ORG, email: 'z@x.io', user_id: 'user-a', role: 'owner', joined_at: '2026-01-05T09:00:00Z' });
-    expect(store.getOrgMember('m1')).toMatchObject({ user_id: '', role: 'employee', display_name: '', permissions: '', joined_at: null });
+    store.createOrgMember({
+      id: 'm0',
+      org_id: ORG,
+      email: 'z@x.io',
+      user_id: 'user-a',
+      role: 'owner',
+      joined_at: '2026-01-05T09:00:00Z',
+    });
+    expect(store.getOrgMember('m1')).toMatchObject({
+      user_id: '',
+      role: 'employee',
+      display_name: '',
+      permissions: '',
+      joined_at: null,
+    });
     expect(store.getOrgMember('m0')?.joined_at).toBe('2026-01-05T09:00:00.000Z');
     expect(store.getOrgMembers(ORG).map((m) => m.id)).toEqual(['m0', 'm1']);
     expect(() => store.createOrgMember({ id: 'm2', org_id: 'org_missing', email: 'c@x.io' })).toThrow();
@@ -260,14 +331,30 @@ describe('organisations and members', () => {
     t.setOrg(OTHER);
     store.createClient({ id: 'elsewhere', name: 'Other org', slug: 'o' });
     t.setOrg('');
-    store.createCustomInvoice({ id: 'ci', invoice_num: '1', client_id: null, client_name: '', client_email: '', client_address: '', invoice_date: '2026-01-05', due_date: null, notes: '', tax_rate: 0, discount_amount: 0, discount_type: 'pct', status: 'draft', invoice_url: null });
+    store.createCustomInvoice({
+      id: 'ci',
+      invoice_num: '1',
+      client_id: null,
+      client_name: '',
+      client_email: '',
+      client_address: '',
+      invoice_date: '2026-01-05',
+      due_date: null,
+      notes: '',
+      tax_rate: 0,
+      discount_amount: 0,
+      discount_type: 'pct',
+      status: 'draft',
+      invoice_url: null,
+    });
     store.createSavedService({ id: 'sv', description: 'Hour', unit_price: 1 });
     seedEntry(null, 'orphan-');
     t.signIn('user-a');
     const queued = t.queue().length;
 
     expect(store.attachExistingDataToOrg('user-a', ORG)).toEqual({ updated: 6 });
-    const orgOf = (table: string, id: string) => getDb().prepare(`SELECT org_id FROM ${table} WHERE id = ?`).pluck().get(id);
+    const orgOf = (table: string, id: string) =>
+      getDb().prepare(`SELECT org_id FROM ${table} WHERE id = ?`).pluck().get(id);
     expect(orgOf('clients', 'c')).toBe(ORG);
     expect(orgOf('screenshots', 's')).toBe(ORG);
     expect(orgOf('clients', 'elsewhere')).toBe(OTHER);
@@ -282,7 +369,9 @@ describe('organisations and members', () => {
       'saved_services sv update',
     ]);
     expect(t.logs.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual(
-      ['invoices', 'client_tasks', 'project_tasks'].map((tb) => `[orgs] attachExistingDataToOrg: ${tb} not present, skipping`),
+      ['invoices', 'client_tasks', 'project_tasks'].map(
+        (tb) => `[orgs] attachExistingDataToOrg: ${tb} not present, skipping`,
+      ),
     );
 
     expect(store.attachExistingDataToOrg('user-a', ORG)).toEqual({ updated: 0 });

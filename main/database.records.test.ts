@@ -43,7 +43,12 @@ describe('creates', () => {
     });
     const project = store.createProject({ id: 'p1', client_id: 'c1', name: 'Site', slug: 'site', hourly_rate: 80 });
     expect(project).toMatchObject({ color: '#3B82F6', active: 1, screenshots_enabled: 1, client_name: 'Acme' });
-    const running = store.createTimeEntry({ id: 'e1', project_id: 'p1', description: '', start_time: '2026-01-05T09:00:00Z' });
+    const running = store.createTimeEntry({
+      id: 'e1',
+      project_id: 'p1',
+      description: '',
+      start_time: '2026-01-05T09:00:00Z',
+    });
     expect(running).toMatchObject({
       start_time: '2026-01-05T09:00:00.000Z',
       end_time: null,
@@ -65,11 +70,27 @@ describe('creates', () => {
   });
 
   it.each([
-    ['a project without a rate', () => store.createProject({ id: 'px', client_id: 'c1', name: 'X', slug: 'x' } as never)],
-    ['a project of a missing client', () => store.createProject({ id: 'px', client_id: 'nope', name: 'X', slug: 'x', hourly_rate: 1 })],
-    ['an entry without a project', () => store.createTimeEntry({ id: 'ex', project_id: null, description: '', start_time: '2026-01-05T09:00:00Z' })],
-    ['an entry with an unreadable start', () => store.createTimeEntry({ id: 'ex', project_id: 'p1', description: '', start_time: 'soon' })],
-    ['an entry starting in month 13', () => store.createTimeEntry({ id: 'ex', project_id: 'p1', description: '', start_time: '2026-13-01T09:00:00.000Z' })],
+    [
+      'a project without a rate',
+      () => store.createProject({ id: 'px', client_id: 'c1', name: 'X', slug: 'x' } as never),
+    ],
+    [
+      'a project of a missing client',
+      () => store.createProject({ id: 'px', client_id: 'nope', name: 'X', slug: 'x', hourly_rate: 1 }),
+    ],
+    [
+      'an entry without a project',
+      () => store.createTimeEntry({ id: 'ex', project_id: null, description: '', start_time: '2026-01-05T09:00:00Z' }),
+    ],
+    [
+      'an entry with an unreadable start',
+      () => store.createTimeEntry({ id: 'ex', project_id: 'p1', description: '', start_time: 'soon' }),
+    ],
+    [
+      'an entry starting in month 13',
+      () =>
+        store.createTimeEntry({ id: 'ex', project_id: 'p1', description: '', start_time: '2026-13-01T09:00:00.000Z' }),
+    ],
     ['a second row with the same id', () => store.createClient({ id: 'c1', name: 'Again', slug: 'again' })],
   ])('fail for %s and queue nothing', (_name, create) => {
     seed();
@@ -99,11 +120,16 @@ describe('scoping', () => {
     expect(store.hasAnyClients()).toBe(false);
   });
 
-  it("hands rows made before any sign-in to the user once the session claims them through the connection", () => {
+  it('hands rows made before any sign-in to the user once the session claims them through the connection', () => {
     t.signIn(null);
     seed();
     entry('e1', '2026-01-05T09:00:00.000Z', null);
-    store.createScreenshot({ id: 's1', time_entry_id: 'e1', captured_at: '2026-01-05T09:05:00.000Z', file_path: '/x/s1.png' });
+    store.createScreenshot({
+      id: 's1',
+      time_entry_id: 'e1',
+      captured_at: '2026-01-05T09:05:00.000Z',
+      file_path: '/x/s1.png',
+    });
     t.signIn('user-a');
     expect(store.getRunningEntries()).toEqual([]);
 
@@ -121,16 +147,27 @@ describe('scoping', () => {
     ['updateProject', () => store.updateProject('p1', { hourly_rate: 1 })],
     ['deleteProject', () => store.deleteProject('p1')],
     ['updateTimeEntry', () => store.updateTimeEntry('e1', { description: 'taken' })],
-    ['updateTimeEntryTimes', () => store.updateTimeEntryTimes('e1', '2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z')],
+    [
+      'updateTimeEntryTimes',
+      () => store.updateTimeEntryTimes('e1', '2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z'),
+    ],
     ['stopTimeEntry', () => store.stopTimeEntry('e1', '2026-01-05T12:00:00.000Z')],
     ['toggleBillable', () => store.toggleBillable('e1')],
     ['deleteTimeEntry', () => store.deleteTimeEntry('e1')],
     ['deleteScreenshot', () => store.deleteScreenshot('s1')],
-    ['missing ids', () => [store.deleteClient('nope'), store.updateTimeEntry('nope', { notes: 'x' }), store.deleteTimeEntry('nope')]],
+    [
+      'missing ids',
+      () => [store.deleteClient('nope'), store.updateTimeEntry('nope', { notes: 'x' }), store.deleteTimeEntry('nope')],
+    ],
   ])("%s of another user's rows changes nothing and queues nothing", (_name, act) => {
     seed();
     entry('e1', '2026-01-05T09:00:00.000Z', null);
-    store.createScreenshot({ id: 's1', time_entry_id: 'e1', captured_at: '2026-01-05T09:05:00.000Z', file_path: '/x/s1.png' });
+    store.createScreenshot({
+      id: 's1',
+      time_entry_id: 'e1',
+      captured_at: '2026-01-05T09:05:00.000Z',
+      file_path: '/x/s1.png',
+    });
     const snapshot = () =>
       ['clients', 'projects', 'time_entries', 'screenshots'].map((tb) => getDb().prepare(`SELECT * FROM ${tb}`).all());
     const before = snapshot();
@@ -177,10 +214,22 @@ describe('the entry overlap query', () => {
 
   it.each<[string, store.EntryFilter, string[]]>([
     ['one project', { ...week, project_id: 'p2' }, ['starts-at-to', 'inside', 'spans-the-week']],
-    ['one client', { ...week, client_id: 'c1' }, ['starts-at-to', 'inside', 'ends-at-from', 'friday-to-monday', 'running-since-december', 'spans-the-week']],
+    [
+      'one client',
+      { ...week, client_id: 'c1' },
+      ['starts-at-to', 'inside', 'ends-at-from', 'friday-to-monday', 'running-since-december', 'spans-the-week'],
+    ],
     ['another client', { ...week, client_id: 'b-c1' }, []],
-    ['bounds without milliseconds', { from: '2026-01-05T00:00:00Z', to: '2026-01-11T23:59:59.999Z', project_id: 'p1' }, ['ends-at-from', 'friday-to-monday', 'running-since-december']],
-    ['only a start bound', { from: '2026-01-12T01:30:00.000Z' }, ['running-from-next-week', 'starts-after', 'running-since-december', 'spans-the-week']],
+    [
+      'bounds without milliseconds',
+      { from: '2026-01-05T00:00:00Z', to: '2026-01-11T23:59:59.999Z', project_id: 'p1' },
+      ['ends-at-from', 'friday-to-monday', 'running-since-december'],
+    ],
+    [
+      'only a start bound',
+      { from: '2026-01-12T01:30:00.000Z' },
+      ['running-from-next-week', 'starts-after', 'running-since-december', 'spans-the-week'],
+    ],
     ['only an end bound', { to: '2025-12-31T00:00:00.000Z', from: '' }, ['running-since-december', 'spans-the-week']],
   ])('narrows to %s', (_name, filter, expected) => {
     expect(ids(filter)).toEqual(expected);
@@ -212,7 +261,15 @@ describe('the entry overlap query', () => {
   });
 
   it('still finds a finished entry whose start could not be read (a cloud record without one)', () => {
-    store.restoreTimeEntries([{ airtableId: 'recX', fields: { 'Local ID': 'no-start', 'End Time': '2026-01-06T10:00:00.000Z', Project: ['recP'] } }], { recP: 'p1' });
+    store.restoreTimeEntries(
+      [
+        {
+          airtableId: 'recX',
+          fields: { 'Local ID': 'no-start', 'End Time': '2026-01-06T10:00:00.000Z', Project: ['recP'] },
+        },
+      ],
+      { recP: 'p1' },
+    );
     expect(ids({ ...week, project_id: 'p1' })).toContain('no-start');
   });
 
@@ -230,7 +287,15 @@ describe('updates', () => {
   it.each<[string, () => unknown, string, Record<string, unknown>]>([
     [
       'clients',
-      () => store.updateClient('c1', { name: 'Acme Ltd', screenshots_enabled: false, user_id: 'user-b', org_id: 'org_x', airtable_id: 'rec1', "name = 'x', user_id": 'y' }),
+      () =>
+        store.updateClient('c1', {
+          name: 'Acme Ltd',
+          screenshots_enabled: false,
+          user_id: 'user-b',
+          org_id: 'org_x',
+          airtable_id: 'rec1',
+          "name = 'x', user_id": 'y',
+        }),
       'SELECT name, screenshots_enabled, user_id, org_id, airtable_id FROM clients',
       { name: 'Acme Ltd', screenshots_enabled: 0, user_id: 'user-a', org_id: '', airtable_id: null },
     ],
@@ -242,7 +307,14 @@ describe('updates', () => {
     ],
     [
       'time entries',
-      () => store.updateTimeEntry('e1', { description: 'Design', billable: false, start_time: '2026-01-05T08:00:00+01:00', org_id: 'org_x', id: 'other' }),
+      () =>
+        store.updateTimeEntry('e1', {
+          description: 'Design',
+          billable: false,
+          start_time: '2026-01-05T08:00:00+01:00',
+          org_id: 'org_x',
+          id: 'other',
+        }),
       'SELECT id, description, billable, start_time, org_id FROM time_entries',
       { id: 'e1', description: 'Design', billable: 0, start_time: '2026-01-05T07:00:00.000Z', org_id: '' },
     ],
@@ -250,7 +322,12 @@ describe('updates', () => {
     const queued = t.queue().length;
     act();
     expect(getDb().prepare(sql).get()).toEqual(expected);
-    expect(t.queue().slice(queued).map((q) => q[2])).toEqual(['update']);
+    expect(
+      t
+        .queue()
+        .slice(queued)
+        .map((q) => q[2]),
+    ).toEqual(['update']);
     expect(table).toBeTruthy();
   });
 
@@ -276,7 +353,14 @@ describe('updates', () => {
     });
     expect(store.updateTimeEntry('e1', { duration_seconds: -5 })?.duration_seconds).toBe(0);
     expect(() =>
-      store.createManualTimeEntry({ id: 'm', project_id: 'p1', description: '', start_time: '2026-01-05T10:00:00.000Z', end_time: '2026-01-05T09:00:00.000Z', duration_seconds: -3600 }),
+      store.createManualTimeEntry({
+        id: 'm',
+        project_id: 'p1',
+        description: '',
+        start_time: '2026-01-05T10:00:00.000Z',
+        end_time: '2026-01-05T09:00:00.000Z',
+        duration_seconds: -3600,
+      }),
     ).not.toThrow();
     expect(store.getTimeEntry('m')?.duration_seconds).toBe(0);
   });
@@ -295,7 +379,12 @@ describe('deletes', () => {
     seed();
     entry('e1', '2026-01-05T09:00:00.000Z', '2026-01-05T10:00:00.000Z');
     entry('e2', '2026-01-05T11:00:00.000Z', null, 'p2');
-    store.createScreenshot({ id: 's1', time_entry_id: 'e1', captured_at: '2026-01-05T09:05:00.000Z', file_path: '/x/s1.png' });
+    store.createScreenshot({
+      id: 's1',
+      time_entry_id: 'e1',
+      captured_at: '2026-01-05T09:05:00.000Z',
+      file_path: '/x/s1.png',
+    });
     store.createClientTask({ id: 'ct1', client_id: 'c1', text: 'Call', sort_order: 0 });
     store.createProjectTask({ id: 'pt1', project_id: 'p1', text: 'Card', sort_order: 0 });
     store.createTaskImage({ id: 'ti1', task_id: 'pt1', file_path: '/x/ti1.png' });
@@ -303,7 +392,15 @@ describe('deletes', () => {
     const queued = t.queue().length;
 
     store.deleteClient('c1');
-    for (const table of ['clients', 'projects', 'time_entries', 'screenshots', 'client_tasks', 'project_tasks', 'task_images']) {
+    for (const table of [
+      'clients',
+      'projects',
+      'time_entries',
+      'screenshots',
+      'client_tasks',
+      'project_tasks',
+      'task_images',
+    ]) {
       expect(t.count(table), table).toBe(0);
     }
     expect(t.queue().slice(queued)).toEqual([['clients', 'c1', 'delete', 'recClient']]);
@@ -325,7 +422,12 @@ describe('reads for the timer and the pickers', () => {
   beforeEach(() => seed());
 
   it('answer at most three running entries, oldest start first', () => {
-    for (const [id, hour] of [['r4', 12], ['r1', '09'], ['r3', 11], ['r2', 10]] as const) {
+    for (const [id, hour] of [
+      ['r4', 12],
+      ['r1', '09'],
+      ['r3', 11],
+      ['r2', 10],
+    ] as const) {
       entry(id, `2026-01-05T${hour}:00:00.000Z`, null);
     }
     expect(store.getRunningEntries().map((e) => e.id)).toEqual(['r1', 'r2', 'r3']);
@@ -352,7 +454,11 @@ describe('reads for the timer and the pickers', () => {
     store.createClient({ id: 'c0', name: 'Beta', slug: 'beta' });
     store.createProject({ id: 'p0', client_id: 'c0', name: 'Aardvark', slug: 'a', hourly_rate: 1 });
     expect(store.getProjects('c1').map((p) => p.name)).toEqual(['App', 'Site']);
-    expect(store.getProjects().map((p) => `${p.client_name}/${p.name}`)).toEqual(['Acme/App', 'Acme/Site', 'Beta/Aardvark']);
+    expect(store.getProjects().map((p) => `${p.client_name}/${p.name}`)).toEqual([
+      'Acme/App',
+      'Acme/Site',
+      'Beta/Aardvark',
+    ]);
   });
 });
 
@@ -372,7 +478,9 @@ describe('a row and its queue item', () => {
 
   it('are both missing when the queue insert fails', () => {
     seed();
-    getDb().exec("CREATE TEMP TRIGGER refuse BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'queue refused'); END");
+    getDb().exec(
+      "CREATE TEMP TRIGGER refuse BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'queue refused'); END",
+    );
     expect(() => entry('e1', '2026-01-05T09:00:00.000Z', null)).toThrow(/queue refused/);
     expect(() => store.updateClient('c1', { name: 'New' })).toThrow(/queue refused/);
     expect(t.count('time_entries')).toBe(0);

@@ -23,7 +23,12 @@ describe('the queue', () => {
     store.queueSync('clients', 'gone', 'delete', 'recGone');
     const items = store.getSyncQueue();
     expect(items.map((i) => i.record_id)).toEqual(['early-1', 'early-2', 'gone', 'late']);
-    expect(items[2]).toMatchObject({ table_name: 'clients', action: 'delete', payload: 'recGone', created_at: '2026-01-05 09:00:01' });
+    expect(items[2]).toMatchObject({
+      table_name: 'clients',
+      action: 'delete',
+      payload: 'recGone',
+      created_at: '2026-01-05 09:00:01',
+    });
     expect(store.getSyncQueue(2)).toHaveLength(2);
     store.removeSyncQueueItem(items[0].id);
     t.signIn('user-b');
@@ -61,7 +66,12 @@ describe('rows behind queue items and cloud ids', () => {
     store.createClient({ id: 'c', name: 'A', slug: 'a' });
     store.createProject({ id: 'p', client_id: 'c', name: 'P', slug: 'p', hourly_rate: 1 });
     store.createTimeEntry({ id: 'e', project_id: 'p', description: '', start_time: '2026-01-05T09:00:00.000Z' });
-    store.createScreenshot({ id: 's', time_entry_id: 'e', captured_at: '2026-01-05T09:01:00.000Z', file_path: '/s.png' });
+    store.createScreenshot({
+      id: 's',
+      time_entry_id: 'e',
+      captured_at: '2026-01-05T09:01:00.000Z',
+      file_path: '/s.png',
+    });
   });
 
   it('reads a row by id whatever its user', () => {
@@ -76,7 +86,10 @@ describe('rows behind queue items and cloud ids', () => {
     store.setAirtableId('screenshots', 's', 'recS');
     store.setAirtableId('clients', 'c', 'recC');
     expect(store.getRecordByLocalId('screenshots', 's')).toEqual({ ...before, airtable_id: 'recS' });
-    expect(store.getRecordByLocalId('clients', 'c')).toMatchObject({ airtable_id: 'recC', synced_at: '2026-01-05 09:00:00' });
+    expect(store.getRecordByLocalId('clients', 'c')).toMatchObject({
+      airtable_id: 'recC',
+      synced_at: '2026-01-05 09:00:00',
+    });
   });
 
   it("maps cloud ids of the active user's rows only", () => {
@@ -99,7 +112,10 @@ describe('restore inserts', () => {
     { airtableId: 'recC2', fields: {} },
   ];
   const projects = [
-    { airtableId: 'recP1', fields: { Name: 'Site', 'Hourly Rate': 80, Client: ['recC1'], Active: false, Color: '#123456' } },
+    {
+      airtableId: 'recP1',
+      fields: { Name: 'Site', 'Hourly Rate': 80, Client: ['recC1'], Active: false, Color: '#123456' },
+    },
     { airtableId: 'recP2', fields: { Name: 'Loose', Client: ['recUnknown'] } },
   ];
   const entries = [
@@ -118,7 +134,10 @@ describe('restore inserts', () => {
     { airtableId: 'recE2', fields: { 'Start Time': '2025-12-02T09:00:00.000Z', Project: ['recP1'] } },
   ];
   const shots = [
-    { airtableId: 'recS1', fields: { 'Local ID': 's1', 'Time Entry': ['recE1'], 'Captured At': '2025-12-01T09:30:00Z' } },
+    {
+      airtableId: 'recS1',
+      fields: { 'Local ID': 's1', 'Time Entry': ['recE1'], 'Captured At': '2025-12-01T09:30:00Z' },
+    },
     { airtableId: 'recS2', fields: { 'Local ID': 's2', 'Time Entry': ['recE2'] } },
     { airtableId: 'recS3', fields: { 'Time Entry': ['recE1'] } },
     { airtableId: 'recS4', fields: { 'Local ID': 's4', 'Time Entry': ['recNotLocal'] } },
@@ -137,12 +156,34 @@ describe('restore inserts', () => {
     store.setScreenshotHostSource(() => 'media.example.test');
     expect(restoreAll()).toEqual([2, 2, 2, 2]);
     const acme = store.getClients().find((c) => c.airtable_id === 'recC1')!;
-    expect(acme).toMatchObject({ name: 'Acme', email: 'a@acme.io', portal_enabled: 1, user_id: 'user-a', org_id: '', airtable_id: 'recC1' });
+    expect(acme).toMatchObject({
+      name: 'Acme',
+      email: 'a@acme.io',
+      portal_enabled: 1,
+      user_id: 'user-a',
+      org_id: '',
+      airtable_id: 'recC1',
+    });
     expect(acme.id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(store.getRecordByLocalId('clients', store.getClientAirtableMap().recC2)).toMatchObject({ name: '', slug: '', email: '', portal_enabled: 0 });
+    expect(store.getRecordByLocalId('clients', store.getClientAirtableMap().recC2)).toMatchObject({
+      name: '',
+      slug: '',
+      email: '',
+      portal_enabled: 0,
+    });
     const map = store.getProjectAirtableMap();
-    expect(store.getRecordByLocalId('projects', map.recP1)).toMatchObject({ client_id: acme.id, active: 0, color: '#123456', hourly_rate: 80 });
-    expect(store.getRecordByLocalId('projects', map.recP2)).toMatchObject({ client_id: null, active: 1, color: '#C9A84C', hourly_rate: 0 });
+    expect(store.getRecordByLocalId('projects', map.recP1)).toMatchObject({
+      client_id: acme.id,
+      active: 0,
+      color: '#123456',
+      hourly_rate: 80,
+    });
+    expect(store.getRecordByLocalId('projects', map.recP2)).toMatchObject({
+      client_id: null,
+      active: 1,
+      color: '#C9A84C',
+      hourly_rate: 0,
+    });
     expect(store.getTimeEntry('e1')).toMatchObject({
       project_id: map.recP1,
       start_time: '2025-12-01T09:00:00.000Z',
@@ -155,7 +196,13 @@ describe('restore inserts', () => {
     expect(running).toMatch(/^[0-9a-f-]{36}$/);
     expect(store.getRunningEntries().map((e) => [e.id, e.billable, e.duration_seconds])).toEqual([[running, 0, 0]]);
     expect(store.getScreenshots('e1')).toEqual([
-      expect.objectContaining({ id: 's1', captured_at: '2025-12-01T09:30:00.000Z', uploaded: 1, airtable_id: 'recS1', file_path: 'https://media.example.test/screenshots/s1.png' }),
+      expect.objectContaining({
+        id: 's1',
+        captured_at: '2025-12-01T09:30:00.000Z',
+        uploaded: 1,
+        airtable_id: 'recS1',
+        file_path: 'https://media.example.test/screenshots/s1.png',
+      }),
     ]);
     expect(store.getScreenshots(running)[0].captured_at).toBe('2026-01-05T09:00:00.000Z');
     expect(t.queue()).toEqual([]);

@@ -31,12 +31,15 @@ function migrationsCopy(): string {
 }
 
 const recorded = () => getDb().prepare('SELECT filename FROM migrations ORDER BY id').pluck().all() as string[];
-const applied = (s: TestStore) => s.logs.filter((l) => l.line.startsWith('[db] Applied migration: ')).map((l) => l.line.slice(24));
+const applied = (s: TestStore) =>
+  s.logs.filter((l) => l.line.startsWith('[db] Applied migration: ')).map((l) => l.line.slice(24));
 
 describe('opening and migrating', () => {
   it('applies every shipped script once, in name order, and sets WAL and foreign keys', () => {
     store = openTestStore();
-    const shipped = readdirSync(SHIPPED).filter((f) => f.endsWith('.sql')).sort();
+    const shipped = readdirSync(SHIPPED)
+      .filter((f) => f.endsWith('.sql'))
+      .sort();
     expect(shipped.slice(0, 16)).toEqual([
       '001-initial.sql',
       '002-add-user-id.sql',

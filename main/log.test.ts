@@ -25,7 +25,7 @@ describe('logger', () => {
     const log = createLogger('timer:1');
     log.error('[main] failed:', new Error('x').message, { id: 3 });
     log.log();
-    expect(lines.map(([, l]) => l)).toEqual(["[timer:1] [main] failed: x { id: 3 }", '[timer:1]']);
+    expect(lines.map(([, l]) => l)).toEqual(['[timer:1] [main] failed: x { id: 3 }', '[timer:1]']);
   });
 
   it('never prints the value of a secret, wherever it appears', () => {

@@ -221,7 +221,9 @@ describe('icon', () => {
   it('a missing icon file still gives a working tray with an empty icon', async () => {
     tray.createTray();
     // The file read is real I/O: wait for its failure rather than a fixed number of turns.
-    await vi.waitFor(() => expect(logLines.some((l) => l.startsWith('[tray] Tray icon could not be loaded'))).toBe(true));
+    await vi.waitFor(() =>
+      expect(logLines.some((l) => l.startsWith('[tray] Tray icon could not be loaded'))).toBe(true),
+    );
     expect(icon().icon).toMatchObject({ width: 0, height: 0 });
     expect(labels()).toEqual(['Open Vantrel', '---', 'Quit']);
   });

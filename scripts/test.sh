@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh || exit 1
 status=0
 echo "[test] lint"; npx eslint . || status=1
+echo "[test] format"; npx prettier --check . --log-level warn || status=1
 echo "[test] type check"; npx tsc -p . || status=1
 echo "[test] build pages"; npx tsx scripts/build-pages.ts || status=1
 mkdir -p .test-results

@@ -1,7 +1,14 @@
 // Child process of the store's crash test: writes time entries (and stops every other one) as
 // fast as it can until it is killed, printing each id once its transaction has committed.
 import { writeSync } from 'node:fs';
-import { createProject, createClient, createTimeEntry, initDatabase, setSessionScope, stopTimeEntry } from '../main/database.ts';
+import {
+  createProject,
+  createClient,
+  createTimeEntry,
+  initDatabase,
+  setSessionScope,
+  stopTimeEntry,
+} from '../main/database.ts';
 import { setLogSink } from '../main/log.ts';
 
 const dir = process.argv[2];
@@ -16,7 +23,12 @@ writeSync(1, 'ready\n');
 const start = Date.UTC(2026, 0, 5, 9);
 for (let n = 0; ; n++) {
   const id = `entry-${n}`;
-  createTimeEntry({ id, project_id: 'project', description: `task ${n}`, start_time: new Date(start + n * 1000).toISOString() });
+  createTimeEntry({
+    id,
+    project_id: 'project',
+    description: `task ${n}`,
+    start_time: new Date(start + n * 1000).toISOString(),
+  });
   writeSync(1, `created ${id}\n`);
   if (n % 2 === 1) {
     stopTimeEntry(id, new Date(start + n * 1000 + 500).toISOString());

@@ -49,7 +49,7 @@ export function openTestStore(options: InitOptions & { user?: string | null; dir
         .prepare('SELECT table_name, record_id, action, payload FROM sync_queue ORDER BY created_at, id')
         .raw()
         .all() as [string, string, string, string | null][],
-    count: (table) => (getDb().prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number),
+    count: (table) => getDb().prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
     close: () => {
       closeDatabase();
       setSessionScope(null);

@@ -83,12 +83,48 @@ describe('clampEntriesToRange', () => {
   };
 
   it.each<[string, Entry, string, string, [string, string, number] | null]>([
-    ['a night cut at midnight keeps its evening', late, '2026-01-15T00:00:00.000Z', '2026-01-16T00:00:00.000Z', ['2026-01-15T22:00:00.000Z', '2026-01-16T00:00:00.000Z', 7200]],
-    ['a night cut from midnight keeps its morning', late, '2026-01-16T00:00:00.000Z', '2026-01-17T00:00:00.000Z', ['2026-01-16T00:00:00.000Z', '2026-01-16T02:00:00.000Z', 7200]],
-    ['a wholly outside entry is dropped', entry('A', '08:00', '09:00'), `${day}T10:00:00.000Z`, `${day}T12:00:00.000Z`, null],
-    ['an entry touching the start is dropped', entry('A', '08:00', '10:00'), `${day}T10:00:00.000Z`, `${day}T12:00:00.000Z`, null],
-    ['an entry touching the end is dropped', entry('A', '12:00', '13:00'), `${day}T10:00:00.000Z`, `${day}T12:00:00.000Z`, null],
-    ['an inside entry gets its span rounded down', { ...entry('A', '10:00:00', '10:00:10'), end_time: `${day}T10:00:10.900Z`, duration_seconds: 11 }, `${day}T00:00:00.000Z`, `${day}T23:59:59.999Z`, [`${day}T10:00:00.000Z`, `${day}T10:00:10.900Z`, 10]],
+    [
+      'a night cut at midnight keeps its evening',
+      late,
+      '2026-01-15T00:00:00.000Z',
+      '2026-01-16T00:00:00.000Z',
+      ['2026-01-15T22:00:00.000Z', '2026-01-16T00:00:00.000Z', 7200],
+    ],
+    [
+      'a night cut from midnight keeps its morning',
+      late,
+      '2026-01-16T00:00:00.000Z',
+      '2026-01-17T00:00:00.000Z',
+      ['2026-01-16T00:00:00.000Z', '2026-01-16T02:00:00.000Z', 7200],
+    ],
+    [
+      'a wholly outside entry is dropped',
+      entry('A', '08:00', '09:00'),
+      `${day}T10:00:00.000Z`,
+      `${day}T12:00:00.000Z`,
+      null,
+    ],
+    [
+      'an entry touching the start is dropped',
+      entry('A', '08:00', '10:00'),
+      `${day}T10:00:00.000Z`,
+      `${day}T12:00:00.000Z`,
+      null,
+    ],
+    [
+      'an entry touching the end is dropped',
+      entry('A', '12:00', '13:00'),
+      `${day}T10:00:00.000Z`,
+      `${day}T12:00:00.000Z`,
+      null,
+    ],
+    [
+      'an inside entry gets its span rounded down',
+      { ...entry('A', '10:00:00', '10:00:10'), end_time: `${day}T10:00:10.900Z`, duration_seconds: 11 },
+      `${day}T00:00:00.000Z`,
+      `${day}T23:59:59.999Z`,
+      [`${day}T10:00:00.000Z`, `${day}T10:00:10.900Z`, 10],
+    ],
   ])('%s', (_label, e, from, to, expected) => {
     const out = clampEntriesToRange([e], from, to);
     if (!expected) return expect(out).toEqual([]);
@@ -107,13 +143,47 @@ describe('clampEntriesToRange', () => {
 
 describe('unionBillableSecondsByProject', () => {
   it.each<[string, Entry[], Record<string, number>, boolean]>([
-    ['touching spans join without overlap', [entry('A', '09:00', '10:00'), entry('A', '10:00', '11:00')], { A: 7200 }, false],
+    [
+      'touching spans join without overlap',
+      [entry('A', '09:00', '10:00'), entry('A', '10:00', '11:00')],
+      { A: 7200 },
+      false,
+    ],
     ['overlapping spans count once', [entry('A', '09:00', '10:30'), entry('A', '10:00', '11:00')], { A: 7200 }, true],
-    ['a span inside another counts once', [entry('A', '09:00', '12:00'), entry('A', '10:00', '11:00')], { A: 10800 }, true],
-    ['the same spans on two projects count for each', [entry('A', '09:00', '10:30'), entry('B', '10:00', '11:00')], { A: 5400, B: 3600 }, false],
-    ['order of the input does not matter', [entry('A', '13:00', '14:00'), entry('A', '09:00', '10:00'), entry('A', '09:30', '13:30')], { A: 18000 }, true],
-    ['not billable and running entries add nothing', [entry('A', '09:00', '10:00', { billable: 0 }), { ...entry('A', '09:00', '10:00'), end_time: '' }, entry('A', '11:00', '11:30')], { A: 1800 }, false],
-    ['entries without a project share one unknown project', [entry(null, '09:00', '10:00'), entry(null, '09:30', '10:00')], { __unknown__: 3600 }, true],
+    [
+      'a span inside another counts once',
+      [entry('A', '09:00', '12:00'), entry('A', '10:00', '11:00')],
+      { A: 10800 },
+      true,
+    ],
+    [
+      'the same spans on two projects count for each',
+      [entry('A', '09:00', '10:30'), entry('B', '10:00', '11:00')],
+      { A: 5400, B: 3600 },
+      false,
+    ],
+    [
+      'order of the input does not matter',
+      [entry('A', '13:00', '14:00'), entry('A', '09:00', '10:00'), entry('A', '09:30', '13:30')],
+      { A: 18000 },
+      true,
+    ],
+    [
+      'not billable and running entries add nothing',
+      [
+        entry('A', '09:00', '10:00', { billable: 0 }),
+        { ...entry('A', '09:00', '10:00'), end_time: '' },
+        entry('A', '11:00', '11:30'),
+      ],
+      { A: 1800 },
+      false,
+    ],
+    [
+      'entries without a project share one unknown project',
+      [entry(null, '09:00', '10:00'), entry(null, '09:30', '10:00')],
+      { __unknown__: 3600 },
+      true,
+    ],
   ])('%s', (_label, entries, seconds, overlap) => {
     const u = unionBillableSecondsByProject(entries);
     expect(u.secondsByProject).toEqual(seconds);
@@ -155,12 +225,41 @@ describe('mergeOverlappingByProject', () => {
 
   it.each<[string, Entry[], [string, number, number][]]>([
     ['one entry keeps an empty description', [entry('A', '09:00', '10:00', { description: '' })], [['', 3600, 1]]],
-    ['two without a description are named so', [entry('A', '09:00', '10:00', { description: '' }), entry('A', '09:30', '10:15', { description: 'x' })], [['No description ×2', 4500, 2]]],
-    ['touching entries join', [entry('A', '09:00', '10:00', { description: 'T' }), entry('A', '10:00', '10:30')], [['T ×2', 5400, 2]]],
-    ['apart entries stay apart', [entry('A', '09:00', '10:00', { description: 'a' }), entry('A', '10:01', '10:30', { description: 'b' })], [['a', 3600, 1], ['b', 1740, 1]]],
-    ['projects come in order of first appearance', [entry('B', '11:00', '12:00', { description: 'b' }), entry('A', '09:00', '10:00', { description: 'a' }), entry('B', '08:00', '09:00', { description: 'b0' })], [['b0', 3600, 1], ['b', 3600, 1], ['a', 3600, 1]]],
+    [
+      'two without a description are named so',
+      [entry('A', '09:00', '10:00', { description: '' }), entry('A', '09:30', '10:15', { description: 'x' })],
+      [['No description ×2', 4500, 2]],
+    ],
+    [
+      'touching entries join',
+      [entry('A', '09:00', '10:00', { description: 'T' }), entry('A', '10:00', '10:30')],
+      [['T ×2', 5400, 2]],
+    ],
+    [
+      'apart entries stay apart',
+      [entry('A', '09:00', '10:00', { description: 'a' }), entry('A', '10:01', '10:30', { description: 'b' })],
+      [
+        ['a', 3600, 1],
+        ['b', 1740, 1],
+      ],
+    ],
+    [
+      'projects come in order of first appearance',
+      [
+        entry('B', '11:00', '12:00', { description: 'b' }),
+        entry('A', '09:00', '10:00', { description: 'a' }),
+        entry('B', '08:00', '09:00', { description: 'b0' }),
+      ],
+      [
+        ['b0', 3600, 1],
+        ['b', 3600, 1],
+        ['a', 3600, 1],
+      ],
+    ],
   ])('%s', (_label, entries, expected) => {
-    expect(mergeOverlappingByProject(entries).map((e) => [e.description, e.duration_seconds, e._merged_count])).toEqual(expected);
+    expect(mergeOverlappingByProject(entries).map((e) => [e.description, e.duration_seconds, e._merged_count])).toEqual(
+      expected,
+    );
   });
 
   it('takes a cluster end from the duration, not from the end time', () => {

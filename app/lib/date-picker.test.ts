@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildPickerCalendar, formatDisplayDate, initDatePicker, pickDate, setDatePickerVisible } from './date-picker.ts';
+import {
+  buildPickerCalendar,
+  formatDisplayDate,
+  initDatePicker,
+  pickDate,
+  setDatePickerVisible,
+} from './date-picker.ts';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -100,7 +106,15 @@ describe('buildPickerCalendar', () => {
     const popup = document.getElementById('p')!;
     buildPickerCalendar(popup, 'f', year, month, machineNow());
     expect(popup.querySelector('.dp-label')!.textContent).toBe(text);
-    expect([...popup.querySelectorAll('.dp-wd')].map((c) => c.textContent)).toEqual(['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su']);
+    expect([...popup.querySelectorAll('.dp-wd')].map((c) => c.textContent)).toEqual([
+      'Mo',
+      'Tu',
+      'We',
+      'Th',
+      'Fr',
+      'Sa',
+      'Su',
+    ]);
     expect(popup.querySelectorAll('.dp-empty')).toHaveLength(empty);
     const cells = [...popup.querySelectorAll<HTMLElement>('.dp-day')];
     expect(cells).toHaveLength(days);

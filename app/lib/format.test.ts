@@ -17,7 +17,7 @@ describe('esc, escQ and escapeHtml', () => {
     expect(escapeHtml(value)).toBe(expected);
   });
 
-  it.each([`O'Brien "Acme" <script>x</script>`, "a'b\nc\"d", `" onmouseover="alert(1)`, `' data-x='1`])(
+  it.each([`O'Brien "Acme" <script>x</script>`, 'a\'b\nc"d', `" onmouseover="alert(1)`, `' data-x='1`])(
     'keeps %j whole as text and inside either kind of quoted attribute',
     (name) => {
       const host = document.createElement('div');

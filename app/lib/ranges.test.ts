@@ -59,7 +59,8 @@ describe.each(otherZones)('named ranges in app zone %s', (zone) => {
 
   it('custom takes the dates of the two inputs and includes the last day up to its last millisecond', () => {
     setAppTz(zone);
-    document.body.innerHTML = '<input id="a" value="2026-01-01"><input id="b" value="2026-01-31"><input id="c" value="31.01.2026">';
+    document.body.innerHTML =
+      '<input id="a" value="2026-01-01"><input id="b" value="2026-01-31"><input id="c" value="31.01.2026">';
     const r = buildRangeFilters('custom', 'a', 'b');
     expect([wallText(zone, r.from!), wallText(zone, r.to!)]).toEqual(['2026-01-01' + START, '2026-01-31' + END]);
     const lateEntry = wallClockToMs(zone, 2026, 1, 31, 23, 59) + 30_000;

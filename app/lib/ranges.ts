@@ -1,25 +1,9 @@
 // The named date ranges of the page's filters, in the app time zone. A closed range ends one
 // millisecond before the next day's start, so consecutive ranges neither gap nor overlap.
-import {
-  addDays,
-  dayStartMs,
-  daysIntoWeek,
-  getAppTz,
-  parseDate,
-  zoneToday,
-} from './tz.ts';
+import { addDays, dayStartMs, daysIntoWeek, getAppTz, parseDate, zoneToday } from './tz.ts';
 
 export type RangeKey =
-  | 'today'
-  | 'yesterday'
-  | 'last7'
-  | 'week'
-  | 'lastweek'
-  | 'month'
-  | 'lastmonth'
-  | 'quarter'
-  | 'custom'
-  | 'all';
+  'today' | 'yesterday' | 'last7' | 'week' | 'lastweek' | 'month' | 'lastmonth' | 'quarter' | 'custom' | 'all';
 
 /** Instants as ISO text; a range without `to` is open towards the future. */
 export interface RangeFilter {

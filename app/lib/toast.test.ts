@@ -150,7 +150,9 @@ describe('rich tooltip', () => {
     const tip = document.getElementById('richTooltip')!;
     anchor.getBoundingClientRect = () => rect(400, 300, 100, 20) as DOMRect;
     tip.getBoundingClientRect = () => rect(0, 0, 200, 60) as DOMRect;
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => setTimeout(() => cb(0), 16) as unknown as number);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(
+      (cb) => setTimeout(() => cb(0), 16) as unknown as number,
+    );
     return { anchor, tip };
   }
 

@@ -286,7 +286,9 @@ function pageFrames(el: Element): FrameSource {
   const win = el.ownerDocument?.defaultView;
   return {
     requestFrame: (cb) =>
-      win?.requestAnimationFrame ? win.requestAnimationFrame(() => cb(performance.now())) : setTimeout(() => cb(performance.now()), 16),
+      win?.requestAnimationFrame
+        ? win.requestAnimationFrame(() => cb(performance.now()))
+        : setTimeout(() => cb(performance.now()), 16),
     now: () => performance.now(),
   };
 }

@@ -210,12 +210,60 @@ describe('hand-set seconds', () => {
 describe('formatters of the app zone', () => {
   it.each([
     // instant, zone, date, time, long date, date text, datetime-local
-    ['2026-01-06T14:05:00.000Z', 'America/New_York', 'Jan 6', '09:05 AM', 'Tuesday, January 6, 2026', '2026-01-06', '2026-01-06T09:05'],
-    ['2026-01-06T14:05:00.000Z', 'Asia/Tokyo', 'Jan 6', '11:05 PM', 'Tuesday, January 6, 2026', '2026-01-06', '2026-01-06T23:05'],
-    ['2026-01-06T15:30:00.000Z', 'Asia/Tokyo', 'Jan 7', '12:30 AM', 'Wednesday, January 7, 2026', '2026-01-07', '2026-01-07T00:30'],
-    ['2026-01-06T11:00:00.000Z', 'Pacific/Auckland', 'Jan 7', '12:00 AM', 'Wednesday, January 7, 2026', '2026-01-07', '2026-01-07T00:00'],
-    ['2026-07-01T00:00:00.000Z', 'Europe/Berlin', 'Jul 1', '02:00 AM', 'Wednesday, July 1, 2026', '2026-07-01', '2026-07-01T02:00'],
-    ['2026-07-01T12:00:00.000Z', 'UTC', 'Jul 1', '12:00 PM', 'Wednesday, July 1, 2026', '2026-07-01', '2026-07-01T12:00'],
+    [
+      '2026-01-06T14:05:00.000Z',
+      'America/New_York',
+      'Jan 6',
+      '09:05 AM',
+      'Tuesday, January 6, 2026',
+      '2026-01-06',
+      '2026-01-06T09:05',
+    ],
+    [
+      '2026-01-06T14:05:00.000Z',
+      'Asia/Tokyo',
+      'Jan 6',
+      '11:05 PM',
+      'Tuesday, January 6, 2026',
+      '2026-01-06',
+      '2026-01-06T23:05',
+    ],
+    [
+      '2026-01-06T15:30:00.000Z',
+      'Asia/Tokyo',
+      'Jan 7',
+      '12:30 AM',
+      'Wednesday, January 7, 2026',
+      '2026-01-07',
+      '2026-01-07T00:30',
+    ],
+    [
+      '2026-01-06T11:00:00.000Z',
+      'Pacific/Auckland',
+      'Jan 7',
+      '12:00 AM',
+      'Wednesday, January 7, 2026',
+      '2026-01-07',
+      '2026-01-07T00:00',
+    ],
+    [
+      '2026-07-01T00:00:00.000Z',
+      'Europe/Berlin',
+      'Jul 1',
+      '02:00 AM',
+      'Wednesday, July 1, 2026',
+      '2026-07-01',
+      '2026-07-01T02:00',
+    ],
+    [
+      '2026-07-01T12:00:00.000Z',
+      'UTC',
+      'Jul 1',
+      '12:00 PM',
+      'Wednesday, July 1, 2026',
+      '2026-07-01',
+      '2026-07-01T12:00',
+    ],
   ])('%s in %s', (at, zone, date, time, long, dateStr, local) => {
     setAppTz(zone);
     expect([formatDate(at), formatTime(at), formatDateLong(at), toLocalDateStr(at), toDatetimeLocal(at)]).toEqual([

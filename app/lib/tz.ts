@@ -53,7 +53,9 @@ if (typeof window !== 'undefined') {
  * Reads the two page values from the stored settings. Until (or unless) the answer comes, the
  * machine's zone and Monday weeks stand; a failed read is not reported.
  */
-export async function readPageTimeSettings(getSettings: () => Promise<Record<string, unknown> | null | undefined>): Promise<void> {
+export async function readPageTimeSettings(
+  getSettings: () => Promise<Record<string, unknown> | null | undefined>,
+): Promise<void> {
   try {
     const s = (await getSettings()) ?? {};
     if (typeof s.timezone === 'string' && s.timezone.trim() !== '') setAppTz(s.timezone);
@@ -111,13 +113,25 @@ export function zonedFields(zone: string, ms: number): WallFields | null {
   try {
     for (const p of f.formatToParts(ms)) {
       switch (p.type) {
-        case 'year': out.year = Number(p.value); break;
-        case 'month': out.month = Number(p.value); break;
-        case 'day': out.day = Number(p.value); break;
+        case 'year':
+          out.year = Number(p.value);
+          break;
+        case 'month':
+          out.month = Number(p.value);
+          break;
+        case 'day':
+          out.day = Number(p.value);
+          break;
         // Some engines write midnight as 24 even on a 23-hour cycle.
-        case 'hour': out.hour = Number(p.value) % 24; break;
-        case 'minute': out.minute = Number(p.value); break;
-        case 'second': out.second = Number(p.value); break;
+        case 'hour':
+          out.hour = Number(p.value) % 24;
+          break;
+        case 'minute':
+          out.minute = Number(p.value);
+          break;
+        case 'second':
+          out.second = Number(p.value);
+          break;
       }
     }
   } catch {

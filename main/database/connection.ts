@@ -15,7 +15,14 @@ export const DB_FILE_NAME = 'vantrel.db';
 export const LEGACY_DB_FILE_NAME = 'olvarin.db';
 
 /** Tables whose rows reach the cloud base through the queue. */
-export const SYNCED_TABLES = ['clients', 'projects', 'time_entries', 'screenshots', 'organizations', 'org_members'] as const;
+export const SYNCED_TABLES = [
+  'clients',
+  'projects',
+  'time_entries',
+  'screenshots',
+  'organizations',
+  'org_members',
+] as const;
 export type SyncedTable = (typeof SYNCED_TABLES)[number];
 
 // Moving personal rows into an organisation also queues updates of these two; the sync engine

@@ -31,7 +31,15 @@ export const CLIENT_UPDATABLE = [
   'portal_enabled',
   'screenshots_enabled',
 ] as const;
-export const PROJECT_UPDATABLE = ['client_id', 'name', 'slug', 'hourly_rate', 'color', 'screenshots_enabled', 'active'] as const;
+export const PROJECT_UPDATABLE = [
+  'client_id',
+  'name',
+  'slug',
+  'hourly_rate',
+  'color',
+  'screenshots_enabled',
+  'active',
+] as const;
 export const TIME_ENTRY_UPDATABLE = [
   'project_id',
   'description',
@@ -63,7 +71,11 @@ function required(record: Record<string, unknown> | null | undefined, keys: read
 
 /** Runs a scoped update and queues it when it changed one of the user's rows. */
 function scopedUpdate(table: string, id: string, set: { clause: string; values: unknown[] }): boolean {
-  const changed = stmt(`UPDATE ${table} SET ${set.clause} WHERE id = ? AND user_id = ?`).run(...set.values, id, uid()).changes;
+  const changed = stmt(`UPDATE ${table} SET ${set.clause} WHERE id = ? AND user_id = ?`).run(
+    ...set.values,
+    id,
+    uid(),
+  ).changes;
   if (changed > 0) queueSync(table, id, 'update');
   return changed > 0;
 }
@@ -73,8 +85,7 @@ function scopedDelete(table: 'clients' | 'projects' | 'time_entries', id: string
   tx(() => {
     const user = uid();
     const row = stmt(`SELECT airtable_id FROM ${table} WHERE id = ? AND user_id = ?`).get(id, user) as
-      | { airtable_id: string | null }
-      | undefined;
+      { airtable_id: string | null } | undefined;
     if (!row) return;
     stmt(`DELETE FROM ${table} WHERE id = ? AND user_id = ?`).run(id, user);
     queueSync(table, id, 'delete', row.airtable_id ?? null);
@@ -173,7 +184,11 @@ export interface NewProject {
 }
 
 export function createProject(record: NewProject): Project | null {
-  required(record as unknown as Record<string, unknown>, ['id', 'client_id', 'name', 'slug', 'hourly_rate'], 'createProject');
+  required(
+    record as unknown as Record<string, unknown>,
+    ['id', 'client_id', 'name', 'slug', 'hourly_rate'],
+    'createProject',
+  );
   return tx(() => {
     stmt(
       `INSERT INTO projects (id, client_id, name, slug, hourly_rate, color, screenshots_enabled, user_id, org_id)
@@ -185,7 +200,9 @@ export function createProject(record: NewProject): Project | null {
       record.slug,
       record.hourly_rate,
       record.color || DEFAULT_PROJECT_COLOR,
-      record.screenshots_enabled === undefined || record.screenshots_enabled === null ? 1 : flag(record.screenshots_enabled),
+      record.screenshots_enabled === undefined || record.screenshots_enabled === null
+        ? 1
+        : flag(record.screenshots_enabled),
       uid(),
       oid(),
     );
@@ -207,7 +224,8 @@ export function deleteProject(id: string): void {
 // ---------------------------------------------------------------------------------------------
 // Time entries
 
-const ENTRY_COLUMNS = 'te.*, p.name AS project_name, p.hourly_rate AS hourly_rate, p.color AS color, c.name AS client_name';
+const ENTRY_COLUMNS =
+  'te.*, p.name AS project_name, p.hourly_rate AS hourly_rate, p.color AS color, c.name AS client_name';
 const ENTRY_FROM = 'FROM time_entries te JOIN projects p ON p.id = te.project_id JOIN clients c ON c.id = p.client_id';
 
 export function getTimeEntry(id: string): TimeEntry | null {
@@ -227,7 +245,10 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
 // every range read into a scan of the whole history.
 const SHORT_SPAN_DAYS = 1;
 const SPAN = '(julianday(te.end_time) - julianday(te.start_time))';
-const ENTRY_FROM_BY_SPAN = ENTRY_FROM.replace('time_entries te', 'time_entries te INDEXED BY idx_time_entries_user_span');
+const ENTRY_FROM_BY_SPAN = ENTRY_FROM.replace(
+  'time_entries te',
+  'time_entries te INDEXED BY idx_time_entries_user_span',
+);
 
 /** `from` less a short span and a second of slack for julianday's floating point, or null. */
 function shortSpanStart(from: string): string | null {
@@ -309,7 +330,11 @@ export interface NewTimeEntry {
 
 /** A timer's new entry: running, billable, not manual. */
 export function createTimeEntry(record: NewTimeEntry): TimeEntry | null {
-  required(record as unknown as Record<string, unknown>, ['id', 'project_id', 'description', 'start_time'], 'createTimeEntry');
+  required(
+    record as unknown as Record<string, unknown>,
+    ['id', 'project_id', 'description', 'start_time'],
+    'createTimeEntry',
+  );
   const start = isoInstant(record.start_time, 'start_time');
   return tx(() => {
     stmt(
@@ -327,8 +352,7 @@ export function stopTimeEntry(id: string, endTime: string): TimeEntry | null {
   return tx(() => {
     const user = uid();
     const row = stmt('SELECT start_time FROM time_entries WHERE id = ? AND user_id = ?').get(id, user) as
-      | { start_time: string }
-      | undefined;
+      { start_time: string } | undefined;
     if (!row) return null;
     stmt('UPDATE time_entries SET end_time = ?, duration_seconds = ? WHERE id = ? AND user_id = ?').run(
       end,
@@ -349,8 +373,7 @@ export function closeOpenTimeEntry(id: string, endTime: string): boolean {
   const end = isoInstant(endTime, 'end_time');
   return tx(() => {
     const row = stmt('SELECT start_time FROM time_entries WHERE id = ? AND end_time IS NULL').get(id) as
-      | { start_time: string }
-      | undefined;
+      { start_time: string } | undefined;
     if (!row) return false;
     stmt('UPDATE time_entries SET end_time = ?, duration_seconds = ? WHERE id = ? AND end_time IS NULL').run(
       end,
@@ -366,8 +389,7 @@ export function toggleBillable(id: string): TimeEntry | null {
   return tx(() => {
     const user = uid();
     const row = stmt('SELECT billable FROM time_entries WHERE id = ? AND user_id = ?').get(id, user) as
-      | { billable: number | null }
-      | undefined;
+      { billable: number | null } | undefined;
     if (!row) return null;
     stmt('UPDATE time_entries SET billable = ? WHERE id = ? AND user_id = ?').run(row.billable ? 0 : 1, id, user);
     queueSync('time_entries', id, 'update');

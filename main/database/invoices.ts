@@ -2,7 +2,14 @@
 // with their items and photos, and saved services (the active user's). None is synced through
 // the queue; the invoicing subsystem publishes by its own route.
 import { buildSet, dbTime, flag, optionalInstant, stmt, tx, uid, type ColumnRule } from './connection.ts';
-import type { Changes, CustomInvoice, CustomInvoiceItem, CustomInvoicePhoto, InvoiceRecord, SavedService } from './types.ts';
+import type {
+  Changes,
+  CustomInvoice,
+  CustomInvoiceItem,
+  CustomInvoicePhoto,
+  InvoiceRecord,
+  SavedService,
+} from './types.ts';
 
 export const CUSTOM_INVOICE_UPDATABLE = [
   'invoice_num',
@@ -43,11 +50,23 @@ function requireKeys(record: object | null | undefined, keys: readonly string[],
 
 /** Stores a sent invoice (stamped with the database time) and answers the record it was given. */
 export function createInvoiceRecord<T extends InvoiceRecord>(record: T): T {
-  requireKeys(record, ['id', 'invoice_num', 'client_id', 'client_name', 'amount', 'invoice_url'], 'createInvoiceRecord');
+  requireKeys(
+    record,
+    ['id', 'invoice_num', 'client_id', 'client_name', 'amount', 'invoice_url'],
+    'createInvoiceRecord',
+  );
   stmt(
     `INSERT INTO invoices (id, invoice_num, client_id, client_name, amount, invoice_url, sent_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(record.id, record.invoice_num, record.client_id, record.client_name, record.amount, record.invoice_url, dbTime());
+  ).run(
+    record.id,
+    record.invoice_num,
+    record.client_id,
+    record.client_name,
+    record.amount,
+    record.invoice_url,
+    dbTime(),
+  );
   return record;
 }
 
@@ -102,7 +121,10 @@ export function getCustomInvoices(): CustomInvoice[] {
 }
 
 export function getCustomInvoice(id: string): CustomInvoice | null {
-  return (stmt('SELECT * FROM custom_invoices WHERE id = ? AND user_id = ?').get(id, uid()) as CustomInvoice | undefined) ?? null;
+  return (
+    (stmt('SELECT * FROM custom_invoices WHERE id = ? AND user_id = ?').get(id, uid()) as CustomInvoice | undefined) ??
+    null
+  );
 }
 
 export function getCustomInvoiceItems(invoiceId: string): CustomInvoiceItem[] {

@@ -33,7 +33,6 @@ const memberRules: Record<string, ColumnRule> = {
   deactivated_at: { normalise: (v) => optionalInstant(v, 'deactivated_at') },
 };
 
-
 /** Tables whose personal rows move into an organisation, in this order. */
 export const ATTACH_TABLES = [
   'clients',

@@ -1,7 +1,18 @@
 // Store operations on screenshot rows and on the two task lists with their images. Only
 // screenshot rows are synced; tasks and task images stay local. Image files belong to the callers.
 import { nowIso } from '../clock.ts';
-import { buildSet, dbTime, flagRule, isoInstant, oid, queueSync, stmt, tx, uid, type ColumnRule } from './connection.ts';
+import {
+  buildSet,
+  dbTime,
+  flagRule,
+  isoInstant,
+  oid,
+  queueSync,
+  stmt,
+  tx,
+  uid,
+  type ColumnRule,
+} from './connection.ts';
 import type { Changes, ClientTask, ProjectTask, Screenshot, TaskImage } from './types.ts';
 
 export const TASK_UPDATABLE = ['text', 'sort_order', 'completed'] as const;
@@ -47,8 +58,7 @@ export function deleteScreenshot(id: string): string | null {
   return tx(() => {
     const user = uid();
     const row = stmt('SELECT file_path, airtable_id FROM screenshots WHERE id = ? AND user_id = ?').get(id, user) as
-      | { file_path: string; airtable_id: string | null }
-      | undefined;
+      { file_path: string; airtable_id: string | null } | undefined;
     if (!row) return null;
     stmt('DELETE FROM screenshots WHERE id = ? AND user_id = ?').run(id, user);
     queueSync('screenshots', id, 'delete', row.airtable_id ?? null);
@@ -69,7 +79,8 @@ export function cleanupOldScreenshots(days = 14): string[] {
     )
       .pluck()
       .all(user, cutoff) as string[];
-    if (paths.length) stmt('DELETE FROM screenshots WHERE user_id = ? AND uploaded = 1 AND captured_at < ?').run(user, cutoff);
+    if (paths.length)
+      stmt('DELETE FROM screenshots WHERE user_id = ? AND uploaded = 1 AND captured_at < ?').run(user, cutoff);
     return paths;
   });
 }

@@ -72,7 +72,10 @@ export function getPendingScreenshots(): Screenshot[] {
 }
 
 export function markScreenshotUploaded(id: string, airtableId: string | null): void {
-  stmt('UPDATE screenshots SET uploaded = 1, airtable_id = COALESCE(?, airtable_id) WHERE id = ?').run(airtableId ?? null, id);
+  stmt('UPDATE screenshots SET uploaded = 1, airtable_id = COALESCE(?, airtable_id) WHERE id = ?').run(
+    airtableId ?? null,
+    id,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -98,7 +101,12 @@ type Lookup = AirtableMap | Map<string, string> | null | undefined;
 
 function lookUp(map: Lookup, cloudId: unknown): string | null {
   if (typeof cloudId !== 'string' || !map) return null;
-  const local = map instanceof Map ? map.get(cloudId) : Object.prototype.hasOwnProperty.call(map, cloudId) ? map[cloudId] : undefined;
+  const local =
+    map instanceof Map
+      ? map.get(cloudId)
+      : Object.prototype.hasOwnProperty.call(map, cloudId)
+        ? map[cloudId]
+        : undefined;
   return typeof local === 'string' ? local : null;
 }
 
@@ -122,7 +130,11 @@ const fieldsOf = (row: RestoreRow): Record<string, unknown> =>
  * Inserts each record that `build` turns into values, skipping conflicts, in one transaction.
  * An insert failing for another reason ends the step with its error; the rows before it stay.
  */
-function insertEach(rows: readonly RestoreRow[], insert: Statement, build: (row: RestoreRow) => unknown[] | null): number {
+function insertEach(
+  rows: readonly RestoreRow[],
+  insert: Statement,
+  build: (row: RestoreRow) => unknown[] | null,
+): number {
   let count = 0;
   let failure: unknown = null;
   tx(() => {

@@ -12,7 +12,10 @@ const saved = { PATH: process.env.PATH, XDG_CURRENT_DESKTOP: process.env.XDG_CUR
 async function dialogs(withZenity: boolean): Promise<DialogService> {
   if (withZenity) {
     const zenity = join(dir, 'zenity');
-    writeFileSync(zenity, '#!/bin/sh\nprintf "%s\\n" "$@" > "$FAKE_ARGS"\nprintf "%b" "$FAKE_OUT"\nexit "$FAKE_CODE"\n');
+    writeFileSync(
+      zenity,
+      '#!/bin/sh\nprintf "%s\\n" "$@" > "$FAKE_ARGS"\nprintf "%b" "$FAKE_OUT"\nexit "$FAKE_CODE"\n',
+    );
     chmodSync(zenity, 0o755);
   }
   process.env.PATH = dir;
@@ -51,7 +54,12 @@ describe('file dialogs', () => {
     });
     expect(result).toEqual({ canceled: false, filePaths: ['/home/u/a.png', '/home/u/b c.jpg'] });
     expect(argsSeen()).toEqual(
-      expect.arrayContaining(['--file-selection', '--title=Attach images', '--multiple', '--file-filter=Images | *.png *.jpg']),
+      expect.arrayContaining([
+        '--file-selection',
+        '--title=Attach images',
+        '--multiple',
+        '--file-filter=Images | *.png *.jpg',
+      ]),
     );
   });
 
@@ -82,7 +90,9 @@ describe('file dialogs', () => {
     '%s fails with a clear message where the desktop has no dialog tool',
     async (method) => {
       const d = await dialogs(false);
-      await expect(d[method]({})).rejects.toThrow('No file dialog is available on this desktop: install zenity or kdialog');
+      await expect(d[method]({})).rejects.toThrow(
+        'No file dialog is available on this desktop: install zenity or kdialog',
+      );
     },
   );
 });

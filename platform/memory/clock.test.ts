@@ -13,7 +13,11 @@ describe('fake clock', () => {
     clock.advance(199);
     expect(fired).toEqual([['a', 1100]]);
     clock.advance(1);
-    expect(fired).toEqual([['a', 1100], ['b', 1200], ['c', 1200]]);
+    expect(fired).toEqual([
+      ['a', 1100],
+      ['b', 1200],
+      ['c', 1200],
+    ]);
     expect(clock.now()).toBe(1200);
     expect(clock.pendingTimers()).toBe(0);
   });

@@ -47,7 +47,12 @@ export function encodePng(width: number, height: number): Buffer {
   ihdr[9] = 0; // greyscale
   const rowBytes = 1 + Math.ceil(width / 8); // filter byte + packed pixels
   const raw = Buffer.alloc(rowBytes * height);
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function jpegSize(b: Buffer): Size | null {
@@ -82,11 +87,15 @@ function webpSize(b: Buffer): Size | null {
 /** The size in an image file's header, or null when the bytes are no image this knows. */
 export function sniffSize(data: Buffer | Uint8Array): Size | null {
   const b = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  if (b.length >= 24 && b.subarray(0, 8).equals(PNG_SIGNATURE)) return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  if (b.length >= 24 && b.subarray(0, 8).equals(PNG_SIGNATURE))
+    return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
   if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) return jpegSize(b);
-  if (b.length >= 10 && b.toString('ascii', 0, 4) === 'GIF8') return { width: b.readUInt16LE(6), height: b.readUInt16LE(8) };
-  if (b.length >= 26 && b.toString('ascii', 0, 2) === 'BM') return { width: b.readInt32LE(18), height: Math.abs(b.readInt32LE(22)) };
-  if (b.length >= 16 && b.toString('ascii', 0, 4) === 'RIFF' && b.toString('ascii', 8, 12) === 'WEBP') return webpSize(b);
+  if (b.length >= 10 && b.toString('ascii', 0, 4) === 'GIF8')
+    return { width: b.readUInt16LE(6), height: b.readUInt16LE(8) };
+  if (b.length >= 26 && b.toString('ascii', 0, 2) === 'BM')
+    return { width: b.readInt32LE(18), height: Math.abs(b.readInt32LE(22)) };
+  if (b.length >= 16 && b.toString('ascii', 0, 4) === 'RIFF' && b.toString('ascii', 8, 12) === 'WEBP')
+    return webpSize(b);
   return null;
 }
 

@@ -256,7 +256,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   // --- screen, windows, bridge
-  const scr = createScreen(rec, { displays: options.displays, primaryId: options.primaryDisplayId, cursor: options.cursor });
+  const scr = createScreen(rec, {
+    displays: options.displays,
+    primaryId: options.primaryDisplayId,
+    cursor: options.cursor,
+  });
   const wins = createMemoryWindows({
     rec,
     autoLoad: options.autoLoad ?? true,
@@ -352,7 +356,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     }),
 
     calls: rec.calls,
-    callsTo: (target, method) => rec.calls.filter((c) => c.target === target && (method === undefined || c.method === method)),
+    callsTo: (target, method) =>
+      rec.calls.filter((c) => c.target === target && (method === undefined || c.method === method)),
     failNext: rec.failNext,
     fireReady() {
       if (ready) return;

@@ -48,8 +48,16 @@ describe('memory bridge', () => {
     const { p, win } = setup();
     const handler = vi.fn();
     p.ipc.setRequestHandler(handler);
-    const other = p.windows.createWindow({ kind: 'main', page: 'app', width: 820, height: 560, bridge: { requests: { deleteClient: 'deleteClient' } } });
-    await expect(p.sendRequest(win, 'deleteClient', 1)).rejects.toThrow('Channel "deleteClient" is not offered to this window');
+    const other = p.windows.createWindow({
+      kind: 'main',
+      page: 'app',
+      width: 820,
+      height: 560,
+      bridge: { requests: { deleteClient: 'deleteClient' } },
+    });
+    await expect(p.sendRequest(win, 'deleteClient', 1)).rejects.toThrow(
+      'Channel "deleteClient" is not offered to this window',
+    );
     await expect(win.page.request('getSettings')).rejects.toThrow('not offered');
     expect(handler).not.toHaveBeenCalled();
     await p.sendRequest(other, 'deleteClient', 1);
@@ -149,7 +157,12 @@ describe('memory platform events and services', () => {
   });
 
   it('lists screen sources per display and window sources front to back with fitted thumbnails', async () => {
-    const p = createMemoryPlatform({ displays: [makeDisplay({ id: 11, width: 1920, height: 1080 }), makeDisplay({ id: 12, x: 1920, width: 1280, height: 1024 })] });
+    const p = createMemoryPlatform({
+      displays: [
+        makeDisplay({ id: 11, width: 1920, height: 1080 }),
+        makeDisplay({ id: 12, x: 1920, width: 1280, height: 1024 }),
+      ],
+    });
     p.setWindowSources([
       { id: 'window:2:0', name: 'Editor', width: 1600, height: 900 },
       { id: 'window:1:0', name: 'Browser' },
@@ -168,18 +181,32 @@ describe('memory platform events and services', () => {
 
   it('answers dialogs and processes as set, and records shell, clipboard and printing', async () => {
     const p = createMemoryPlatform();
-    expect(await p.dialog.showOpenDialog({ properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await p.dialog.showOpenDialog({ properties: ['openFile', 'multiSelections'] })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
     p.answerSaveDialog({ canceled: false, filePath: '/tmp/Invoice.pdf' });
-    expect(await p.dialog.showSaveDialog({ defaultPath: 'Invoice.pdf' })).toEqual({ canceled: false, filePath: '/tmp/Invoice.pdf' });
+    expect(await p.dialog.showSaveDialog({ defaultPath: 'Invoice.pdf' })).toEqual({
+      canceled: false,
+      filePath: '/tmp/Invoice.pdf',
+    });
 
     const none = await p.process.run('powershell.exe', ['-NoProfile'], { timeoutMs: 4000 });
     expect(none).toMatchObject({ code: null, timedOut: false, error: 'spawn powershell.exe ENOENT' });
-    p.answerProcess('powershell.exe', (args) => ({ code: 0, stdout: `1,3 ${args.length}`, stderr: '', timedOut: false }));
+    p.answerProcess('powershell.exe', (args) => ({
+      code: 0,
+      stdout: `1,3 ${args.length}`,
+      stderr: '',
+      timedOut: false,
+    }));
     expect((await p.process.run('powershell.exe', ['a', 'b'], { timeoutMs: 4000 })).stdout).toBe('1,3 2');
 
     await p.shell.openExternal('https://example.test/');
     p.clipboard.writeText('https://example.test/i/1');
-    const pdf = await p.printing.printToPDF({ html: '<p>x</p>' }, { pageSize: 'Letter', printBackground: true, margins: { top: 0.5, bottom: 0.5, left: 0.5, right: 0.5 } });
+    const pdf = await p.printing.printToPDF(
+      { html: '<p>x</p>' },
+      { pageSize: 'Letter', printBackground: true, margins: { top: 0.5, bottom: 0.5, left: 0.5, right: 0.5 } },
+    );
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     expect(pdf.toString('latin1').trimEnd().endsWith('%%EOF')).toBe(true);
     expect(p.callsTo('shell')).toEqual([{ target: 'shell', method: 'openExternal', args: ['https://example.test/'] }]);
@@ -194,7 +221,12 @@ describe('memory platform events and services', () => {
     const p = createMemoryPlatform({ trayHost: false });
     const tray = p.tray.create('/assets/icon.png', 'Vantrel');
     const quit = vi.fn();
-    tray.setContextMenu([{ label: 'Design / Logo', enabled: false }, { type: 'separator' }, { label: 'Open Vantrel' }, { label: 'Quit', click: quit }]);
+    tray.setContextMenu([
+      { label: 'Design / Logo', enabled: false },
+      { type: 'separator' },
+      { label: 'Open Vantrel' },
+      { label: 'Quit', click: quit },
+    ]);
     expect(tray.menuLabels()).toEqual(['[Design / Logo]', '---', 'Open Vantrel', 'Quit']);
     tray.clickItem('Quit');
     expect(quit).toHaveBeenCalledTimes(1);
@@ -245,7 +277,10 @@ describe('memory images', () => {
       expect(p.images.getSize(await p.images.fromPath(file))).toEqual({ width: 1920, height: 1080 });
       const url = await p.images.toDataURL(thumb);
       expect(url.startsWith('data:image/png;base64,iVBORw0KGgo')).toBe(true);
-      expect(p.images.getSize(await p.images.fromBuffer(Buffer.from(url.split(',')[1], 'base64')))).toEqual({ width: 240, height: 135 });
+      expect(p.images.getSize(await p.images.fromBuffer(Buffer.from(url.split(',')[1], 'base64')))).toEqual({
+        width: 240,
+        height: 135,
+      });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -253,7 +288,14 @@ describe('memory images', () => {
 
   it.each([
     ['gif', Buffer.from('474946383961' + '0a00' + '0500' + '000000', 'hex'), { width: 10, height: 5 }],
-    ['jpeg', Buffer.from('ffd8' + 'ffe000104a46494600010100000100010000' + 'ffc0001108' + '0007' + '0009' + '03012200021101031101', 'hex'), { width: 9, height: 7 }],
+    [
+      'jpeg',
+      Buffer.from(
+        'ffd8' + 'ffe000104a46494600010100000100010000' + 'ffc0001108' + '0007' + '0009' + '03012200021101031101',
+        'hex',
+      ),
+      { width: 9, height: 7 },
+    ],
   ])('reads the size of a %s file', async (_kind, bytes, size) => {
     const p = createMemoryPlatform();
     expect(p.images.getSize(await p.images.decode(bytes))).toEqual(size);

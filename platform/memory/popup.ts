@@ -2,7 +2,15 @@
 // drives its navigation (a navigation or redirect that listeners may cancel) and its closing.
 import { createEmitter } from '../emitter.ts';
 import type { Emitter } from '../emitter.ts';
-import type { Cookie, NavigationEvent, PopupEvents, PopupOptions, PopupService, PopupSession, PopupWindow } from '../types.ts';
+import type {
+  Cookie,
+  NavigationEvent,
+  PopupEvents,
+  PopupOptions,
+  PopupService,
+  PopupSession,
+  PopupWindow,
+} from '../types.ts';
 import type { Recorder } from './recorder.ts';
 
 export interface MemoryPopupSession extends PopupSession {

@@ -48,7 +48,9 @@ function fitInto(size: Size, box: Size): Size {
 }
 
 export function createScreen(rec: Recorder, initial: { displays?: Display[]; primaryId?: number; cursor?: Point }) {
-  let displays: Display[] = initial.displays?.length ? initial.displays : [makeDisplay({ id: 1, width: 1920, height: 1080 })];
+  let displays: Display[] = initial.displays?.length
+    ? initial.displays
+    : [makeDisplay({ id: 1, width: 1920, height: 1080 })];
   let primaryId = initial.primaryId ?? displays[0].id;
   let cursor: Point = initial.cursor ?? { x: 0, y: 0 };
   let windowSources: WindowSourceSpec[] = [];

@@ -47,7 +47,9 @@ export function createTrays(rec: Recorder, hosted: () => boolean): MemoryTrays {
           return state.menu;
         },
         menuLabels: () =>
-          state.menu.map((m) => (m.type === 'separator' ? '---' : m.enabled === false ? `[${m.label ?? ''}]` : (m.label ?? ''))),
+          state.menu.map((m) =>
+            m.type === 'separator' ? '---' : m.enabled === false ? `[${m.label ?? ''}]` : (m.label ?? ''),
+          ),
         clickItem(label) {
           const item = state.menu.find((m) => m.type !== 'separator' && m.label === label && m.enabled !== false);
           if (!item) throw new Error(`no enabled tray menu item "${label}"`);

@@ -7,13 +7,26 @@ const widgetOptions: WindowOptions = { kind: 'widget', page: 'widget', width: 40
 describe('memory windows: state', () => {
   it('starts from its options and centres on the primary work area when no position is given', () => {
     const p = createMemoryPlatform({ displays: [makeDisplay({ id: 7, width: 1920, height: 1080 })] });
-    const main = p.windows.createWindow({ kind: 'main', page: 'app', width: 820, height: 560, show: false, skipTaskbar: false });
+    const main = p.windows.createWindow({
+      kind: 'main',
+      page: 'app',
+      width: 820,
+      height: 560,
+      show: false,
+      skipTaskbar: false,
+    });
     expect(main.getBounds()).toEqual({ x: 550, y: 240, width: 820, height: 560 });
     expect(main.isVisible()).toBe(false);
     expect(main.isFocused()).toBe(false);
 
     const widget = p.windows.createWindow({ ...widgetOptions, alwaysOnTop: true, skipTaskbar: true });
-    expect(widget.state).toMatchObject({ bounds: { x: 100, y: 200, width: 40, height: 40 }, visible: true, focused: true, alwaysOnTop: true, skipTaskbar: true });
+    expect(widget.state).toMatchObject({
+      bounds: { x: 100, y: 200, width: 40, height: 40 },
+      visible: true,
+      focused: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+    });
   });
 
   it('keeps every setter in its state and records the calls', () => {
@@ -41,7 +54,9 @@ describe('memory windows: state', () => {
     });
     expect(w.getPosition()).toEqual([5, 6]);
     expect(w.getZoomFactor()).toBe(1.25);
-    expect(p.callsTo(`window:${w.id}`, 'setBounds')).toEqual([{ target: `window:${w.id}`, method: 'setBounds', args: [{ x: 10.4, width: 360 }] }]);
+    expect(p.callsTo(`window:${w.id}`, 'setBounds')).toEqual([
+      { target: `window:${w.id}`, method: 'setBounds', args: [{ x: 10.4, width: 360 }] },
+    ]);
   });
 
   it('moves the focus between windows with focus and blur events', () => {
@@ -78,7 +93,18 @@ describe('memory windows: state', () => {
     w.showInactive();
     w.hide();
     w.show();
-    expect(events).toEqual(['blur', 'minimize', 'restore', 'maximize', 'unmaximize', 'hide', 'show', 'hide', 'show', 'focus']);
+    expect(events).toEqual([
+      'blur',
+      'minimize',
+      'restore',
+      'maximize',
+      'unmaximize',
+      'hide',
+      'show',
+      'hide',
+      'show',
+      'focus',
+    ]);
     expect(w.state).toMatchObject({ minimized: false, maximized: false, visible: true, focused: true });
   });
 });

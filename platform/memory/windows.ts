@@ -245,7 +245,12 @@ export function createMemoryWindows(ctx: WindowContext) {
     i.state.bounds = next;
   };
 
-  const startLoad = (i: WindowInternals, page: string | null, query: Record<string, string> | undefined, url: string | null) => {
+  const startLoad = (
+    i: WindowInternals,
+    page: string | null,
+    query: Record<string, string> | undefined,
+    url: string | null,
+  ) => {
     i.state.page = page;
     i.state.query = query;
     i.state.url = url;
@@ -311,7 +316,11 @@ export function createMemoryWindows(ctx: WindowContext) {
     ipcEvents.emit('message', m);
   };
 
-  const buildApi = (win: AppWindow, bridge: BridgeSpec | undefined, pushListeners: WindowInternals['pushListeners']) => {
+  const buildApi = (
+    win: AppWindow,
+    bridge: BridgeSpec | undefined,
+    pushListeners: WindowInternals['pushListeners'],
+  ) => {
     const api: Record<string, (...args: unknown[]) => unknown> = {};
     for (const [member, channel] of Object.entries(bridge?.requests ?? {})) {
       api[member] = (...args) => dispatch(win, channel, args, false);

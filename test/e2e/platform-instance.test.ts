@@ -96,41 +96,50 @@ describe('single instance', () => {
 const hasGio = spawnSync('gio', ['version']).status === 0;
 
 describe('URL scheme', () => {
-  it.skipIf(!hasGio)('hands an address opened on the desktop to the first instance as a second start’s argument', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'vantrel-scheme-'));
-    // Quotes, a dollar, a backslash, a percent sign, spaces and a line break in a path of the
-    // command line, read back by the desktop's own parser of entries (GLib's).
-    const userData = join(home, 'data "q" $HOME \\ 5% `x`\nend');
-    const env = { ...process.env, XDG_DATA_HOME: join(home, 'share'), XDG_CONFIG_HOME: join(home, 'config') };
-    const saved = { data: process.env.XDG_DATA_HOME, config: process.env.XDG_CONFIG_HOME };
-    Object.assign(process.env, { XDG_DATA_HOME: env.XDG_DATA_HOME, XDG_CONFIG_HOME: env.XDG_CONFIG_HOME });
-    const first = start('scheme-start.ts', [userData]);
-    try {
-      expect(
-        registerScheme('Vantrel', 'vantrel', [process.execPath, '--import', 'tsx', fixture('scheme-start.ts'), userData]),
-      ).toBe(true);
-      await first.output;
-      expect(first.lines[0]).toEqual({ first: true });
-      // The default is set in the background: wait for the desktop's own record of it.
-      const defaults = join(home, 'config', 'mimeapps.list');
-      for (let i = 0; i < 200 && !(existsSync(defaults) && readFileSync(defaults, 'utf8').includes('vantrel')); i++) {
-        await new Promise((r) => setTimeout(r, 25));
+  it.skipIf(!hasGio)(
+    'hands an address opened on the desktop to the first instance as a second start’s argument',
+    async () => {
+      const home = mkdtempSync(join(tmpdir(), 'vantrel-scheme-'));
+      // Quotes, a dollar, a backslash, a percent sign, spaces and a line break in a path of the
+      // command line, read back by the desktop's own parser of entries (GLib's).
+      const userData = join(home, 'data "q" $HOME \\ 5% `x`\nend');
+      const env = { ...process.env, XDG_DATA_HOME: join(home, 'share'), XDG_CONFIG_HOME: join(home, 'config') };
+      const saved = { data: process.env.XDG_DATA_HOME, config: process.env.XDG_CONFIG_HOME };
+      Object.assign(process.env, { XDG_DATA_HOME: env.XDG_DATA_HOME, XDG_CONFIG_HOME: env.XDG_CONFIG_HOME });
+      const first = start('scheme-start.ts', [userData]);
+      try {
+        expect(
+          registerScheme('Vantrel', 'vantrel', [
+            process.execPath,
+            '--import',
+            'tsx',
+            fixture('scheme-start.ts'),
+            userData,
+          ]),
+        ).toBe(true);
+        await first.output;
+        expect(first.lines[0]).toEqual({ first: true });
+        // The default is set in the background: wait for the desktop's own record of it.
+        const defaults = join(home, 'config', 'mimeapps.list');
+        for (let i = 0; i < 200 && !(existsSync(defaults) && readFileSync(defaults, 'utf8').includes('vantrel')); i++) {
+          await new Promise((r) => setTimeout(r, 25));
+        }
+        await new Promise<void>((resolve, reject) =>
+          execFile('gio', ['open', 'vantrel://oauth-callback?code=1'], { env }, (error) =>
+            error ? reject(error) : resolve(),
+          ),
+        );
+        expect(await first.done).toBe(0);
+        const handoff = first.lines.find((l) => l.handoff)!.handoff!;
+        expect(handoff.argv.slice(-2)).toEqual([userData, 'vantrel://oauth-callback?code=1']);
+      } finally {
+        first.kill();
+        process.env.XDG_DATA_HOME = saved.data;
+        process.env.XDG_CONFIG_HOME = saved.config;
+        if (saved.data === undefined) delete process.env.XDG_DATA_HOME;
+        if (saved.config === undefined) delete process.env.XDG_CONFIG_HOME;
+        rmSync(home, { recursive: true, force: true });
       }
-      await new Promise<void>((resolve, reject) =>
-        execFile('gio', ['open', 'vantrel://oauth-callback?code=1'], { env }, (error) =>
-          error ? reject(error) : resolve(),
-        ),
-      );
-      expect(await first.done).toBe(0);
-      const handoff = first.lines.find((l) => l.handoff)!.handoff!;
-      expect(handoff.argv.slice(-2)).toEqual([userData, 'vantrel://oauth-callback?code=1']);
-    } finally {
-      first.kill();
-      process.env.XDG_DATA_HOME = saved.data;
-      process.env.XDG_CONFIG_HOME = saved.config;
-      if (saved.data === undefined) delete process.env.XDG_DATA_HOME;
-      if (saved.config === undefined) delete process.env.XDG_CONFIG_HOME;
-      rmSync(home, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

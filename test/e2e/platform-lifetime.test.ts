@@ -22,7 +22,9 @@ function processesWith(text: string): string[] {
 
 function children(pid: number, name: string): string[] {
   try {
-    return execFileSync('pgrep', ['-P', String(pid), name], { encoding: 'utf8' }).split('\n').filter(Boolean);
+    return execFileSync('pgrep', ['-P', String(pid), name], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
   } catch {
     return [];
   }
