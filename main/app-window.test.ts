@@ -23,6 +23,25 @@ import {
 const session = vi.hoisted(() => ({ signedIn: false }));
 vi.mock('./auth.ts', () => ({ isAuthenticated: () => session.signedIn }));
 
+// The widget's own rules are tested with it; here only which of its steps the main window takes.
+const widget = vi.hoisted(() => ({ calls: [] as string[], exists: false }));
+vi.mock('./widget-window.ts', async () => {
+  const { getPlatform } = await import('../platform/index.ts');
+  const step = (name: string) => () => {
+    widget.calls.push(name);
+  };
+  return {
+    createWidgetWindow: () => {
+      widget.calls.push('createWidgetWindow');
+      widget.exists = true;
+    },
+    getWidgetWindow: () => (widget.exists ? { isDestroyed: () => false } : null),
+    getWidgetDisplay: () => getPlatform().screen.getPrimaryDisplay(),
+    hideWidget: step('hideWidget'),
+    showWidgetCollapsed: step('showWidgetCollapsed'),
+  };
+});
+
 let platform: MemoryPlatform;
 let clock: FakeClock;
 let assets: string;
@@ -48,6 +67,8 @@ beforeEach(() => {
   clock = createFakeClock();
   useClock(clock);
   session.signedIn = false;
+  widget.calls = [];
+  widget.exists = false;
   setup();
 });
 
@@ -125,23 +146,27 @@ describe('window rules', () => {
     else platform.user.minimize(win);
   };
 
-  it.each<[Action, boolean, boolean, { destroyed: boolean; visible?: boolean; minimized?: boolean }]>([
-    ['title-bar close', true, false, { destroyed: false, visible: false }],
-    ['platform close', true, false, { destroyed: false, visible: false }],
-    ['title-bar close', false, false, { destroyed: true }],
-    ['platform close', false, false, { destroyed: true }],
-    ['title-bar close', true, true, { destroyed: true }],
-    ['platform close', false, true, { destroyed: true }],
-    ['minimise', true, false, { destroyed: false, minimized: true }],
-    ['minimise', false, false, { destroyed: false, minimized: true }],
-    ['minimise', true, true, { destroyed: false, minimized: true }],
-  ])('%s, signed in %s, quitting %s', async (action, signedIn, quitting, expected) => {
+  const handOver = ['createWidgetWindow', 'showWidgetCollapsed'];
+  it.each<[Action, boolean, boolean, { destroyed: boolean; visible?: boolean; minimized?: boolean }, string[]]>([
+    ['title-bar close', true, false, { destroyed: false, visible: false }, handOver],
+    ['platform close', true, false, { destroyed: false, visible: false }, handOver],
+    ['title-bar close', false, false, { destroyed: true }, ['showWidgetCollapsed']],
+    ['platform close', false, false, { destroyed: true }, ['showWidgetCollapsed']],
+    ['title-bar close', true, true, { destroyed: true }, []],
+    ['platform close', false, true, { destroyed: true }, []],
+    ['minimise', true, false, { destroyed: false, minimized: true }, handOver],
+    ['minimise', false, false, { destroyed: false, minimized: true }, []],
+    ['minimise', true, true, { destroyed: false, minimized: true }, []],
+  ])('%s, signed in %s, quitting %s', async (action, signedIn, quitting, expected, widgetSteps) => {
     const win = await openWindow();
+    expect(widget.calls).toContain('hideWidget');
+    widget.calls = [];
     session.signedIn = signedIn;
     if (quitting) setForceQuit();
 
     act(win, action);
 
+    expect(widget.calls).toEqual(widgetSteps);
     expect(win.isDestroyed()).toBe(expected.destroyed);
     if (expected.destroyed) {
       expect(getAppWindow()).toBeNull();

@@ -6,11 +6,18 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { getPlatform } from '../platform/index.ts';
-import type { AppWindow, Display, Image } from '../platform/index.ts';
+import type { AppWindow, Image } from '../platform/index.ts';
 import { isAuthenticated } from './auth.ts';
 import { MAIN_WINDOW_BRIDGE } from './channels.ts';
 import { clearRepeat, setRepeat } from './clock.ts';
 import type { TimerHandle } from './clock.ts';
+import {
+  createWidgetWindow,
+  getWidgetDisplay,
+  getWidgetWindow,
+  hideWidget,
+  showWidgetCollapsed,
+} from './widget-window.ts';
 
 export const APP_WINDOW_WIDTH = 820;
 export const APP_WINDOW_HEIGHT = 560;
@@ -42,20 +49,12 @@ export async function getAppIcon(): Promise<Image | null> {
   }
 }
 
-/** The display the window is centred on. */
-function placementDisplay(): Display {
-  // The widget's display (getWidgetDisplay) takes over here once the widget window module lands;
-  // until then there is never a widget window, so the primary display is the right one.
-  return getPlatform().screen.getPrimaryDisplay();
+/** Signed in, the collapsed widget stands in for the main window. */
+function turnToWidget(): void {
+  const widget = getWidgetWindow();
+  if (!widget || widget.isDestroyed()) createWidgetWindow();
+  showWidgetCollapsed();
 }
-
-// Steps that belong to the widget window module. They are called here, at the points the rules
-// name, once that module lands:
-// - hiding the widget: when a widget window exists and is not destroyed, widgetCollapse,
-//   clearWidgetBlurSuppression, opacity 0 and click-through;
-// - turning to the widget: createWidgetWindow when none exists (or it is destroyed), then
-//   showWidgetCollapsed;
-// - after the main window is gone: showWidgetCollapsed when a widget window exists.
 
 function cancelFades(win: AppWindow): void {
   if (fades.size === 0) return;
@@ -70,28 +69,26 @@ function attachRules(win: AppWindow): void {
     if (!live(win)) return;
     win.show();
     win.focus();
-    // hide the widget (widget window module)
+    hideWidget();
   });
 
   // 2. Shown.
   win.on('show', () => {
     cancelFades(win);
-    // hide the widget (widget window module)
+    hideWidget();
     if (live(win)) win.setSkipTaskbar(false);
   });
 
   // 3. Minimised: out of the taskbar and the window switcher; signed in, the widget stands in.
   win.on('minimize', () => {
     if (live(win)) win.setSkipTaskbar(true);
-    if (!forceQuit && isAuthenticated()) {
-      // turn to the widget: createWidgetWindow if needed, then showWidgetCollapsed (widget window module)
-    }
+    if (!forceQuit && isAuthenticated()) turnToWidget();
   });
 
   // 4. Restored from minimised.
   win.on('restore', () => {
     if (live(win)) win.setSkipTaskbar(false);
-    // hide the widget (widget window module)
+    hideWidget();
   });
 
   // 5. Asked to close: while someone is signed in (and not quitting) the window only hides.
@@ -102,7 +99,7 @@ function attachRules(win: AppWindow): void {
       win.hide();
       win.setSkipTaskbar(true);
     }
-    // turn to the widget: createWidgetWindow if needed, then showWidgetCollapsed (widget window module)
+    turnToWidget();
   });
 
   // 6. Destroyed: forget it. While quitting, the widget is left as it is.
@@ -110,9 +107,7 @@ function attachRules(win: AppWindow): void {
     if (appWindow === win) appWindow = null;
     for (const handle of fades) clearRepeat(handle);
     fades.clear();
-    if (!forceQuit) {
-      // showWidgetCollapsed when a widget window exists (widget window module)
-    }
+    if (!forceQuit) showWidgetCollapsed();
   });
 
   // 7. Focus and blur change nothing.
@@ -124,7 +119,7 @@ export function createAppWindow(): AppWindow {
     appWindow.focus();
     return appWindow;
   }
-  const area = placementDisplay().workArea;
+  const area = getWidgetDisplay().workArea;
   const icon = iconPath();
   const win = getPlatform().windows.createWindow({
     kind: 'main',

@@ -545,11 +545,16 @@ export type BridgeApi<T extends BridgeTable> = {
   -readonly [M in keyof T['requests']]: (
     ...args: ChannelArgs<T['requests'][M]>
   ) => Promise<Awaited<ChannelAnswer<T['requests'][M]>>>;
-} & (T['listeners'] extends Readonly<Record<string, PushMessage>>
+} & (T['syncRequests'] extends Readonly<Record<string, ChannelName>>
   ? {
-      -readonly [M in keyof T['listeners']]: (callback: (payload: PushMessageMap[T['listeners'][M]]) => void) => void;
+      -readonly [M in keyof T['syncRequests']]: () => Promise<Awaited<ChannelAnswer<T['syncRequests'][M]>>>;
     }
-  : unknown);
+  : unknown) &
+  (T['listeners'] extends Readonly<Record<string, PushMessage>>
+    ? {
+        -readonly [M in keyof T['listeners']]: (callback: (payload: PushMessageMap[T['listeners'][M]]) => void) => void;
+      }
+    : unknown);
 
 export const MAIN_WINDOW_BRIDGE = {
   requests: {
@@ -697,9 +702,71 @@ export const MAIN_WINDOW_BRIDGE = {
   argumentDefaults: { setAuthUser: { 2: '' } },
 } as const satisfies BridgeTable;
 
+/** The floating widget's bridge: what its page may send, in the order the page's bridge lists it. */
+export const WIDGET_BRIDGE = {
+  requests: {
+    startTimer: 'startTimer',
+    stopTimer: 'stopTimer',
+    pauseTimer: 'pauseTimer',
+    resumeTimer: 'resumeTimer',
+    getTimerState: 'getTimerState',
+    getProjects: 'getProjects',
+    updateDescription: 'updateDescription',
+    updateDescription2: 'updateDescription2',
+    getRecentDescriptions: 'getRecentDescriptions',
+    getRecentTasks: 'getRecentTasks',
+    openApp: 'openApp',
+    openAppView: 'openAppView',
+    expandWidget: 'widgetExpand',
+    collapseWidget: 'widgetCollapse',
+    moveWidget: 'widgetMove',
+    showSuggestions: 'widgetShowSuggestions',
+    hideSuggestions: 'widgetHideSuggestions',
+    expandForPicker: 'widgetPickerExpand',
+    collapseForPicker: 'widgetPickerCollapse',
+    toggleBillable: 'toggleBillable',
+    quitApp: 'quitApp',
+    getAllTimerStates: 'getAllTimerStates',
+    startTimer2: 'startTimer2',
+    stopTimer2: 'stopTimer2',
+    pauseTimer2: 'pauseTimer2',
+    resumeTimer2: 'resumeTimer2',
+    openTask2Widget: 'openTask2Widget',
+    openTask3Widget: 'openTask3Widget',
+    startTimer3: 'startTimer3',
+    stopTimer3: 'stopTimer3',
+    pauseTimer3: 'pauseTimer3',
+    resumeTimer3: 'resumeTimer3',
+    updateDescription3: 'updateDescription3',
+    getProject: 'getProject',
+    updateProject: 'updateProject',
+    captureManualScreenshot: 'captureManualScreenshot',
+    openScreenshotPreview: 'openScreenshotPreview',
+    getDisplays: 'getDisplays',
+    setSlotDisplay: 'setSlotDisplay',
+    captureManualScreenshotForSlot: 'captureManualScreenshotForSlot',
+    getVirtualDesktopCount: 'getVirtualDesktopCount',
+    setSlotVirtualDesktop: 'setSlotVirtualDesktop',
+    getSlotVirtualDesktop: 'getSlotVirtualDesktop',
+    getSettings: 'getSettings',
+    setSettings: 'setSettings',
+    getWindows: 'getWindows',
+    setSlotWindow: 'setSlotWindow',
+    saveProjectCaptureTarget: 'saveProjectCaptureTarget',
+    getProjectCaptureTarget: 'getProjectCaptureTarget',
+    getAssetUrl: 'getAssetUrl',
+  },
+  // The page waits for the lock before its next step, so that it holds before the focus can move.
+  syncRequests: {
+    lockWidget: 'lockWidgetSync',
+    unlockWidget: 'unlockWidgetSync',
+  },
+} as const satisfies BridgeTable;
+
 /** The window kinds whose pages may send requests, each with its bridge. */
 export const BRIDGES = {
   main: MAIN_WINDOW_BRIDGE,
+  widget: WIDGET_BRIDGE,
 } as const satisfies Record<string, BridgeTable>;
 
 export type BridgeWindowKind = keyof typeof BRIDGES;

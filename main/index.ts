@@ -10,7 +10,15 @@ import { clearTimer, setTimer, type TimerHandle } from './clock.ts';
 import { initSettings, getSetting } from './settings.ts';
 import { setActiveUser } from './auth.ts';
 import { initDatabase } from './database.ts';
-import { onTick, pauseTimer, restoreRunningEntry, type TimerStates } from './timer.ts';
+import {
+  getAllTimerStates,
+  getTimerState,
+  onTick,
+  pauseTimer,
+  restoreRunningEntry,
+  type TimerStates,
+} from './timer.ts';
+import { checkMilestone, createWidgetWindow, logWidgetPageFailures, updateWidgetTimer } from './widget-window.ts';
 import { createTray, updateTrayMenu } from './tray.ts';
 import { registerIpcHandlers } from './ipc-handlers/index.ts';
 import { createAppWindow, getAppWindow, setForceQuit } from './app-window.ts';
@@ -168,7 +176,7 @@ function runReadySequence(
     // Trusted as stored: no call to the auth service before the main window shows.
     const email = getSetting('clerkUserEmail');
     setActiveUser(storedUserId, typeof email === 'string' ? email : '');
-    // createWidgetWindow with its "[widget]" page log lines: joins with the widget window.
+    logWidgetPageFailures(createWidgetWindow());
     restoreRunningEntry();
     // startSync: joins with the sync loop.
     updateTrayMenu();
@@ -178,8 +186,8 @@ function runReadySequence(
   disposers.push(() => onTick(null));
 
   if (hasStoredSession) {
-    // getAllTimerStates handed to updateWidgetTimer, and startScreenshotScheduler while slot 0 runs:
-    // join with the widget window and the screenshot scheduler.
+    updateWidgetTimer(getAllTimerStates());
+    // TODO(screenshot) startScreenshotScheduler while slot 0 runs
   }
 
   const { power } = platform;
@@ -188,12 +196,15 @@ function runReadySequence(
     power.on('lock-screen', () => pauseForPower('Screen locked, pausing timer')),
     power.on('resume', () => {
       powerLog.log('System resumed');
-      // Slot 0 stays paused; when it is running and paused its states go to updateWidgetTimer (widget window).
+      // Slot 0 stays paused.
+      const slot0 = getTimerState(0);
+      if (slot0.running && slot0.paused) updateWidgetTimer(getAllTimerStates());
     }),
     power.on('unlock-screen', () => {
       powerLog.log('Screen unlocked');
-      // Slot 0 stays paused; startScreenshotScheduler while it runs, then updateWidgetTimer with the
-      // states: join with the screenshot scheduler and the widget window.
+      // Slot 0 stays paused.
+      // TODO(screenshot) startScreenshotScheduler while slot 0 runs
+      updateWidgetTimer(getAllTimerStates());
     }),
   );
 
@@ -208,10 +219,11 @@ function openMainWindow(): void {
 }
 
 function fanOutTick(states: TimerStates): void {
-  // updateWidgetTimer and updateWidget2Timer: join with the widget windows.
+  updateWidgetTimer(states);
+  // TODO(widget2) updateWidget2Timer
   const win = getAppWindow();
   if (win && !win.isDestroyed()) win.send('timer-tick', states);
-  // checkMilestone with slot 0's elapsed seconds while it runs unpaused: joins with the milestones.
+  if (states[0].running && !states[0].paused) checkMilestone(states[0].elapsed);
 }
 
 function pauseForPower(line: string): void {

@@ -7,10 +7,11 @@ import { coreHandlers } from './core.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
 import { storeHandlers } from './store.ts';
 import { timerHandlers } from './timer.ts';
+import { widgetHandlers } from './widget.ts';
 
 export { dispatchRequest, hasHandler, registerHandler, registeredChannels } from './registry.ts';
 
-const HANDLER_TABLES: readonly HandlerTable[] = [storeHandlers, coreHandlers, timerHandlers];
+const HANDLER_TABLES: readonly HandlerTable[] = [storeHandlers, coreHandlers, timerHandlers, widgetHandlers];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
   const found = new Map<ChannelName, NonNullable<HandlerTable[ChannelName]>>();

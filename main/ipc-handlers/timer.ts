@@ -14,6 +14,16 @@ import {
 import { fadeAndHideAppWindow, getAppWindow } from '../app-window.ts';
 import type { HandlerTable } from '../channels.ts';
 import { getSetting } from '../settings.ts';
+import { setTimer } from '../clock.ts';
+import {
+  createWidgetWindow,
+  getWidgetWindow,
+  playGifInWidget,
+  resetMilestones,
+  showWidgetCollapsed,
+  suppressWidgetBlurCollapse,
+  widgetCollapse,
+} from '../widget-window.ts';
 import { updateTrayMenu } from '../tray.ts';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -39,22 +49,29 @@ function startSlot(
 
 // Steps that wait for modules not built yet:
 // - the screenshot scheduler: startScreenshotScheduler / stopScreenshotScheduler;
-// - the widget: resetMilestones, playGifInWidget, widgetCollapse, showWidgetCollapsed,
-//   createWidgetWindow, suppressWidgetBlurCollapse; the second-task widget: closeTask2Widget;
-// - the start transition: playStartTransition.
+// - the second-task widget: closeTask2Widget.
 
 export const START_FADE_MS = 600;
+export const LIFTOFF_GIF = 'vantrel-liftoff.gif';
+export const RETURN_GIF = 'vantrel-liftoff-return.gif';
+
+function showWidgetAfterHandOver(): void {
+  showWidgetCollapsed();
+  setTimer(() => playGifInWidget(LIFTOFF_GIF), 80);
+}
 
 /** From the visible main window (unless the user turned it off) a start fades it into the widget. */
 function startHandOver(): void {
   const win = getAppWindow();
   if (win && !win.isDestroyed() && win.isVisible() && getSetting('autoMinimizeOnStart') !== false) {
-    // createWidgetWindow when none lives
+    const widget = getWidgetWindow();
+    if (!widget || widget.isDestroyed()) createWidgetWindow();
     fadeAndHideAppWindow(START_FADE_MS);
-    // playStartTransition at the same moment; when it completes showWidgetCollapsed, and 80 ms
-    // later playGifInWidget("vantrel-liftoff.gif")
+    // TODO(transition) playStartTransition, whose end shows the widget; until then the fade's end does.
+    setTimer(showWidgetAfterHandOver, START_FADE_MS);
   } else {
-    // widgetCollapse, and 100 ms later playGifInWidget("vantrel-liftoff.gif")
+    widgetCollapse(false);
+    setTimer(() => playGifInWidget(LIFTOFF_GIF), 100);
   }
 }
 
@@ -64,7 +81,9 @@ function afterStop(): void {
   if (slot0.running) {
     // re-arm the screenshot scheduler
   } else {
-    // stop the screenshot scheduler; reset the milestones; the widget plays "vantrel-liftoff-return.gif"
+    // stop the screenshot scheduler
+    resetMilestones();
+    playGifInWidget(RETURN_GIF);
   }
   updateTrayMenu();
 }
@@ -76,8 +95,8 @@ function startSecondTask(slot: 1 | 2, task: TaskArgs): TimerState {
   const state = startSlot(slot, ...task);
   // re-arm the screenshot scheduler
   updateTrayMenu();
-  // second-task hand-over: the widget ignores its next 5 focus losses; 80 ms later the
-  // second-task widget closes.
+  suppressWidgetBlurCollapse(5);
+  // TODO(widget2) closeTask2Widget 80 ms later
   return state;
 }
 
@@ -86,7 +105,7 @@ export const timerHandlers = {
     const state = startSlot(0, ...task);
     // re-arm the screenshot scheduler
     updateTrayMenu();
-    // reset the milestones
+    resetMilestones();
     startHandOver();
     return state;
   },

@@ -1,0 +1,68 @@
+// The floating widget's window channels: expand, collapse, move, the picker's growth and the lock,
+// each a call into the widget window module, and the main window's hand-over to the widget.
+import type { HandlerTable } from '../channels.ts';
+import { getAppWindow } from '../app-window.ts';
+import {
+  collapseMainWidget,
+  createWidgetWindow,
+  getWidgetWindow,
+  lockWidget,
+  showWidgetCollapsed,
+  unlockWidget,
+  widgetCollapse,
+  widgetExpand,
+  widgetMove,
+  widgetPickerCollapse,
+  widgetPickerExpand,
+} from '../widget-window.ts';
+
+const delta = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export const widgetHandlers = {
+  widgetExpand() {
+    widgetExpand();
+  },
+  widgetCollapse() {
+    // TODO(widget2) close the second-task window first
+    widgetCollapse(true);
+  },
+  widgetMove(dx, dy) {
+    widgetMove(delta(dx), delta(dy));
+  },
+  // The frame always holds the room for the suggestion lists.
+  widgetShowSuggestions() {},
+  widgetHideSuggestions() {},
+  widgetPickerExpand() {
+    widgetPickerExpand();
+  },
+  widgetPickerCollapse() {
+    widgetPickerCollapse();
+  },
+  lockWidget() {
+    lockWidget();
+  },
+  unlockWidget() {
+    unlockWidget();
+  },
+  lockWidgetSync() {
+    lockWidget();
+    return true;
+  },
+  unlockWidgetSync() {
+    unlockWidget();
+    return true;
+  },
+  collapseMainWidget() {
+    collapseMainWidget();
+  },
+  minimizeToWidget() {
+    const main = getAppWindow();
+    if (main && !main.isDestroyed()) {
+      const widget = getWidgetWindow();
+      if (!widget || widget.isDestroyed()) createWidgetWindow();
+      main.minimize();
+      return;
+    }
+    showWidgetCollapsed();
+  },
+} satisfies HandlerTable;

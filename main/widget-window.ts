@@ -1,0 +1,650 @@
+// The floating widget's window: the one always-on-top window that stands in for the main window
+// while the user works. Owns its modes (hidden, collapsed, celebrating, expanded), its size for the
+// display, the rules that collapse an expanded widget once the user has left it, the follow-the-
+// mouse display, the timer states pushed into its page on every tick, and the milestones. Only the
+// position is stored; everything else is lost at exit.
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { getPlatform } from '../platform/index.ts';
+import type { AppWindow, Display, Rectangle } from '../platform/index.ts';
+import { WIDGET_BRIDGE } from './channels.ts';
+import { clearRepeat, clearTimer, setRepeat, setTimer } from './clock.ts';
+import type { TimerHandle } from './clock.ts';
+import { DEFAULT_PROJECT_COLOR } from './database.ts';
+import { createLogger } from './log.ts';
+import { getSetting, setSetting } from './settings.ts';
+import type { TimerState, TimerStates } from './timer.ts';
+
+const log = createLogger('widget');
+
+// ---------------------------------------------------------------------------------------------
+// Sizes
+
+export const BASE_SIZES = {
+  COLLAPSED_SIZE: 40,
+  EXPANDED_WIDTH: 360,
+  EXPANDED_WITH_SUGGESTIONS_HEIGHT: 260,
+  EXPANDED_HEIGHT: 94,
+  TOAST_H: 58,
+  TOAST_W: 170,
+} as const;
+
+export type WidgetSizes = { -readonly [K in keyof typeof BASE_SIZES]: number };
+
+const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
+
+/** A multiple of 0.25 from 1 to 2.5: the primary work area's width over 1920. */
+export function scaleForWidth(workAreaWidth: number): number {
+  const ratio = Math.min(2.5, Math.max(1, workAreaWidth / 1920));
+  return roundHalfUp(ratio * 4) / 4;
+}
+
+export function sizesForScale(scale: number): WidgetSizes {
+  const sizes = {} as WidgetSizes;
+  for (const key of Object.keys(BASE_SIZES) as (keyof WidgetSizes)[]) {
+    sizes[key] = roundHalfUp(BASE_SIZES[key] * scale);
+  }
+  return sizes;
+}
+
+let uiScale = 1;
+let sizes: WidgetSizes = sizesForScale(1);
+
+/** Taken again each time a widget window is created, never while one exists. */
+function computeSizes(): void {
+  uiScale = scaleForWidth(getPlatform().screen.getPrimaryDisplay().workArea.width);
+  sizes = sizesForScale(uiScale);
+}
+
+export function getUiScale(): number {
+  return uiScale;
+}
+
+export function getWidgetSizes(): Readonly<WidgetSizes> {
+  return sizes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Module state
+
+export const BLUR_COLLAPSE_MS = 500;
+export const FOCUS_POLL_DELAY_MS = 800;
+export const FOCUS_POLL_MS = 200;
+export const PIN_MS = 8000;
+export const CURSOR_POLL_MS = 300;
+export const PICKER_EXTRA_HEIGHT = 220;
+export const COLLAPSED_OPACITY = 0.7;
+/** Moves the window system reports come in a stream while the user drags; one write at the end. */
+export const POSITION_WRITE_DELAY_MS = 250;
+
+let widget: AppWindow | null = null;
+let isExpanded = false;
+let widgetLocked = false;
+let blursToIgnore = 0;
+let blurCollapse: TimerHandle | null = null;
+let focusPollStart: TimerHandle | null = null;
+let focusPoll: TimerHandle | null = null;
+let seenFocused = false;
+let pickerExtraHeight = 0;
+let lastNonWidgetDisplay: Display | null = null;
+let cursorPoll: TimerHandle | null = null;
+let pinRepeat: TimerHandle | null = null;
+let positionWrite: TimerHandle | null = null;
+
+const live = (win: AppWindow | null): win is AppWindow => win !== null && !win.isDestroyed();
+
+/** The widget window or null; it may be destroyed, so callers check before use. */
+export function getWidgetWindow(): AppWindow | null {
+  return widget;
+}
+
+export function isWidgetExpanded(): boolean {
+  return isExpanded;
+}
+
+export function isWidgetLocked(): boolean {
+  return widgetLocked;
+}
+
+function assetsDir(): string {
+  return getPlatform().app.getPath('assets');
+}
+
+/** The display nearest the widget's top-left corner, or the primary one without a widget. */
+export function getWidgetDisplay(): Display {
+  const screen = getPlatform().screen;
+  if (!live(widget)) return screen.getPrimaryDisplay();
+  const { x, y } = widget.getBounds();
+  return screen.getDisplayNearestPoint({ x, y });
+}
+
+export function getWidgetScreenBounds(): Rectangle {
+  return { ...getWidgetDisplay().workArea };
+}
+
+export function getLastNonWidgetDisplay(): Display {
+  return lastNonWidgetDisplay ?? getPlatform().screen.getPrimaryDisplay();
+}
+
+/** The icon's top-left corner: the window's left edge, its bottom edge less the icon. */
+function iconPlace(win: AppWindow): { x: number; y: number } {
+  const b = win.getBounds();
+  return { x: b.x, y: b.y + b.height - sizes.COLLAPSED_SIZE };
+}
+
+function callPage(win: AppWindow, name: string, arg?: unknown): void {
+  if (!live(win)) return;
+  void win.callPageFunction(name, arg);
+}
+
+function pin(win: AppWindow): void {
+  if (!live(win)) return;
+  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+}
+
+function storePosition(x: number, y: number): void {
+  clearTimer(positionWrite);
+  positionWrite = null;
+  setSetting('widgetPosition', { x, y });
+}
+
+function cancelBlurCollapse(): void {
+  clearTimer(blurCollapse);
+  blurCollapse = null;
+}
+
+function stopFocusPoll(): void {
+  clearTimer(focusPollStart);
+  clearRepeat(focusPoll);
+  focusPollStart = null;
+  focusPoll = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Creating
+
+function readStoredPosition(): { x?: number; y?: number } {
+  const stored = getSetting('widgetPosition') as unknown;
+  if (!stored || typeof stored !== 'object') return {};
+  const { x, y } = stored as { x?: unknown; y?: unknown };
+  return {
+    ...(typeof x === 'number' && Number.isFinite(x) ? { x } : {}),
+    ...(typeof y === 'number' && Number.isFinite(y) ? { y } : {}),
+  };
+}
+
+function startCursorPoll(): void {
+  clearRepeat(cursorPoll);
+  cursorPoll = setRepeat(() => {
+    if (!live(widget)) return;
+    const screen = getPlatform().screen;
+    const p = screen.getCursorScreenPoint();
+    const b = widget.getBounds();
+    // A pointer exactly on an edge counts as inside.
+    if (p.x < b.x || p.x > b.x + b.width || p.y < b.y || p.y > b.y + b.height) {
+      lastNonWidgetDisplay = screen.getDisplayNearestPoint(p);
+    }
+  }, CURSOR_POLL_MS);
+}
+
+export function createWidgetWindow(): AppWindow {
+  if (live(widget)) return widget;
+  computeSizes();
+  const area = getPlatform().screen.getPrimaryDisplay().workArea;
+  const stored = readStoredPosition();
+  const x = stored.x ?? area.x + area.width - sizes.COLLAPSED_SIZE - 20;
+  const y = stored.y ?? area.y + area.height - sizes.COLLAPSED_SIZE - 20;
+  const win = getPlatform().windows.createWindow({
+    kind: 'widget',
+    page: 'widget',
+    title: 'Vantrel widget',
+    width: sizes.COLLAPSED_SIZE,
+    height: sizes.COLLAPSED_SIZE,
+    x,
+    y,
+    transparent: true,
+    frame: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    focusable: true,
+    show: true,
+    icon: join(assetsDir(), 'icon.png'),
+    bridge: WIDGET_BRIDGE,
+  });
+  widget = win;
+  isExpanded = false;
+  pickerExtraHeight = 0;
+  blursToIgnore = 0;
+  widgetLocked = false;
+  pin(win);
+  clearRepeat(pinRepeat);
+  pinRepeat = setRepeat(() => {
+    if (!live(win) || win !== widget) {
+      clearRepeat(pinRepeat);
+      pinRepeat = null;
+      return;
+    }
+    pin(win);
+  }, PIN_MS);
+  startCursorPoll();
+  win.on('did-finish-load', () => {
+    pin(win);
+    if (uiScale !== 1 && live(win)) win.setZoomFactor(uiScale);
+  });
+  win.setOpacity(COLLAPSED_OPACITY);
+  attachRules(win);
+  return win;
+}
+
+function attachRules(win: AppWindow): void {
+  win.on('focus', () => {
+    if (!live(win)) return;
+    // A hidden widget stays invisible whatever takes the focus.
+    if (win.getOpacity() !== 0) win.setOpacity(1);
+    cancelBlurCollapse();
+    blursToIgnore = 0;
+  });
+  win.on('blur', () => {
+    if (!live(win)) return;
+    if (win.getOpacity() !== 0) win.setOpacity(COLLAPSED_OPACITY);
+    if (widgetLocked) return;
+    if (blursToIgnore > 0) {
+      blursToIgnore -= 1;
+      return;
+    }
+    if (!isExpanded) return;
+    cancelBlurCollapse();
+    blurCollapse = setTimer(() => {
+      blurCollapse = null;
+      if (isExpanded && live(widget)) widgetCollapse(false);
+    }, BLUR_COLLAPSE_MS);
+  });
+  win.on('moved', () => {
+    if (!live(win)) return;
+    clearTimer(positionWrite);
+    positionWrite = setTimer(() => {
+      positionWrite = null;
+      if (!live(win)) return;
+      const b = win.getBounds();
+      setSetting('widgetPosition', { x: b.x, y: b.y });
+    }, POSITION_WRITE_DELAY_MS);
+  });
+  win.on('closed', () => {
+    if (widget !== win) return;
+    widget = null;
+    isExpanded = false;
+    pickerExtraHeight = 0;
+    cancelBlurCollapse();
+    stopFocusPoll();
+    cancelShrink();
+    clearRepeat(cursorPoll);
+    cursorPoll = null;
+  });
+}
+
+/** The start-up's widget says when its page dies or fails to load; it is never made again for that. */
+export function logWidgetPageFailures(win: AppWindow): void {
+  win.on('render-process-gone', (details) => log.error('renderer gone:', details.reason, details.exitCode));
+  win.on('did-fail-load', (code, description) => log.error('load failed:', code, description));
+}
+
+/** Sign-out: the widget goes with the session. */
+export function destroyWidgetWindow(): void {
+  if (live(widget)) widget.destroy();
+  widget = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Modes
+
+export function widgetExpand(): void {
+  if (!live(widget) || isExpanded) return;
+  const win = widget;
+  cancelShrink();
+  isExpanded = true;
+  const area = getWidgetDisplay().workArea;
+  const icon = iconPlace(win);
+  const w = sizes.EXPANDED_WIDTH;
+  const h = sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT;
+  let x = icon.x + sizes.COLLAPSED_SIZE - w;
+  let y = icon.y + sizes.COLLAPSED_SIZE - h;
+  if (x < area.x) x = area.x;
+  if (y < area.y) y = area.y;
+  if (x + w > area.x + area.width) x = area.x + area.width - w;
+  if (y + h > area.y + area.height) y = area.y + area.height - h;
+  suppressWidgetBlurCollapse(3);
+  win.setBounds({ x, y, width: w, height: h });
+  win.showInactive();
+  win.setOpacity(1);
+  win.setIgnoreMouseEvents(false);
+  pin(win);
+  win.focus();
+  if (win.isLoading()) win.once('did-finish-load', () => callPage(win, '_onExpand'));
+  else callPage(win, '_onExpand');
+
+  stopFocusPoll();
+  seenFocused = false;
+  focusPollStart = setTimer(() => {
+    focusPollStart = null;
+    if (!isExpanded || !live(widget)) return;
+    seenFocused = widget.isFocused();
+    focusPoll = setRepeat(() => {
+      if (!isExpanded || !live(widget)) {
+        stopFocusPoll();
+        return;
+      }
+      if (widget.isFocused()) {
+        seenFocused = true;
+        return;
+      }
+      if (seenFocused) {
+        stopFocusPoll();
+        widgetCollapse(false);
+      }
+    }, FOCUS_POLL_MS);
+  }, FOCUS_POLL_DELAY_MS);
+}
+
+export function widgetCollapse(force = false): void {
+  if (!live(widget)) return;
+  if (widgetLocked && !force) return;
+  const win = widget;
+  stopFocusPoll();
+  cancelShrink();
+  const wasExpanded = isExpanded;
+  isExpanded = false;
+  pickerExtraHeight = 0;
+  const area = getWidgetDisplay().workArea;
+  const b = win.getBounds();
+  const size = sizes.COLLAPSED_SIZE;
+  let { x, y } = wasExpanded ? { x: b.x + b.width - size, y: b.y + b.height - size } : iconPlace(win);
+  if (x + size > area.x + area.width) x = area.x + area.width - size - 10;
+  if (y + size > area.y + area.height) y = area.y + area.height - size - 10;
+  if (x < area.x) x = area.x + 10;
+  if (y < area.y) y = area.y + 10;
+  blursToIgnore = 0;
+  widgetLocked = false;
+  win.setBounds({ x, y, width: size, height: size });
+  storePosition(x, y);
+  callPage(win, '_onCollapse');
+}
+
+export function widgetMove(dx: number, dy: number): void {
+  if (!live(widget)) return;
+  const b = widget.getBounds();
+  if (isExpanded) {
+    widget.setBounds({
+      x: b.x + dx,
+      y: b.y + dy,
+      width: sizes.EXPANDED_WIDTH,
+      height: sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT,
+    });
+    return;
+  }
+  const icon = iconPlace(widget);
+  widget.setBounds({ x: icon.x + dx, y: icon.y + dy, width: sizes.COLLAPSED_SIZE, height: sizes.COLLAPSED_SIZE });
+}
+
+export function widgetPickerExpand(extra: number = PICKER_EXTRA_HEIGHT): void {
+  if (!live(widget) || !isExpanded || pickerExtraHeight !== 0) return;
+  const area = getWidgetDisplay().workArea;
+  const b = widget.getBounds();
+  const top = Math.max(area.y, b.y - extra);
+  const growth = b.y - top;
+  pickerExtraHeight = growth;
+  widget.setBounds({ x: b.x, y: top, width: b.width, height: b.height + growth });
+}
+
+export function widgetPickerCollapse(): void {
+  if (!live(widget) || pickerExtraHeight <= 0) return;
+  const growth = pickerExtraHeight;
+  pickerExtraHeight = 0;
+  const b = widget.getBounds();
+  widget.setBounds({ x: b.x, y: b.y + growth, width: b.width, height: b.height - growth });
+}
+
+/** Back from any mode: collapsed, 20 pixels in from the bottom-right corner of its display. */
+export function showWidgetCollapsed(): void {
+  if (!live(widget)) return;
+  const win = widget;
+  const area = getWidgetDisplay().workArea;
+  win.show();
+  isExpanded = false;
+  const size = sizes.COLLAPSED_SIZE;
+  const x = area.x + area.width - size - 20;
+  const y = area.y + area.height - size - 20;
+  win.setBounds({ x, y, width: size, height: size });
+  pin(win);
+  storePosition(x, y);
+  callPage(win, '_onCollapse');
+  win.setOpacity(COLLAPSED_OPACITY);
+  win.setIgnoreMouseEvents(false);
+}
+
+/** While the main window shows: transparent and click-through, its window kept open and in place. */
+export function hideWidget(): void {
+  if (!live(widget)) return;
+  widgetCollapse(false);
+  clearWidgetBlurSuppression();
+  widget.setOpacity(0);
+  widget.setIgnoreMouseEvents(true);
+}
+
+export function lockWidget(): void {
+  widgetLocked = true;
+  cancelBlurCollapse();
+}
+
+export function unlockWidget(): void {
+  widgetLocked = false;
+}
+
+export function suppressWidgetBlurCollapse(count: number): void {
+  blursToIgnore = Math.max(0, Math.floor(count));
+  cancelBlurCollapse();
+}
+
+export function clearWidgetBlurSuppression(): void {
+  blursToIgnore = 0;
+}
+
+/** Offered to the second-task page: unlock, then collapse unless something else holds it. */
+export function collapseMainWidget(): void {
+  widgetLocked = false;
+  widgetCollapse(false);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pushing the timers
+
+export interface WidgetSlot {
+  running: boolean;
+  paused: boolean;
+  time: string;
+  elapsed: number;
+  project: string;
+  client: string;
+  color: string;
+  description: string;
+  projectId?: string | null;
+}
+
+export interface WidgetTimerUpdate {
+  slot0: WidgetSlot;
+  slot1: WidgetSlot;
+  slot2: WidgetSlot;
+  parallel: boolean;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "HH:MM:SS"; the hours are not wrapped at 24. */
+export function formatElapsed(elapsed: number): string {
+  const s = Math.max(0, Math.floor(elapsed));
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+}
+
+export function blankSlot(): WidgetSlot {
+  return {
+    running: false,
+    paused: false,
+    time: '00:00:00',
+    elapsed: 0,
+    project: '',
+    client: '',
+    color: DEFAULT_PROJECT_COLOR,
+    description: '',
+  };
+}
+
+export function fmtSlot(state: TimerState): WidgetSlot {
+  if (!state.running) return blankSlot();
+  return {
+    running: true,
+    paused: state.paused,
+    time: formatElapsed(state.elapsed),
+    elapsed: state.elapsed,
+    project: state.projectName ?? '',
+    client: state.clientName ?? '',
+    color: state.color || DEFAULT_PROJECT_COLOR,
+    description: state.description ?? '',
+    projectId: state.projectId,
+  };
+}
+
+export function buildWidgetTimerUpdate(states: TimerStates): WidgetTimerUpdate {
+  return {
+    slot0: fmtSlot(states[0]),
+    slot1: fmtSlot(states[1]),
+    slot2: fmtSlot(states[2]),
+    parallel: states[0].running && states[1].running,
+  };
+}
+
+export function updateWidgetTimer(states: TimerStates): void {
+  if (!live(widget)) return;
+  callPage(widget, 'updateTimer', buildWidgetTimerUpdate(states));
+}
+
+/** The file address of an asset, its path encoded as a file URL needs. */
+export function assetFileUrl(name: string): string {
+  return pathToFileURL(join(assetsDir(), name)).href;
+}
+
+export function playGifInWidget(name: string): void {
+  if (!live(widget)) return;
+  callPage(widget, 'playGif', assetFileUrl(name));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Milestones of slot 0's running time
+
+export const MILESTONES = [600, 1800, 3600, 7200, 10800, 14400, 18000, 21600, 25200, 28800] as const;
+export const MILESTONE_LABELS: Readonly<Record<number, string>> = {
+  600: '10 min',
+  1800: '30 min',
+  3600: '1 hour',
+  7200: '2 hours',
+  10800: '3 hours',
+  14400: '4 hours',
+  18000: '5 hours',
+  21600: '6 hours',
+  25200: '7 hours',
+  28800: '8 hours',
+};
+export const MILESTONE_GIFS: Readonly<Record<number, string>> = {
+  600: 'vantrel-clocktick.gif',
+  1800: 'vantrel-elastic.gif',
+  3600: 'vantrel-orbit.gif',
+  7200: 'vantrel-glow.gif',
+  10800: 'vantrel-pendulum.gif',
+  14400: 'vantrel-double.gif',
+  18000: 'vantrel-split.gif',
+  21600: 'vantrel-counterspin.gif',
+  25200: 'vantrel-naked.gif',
+  28800: 'vantrel-liftoff-return.gif',
+};
+export const CELEBRATION_MS = 3800;
+export const MILESTONE_LABEL_DELAY_MS = 150;
+
+const firedMilestones = new Set<number>();
+let shrink: TimerHandle | null = null;
+
+function cancelShrink(): void {
+  clearTimer(shrink);
+  shrink = null;
+}
+
+/** The grown window back to the icon square at the icon's place. */
+function shrinkToIcon(): void {
+  if (!live(widget) || isExpanded) return;
+  const b = widget.getBounds();
+  if (b.height <= sizes.COLLAPSED_SIZE) return;
+  widget.setBounds({
+    x: b.x,
+    y: b.y + b.height - sizes.COLLAPSED_SIZE,
+    width: sizes.COLLAPSED_SIZE,
+    height: sizes.COLLAPSED_SIZE,
+  });
+}
+
+/** Fires at most one threshold: the lowest not yet fired that the elapsed time has reached. */
+export function checkMilestone(elapsed: number): void {
+  const milestone = MILESTONES.find((m) => !firedMilestones.has(m) && m <= elapsed);
+  if (milestone === undefined) return;
+  firedMilestones.add(milestone);
+  playGifInWidget(MILESTONE_GIFS[milestone]);
+  if (isExpanded || !live(widget)) return;
+  const win = widget;
+  cancelShrink();
+  const area = getWidgetDisplay().workArea;
+  const b = win.getBounds();
+  if (b.height <= sizes.COLLAPSED_SIZE) {
+    win.setBounds({
+      x: Math.max(area.x, b.x),
+      y: Math.max(area.y, b.y - sizes.TOAST_H),
+      width: sizes.TOAST_W,
+      height: sizes.COLLAPSED_SIZE + sizes.TOAST_H,
+    });
+    win.showInactive();
+  }
+  const label = MILESTONE_LABELS[milestone];
+  setTimer(() => callPage(win, 'showMilestoneAbove', label), MILESTONE_LABEL_DELAY_MS);
+  shrink = setTimer(() => {
+    shrink = null;
+    shrinkToIcon();
+  }, CELEBRATION_MS);
+}
+
+export function resetMilestones(): void {
+  firedMilestones.clear();
+  if (shrink === null) return;
+  cancelShrink();
+  shrinkToIcon();
+}
+
+/** Tests only. */
+export function getFiredMilestones(): number[] {
+  return [...firedMilestones].sort((a, b) => a - b);
+}
+
+/** Tests only: forget the window and every timer. */
+export function resetWidgetWindowForTests(): void {
+  cancelBlurCollapse();
+  stopFocusPoll();
+  cancelShrink();
+  clearRepeat(cursorPoll);
+  clearRepeat(pinRepeat);
+  clearTimer(positionWrite);
+  cursorPoll = pinRepeat = positionWrite = null;
+  widget = null;
+  isExpanded = false;
+  widgetLocked = false;
+  blursToIgnore = 0;
+  pickerExtraHeight = 0;
+  lastNonWidgetDisplay = null;
+  firedMilestones.clear();
+  uiScale = 1;
+  sizes = sizesForScale(1);
+}
