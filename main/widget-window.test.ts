@@ -1,0 +1,353 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, makeDisplay } from '../platform/memory/index.ts';
+import type { MemoryAppWindow, MemoryPlatform } from '../platform/memory/index.ts';
+import { createFakeClock } from '../platform/memory/clock.ts';
+import type { FakeClock } from '../platform/memory/clock.ts';
+import { clearPlatform, setPlatform } from '../platform/index.ts';
+import { resetClock, useClock } from './clock.ts';
+import { getSetting, initSettings, setSetting } from './settings.ts';
+import type { TimerState, TimerStates } from './timer.ts';
+import {
+  checkMilestone,
+  createWidgetWindow,
+  getFiredMilestones,
+  getLastNonWidgetDisplay,
+  hideWidget,
+  isWidgetExpanded,
+  lockWidget,
+  resetMilestones,
+  resetWidgetWindowForTests,
+  scaleForWidth,
+  showWidgetCollapsed,
+  sizesForScale,
+  suppressWidgetBlurCollapse,
+  updateWidgetTimer,
+  widgetCollapse,
+  widgetExpand,
+  widgetMove,
+  widgetPickerCollapse,
+  widgetPickerExpand,
+} from './widget-window.ts';
+import type { WidgetTimerUpdate } from './widget-window.ts';
+
+let platform: MemoryPlatform;
+let clock: FakeClock;
+let dir: string;
+
+// One 1920 × 1080 display whose work area leaves out a 40-pixel taskbar: 1920 × 1040.
+function setup(options: Parameters<typeof createMemoryPlatform>[0] = {}): void {
+  platform = createMemoryPlatform({ paths: { userData: dir, assets: join(dir, 'assets') }, ...options });
+  setPlatform(platform);
+}
+
+function open(): MemoryAppWindow {
+  return createWidgetWindow() as MemoryAppWindow;
+}
+
+const bounds = (win: MemoryAppWindow) => ({ ...win.state.bounds });
+const pageCalls = (win: MemoryAppWindow, name: string) =>
+  win.page.functionCalls.filter((c) => c.name === name).map((c) => c.arg);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-widget-'));
+  clock = createFakeClock();
+  useClock(clock);
+  initSettings(dir, { env: {} });
+  setup();
+});
+
+afterEach(() => {
+  resetWidgetWindowForTests();
+  resetClock();
+  clearPlatform();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('sizes', () => {
+  it.each([
+    // width, scale, icon, frame width, frame height, bar, label area height, label window width
+    [1366, 1, 40, 360, 260, 94, 58, 170],
+    [2160, 1.25, 50, 450, 325, 118, 73, 213],
+    [3840, 2, 80, 720, 520, 188, 116, 340],
+    [5000, 2.5, 100, 900, 650, 235, 145, 425],
+  ])('a %i-pixel work area gives scale %f', (width, scale, icon, fw, fh, bar, th, tw) => {
+    expect(scaleForWidth(width)).toBe(scale);
+    expect(sizesForScale(scale)).toEqual({
+      COLLAPSED_SIZE: icon,
+      EXPANDED_WIDTH: fw,
+      EXPANDED_WITH_SUGGESTIONS_HEIGHT: fh,
+      EXPANDED_HEIGHT: bar,
+      TOAST_H: th,
+      TOAST_W: tw,
+    });
+  });
+
+  it('sizes a new window for the primary work area and zooms its page by the scale', async () => {
+    setup({ displays: [makeDisplay({ id: 1, width: 3840, height: 2160 })] });
+    const win = open();
+    await platform.flush();
+    expect(bounds(win)).toMatchObject({ width: 80, height: 80 });
+    expect(win.state.zoomFactor).toBe(2);
+  });
+});
+
+describe('createWidgetWindow', () => {
+  it('opens one frameless, always-on-top icon 20 pixels in from the work area corner, at opacity 0.7', () => {
+    const win = open();
+    expect(createWidgetWindow()).toBe(win);
+    expect(win.options).toMatchObject({
+      kind: 'widget',
+      page: 'widget',
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      show: true,
+    });
+    expect(bounds(win)).toEqual({ x: 1920 - 40 - 20, y: 1040 - 40 - 20, width: 40, height: 40 });
+    expect(win.state.opacity).toBe(0.7);
+    expect(win.state.visibleOnAllWorkspaces).toBe(true);
+  });
+
+  it('takes a stored position as it is, a zero coordinate included', () => {
+    setSetting('widgetPosition', { x: 0, y: 300 });
+    expect(bounds(open())).toMatchObject({ x: 0, y: 300 });
+  });
+});
+
+describe('expanding and collapsing', () => {
+  it("puts the frame's bottom-right corner on the icon's, and the icon back at the frame's", async () => {
+    const win = open();
+    widgetExpand();
+    expect(bounds(win)).toEqual({ x: 1900 - 360, y: 1020 - 260, width: 360, height: 260 });
+    expect(win.state.opacity).toBe(1);
+    // The page hears of the expansion once it has loaded.
+    expect(pageCalls(win, '_onExpand')).toHaveLength(0);
+    await platform.flush();
+    expect(pageCalls(win, '_onExpand')).toHaveLength(1);
+
+    widgetMove(-100, -50);
+    widgetCollapse(true);
+    expect(bounds(win)).toEqual({ x: 1800 - 40, y: 970 - 40, width: 40, height: 40 });
+    expect(getSetting('widgetPosition')).toEqual({ x: 1760, y: 930 });
+    expect(pageCalls(win, '_onCollapse')).toHaveLength(1);
+  });
+
+  it('pushes a frame into the work area, and keeps a collapsed icon 10 pixels inside it', () => {
+    setSetting('widgetPosition', { x: 5, y: 5 });
+    const win = open();
+    widgetExpand();
+    expect(bounds(win)).toMatchObject({ x: 0, y: 0 });
+    widgetMove(1700, 900);
+    widgetCollapse(true);
+    // The frame's bottom-right corner lies past the work area: the icon stands 10 pixels in.
+    expect(bounds(win)).toMatchObject({ x: 1920 - 40 - 10, y: 1040 - 40 - 10 });
+  });
+
+  it('collapses 500 ms after the user leaves, unless the focus comes back in time', () => {
+    const win = open();
+    widgetExpand();
+    platform.user.blur(win);
+    clock.advance(499);
+    platform.user.focus(win);
+    clock.advance(1000);
+    expect(isWidgetExpanded()).toBe(true);
+    platform.user.blur(win);
+    clock.advance(500);
+    expect(isWidgetExpanded()).toBe(false);
+  });
+
+  it('ignores the counted focus losses and, while locked, every loss and unforced collapse', () => {
+    const win = open();
+    widgetExpand();
+    suppressWidgetBlurCollapse(2);
+    lockWidget();
+    platform.user.blur(win);
+    clock.advance(600);
+    widgetCollapse(false);
+    expect(isWidgetExpanded()).toBe(true);
+    // The forced collapse goes ahead and clears the lock.
+    widgetCollapse(true);
+    widgetExpand();
+    platform.user.blur(win);
+    clock.advance(500);
+    expect(isWidgetExpanded()).toBe(false);
+  });
+
+  it('collapses by its focus poll a window once seen focused, when no loss is reported', () => {
+    const win = open();
+    widgetExpand();
+    clock.advance(800);
+    // The loss is one of those ignored, so only the poll can see it.
+    suppressWidgetBlurCollapse(1);
+    platform.user.blur(win);
+    expect(isWidgetExpanded()).toBe(true);
+    clock.advance(200);
+    expect(isWidgetExpanded()).toBe(false);
+  });
+
+  it('keeps a hidden widget invisible and click-through when it gains or loses the focus', () => {
+    const win = open();
+    hideWidget();
+    expect(win.state).toMatchObject({ opacity: 0, ignoreMouseEvents: true });
+    platform.user.focus(win);
+    platform.user.blur(win);
+    expect(win.state.opacity).toBe(0);
+    showWidgetCollapsed();
+    expect(win.state).toMatchObject({ opacity: 0.7, ignoreMouseEvents: false });
+  });
+
+  it('grows a frame for a picker only as far as the work area allows, once, and back', () => {
+    setSetting('widgetPosition', { x: 800, y: 200 + 260 - 40 });
+    const win = open();
+    widgetExpand();
+    expect(bounds(win).y).toBe(200);
+    widgetMove(0, -100);
+    widgetPickerExpand();
+    expect(bounds(win)).toMatchObject({ y: 0, height: 360 });
+    widgetPickerExpand();
+    expect(bounds(win)).toMatchObject({ y: 0, height: 360 });
+    widgetPickerCollapse();
+    expect(bounds(win)).toMatchObject({ y: 100, height: 260 });
+  });
+
+  it('stores the position once when a drag of the window ends', () => {
+    const win = open();
+    const writes: unknown[] = [];
+    for (let i = 1; i <= 20; i++) {
+      platform.user.move(win, 100 + i, 100);
+      clock.advance(20);
+      writes.push(getSetting('widgetPosition'));
+    }
+    expect(writes.every((w) => w === null)).toBe(true);
+    clock.advance(250);
+    expect(getSetting('widgetPosition')).toEqual({ x: 120, y: 100 });
+  });
+});
+
+describe('the follow-the-mouse display', () => {
+  it('is the primary display until the pointer is seen outside the widget, then the last seen', () => {
+    setup({
+      displays: [
+        makeDisplay({ id: 1, width: 1920, height: 1080 }),
+        makeDisplay({ id: 2, x: 1920, width: 1920, height: 1080 }),
+      ],
+      cursor: { x: 1870, y: 1000 },
+    });
+    open();
+    clock.advance(300);
+    expect(getLastNonWidgetDisplay().id).toBe(1);
+    platform.setCursor({ x: 2500, y: 500 });
+    clock.advance(300);
+    expect(getLastNonWidgetDisplay().id).toBe(2);
+    // Resting on the widget keeps the display last seen.
+    platform.setCursor({ x: 1880, y: 1000 });
+    clock.advance(300);
+    expect(getLastNonWidgetDisplay().id).toBe(2);
+  });
+});
+
+function state(over: Partial<TimerState> = {}): TimerState {
+  return {
+    running: false,
+    paused: false,
+    entryId: null,
+    projectId: null,
+    projectName: '',
+    clientName: '',
+    description: '',
+    color: '#3B82F6',
+    startTime: null,
+    pausedAt: null,
+    pausedDuration: 0,
+    elapsed: 0,
+    assignedDisplayId: null,
+    assignedVirtualDesktop: null,
+    ...over,
+  } as TimerState;
+}
+
+describe('the tick push', () => {
+  it('hands the page every slot, with parallel while slots 0 and 1 both run, paused or not', async () => {
+    const win = open();
+    await platform.flush();
+    const states: TimerStates = [
+      state({ running: true, paused: true, projectId: 'p1', projectName: 'Site', clientName: 'Acme', elapsed: 360000 }),
+      state({ running: true, projectId: 'p2', color: '#10B981', elapsed: 61 }),
+      state(),
+    ];
+    updateWidgetTimer(states);
+    const [update] = pageCalls(win, 'updateTimer') as WidgetTimerUpdate[];
+    expect(update.parallel).toBe(true);
+    expect(update.slot0).toMatchObject({
+      running: true,
+      paused: true,
+      time: '100:00:00',
+      project: 'Site',
+      client: 'Acme',
+    });
+    expect(update.slot1).toMatchObject({ time: '00:01:01', color: '#10B981', projectId: 'p2' });
+    expect(update.slot2).toEqual({
+      running: false,
+      paused: false,
+      time: '00:00:00',
+      elapsed: 0,
+      project: '',
+      client: '',
+      color: '#3B82F6',
+      description: '',
+    });
+  });
+});
+
+describe('milestones', () => {
+  const gifs = (win: MemoryAppWindow) => (pageCalls(win, 'playGif') as string[]).map((url) => url.split('/').pop());
+
+  it('fires 10 min at 600 seconds, grows the collapsed icon for its label and shrinks it 3800 ms later', () => {
+    const win = open();
+    const icon = bounds(win);
+    checkMilestone(599);
+    expect(gifs(win)).toEqual([]);
+    checkMilestone(600);
+    expect(gifs(win)).toEqual(['vantrel-clocktick.gif']);
+    expect(bounds(win)).toEqual({ x: icon.x, y: icon.y - 58, width: 170, height: 98 });
+    clock.advance(150);
+    expect(pageCalls(win, 'showMilestoneAbove')).toEqual(['10 min']);
+    clock.advance(3650);
+    expect(bounds(win)).toEqual(icon);
+  });
+
+  it('fires the passed thresholds one per call, lowest first, and again only after a reset', () => {
+    const win = open();
+    for (let i = 0; i < 6; i++) checkMilestone(7800);
+    expect(gifs(win)).toEqual([
+      'vantrel-clocktick.gif',
+      'vantrel-elastic.gif',
+      'vantrel-orbit.gif',
+      'vantrel-glow.gif',
+    ]);
+    checkMilestone(601);
+    expect(getFiredMilestones()).toEqual([600, 1800, 3600, 7200]);
+    resetMilestones();
+    checkMilestone(601);
+    expect(getFiredMilestones()).toEqual([600]);
+  });
+
+  it('only plays the GIF while expanded, and a reset shrinks a celebrating window at once', () => {
+    const win = open();
+    const icon = bounds(win);
+    checkMilestone(600);
+    resetMilestones();
+    expect(bounds(win)).toEqual(icon);
+    widgetExpand();
+    const frame = bounds(win);
+    checkMilestone(600);
+    clock.advance(4000);
+    expect(bounds(win)).toEqual(frame);
+    expect(pageCalls(win, 'showMilestoneAbove')).toEqual(['10 min']);
+  });
+});
