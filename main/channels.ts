@@ -47,6 +47,34 @@ export interface OkResult {
   ok: true;
 }
 
+// The records the pages read, under the names they use.
+export type { Project, RecentTask } from './database/types.ts';
+export type { CaptureTarget, TimerState, TimerStates } from './timer.ts';
+
+/** One timer slot as the widget pages show it. */
+export interface WidgetSlot {
+  running: boolean;
+  paused: boolean;
+  /** "HH:MM:SS", the hours not wrapped at 24. */
+  time: string;
+  elapsed: number;
+  project: string;
+  client: string;
+  color: string;
+  description: string;
+  /** Only on a running slot. */
+  projectId?: string | null;
+}
+
+/** What the widget's page receives at every tick. */
+export interface WidgetTimerUpdate {
+  slot0: WidgetSlot;
+  slot1: WidgetSlot;
+  slot2: WidgetSlot;
+  /** Slots 0 and 1 both run, either paused or not. */
+  parallel: boolean;
+}
+
 /** What the widget's screenshot toasts and the screenshot preview receive for one screenshot. */
 export interface ScreenshotToastData {
   id?: string;

@@ -7,7 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { getPlatform } from '../platform/index.ts';
 import type { AppWindow, Display, Rectangle } from '../platform/index.ts';
-import { WIDGET_BRIDGE } from './channels.ts';
+import { WIDGET_BRIDGE, type WidgetSlot, type WidgetTimerUpdate } from './channels.ts';
+
+export type { WidgetSlot, WidgetTimerUpdate } from './channels.ts';
 import { clearRepeat, clearTimer, setRepeat, setTimer } from './clock.ts';
 import type { TimerHandle } from './clock.ts';
 import { DEFAULT_PROJECT_COLOR } from './database.ts';
@@ -457,25 +459,6 @@ export function collapseMainWidget(): void {
 
 // ---------------------------------------------------------------------------------------------
 // Pushing the timers
-
-export interface WidgetSlot {
-  running: boolean;
-  paused: boolean;
-  time: string;
-  elapsed: number;
-  project: string;
-  client: string;
-  color: string;
-  description: string;
-  projectId?: string | null;
-}
-
-export interface WidgetTimerUpdate {
-  slot0: WidgetSlot;
-  slot1: WidgetSlot;
-  slot2: WidgetSlot;
-  parallel: boolean;
-}
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

@@ -1,0 +1,24 @@
+// Entry of the floating widget's page: starts the page on its bridge and puts on the window the
+// functions through which the core drives it.
+import type { WidgetTimerUpdate } from '../main/channels.ts';
+import { widgetApi } from './bridge.ts';
+import { drawTimers, onCollapse, onExpand, startWidgetPage } from './widget.ts';
+import { playGif, showMilestoneAbove } from './celebrate.ts';
+
+function localStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+startWidgetPage(document, widgetApi(), localStore());
+
+Object.assign(window, {
+  updateTimer: (update: WidgetTimerUpdate) => drawTimers(update),
+  _onExpand: () => onExpand(),
+  _onCollapse: () => onCollapse(),
+  playGif: (url: string) => playGif(url),
+  showMilestoneAbove: (label: string) => showMilestoneAbove(label),
+});

@@ -1,0 +1,697 @@
+// The floating widget's page: the collapsed icon and the expanded bar with its idle, single and
+// parallel views, the project list, the description fields with their suggestions and the icon's
+// drag. It holds no timer state of its own: it draws what the core's `updateTimer` hands it.
+// Every outside text (project, client and task names) enters the page as text, never as markup.
+import type { Project, RecentTask, TimerState, TimerStates, WidgetSlot, WidgetTimerUpdate } from '../main/channels.ts';
+import type { WidgetApi } from './bridge.ts';
+import { safeColor } from '../app/lib/format.ts';
+import { checkMilestone, resetMilestoneMemory, restoreProjectCaptureTarget, showMilestoneToast } from './celebrate.ts';
+
+export const DEFAULT_COLOR = '#3B82F6';
+export const DRAG_THRESHOLD_PX = 3;
+export const MISSING_PROJECT_FLASH_MS = 1500;
+export const SUGGESTIONS_HIDE_DELAY_MS = 150;
+export const LAST_PROJECT_KEY = 'lastWidgetProject';
+
+export interface WidgetProject {
+  id: string;
+  name: string;
+  clientName: string;
+  color: string;
+}
+
+interface Page {
+  doc: Document;
+  api: WidgetApi;
+  storage: Storage | null;
+  selectedProject: WidgetProject | null;
+  projectsMap: Map<string, WidgetProject>;
+  currentDescription: string;
+  taskDescriptions: [string, string, string];
+  lastUpdate: WidgetTimerUpdate | null;
+}
+
+let page: Page | null = null;
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return (page?.doc.getElementById(id) as T | null) ?? null;
+}
+
+function show(node: HTMLElement | null, visible: boolean): void {
+  if (node) node.hidden = !visible;
+}
+
+const color = (value: unknown): string => (typeof value === 'string' && value ? safeColor(value) : DEFAULT_COLOR);
+
+export function joinedName(client: string, project: string): string {
+  return client ? `${client} / ${project}` : project;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Faces
+
+function isExpandedFace(): boolean {
+  return el('expandedWidget')?.hidden === false;
+}
+
+export function isCollapsedFace(): boolean {
+  return !isExpandedFace();
+}
+
+function showExpandedFace(): void {
+  show(el('collapsedIcon'), false);
+  const face = el('expandedWidget');
+  show(face, true);
+  face?.classList.remove('entering');
+  void face?.offsetWidth;
+  face?.classList.add('entering');
+  // TODO(screenshot) dismiss both screenshot toasts
+  void loadProjects();
+}
+
+export function onExpand(): void {
+  if (!page) return;
+  showExpandedFace();
+  const { api } = page;
+  void api
+    .getAllTimerStates()
+    .then((states) => drawTimers(updateFromStates(states)))
+    .catch(() => undefined);
+}
+
+export function onCollapse(): void {
+  if (!page) return;
+  show(el('collapsedIcon'), true);
+  show(el('expandedWidget'), false);
+  closeProjectList();
+  void page.api.hideSuggestions().catch(() => undefined);
+}
+
+/** A `TimerState` as the widget's slot, every slot converted, idle or not. */
+function slotFromState(state: TimerState): WidgetSlot {
+  const s = Math.max(0, Math.floor(state.elapsed || 0));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return {
+    running: state.running,
+    paused: state.paused,
+    time: `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`,
+    elapsed: s,
+    project: state.projectName ?? '',
+    client: state.clientName ?? '',
+    color: state.color || DEFAULT_COLOR,
+    description: state.description ?? '',
+    projectId: state.projectId,
+  };
+}
+
+function updateFromStates(states: TimerStates): WidgetTimerUpdate {
+  return {
+    slot0: slotFromState(states[0]),
+    slot1: slotFromState(states[1]),
+    slot2: slotFromState(states[2]),
+    parallel: states[0].running && states[1].running,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The icon's drag and click
+
+function attachIconDrag(): void {
+  const icon = el('collapsedIcon');
+  if (!icon || !page) return;
+  const { doc } = page;
+  let anchor: { x: number; y: number } | null = null;
+  let dragging = false;
+
+  icon.addEventListener('mousedown', (event) => {
+    if ((event.target as Element | null)?.closest('button')) return;
+    anchor = { x: event.screenX, y: event.screenY };
+    dragging = false;
+  });
+  doc.addEventListener('mousemove', (event) => {
+    if (!anchor || !page) return;
+    const dx = event.screenX - anchor.x;
+    const dy = event.screenY - anchor.y;
+    if (Math.abs(dx) <= DRAG_THRESHOLD_PX && Math.abs(dy) <= DRAG_THRESHOLD_PX) return;
+    dragging = true;
+    void page.api.moveWidget(dx, dy).catch(() => undefined);
+    anchor = { x: event.screenX, y: event.screenY };
+  });
+  doc.addEventListener('mouseup', () => {
+    if (!anchor) return;
+    anchor = null;
+    if (!dragging) void expandFromClick();
+  });
+}
+
+async function expandFromClick(): Promise<void> {
+  if (!page) return;
+  try {
+    await page.api.expandWidget();
+  } catch {
+    return;
+  }
+  showExpandedFace();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The project list
+
+function projectItem(project: WidgetProject): HTMLElement {
+  const doc = page!.doc;
+  const item = doc.createElement('button');
+  item.type = 'button';
+  item.className = 'proj-item';
+  item.dataset.projectId = project.id;
+  item.style.borderLeftColor = project.color;
+  if (page!.selectedProject?.id === project.id) item.classList.add('selected');
+  const dot = doc.createElement('span');
+  dot.className = 'proj-dot';
+  dot.style.background = project.color;
+  const names = doc.createElement('span');
+  names.className = 'proj-names';
+  const client = doc.createElement('span');
+  client.className = 'proj-client';
+  client.textContent = project.clientName;
+  const name = doc.createElement('span');
+  name.className = 'proj-name';
+  name.textContent = project.name;
+  names.append(client, name);
+  item.append(dot, names);
+  item.addEventListener('click', () => selectProject(project));
+  return item;
+}
+
+export async function loadProjects(): Promise<void> {
+  if (!page) return;
+  let rows: Project[];
+  try {
+    rows = await page.api.getProjects();
+  } catch {
+    return;
+  }
+  const list = el('projDropdown');
+  if (!list || !page) return;
+  list.replaceChildren();
+  for (const row of rows) {
+    if (!row.active) continue;
+    const project: WidgetProject = {
+      id: row.id,
+      name: row.name,
+      clientName: row.client_name ?? '',
+      color: color(row.color),
+    };
+    page.projectsMap.set(project.id, project);
+    list.append(projectItem(project));
+  }
+  const add = page.doc.createElement('button');
+  add.type = 'button';
+  add.className = 'proj-item proj-add';
+  add.textContent = '+ Add Project';
+  add.addEventListener('click', () => {
+    closeProjectList();
+    void page?.api.openAppView('projects:new').catch(() => undefined);
+  });
+  list.append(add);
+
+  if (!page.selectedProject) {
+    const remembered = readRememberedProject();
+    const known = remembered ? page.projectsMap.get(remembered) : undefined;
+    if (known) selectProject(known);
+  }
+}
+
+function readRememberedProject(): string | null {
+  try {
+    const raw = page?.storage?.getItem(LAST_PROJECT_KEY);
+    if (!raw) return null;
+    const parsed = JSON.parse(raw) as { id?: unknown };
+    return typeof parsed?.id === 'string' ? parsed.id : null;
+  } catch {
+    return null;
+  }
+}
+
+function isProjectListOpen(): boolean {
+  return el('projDropdown')?.hidden === false;
+}
+
+function openProjectList(): void {
+  show(el('projDropdown'), true);
+  void page?.api.expandForPicker().catch(() => undefined);
+}
+
+function closeProjectList(): void {
+  if (!isProjectListOpen()) return;
+  show(el('projDropdown'), false);
+  void page?.api.collapseForPicker().catch(() => undefined);
+}
+
+export function selectProject(project: WidgetProject): void {
+  if (!page) return;
+  page.selectedProject = project;
+  try {
+    page.storage?.setItem(LAST_PROJECT_KEY, JSON.stringify(project));
+  } catch {
+    // A full or missing storage only forgets the choice across reloads.
+  }
+  const trigger = el('projTrigger');
+  if (trigger) {
+    const dot = page.doc.createElement('span');
+    dot.className = 'proj-dot';
+    dot.style.background = project.color;
+    const name = page.doc.createElement('span');
+    name.className = 'proj-trigger-name';
+    name.textContent = joinedName(project.clientName, project.name);
+    trigger.replaceChildren(dot, name);
+  }
+  const bar = el('widgetBar');
+  if (bar) bar.style.borderColor = `${project.color}CC`;
+  for (const item of el('projDropdown')?.querySelectorAll<HTMLElement>('.proj-item') ?? []) {
+    item.classList.toggle('selected', item.dataset.projectId === project.id);
+  }
+  void restoreProjectCaptureTarget(page.api, 0, project.id);
+  closeProjectList();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Starting, descriptions and suggestions
+
+export async function handleStart(): Promise<void> {
+  if (!page) return;
+  const project = page.selectedProject;
+  const trigger = el('projTrigger');
+  if (!project) {
+    trigger?.classList.add('missing');
+    setTimeout(() => trigger?.classList.remove('missing'), MISSING_PROJECT_FLASH_MS);
+    return;
+  }
+  const field = el<HTMLInputElement>('idleDescription');
+  try {
+    await page.api.startTimer(project.id, project.name, project.clientName, field?.value ?? '', project.color);
+  } catch {
+    return;
+  }
+  if (field) field.value = '';
+}
+
+type ListName = 'idleDescSuggestions' | 'descSuggestions';
+
+function suggestionRow(task: RecentTask, onPick: (task: RecentTask) => void): HTMLElement {
+  const doc = page!.doc;
+  const tint = color(task.color);
+  const row = doc.createElement('div');
+  row.className = 'suggestion';
+  row.style.borderLeftColor = tint;
+  row.style.background = `${tint}11`;
+  row.style.color = tint;
+  const name = doc.createElement('div');
+  name.className = 'suggestion-name';
+  name.textContent = joinedName(task.client_name ?? '', task.project_name ?? '');
+  const desc = doc.createElement('div');
+  desc.className = 'suggestion-desc';
+  desc.textContent = task.description;
+  row.append(name, desc);
+  // On the press, before the field loses the focus and hides the list.
+  row.addEventListener('mousedown', (event) => {
+    event.preventDefault();
+    onPick(task);
+  });
+  return row;
+}
+
+function markSuggestionArea(): void {
+  const area = el('suggestionsArea');
+  const anyShown = el('idleDescSuggestions')?.hidden === false || el('descSuggestions')?.hidden === false;
+  area?.classList.toggle('empty', !anyShown);
+  const call = anyShown ? page?.api.showSuggestions() : page?.api.hideSuggestions();
+  void call?.catch(() => undefined);
+}
+
+async function showSuggestionList(name: ListName, onPick: (task: RecentTask) => void): Promise<void> {
+  if (!page) return;
+  let tasks: RecentTask[];
+  try {
+    tasks = await page.api.getRecentTasks();
+  } catch {
+    return;
+  }
+  const list = el(name);
+  if (!list) return;
+  if (!tasks.length) {
+    show(list, false);
+    markSuggestionArea();
+    return;
+  }
+  // The newest stands at the bottom, next to the bar.
+  list.replaceChildren(...[...tasks].reverse().map((t) => suggestionRow(t, onPick)));
+  show(list, true);
+  list.scrollTop = list.scrollHeight;
+  markSuggestionArea();
+}
+
+function hideSuggestionList(name: ListName): void {
+  show(el(name), false);
+  markSuggestionArea();
+}
+
+function pickTask(task: RecentTask): void {
+  if (!page) return;
+  hideSuggestionList('idleDescSuggestions');
+  const known = page.projectsMap.get(task.project_id);
+  if (known) selectProject(known);
+  const field = el<HTMLInputElement>('idleDescription');
+  if (field) field.value = task.description;
+  void handleStart();
+}
+
+function pickDescription(task: RecentTask): void {
+  if (!page) return;
+  const field = el<HTMLInputElement>('descInput');
+  if (field) field.value = task.description;
+  page.currentDescription = task.description;
+  void page.api.updateDescription(task.description).catch(() => undefined);
+  hideSuggestionList('descSuggestions');
+}
+
+function saveDesc(): void {
+  if (!page) return;
+  const text = el<HTMLInputElement>('descInput')?.value.trim() ?? '';
+  if (text === page.currentDescription) return;
+  page.currentDescription = text;
+  void page.api.updateDescription(text).catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Compact rows of the parallel view, and their renaming
+
+const ROW_TEXTS = [
+  { shot: 'Force screenshot for Task 1', stop: 'Stop Task 1', pause: 'Pause', resume: 'Resume' },
+  { shot: 'Force screenshot for Task 2', stop: 'Stop Task 2', pause: 'Pause Task 2', resume: 'Resume Task 2' },
+  { shot: 'Force screenshot for Task 3', stop: 'Stop Task 3', pause: 'Pause Task 3', resume: 'Resume Task 3' },
+] as const;
+
+type SlotCalls = { pause: keyof WidgetApi; resume: keyof WidgetApi; stop: keyof WidgetApi; rename: keyof WidgetApi };
+const SLOT_CALLS: readonly SlotCalls[] = [
+  { pause: 'pauseTimer', resume: 'resumeTimer', stop: 'stopTimer', rename: 'updateDescription' },
+  { pause: 'pauseTimer2', resume: 'resumeTimer2', stop: 'stopTimer2', rename: 'updateDescription2' },
+  { pause: 'pauseTimer3', resume: 'resumeTimer3', stop: 'stopTimer3', rename: 'updateDescription3' },
+];
+
+function send(member: keyof WidgetApi, ...args: unknown[]): void {
+  const fn = page?.api[member] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+  if (!fn) return;
+  try {
+    void fn(...args).catch(() => undefined);
+  } catch {
+    // The answers of these members are never read; a failure shows in the next drawing.
+  }
+}
+
+function iconButton(id: string, title: string, path: string): HTMLButtonElement {
+  const button = page!.doc.createElement('button');
+  button.type = 'button';
+  button.id = id;
+  button.className = 'icon-btn small';
+  button.title = title;
+  button.setAttribute('aria-label', title);
+  button.innerHTML = `<svg viewBox="0 0 16 16" aria-hidden="true"><path d="${path}" /></svg>`;
+  return button;
+}
+
+const PAUSE_PATH = 'M5 3h2v10H5zM9 3h2v10H9z';
+const PLAY_PATH = 'M5 3l8 5-8 5z';
+const STOP_PATH = 'M4 4h8v8H4z';
+
+function buildCompactRows(): void {
+  const host = el('taskCompactRows');
+  if (!host || !page) return;
+  const doc = page.doc;
+  for (let i = 0; i < 3; i++) {
+    const row = doc.createElement('div');
+    row.id = `taskRow${i}`;
+    row.className = 'task-row';
+    if (i === 2) row.hidden = true;
+    const dot = doc.createElement('span');
+    dot.id = `taskDot${i}`;
+    dot.className = 'color-dot';
+    const label = doc.createElement('span');
+    label.id = `taskLabel${i}`;
+    label.className = 'task-label';
+    label.title = 'Click to edit description';
+    const input = doc.createElement('input');
+    input.id = `taskInput${i}`;
+    input.className = 'task-input';
+    input.type = 'text';
+    input.placeholder = 'description…';
+    input.hidden = true;
+    const timer = doc.createElement('span');
+    timer.id = `taskTimer${i}`;
+    timer.className = 'task-timer';
+    timer.textContent = '00:00:00';
+    // TODO(screenshot) the row's force-screenshot button, screenshot switch and assign-screen button
+    const texts = ROW_TEXTS[i];
+    const calls = SLOT_CALLS[i];
+    const pause = iconButton(`taskPause${i}`, texts.pause, PAUSE_PATH);
+    const play = iconButton(`taskPlay${i}`, texts.resume, PLAY_PATH);
+    play.hidden = true;
+    const stop = iconButton(`taskStop${i}`, texts.stop, STOP_PATH);
+    stop.classList.add('stop-btn');
+    pause.addEventListener('click', () => send(calls.pause));
+    play.addEventListener('click', () => send(calls.resume));
+    stop.addEventListener('click', () => send(calls.stop));
+    attachRename(i, label, input);
+    row.append(dot, label, input, timer, pause, play, stop);
+    host.append(row);
+  }
+}
+
+function attachRename(slot: number, label: HTMLElement, input: HTMLInputElement): void {
+  label.addEventListener('click', () => {
+    if (!page) return;
+    input.value = page.taskDescriptions[slot] ?? '';
+    label.hidden = true;
+    input.hidden = false;
+    input.focus();
+    input.select();
+  });
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      input.blur();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      input.hidden = true;
+      label.hidden = false;
+    }
+  });
+  input.addEventListener('blur', () => {
+    if (input.hidden || !page) return;
+    input.hidden = true;
+    label.hidden = false;
+    const text = input.value.trim();
+    if (!text || text === page.taskDescriptions[slot]) return;
+    page.taskDescriptions[slot] = text;
+    send(SLOT_CALLS[slot].rename, text);
+  });
+}
+
+function fillRow(slot: number, s: WidgetSlot): void {
+  if (!page) return;
+  const dot = el(`taskDot${slot}`);
+  if (dot) dot.style.background = color(s.color);
+  const input = el(`taskInput${slot}`);
+  if (input?.hidden !== false) {
+    page.taskDescriptions[slot] = s.description || '';
+    const label = el(`taskLabel${slot}`);
+    if (label) label.textContent = s.description || joinedName('', s.project);
+  }
+  const timer = el(`taskTimer${slot}`);
+  if (timer) {
+    timer.textContent = s.time;
+    timer.classList.toggle('paused', s.paused);
+  }
+  show(el(`taskPause${slot}`), !s.paused);
+  show(el(`taskPlay${slot}`), s.paused);
+  // TODO(screenshot) refresh the row's screenshot switch when the slot's project changes
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing the timers
+
+function drawDots(update: WidgetTimerUpdate): void {
+  const dots: [string, WidgetSlot][] = [
+    ['dotTR', update.slot0],
+    ['dotBL', update.slot1],
+    ['dotBL2', update.slot2],
+  ];
+  for (const [id, slot] of dots) {
+    const dot = el(id);
+    if (!dot) continue;
+    const c = color(slot.color);
+    dot.style.background = c;
+    dot.style.boxShadow = slot.running ? `0 0 5px ${c}` : 'none';
+    dot.hidden = !(slot.running && !slot.paused);
+  }
+}
+
+function setRunningLook(running: boolean, paused: boolean): void {
+  const bar = el('widgetBar');
+  bar?.classList.toggle('running', running);
+  bar?.classList.toggle('paused', paused);
+  const icon = el('collapsedIcon');
+  icon?.classList.toggle('running', running && !paused);
+  icon?.classList.toggle('paused', paused);
+}
+
+function drawIdle(): void {
+  if (!page) return;
+  show(el('idleView'), true);
+  show(el('runningView'), false);
+  const bar = el('widgetBar');
+  bar?.classList.remove('parallel', 'three');
+  if (bar) bar.style.borderColor = '';
+  setRunningLook(false, false);
+  page.currentDescription = '';
+  const field = el<HTMLInputElement>('descInput');
+  if (field) field.value = '';
+  resetMilestoneMemory();
+  // TODO(screenshot) the screenshot switches back on, their projects forgotten
+  show(el('btnTask2Add'), false);
+  show(el('btnTask3Add'), false);
+  show(el('taskRow2'), false);
+}
+
+export function drawTimers(update: WidgetTimerUpdate): void {
+  if (!page || !update?.slot0) return;
+  page.lastUpdate = update;
+  drawDots(update);
+  const s0 = update.slot0;
+  if (!s0.running) {
+    drawIdle();
+    return;
+  }
+  show(el('runningView'), true);
+  show(el('idleView'), false);
+  const bar = el('widgetBar');
+
+  if (update.parallel) {
+    bar?.classList.add('parallel');
+    show(el('singleView'), false);
+    show(el('taskCompactRows'), true);
+    fillRow(0, s0);
+    fillRow(1, update.slot1);
+    show(el('btnTask2Add'), false);
+    const three = update.slot2.running;
+    bar?.classList.toggle('three', three);
+    show(el('taskRow2'), three);
+    show(el('btnTask3Add'), !three);
+    if (three) fillRow(2, update.slot2);
+    setRunningLook(true, false);
+  } else {
+    bar?.classList.remove('parallel', 'three');
+    show(el('singleView'), true);
+    show(el('taskCompactRows'), false);
+    // TODO(capture-target picker) end the page's capture targets of slots 1 and 2
+    show(el('btnTask3Add'), false);
+    const c = color(s0.color);
+    if (bar) bar.style.borderColor = `${c}CC`;
+    const dot = el('colorDot');
+    if (dot) dot.style.background = c;
+    const label = el('projectLabel');
+    if (label) label.textContent = joinedName('', s0.project);
+    const time = el('timerDisplay');
+    if (time) {
+      time.textContent = s0.time;
+      time.classList.toggle('paused', s0.paused);
+    }
+    const field = el<HTMLInputElement>('descInput');
+    if (field && s0.description && s0.description !== page.currentDescription && page.doc.activeElement !== field) {
+      page.currentDescription = s0.description;
+      field.value = s0.description;
+    }
+    show(el('btnPause'), !s0.paused);
+    show(el('btnPlay'), s0.paused);
+    setRunningLook(!s0.paused, s0.paused);
+    // TODO(screenshot) refresh the single view's screenshot switch when slot 0's project changes
+    show(el('btnTask2Add'), true);
+  }
+  if (!s0.paused && s0.elapsed) checkMilestone(s0.elapsed, isCollapsedFace(), showMilestoneToast);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start
+
+function wire(): void {
+  if (!page) return;
+  const { doc } = page;
+  const on = (id: string, event: string, fn: (e: Event) => void) => el(id)?.addEventListener(event, fn);
+
+  buildCompactRows();
+  attachIconDrag();
+  on('quitMark', 'click', (event) => {
+    event.stopPropagation();
+    send('quitApp');
+  });
+  on('quitMark', 'mousedown', (event) => event.stopPropagation());
+  on('btnOpenApp', 'click', () => send('openApp'));
+  on('btnCollapse', 'click', () => send('collapseWidget'));
+  on('projTrigger', 'click', () => (isProjectListOpen() ? closeProjectList() : openProjectList()));
+  doc.addEventListener('mousedown', (event) => {
+    if (!isProjectListOpen()) return;
+    if ((event.target as Element | null)?.closest('.picker')) return;
+    closeProjectList();
+  });
+  on('btnStart', 'click', () => void handleStart());
+  on('btnPause', 'click', () => send('pauseTimer'));
+  on('btnPlay', 'click', () => send('resumeTimer'));
+  on('btnStop', 'click', () => send('stopTimer'));
+  on('btnTask2Add', 'click', () => send('openTask2Widget'));
+  on('btnTask3Add', 'click', () => send('openTask3Widget'));
+  on('singleButtons', 'mousedown', () => hideSuggestionList('descSuggestions'));
+
+  const idle = el<HTMLInputElement>('idleDescription');
+  idle?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void handleStart();
+    }
+  });
+  idle?.addEventListener('focus', () => void showSuggestionList('idleDescSuggestions', pickTask));
+  idle?.addEventListener('blur', () =>
+    setTimeout(() => hideSuggestionList('idleDescSuggestions'), SUGGESTIONS_HIDE_DELAY_MS),
+  );
+
+  const desc = el<HTMLInputElement>('descInput');
+  desc?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      saveDesc();
+      desc.blur();
+    }
+  });
+  desc?.addEventListener('focus', () => void showSuggestionList('descSuggestions', pickDescription));
+  desc?.addEventListener('blur', () => {
+    saveDesc();
+    setTimeout(() => hideSuggestionList('descSuggestions'), SUGGESTIONS_HIDE_DELAY_MS);
+  });
+}
+
+export function startWidgetPage(doc: Document, api: WidgetApi, storage: Storage | null): void {
+  page = {
+    doc,
+    api,
+    storage,
+    selectedProject: null,
+    projectsMap: new Map(),
+    currentDescription: '',
+    taskDescriptions: ['', '', ''],
+    lastUpdate: null,
+  };
+  wire();
+}
+
+/** Tests only. */
+export function widgetPageState(): Readonly<Page> | null {
+  return page;
+}
