@@ -66,6 +66,9 @@ export interface WidgetSlot {
   projectId?: string | null;
 }
 
+/** What the second-task page receives at every tick: its slot's state under `slot1` or `slot2`. */
+export type Widget2TimerUpdate = { slot1?: WidgetSlot; slot2?: WidgetSlot };
+
 /** What the widget's page receives at every tick. */
 export interface WidgetTimerUpdate {
   slot0: WidgetSlot;
@@ -791,10 +794,32 @@ export const WIDGET_BRIDGE = {
   },
 } as const satisfies BridgeTable;
 
+/** The second-task window's bridge: starts and controls Task 2 or Task 3. */
+export const WIDGET2_BRIDGE = {
+  requests: {
+    getProjects: 'getProjects',
+    startTimer2: 'startTimer2',
+    startTimer3: 'startTimer3',
+    stopTimer2: 'stopTimer2',
+    stopTimer3: 'stopTimer3',
+    pauseTimer2: 'pauseTimer2',
+    pauseTimer3: 'pauseTimer3',
+    resumeTimer2: 'resumeTimer2',
+    resumeTimer3: 'resumeTimer3',
+    updateDescription2: 'updateDescription2',
+    updateDescription3: 'updateDescription3',
+    getAllTimerStates: 'getAllTimerStates',
+    closeTask2Widget: 'closeTask2Widget',
+    collapseMainWidget: 'collapseMainWidget',
+    getRecentTasks: 'getRecentTasks',
+  },
+} as const satisfies BridgeTable;
+
 /** The window kinds whose pages may send requests, each with its bridge. */
 export const BRIDGES = {
   main: MAIN_WINDOW_BRIDGE,
   widget: WIDGET_BRIDGE,
+  widget2: WIDGET2_BRIDGE,
 } as const satisfies Record<string, BridgeTable>;
 
 export type BridgeWindowKind = keyof typeof BRIDGES;

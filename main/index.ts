@@ -18,7 +18,13 @@ import {
   restoreRunningEntry,
   type TimerStates,
 } from './timer.ts';
-import { checkMilestone, createWidgetWindow, logWidgetPageFailures, updateWidgetTimer } from './widget-window.ts';
+import {
+  checkMilestone,
+  createWidgetWindow,
+  logWidgetPageFailures,
+  updateWidget2Timer,
+  updateWidgetTimer,
+} from './widget-window.ts';
 import { createTray, updateTrayMenu } from './tray.ts';
 import { registerIpcHandlers } from './ipc-handlers/index.ts';
 import { createAppWindow, getAppWindow, setForceQuit } from './app-window.ts';
@@ -220,7 +226,7 @@ function openMainWindow(): void {
 
 function fanOutTick(states: TimerStates): void {
   updateWidgetTimer(states);
-  // TODO(widget2) updateWidget2Timer
+  updateWidget2Timer(states);
   const win = getAppWindow();
   if (win && !win.isDestroyed()) win.send('timer-tick', states);
   if (states[0].running && !states[0].paused) checkMilestone(states[0].elapsed);

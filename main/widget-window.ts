@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { getPlatform } from '../platform/index.ts';
 import type { AppWindow, Display, Rectangle } from '../platform/index.ts';
-import { WIDGET_BRIDGE, type WidgetSlot, type WidgetTimerUpdate } from './channels.ts';
+import { WIDGET2_BRIDGE, WIDGET_BRIDGE, type WidgetSlot, type WidgetTimerUpdate } from './channels.ts';
 
 export type { WidgetSlot, WidgetTimerUpdate } from './channels.ts';
 import { clearRepeat, clearTimer, setRepeat, setTimer } from './clock.ts';
@@ -451,6 +451,115 @@ export function clearWidgetBlurSuppression(): void {
   blursToIgnore = 0;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The second-task window: starts and shows Task 2 or Task 3 above the widget's bar
+
+export const WIDGET2_OPACITY = 0.9;
+export const WIDGET2_BLUR_CLOSE_MS = 150;
+
+let widget2: AppWindow | null = null;
+let widget2Slot: 1 | 2 = 1;
+let widget2WasRunning = false;
+let widget2BlurClose: TimerHandle | null = null;
+
+export function getTask2Window(): AppWindow | null {
+  return widget2;
+}
+
+export function getTask2Slot(): 1 | 2 {
+  return widget2Slot;
+}
+
+function cancelWidget2BlurClose(): void {
+  clearTimer(widget2BlurClose);
+  widget2BlurClose = null;
+}
+
+export function openTask2Widget(slot: 1 | 2 = 1): void {
+  if (live(widget2)) {
+    if (widget2Slot === slot) {
+      widget2.focus();
+      return;
+    }
+    widget2.destroy();
+    widget2 = null;
+  }
+  widget2Slot = slot;
+  widget2WasRunning = false;
+  let x = 0;
+  let y = 0;
+  if (live(widget) && isExpanded) {
+    const b = widget.getBounds();
+    x = b.x;
+    y = b.y - sizes.EXPANDED_HEIGHT - roundHalfUp(6 * uiScale);
+  }
+  const win = getPlatform().windows.createWindow({
+    kind: 'widget2',
+    page: 'widget2',
+    query: { slot: String(slot) },
+    title: `Vantrel Task ${slot + 1}`,
+    width: sizes.EXPANDED_WIDTH,
+    height: sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT,
+    x,
+    y,
+    transparent: true,
+    frame: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    focusable: true,
+    show: true,
+    icon: join(assetsDir(), 'icon.png'),
+    bridge: WIDGET2_BRIDGE,
+  });
+  widget2 = win;
+  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  win.setOpacity(WIDGET2_OPACITY);
+  win.on('did-finish-load', () => {
+    if (uiScale !== 1 && live(win)) win.setZoomFactor(uiScale);
+  });
+  win.on('closed', () => {
+    if (widget2 !== win) return;
+    widget2 = null;
+    cancelWidget2BlurClose();
+  });
+  win.on('focus', () => cancelWidget2BlurClose());
+  win.on('blur', () => {
+    cancelWidget2BlurClose();
+    widget2BlurClose = setTimer(() => {
+      widget2BlurClose = null;
+      if (widget2 === win) closeTask2Widget();
+    }, WIDGET2_BLUR_CLOSE_MS);
+  });
+  lockWidget();
+}
+
+export function openTask3Widget(): void {
+  openTask2Widget(2);
+}
+
+/** Destroys the window if it lives; the widget's lock goes with it in every case. */
+export function closeTask2Widget(): void {
+  cancelWidget2BlurClose();
+  if (live(widget2)) widget2.destroy();
+  widget2 = null;
+  widgetLocked = false;
+}
+
+export function updateWidget2Timer(states: TimerStates): void {
+  if (!live(widget2)) return;
+  const state = states[widget2Slot];
+  if (state.running) {
+    widget2WasRunning = true;
+    callPage(widget2, 'updateTimer2', { [`slot${widget2Slot}`]: fmtSlot(state) });
+    return;
+  }
+  if (widget2WasRunning) {
+    widget2WasRunning = false;
+    closeTask2Widget();
+  }
+}
+
 /** Offered to the second-task page: unlock, then collapse unless something else holds it. */
 export function collapseMainWidget(): void {
   widgetLocked = false;
@@ -628,6 +737,10 @@ export function resetWidgetWindowForTests(): void {
   pickerExtraHeight = 0;
   lastNonWidgetDisplay = null;
   firedMilestones.clear();
+  cancelWidget2BlurClose();
+  widget2 = null;
+  widget2Slot = 1;
+  widget2WasRunning = false;
   uiScale = 1;
   sizes = sizesForScale(1);
 }

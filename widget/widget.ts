@@ -4,21 +4,23 @@
 // Every outside text (project, client and task names) enters the page as text, never as markup.
 import type { Project, RecentTask, TimerState, TimerStates, WidgetSlot, WidgetTimerUpdate } from '../main/channels.ts';
 import type { WidgetApi } from './bridge.ts';
-import { safeColor } from '../app/lib/format.ts';
+import {
+  activeProjects,
+  DEFAULT_COLOR,
+  fillSuggestions,
+  joinedName,
+  projectColor,
+  projectItem,
+  readRememberedProjectId,
+  rememberProject,
+  showChosenProject,
+  type WidgetProject,
+} from './lists.ts';
 import { checkMilestone, resetMilestoneMemory, restoreProjectCaptureTarget, showMilestoneToast } from './celebrate.ts';
 
-export const DEFAULT_COLOR = '#3B82F6';
 export const DRAG_THRESHOLD_PX = 3;
 export const MISSING_PROJECT_FLASH_MS = 1500;
 export const SUGGESTIONS_HIDE_DELAY_MS = 150;
-export const LAST_PROJECT_KEY = 'lastWidgetProject';
-
-export interface WidgetProject {
-  id: string;
-  name: string;
-  clientName: string;
-  color: string;
-}
 
 interface Page {
   doc: Document;
@@ -41,11 +43,7 @@ function show(node: HTMLElement | null, visible: boolean): void {
   if (node) node.hidden = !visible;
 }
 
-const color = (value: unknown): string => (typeof value === 'string' && value ? safeColor(value) : DEFAULT_COLOR);
-
-export function joinedName(client: string, project: string): string {
-  return client ? `${client} / ${project}` : project;
-}
+const color = projectColor;
 
 // ---------------------------------------------------------------------------------------------
 // Faces
@@ -157,31 +155,6 @@ async function expandFromClick(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The project list
 
-function projectItem(project: WidgetProject): HTMLElement {
-  const doc = page!.doc;
-  const item = doc.createElement('button');
-  item.type = 'button';
-  item.className = 'proj-item';
-  item.dataset.projectId = project.id;
-  item.style.borderLeftColor = project.color;
-  if (page!.selectedProject?.id === project.id) item.classList.add('selected');
-  const dot = doc.createElement('span');
-  dot.className = 'proj-dot';
-  dot.style.background = project.color;
-  const names = doc.createElement('span');
-  names.className = 'proj-names';
-  const client = doc.createElement('span');
-  client.className = 'proj-client';
-  client.textContent = project.clientName;
-  const name = doc.createElement('span');
-  name.className = 'proj-name';
-  name.textContent = project.name;
-  names.append(client, name);
-  item.append(dot, names);
-  item.addEventListener('click', () => selectProject(project));
-  return item;
-}
-
 export async function loadProjects(): Promise<void> {
   if (!page) return;
   let rows: Project[];
@@ -193,16 +166,9 @@ export async function loadProjects(): Promise<void> {
   const list = el('projDropdown');
   if (!list || !page) return;
   list.replaceChildren();
-  for (const row of rows) {
-    if (!row.active) continue;
-    const project: WidgetProject = {
-      id: row.id,
-      name: row.name,
-      clientName: row.client_name ?? '',
-      color: color(row.color),
-    };
+  for (const project of activeProjects(rows)) {
     page.projectsMap.set(project.id, project);
-    list.append(projectItem(project));
+    list.append(projectItem(page.doc, project, page.selectedProject?.id === project.id, () => selectProject(project)));
   }
   const add = page.doc.createElement('button');
   add.type = 'button';
@@ -215,20 +181,9 @@ export async function loadProjects(): Promise<void> {
   list.append(add);
 
   if (!page.selectedProject) {
-    const remembered = readRememberedProject();
+    const remembered = readRememberedProjectId(page.storage);
     const known = remembered ? page.projectsMap.get(remembered) : undefined;
     if (known) selectProject(known);
-  }
-}
-
-function readRememberedProject(): string | null {
-  try {
-    const raw = page?.storage?.getItem(LAST_PROJECT_KEY);
-    if (!raw) return null;
-    const parsed = JSON.parse(raw) as { id?: unknown };
-    return typeof parsed?.id === 'string' ? parsed.id : null;
-  } catch {
-    return null;
   }
 }
 
@@ -250,21 +205,9 @@ function closeProjectList(): void {
 export function selectProject(project: WidgetProject): void {
   if (!page) return;
   page.selectedProject = project;
-  try {
-    page.storage?.setItem(LAST_PROJECT_KEY, JSON.stringify(project));
-  } catch {
-    // A full or missing storage only forgets the choice across reloads.
-  }
+  rememberProject(page.storage, project);
   const trigger = el('projTrigger');
-  if (trigger) {
-    const dot = page.doc.createElement('span');
-    dot.className = 'proj-dot';
-    dot.style.background = project.color;
-    const name = page.doc.createElement('span');
-    name.className = 'proj-trigger-name';
-    name.textContent = joinedName(project.clientName, project.name);
-    trigger.replaceChildren(dot, name);
-  }
+  if (trigger) showChosenProject(page.doc, trigger, project);
   const bar = el('widgetBar');
   if (bar) bar.style.borderColor = `${project.color}CC`;
   for (const item of el('projDropdown')?.querySelectorAll<HTMLElement>('.proj-item') ?? []) {
@@ -297,29 +240,6 @@ export async function handleStart(): Promise<void> {
 
 type ListName = 'idleDescSuggestions' | 'descSuggestions';
 
-function suggestionRow(task: RecentTask, onPick: (task: RecentTask) => void): HTMLElement {
-  const doc = page!.doc;
-  const tint = color(task.color);
-  const row = doc.createElement('div');
-  row.className = 'suggestion';
-  row.style.borderLeftColor = tint;
-  row.style.background = `${tint}11`;
-  row.style.color = tint;
-  const name = doc.createElement('div');
-  name.className = 'suggestion-name';
-  name.textContent = joinedName(task.client_name ?? '', task.project_name ?? '');
-  const desc = doc.createElement('div');
-  desc.className = 'suggestion-desc';
-  desc.textContent = task.description;
-  row.append(name, desc);
-  // On the press, before the field loses the focus and hides the list.
-  row.addEventListener('mousedown', (event) => {
-    event.preventDefault();
-    onPick(task);
-  });
-  return row;
-}
-
 function markSuggestionArea(): void {
   const area = el('suggestionsArea');
   const anyShown = el('idleDescSuggestions')?.hidden === false || el('descSuggestions')?.hidden === false;
@@ -343,10 +263,7 @@ async function showSuggestionList(name: ListName, onPick: (task: RecentTask) => 
     markSuggestionArea();
     return;
   }
-  // The newest stands at the bottom, next to the bar.
-  list.replaceChildren(...[...tasks].reverse().map((t) => suggestionRow(t, onPick)));
-  show(list, true);
-  list.scrollTop = list.scrollHeight;
+  fillSuggestions(page.doc, list, tasks, onPick);
   markSuggestionArea();
 }
 

@@ -16,6 +16,7 @@ import type { HandlerTable } from '../channels.ts';
 import { getSetting } from '../settings.ts';
 import { setTimer } from '../clock.ts';
 import {
+  closeTask2Widget,
   createWidgetWindow,
   getWidgetWindow,
   playGifInWidget,
@@ -48,8 +49,7 @@ function startSlot(
 }
 
 // Steps that wait for modules not built yet:
-// - the screenshot scheduler: startScreenshotScheduler / stopScreenshotScheduler;
-// - the second-task widget: closeTask2Widget.
+// - the screenshot scheduler: startScreenshotScheduler / stopScreenshotScheduler.
 
 export const START_FADE_MS = 600;
 export const LIFTOFF_GIF = 'vantrel-liftoff.gif';
@@ -96,7 +96,7 @@ function startSecondTask(slot: 1 | 2, task: TaskArgs): TimerState {
   // re-arm the screenshot scheduler
   updateTrayMenu();
   suppressWidgetBlurCollapse(5);
-  // TODO(widget2) closeTask2Widget 80 ms later
+  setTimer(closeTask2Widget, 80);
   return state;
 }
 

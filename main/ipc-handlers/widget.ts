@@ -3,7 +3,10 @@
 import type { HandlerTable } from '../channels.ts';
 import { getAppWindow } from '../app-window.ts';
 import {
+  closeTask2Widget,
   collapseMainWidget,
+  openTask2Widget,
+  openTask3Widget,
   createWidgetWindow,
   getWidgetWindow,
   lockWidget,
@@ -23,7 +26,7 @@ export const widgetHandlers = {
     widgetExpand();
   },
   widgetCollapse() {
-    // TODO(widget2) close the second-task window first
+    closeTask2Widget();
     widgetCollapse(true);
   },
   widgetMove(dx, dy) {
@@ -54,6 +57,15 @@ export const widgetHandlers = {
   },
   collapseMainWidget() {
     collapseMainWidget();
+  },
+  openTask2Widget() {
+    openTask2Widget(1);
+  },
+  openTask3Widget() {
+    openTask3Widget();
+  },
+  closeTask2Widget() {
+    closeTask2Widget();
   },
   minimizeToWidget() {
     const main = getAppWindow();
