@@ -1,7 +1,7 @@
 // What the widget and the second-task window share: a project as both pick it, the remembered
 // project of either, and the list items of the project list and the task suggestions. Names and
 // descriptions enter the items as text.
-import type { Project, RecentTask } from '../main/channels.ts';
+import type { Project, RecentTask, TimerState, WidgetSlot } from '../main/channels.ts';
 import { safeColor } from '../app/lib/format.ts';
 
 export const DEFAULT_COLOR = '#3B82F6';
@@ -114,4 +114,21 @@ export function fillSuggestions(
   list.replaceChildren(...[...tasks].reverse().map((t) => suggestionRow(doc, t, onPick)));
   list.hidden = false;
   list.scrollTop = list.scrollHeight;
+}
+
+/** A slot's state as the widget pages draw it; the time "HH:MM:SS" from its elapsed seconds. */
+export function widgetSlotOf(state: TimerState): WidgetSlot {
+  const s = Math.max(0, Math.floor(state.elapsed || 0));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return {
+    running: state.running,
+    paused: state.paused,
+    time: `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`,
+    elapsed: s,
+    project: state.projectName ?? '',
+    client: state.clientName ?? '',
+    color: state.color || DEFAULT_COLOR,
+    description: state.description ?? '',
+    projectId: state.projectId,
+  };
 }

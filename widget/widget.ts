@@ -2,11 +2,10 @@
 // parallel views, the project list, the description fields with their suggestions and the icon's
 // drag. It holds no timer state of its own: it draws what the core's `updateTimer` hands it.
 // Every outside text (project, client and task names) enters the page as text, never as markup.
-import type { Project, RecentTask, TimerState, TimerStates, WidgetSlot, WidgetTimerUpdate } from '../main/channels.ts';
+import type { Project, RecentTask, TimerStates, WidgetSlot, WidgetTimerUpdate } from '../main/channels.ts';
 import type { WidgetApi } from './bridge.ts';
 import {
   activeProjects,
-  DEFAULT_COLOR,
   fillSuggestions,
   joinedName,
   projectColor,
@@ -14,6 +13,7 @@ import {
   readRememberedProjectId,
   rememberProject,
   showChosenProject,
+  widgetSlotOf,
   type WidgetProject,
 } from './lists.ts';
 import { checkMilestone, resetMilestoneMemory, restoreProjectCaptureTarget, showMilestoneToast } from './celebrate.ts';
@@ -85,28 +85,11 @@ export function onCollapse(): void {
   void page.api.hideSuggestions().catch(() => undefined);
 }
 
-/** A `TimerState` as the widget's slot, every slot converted, idle or not. */
-function slotFromState(state: TimerState): WidgetSlot {
-  const s = Math.max(0, Math.floor(state.elapsed || 0));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return {
-    running: state.running,
-    paused: state.paused,
-    time: `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`,
-    elapsed: s,
-    project: state.projectName ?? '',
-    client: state.clientName ?? '',
-    color: state.color || DEFAULT_COLOR,
-    description: state.description ?? '',
-    projectId: state.projectId,
-  };
-}
-
 function updateFromStates(states: TimerStates): WidgetTimerUpdate {
   return {
-    slot0: slotFromState(states[0]),
-    slot1: slotFromState(states[1]),
-    slot2: slotFromState(states[2]),
+    slot0: widgetSlotOf(states[0]),
+    slot1: widgetSlotOf(states[1]),
+    slot2: widgetSlotOf(states[2]),
     parallel: states[0].running && states[1].running,
   };
 }

@@ -1,0 +1,3 @@
+import { startGifPage } from './gif-page.ts';
+
+startGifPage(window);

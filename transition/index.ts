@@ -1,0 +1,3 @@
+import { startGifPage } from '../splash/gif-page.ts';
+
+startGifPage(window);
