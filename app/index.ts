@@ -2,5 +2,6 @@
 // shell when their modules are imported here, ahead of the start.
 import { startShell } from './shell.ts';
 import './views/clients.ts';
+import './views/projects.ts';
 
 void startShell();
