@@ -3,5 +3,6 @@
 import { startShell } from './shell.ts';
 import './views/clients.ts';
 import './views/projects.ts';
+import './views/settings.ts';
 
 void startShell();
