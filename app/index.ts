@@ -4,5 +4,6 @@ import { startShell } from './shell.ts';
 import './views/clients.ts';
 import './views/projects.ts';
 import './views/settings.ts';
+import './views/tour.ts';
 
 void startShell();
