@@ -13,7 +13,7 @@ import { closeBrowsers } from '../../platform/desktop/browser.ts';
 import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
 import { startApp, MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
 import { setForceQuit } from '../../main/app-window.ts';
-import { initSettings, setSetting } from '../../main/settings.ts';
+import { getSetting, initSettings, setSetting } from '../../main/settings.ts';
 import { closeDatabase, getClients, getProjects } from '../../main/database.ts';
 import { getTray } from '../../main/tray.ts';
 
@@ -69,6 +69,7 @@ beforeAll(async () => {
   setSetting('clerkUserEmail', 'e2e@example.com');
   setSetting('orphanedRecordsClaimed', true);
   setSetting('tutorialCompleted', true);
+  setSetting('timezone', 'Europe/Berlin');
 
   platform = await createDesktopPlatform();
   started = await startApp({ platform, userDataDir: dir, env: {} });
@@ -137,5 +138,24 @@ describe('clients and projects', () => {
       ['Brand refresh', '#EC4899', 85, 1],
     ]);
     await shot('projects-row');
+  });
+
+  it('restarts the tour from Settings with the add button lit and the rest darkened', async () => {
+    await page.click('#dockBtnSettings');
+    await page.waitForSelector('#settingUserEmail:has-text("e2e@example.com")');
+    await shot('settings');
+    await page.click('#btnRestartTutorial');
+    await page.waitForSelector('#tutorialCard:not([hidden])');
+    await page.waitForTimeout(500); // the view slides in and the card glides to its place
+    await shot('tour-step1');
+    expect(await page.textContent('#tutStepLabel')).toBe('Step 1 of 10');
+    expect(await pixelAt('#btnAddClient')).toBe('#3B82F6');
+    const card = (await page.locator('#tutorialCard').boundingBox())!;
+    const button = (await page.locator('#btnAddClient').boundingBox())!;
+    expect(card.y).toBeGreaterThanOrEqual(button.y + button.height + 52 - 1);
+
+    await page.click('#tutSkip');
+    await page.waitForSelector('#tutorialOverlay', { state: 'hidden' });
+    expect(getSetting('tutorialCompleted')).toBe(true);
   });
 });
