@@ -35,13 +35,13 @@ async function until<T>(what: string, probe: () => T | null | undefined | false,
   }
 }
 
-/** The colour of the screen's pixel at the middle of an element, as #RRGGBB. */
-async function pixelAt(selector: string): Promise<string> {
+/** The colour of the screen's pixel at the middle of an element (or at a point in it), as #RRGGBB. */
+async function pixelAt(selector: string, at?: { x: number; y: number }): Promise<string> {
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`${selector} has no box`);
-  const png = await page.screenshot({
-    clip: { x: Math.floor(box.x + box.width / 2), y: Math.floor(box.y + box.height / 2), width: 1, height: 1 },
-  });
+  const x = Math.floor(box.x + (at ? at.x : box.width / 2));
+  const y = Math.floor(box.y + (at ? at.y : box.height / 2));
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
   return page.evaluate(async (b64) => {
     const img = new Image();
     img.src = `data:image/png;base64,${b64}`;
@@ -157,5 +157,21 @@ describe('clients and projects', () => {
     await page.click('#tutSkip');
     await page.waitForSelector('#tutorialOverlay', { state: 'hidden' });
     expect(getSetting('tutorialCompleted')).toBe(true);
+  });
+
+  it('shows the project as a column of the task board, where a typed card is added and ticked in its colour', async () => {
+    await page.click('#dockBtnTasks');
+    await page.waitForSelector('.kanban-col .kanban-head');
+    expect(await page.getAttribute('.kanban-col .kanban-head', 'title')).toBe('Brand refresh');
+    await page.click('.kanban-add-btn');
+    await page.fill('.kanban-input', 'Sketch logo ideas');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.kanban-card .kanban-text:has-text("Sketch logo ideas")');
+    await page.click('.kanban-card .kanban-check');
+    await page.waitForSelector('.kanban-card.completed');
+    await page.mouse.move(5, 300);
+    await page.waitForTimeout(300);
+    await shot('tasks-board');
+    expect(await pixelAt('.kanban-card .kanban-check', { x: 3, y: 3 })).toBe('#EC4899');
   });
 });
