@@ -72,10 +72,6 @@ export function mountClientsView(): void {
   if (!root || root.querySelector('#clientsList')) return;
   root.innerHTML = VIEW_MARKUP;
   root.addEventListener('click', onClick);
-  root.addEventListener('keydown', (ev) => {
-    const target = ev.target as HTMLElement;
-    if (ev.key === 'Enter' && target.closest('#clientForm') && target.tagName === 'INPUT') void saveClient();
-  });
 }
 
 function onClick(ev: Event): void {
@@ -245,8 +241,12 @@ export async function saveClient(): Promise<void> {
 }
 
 export async function editClient(id: string): Promise<void> {
-  const client = await api().getClient(id);
-  if (client) showClientForm(client);
+  try {
+    const client = await api().getClient(id);
+    if (client) showClientForm(client);
+  } catch {
+    // the form stays as it was
+  }
 }
 
 export function confirmDeleteClient(id: string, name: string): void {

@@ -102,7 +102,7 @@ export function mountProjectsView(): void {
   if (!root || root.querySelector('#projectsList')) return;
   root.innerHTML = VIEW_MARKUP;
   root.addEventListener('click', onClick);
-  el('projectFilterClient')?.addEventListener('change', () => void loadProjects());
+  el('projectFilterClient')?.addEventListener('change', () => void loadProjects().catch(() => {}));
   el('projectClient')?.addEventListener('change', handleProjectClientSelect);
   renderColorSwatches(DEFAULT_COLOR);
 }
@@ -280,7 +280,12 @@ export async function editProjectClientCell(cell: HTMLElement): Promise<void> {
   const id = row?.dataset.projectId ?? '';
   const currentClient = row?.dataset.clientId ?? '';
   const previous = cell.innerHTML;
-  const clients = (await api().getClients()) ?? [];
+  let clients: Client[];
+  try {
+    clients = (await api().getClients()) ?? [];
+  } catch {
+    return;
+  }
   if (cell.querySelector('select')) return;
   const select = document.createElement('select');
   select.className = 'cell-input';
@@ -324,6 +329,7 @@ export async function editProjectClientCell(cell: HTMLElement): Promise<void> {
 // The platform's colour chooser: the dot and tint follow the choice, a commit saves it.
 function openColorChooser(row: HTMLElement): void {
   const dot = row.querySelector<HTMLElement>('.color-dot');
+  row.querySelector('.color-chooser')?.remove();
   const input = document.createElement('input');
   input.type = 'color';
   input.className = 'color-chooser';
@@ -462,7 +468,11 @@ export async function showProjectForm(): Promise<void> {
   const box = el<HTMLInputElement>('projectScreenshotsEnabled');
   if (box) box.checked = true;
   el('projectName')?.focus();
-  await fillProjectClientSelect();
+  try {
+    await fillProjectClientSelect();
+  } catch {
+    // the selector keeps its last choices
+  }
 }
 
 export function hideProjectForm(): void {
