@@ -140,7 +140,7 @@ describe('clients and projects', () => {
     await shot('projects-row');
   });
 
-  it('restarts the tour from Settings with the add button lit and the rest darkened', async () => {
+  it('restarts the tour from Settings with the add button lit, clickable and the rest darkened', async () => {
     await page.click('#dockBtnSettings');
     await page.waitForSelector('#settingUserEmail:has-text("e2e@example.com")');
     await shot('settings');
@@ -153,6 +153,12 @@ describe('clients and projects', () => {
     const card = (await page.locator('#tutorialCard').boundingBox())!;
     const button = (await page.locator('#btnAddClient').boundingBox())!;
     expect(card.y).toBeGreaterThanOrEqual(button.y + button.height + 52 - 1);
+
+    // The lit button takes the click through the hole: its form opens and the tour moves on.
+    await page.click('#btnAddClient');
+    expect(await page.isVisible('#clientForm')).toBe(true);
+    await page.waitForSelector('#tutStepLabel:has-text("Step 2 of 10")');
+    expect(await page.isVisible('#view-projects')).toBe(true);
 
     await page.click('#tutSkip');
     await page.waitForSelector('#tutorialOverlay', { state: 'hidden' });
