@@ -384,10 +384,12 @@ describe('sound behaviour', () => {
 
     fired = [];
     timer.restoreRunningEntry();
+    // Read before any read of the timer, which fires by itself.
+    const told = fired.map((states) => states.map((s) => s.entryId));
 
+    expect(told.at(-1)).toEqual(['b-open', null, null]);
     expect(slotEntries()).toEqual(['b-open', null, null]);
     expect(timer.getSlotWindow(1)).toBeNull();
-    expect(fired.at(-1)?.map((s) => s.entryId)).toEqual(['b-open', null, null]);
     expect(row(a0.entryId)?.end_time).toBeNull();
     expect(row(a1.entryId)?.end_time).toBeNull();
 
@@ -426,6 +428,26 @@ describe('sound behaviour', () => {
     });
     timer.stopTimer(0);
     expect(row(entryId)?.duration_seconds).toBe(6 * 60);
+  });
+
+  it('the pause held in memory wins over a saved copy that differs', async () => {
+    const { entryId } = start(0);
+    clock.advance(5 * MIN);
+    timer.pauseTimer(0);
+    const pausedAt = clock.now();
+    clock.advance(MIN);
+    const settings = await import('./settings.ts');
+    settings.setSetting('timerPauseStates', { [entryId as string]: { pausedAt: null, pausedDuration: 4 * MIN } });
+
+    timer.restoreRunningEntry();
+
+    expect(timer.getTimerState(0)).toMatchObject({
+      entryId,
+      paused: true,
+      pausedAt,
+      pausedDuration: 0,
+      elapsed: 5 * 60,
+    });
   });
 
   it('a stop while nobody is signed in closes the entry by its id and queues the change', () => {
@@ -487,6 +509,26 @@ describe('sound behaviour', () => {
     // A closed entry leaves no pause behind.
     const settings = await import('./settings.ts');
     expect(settings.getSetting('timerPauseStates')).toEqual({});
+  });
+
+  it('a split during a pause survives a restart: the new entry stays paused and the pause is not billed', async () => {
+    start(0, 'design');
+    clock.advance(3 * MIN);
+    timer.pauseTimer(0);
+    clock.advance(MIN);
+    const split = timer.updateDescription('review', 0);
+    const pausedAt = clock.now();
+
+    db.closeDatabase();
+    clock.advance(30 * MIN);
+    await boot();
+    timer.restoreRunningEntry();
+
+    expect(timer.getTimerState(0)).toMatchObject({ entryId: split.entryId, paused: true, pausedAt, elapsed: 0 });
+    timer.resumeTimer(0);
+    clock.advance(2 * MIN);
+    timer.stopTimer(0);
+    expect(row(split.entryId)?.duration_seconds).toBe(2 * 60);
   });
 
   it('the tick fan-out does not recurse when a receiver reads the states', () => {
