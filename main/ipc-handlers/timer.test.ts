@@ -123,6 +123,11 @@ describe('answers and the tray', () => {
     expect(timer.getAllTimerStates().map((s) => s.entryId)).toEqual([a.entryId, b.entryId, c.entryId]);
   });
 
+  it.each([undefined, '', 7])('a start with the colour %j gets the default colour', (color) => {
+    const state = handlers.startTimer2('p1', 'Site', 'Acme', 'work', color);
+    expect(state.color).toBe('#3B82F6');
+  });
+
   it('an engine error rejects before any other step', async () => {
     const win = await openMainWindow();
     const builds = menuBuilds();
