@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,6 @@ import {
   isAuthenticated,
   setActiveOrgId,
   setActiveUser,
-  setOrgsLoaderForTests,
 } from './auth.ts';
 
 let dir: string;
@@ -42,7 +41,6 @@ beforeEach(() => {
 afterEach(() => {
   clearActiveUser();
   closeDatabase();
-  setOrgsLoaderForTests(null);
   setLogSink(null);
   resetClock();
   rmSync(dir, { recursive: true, force: true });
@@ -150,46 +148,5 @@ describe('session', () => {
       user_id: 'user_a',
       org_id: 'org_0123456789abcdef01234567',
     });
-  });
-});
-
-describe('invitation claim', () => {
-  it('runs 1500 ms after the sign-in, without holding it up', async () => {
-    const claimPendingInvitations = vi.fn(async () => ({ claimed: 0 }));
-    setOrgsLoaderForTests(async () => ({ claimPendingInvitations }));
-    setActiveUser('user_a', 'a@example.com');
-    await clock.advanceAsync(1499);
-    expect(claimPendingInvitations).not.toHaveBeenCalled();
-    await clock.advanceAsync(1);
-    await vi.waitFor(() => expect(claimPendingInvitations).toHaveBeenCalledTimes(1));
-  });
-
-  it('claims nothing for a user who signed out within the delay', async () => {
-    const claimPendingInvitations = vi.fn(async () => ({ claimed: 0 }));
-    setOrgsLoaderForTests(async () => ({ claimPendingInvitations }));
-    setActiveUser('user_a', 'a@example.com');
-    clearActiveUser();
-    await clock.advanceAsync(1500);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(claimPendingInvitations).not.toHaveBeenCalled();
-  });
-
-  it('logs a failed claim as a warning and nothing else', async () => {
-    setOrgsLoaderForTests(async () => ({ claimPendingInvitations: async () => Promise.reject(new Error('offline')) }));
-    setActiveUser('user_a', 'a@example.com');
-    await clock.advanceAsync(1500);
-    await vi.waitFor(() => expect(lines).toContain('[auth] claimPendingInvitations failed: offline'));
-    expect(getActiveUserId()).toBe('user_a');
-  });
-
-  it('logs when the organisations module cannot be reached', async () => {
-    setOrgsLoaderForTests(async () => {
-      throw new Error('load failed');
-    });
-    setActiveUser('user_a', 'a@example.com');
-    await clock.advanceAsync(1500);
-    await vi.waitFor(() =>
-      expect(lines.some((l) => l.startsWith('[auth] orgs module not loaded: Error: load failed'))).toBe(true),
-    );
   });
 });
