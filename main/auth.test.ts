@@ -1,20 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createFakeClock, type FakeClock } from '../platform/memory/clock.ts';
-import { resetClock, useClock } from './clock.ts';
-import { setLogSink } from './log.ts';
-import { getSetting, initSettings } from './settings.ts';
-import {
-  closeDatabase,
-  createClient,
-  createProject,
-  createScreenshot,
-  createTimeEntry,
-  getDb,
-  initDatabase,
-} from './database.ts';
+import { bootCore, type Core } from '../test/core-fixture.ts';
+import { getSetting } from './settings.ts';
+import { closeDatabase, createClient, createProject, createScreenshot, createTimeEntry, getDb } from './database.ts';
 import {
   clearActiveUser,
   getActiveOrgId,
@@ -24,26 +11,18 @@ import {
   setActiveUser,
 } from './auth.ts';
 
-let dir: string;
-let clock: FakeClock;
+let core: Core;
 let lines: string[];
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vantrel-auth-'));
-  clock = createFakeClock();
-  useClock(clock);
-  lines = [];
-  setLogSink((_level, line) => lines.push(line));
-  initSettings(dir, { env: {} });
-  initDatabase(dir);
+// The session under test is this file's own import, so the modules stay as they are loaded.
+beforeEach(async () => {
+  core = await bootCore({ fresh: false, user: null });
+  lines = core.logs;
 });
 
 afterEach(() => {
   clearActiveUser();
-  closeDatabase();
-  setLogSink(null);
-  resetClock();
-  rmSync(dir, { recursive: true, force: true });
+  core.close();
 });
 
 const owners = (table: string) =>
