@@ -93,7 +93,7 @@ function attachRules(win: AppWindow): void {
     // TODO(widget): turn to the widget (createWidgetWindow when none lives, then showWidgetCollapsed).
   });
 
-  // 6. Destroyed: forget it. While quitting, the widget is left as it is.
+  // 6. Destroyed: forget it.
   win.on('closed', () => {
     if (appWindow === win) appWindow = null;
     for (const handle of fades) clearRepeat(handle);

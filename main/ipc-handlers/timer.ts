@@ -1,5 +1,5 @@
 // The timer channels of the three slots. Besides the engine call, a start, stop or pause rebuilds
-// the tray menu, and a start from the visible main window fades it into the floating widget. The
+// the tray menu, and a start from the visible main window fades that window out. The
 // registry binds each handler under its channel name; a handler takes the channel's arguments in
 // order. An engine error rejects the channel before any other step.
 import {
