@@ -50,7 +50,7 @@ function withTray(state: TimerState): TimerState {
 
 export const START_FADE_MS = 600;
 
-/** From the visible main window (unless the user turned it off) a start fades it into the widget. */
+/** From the visible main window (unless the user turned it off) a start fades that window out. */
 function startHandOver(): void {
   const win = getAppWindow();
   if (win && !win.isDestroyed() && win.isVisible() && getSetting('autoMinimizeOnStart') !== false) {
