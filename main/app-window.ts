@@ -1,7 +1,6 @@
 // The main window: the one window of the main page, kept single. It is created hidden and shown
-// once its page has drawn; it takes turns with the floating widget (a close or minimise while
-// someone is signed in hides it into the widget instead), fades out when a timer starts from it,
-// and gives the start-up, the tray and the channels their show, hide and look-up operations.
+// once its page has drawn; a close while someone is signed in only hides it, it fades out when a
+// timer starts from it, and it gives the start-up, the tray and the channels their show, hide and look-up operations.
 // Owns the window and the quitting flag.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,18 +43,9 @@ export async function getAppIcon(): Promise<Image | null> {
 
 /** The display the window is centred on. */
 function placementDisplay(): Display {
-  // The widget's display (getWidgetDisplay) takes over here once the widget window module lands;
-  // until then there is never a widget window, so the primary display is the right one.
+  // TODO(widget): the widget's display (getWidgetDisplay) when a widget window lives.
   return getPlatform().screen.getPrimaryDisplay();
 }
-
-// Steps that belong to the widget window module. They are called here, at the points the rules
-// name, once that module lands:
-// - hiding the widget: when a widget window exists and is not destroyed, widgetCollapse,
-//   clearWidgetBlurSuppression, opacity 0 and click-through;
-// - turning to the widget: createWidgetWindow when none exists (or it is destroyed), then
-//   showWidgetCollapsed;
-// - after the main window is gone: showWidgetCollapsed when a widget window exists.
 
 function cancelFades(win: AppWindow): void {
   if (fades.size === 0) return;
@@ -70,28 +60,26 @@ function attachRules(win: AppWindow): void {
     if (!live(win)) return;
     win.show();
     win.focus();
-    // hide the widget (widget window module)
+    // TODO(widget): hide the widget when one lives (widgetCollapse, clearWidgetBlurSuppression, opacity 0, click-through).
   });
 
   // 2. Shown.
   win.on('show', () => {
     cancelFades(win);
-    // hide the widget (widget window module)
+    // TODO(widget): hide the widget when one lives (widgetCollapse, clearWidgetBlurSuppression, opacity 0, click-through).
     if (live(win)) win.setSkipTaskbar(false);
   });
 
-  // 3. Minimised: out of the taskbar and the window switcher; signed in, the widget stands in.
+  // 3. Minimised: out of the taskbar and the window switcher.
   win.on('minimize', () => {
     if (live(win)) win.setSkipTaskbar(true);
-    if (!forceQuit && isAuthenticated()) {
-      // turn to the widget: createWidgetWindow if needed, then showWidgetCollapsed (widget window module)
-    }
+    // TODO(widget): signed in and not quitting, turn to the widget (createWidgetWindow when none lives, then showWidgetCollapsed).
   });
 
   // 4. Restored from minimised.
   win.on('restore', () => {
     if (live(win)) win.setSkipTaskbar(false);
-    // hide the widget (widget window module)
+    // TODO(widget): hide the widget when one lives (widgetCollapse, clearWidgetBlurSuppression, opacity 0, click-through).
   });
 
   // 5. Asked to close: while someone is signed in (and not quitting) the window only hides.
@@ -102,17 +90,15 @@ function attachRules(win: AppWindow): void {
       win.hide();
       win.setSkipTaskbar(true);
     }
-    // turn to the widget: createWidgetWindow if needed, then showWidgetCollapsed (widget window module)
+    // TODO(widget): turn to the widget (createWidgetWindow when none lives, then showWidgetCollapsed).
   });
 
-  // 6. Destroyed: forget it. While quitting, the widget is left as it is.
+  // 6. Destroyed: forget it.
   win.on('closed', () => {
     if (appWindow === win) appWindow = null;
     for (const handle of fades) clearRepeat(handle);
     fades.clear();
-    if (!forceQuit) {
-      // showWidgetCollapsed when a widget window exists (widget window module)
-    }
+    // TODO(widget): unless quitting, showWidgetCollapsed when a widget window lives.
   });
 
   // 7. Focus and blur change nothing.

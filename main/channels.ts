@@ -701,5 +701,3 @@ export const MAIN_WINDOW_BRIDGE = {
 export const BRIDGES = {
   main: MAIN_WINDOW_BRIDGE,
 } as const satisfies Record<string, BridgeTable>;
-
-export type BridgeWindowKind = keyof typeof BRIDGES;

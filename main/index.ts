@@ -13,6 +13,7 @@ import { initDatabase } from './database.ts';
 import { onTick, pauseTimer, restoreRunningEntry, type TimerStates } from './timer.ts';
 import { createTray, updateTrayMenu } from './tray.ts';
 import { registerIpcHandlers } from './ipc-handlers/index.ts';
+import { escHtml } from './ipc-handlers/helpers.ts';
 import { createAppWindow, getAppWindow, setForceQuit } from './app-window.ts';
 import { loadDesktopPlatform, setPlatform, type AppService, type Platform } from '../platform/index.ts';
 
@@ -126,8 +127,8 @@ function onSecondInstance(argv: string[]): void {
 function onQuit(): void {
   log.log('Shutting down');
   setForceQuit();
-  // stopScreenshotScheduler: joins with the screenshot scheduler.
-  // stopSync: joins with the sync loop.
+  // TODO(screenshot): stopScreenshotScheduler.
+  // TODO(sync): stopSync.
 }
 
 function runReadySequence(
@@ -137,7 +138,7 @@ function runReadySequence(
   disposers: (() => void)[],
 ): void {
   log.log('Starting up...');
-  // showSplash: joins with the splash window.
+  // TODO(splash): showSplash.
 
   try {
     initDatabase(userDataDir);
@@ -146,7 +147,7 @@ function runReadySequence(
     return;
   }
 
-  // initScreenshots: joins with the screenshot scheduler.
+  // TODO(screenshot): initScreenshots.
   registerIpcHandlers();
   createTray();
 
@@ -168,19 +169,17 @@ function runReadySequence(
     // Trusted as stored: no call to the auth service before the main window shows.
     const email = getSetting('clerkUserEmail');
     setActiveUser(storedUserId, typeof email === 'string' ? email : '');
-    // createWidgetWindow with its "[widget]" page log lines: joins with the widget window.
+    // TODO(widget): createWidgetWindow, with its "[widget]" page log lines.
     restoreRunningEntry();
-    // startSync: joins with the sync loop.
+    // TODO(sync): startSync.
     updateTrayMenu();
   }
 
   onTick(fanOutTick);
   disposers.push(() => onTick(null));
 
-  if (hasStoredSession) {
-    // getAllTimerStates handed to updateWidgetTimer, and startScreenshotScheduler while slot 0 runs:
-    // join with the widget window and the screenshot scheduler.
-  }
+  // TODO(widget): with a stored session, updateWidgetTimer with getAllTimerStates.
+  // TODO(screenshot): with a stored session, startScreenshotScheduler while slot 0 runs.
 
   const { power } = platform;
   disposers.push(
@@ -188,12 +187,14 @@ function runReadySequence(
     power.on('lock-screen', () => pauseForPower('Screen locked, pausing timer')),
     power.on('resume', () => {
       powerLog.log('System resumed');
-      // Slot 0 stays paused; when it is running and paused its states go to updateWidgetTimer (widget window).
+      // Slot 0 stays paused.
+      // TODO(widget): updateWidgetTimer with the states while slot 0 runs paused.
     }),
     power.on('unlock-screen', () => {
       powerLog.log('Screen unlocked');
-      // Slot 0 stays paused; startScreenshotScheduler while it runs, then updateWidgetTimer with the
-      // states: join with the screenshot scheduler and the widget window.
+      // Slot 0 stays paused.
+      // TODO(screenshot): startScreenshotScheduler while slot 0 runs.
+      // TODO(widget): then updateWidgetTimer with the states.
     }),
   );
 
@@ -208,21 +209,18 @@ function openMainWindow(): void {
 }
 
 function fanOutTick(states: TimerStates): void {
-  // updateWidgetTimer and updateWidget2Timer: join with the widget windows.
+  // TODO(widget): updateWidgetTimer and updateWidget2Timer.
   const win = getAppWindow();
   if (win && !win.isDestroyed()) win.send('timer-tick', states);
-  // checkMilestone with slot 0's elapsed seconds while it runs unpaused: joins with the milestones.
+  // TODO(widget): checkMilestone with slot 0's elapsed seconds while it runs unpaused.
 }
 
 function pauseForPower(line: string): void {
   powerLog.log(line);
   pauseTimer(0);
-  // stopScreenshotScheduler: joins with the screenshot scheduler.
+  // TODO(screenshot): stopScreenshotScheduler.
   updateTrayMenu();
 }
-
-const escapeHtml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 // Without the store nothing works; an instance that stayed up invisibly would keep the
 // single-instance lock and turn every later start into a no-op. Say why, then quit.
@@ -234,7 +232,7 @@ function failStart(platform: Platform, message: string, err: unknown): void {
   const html =
     '<!doctype html><meta charset="utf-8"><title>Vantrel</title>' +
     '<body style="font:14px system-ui,sans-serif;margin:24px">' +
-    `<h3 style="margin-top:0">${escapeHtml(message)}</h3><p>${escapeHtml(detail)}</p>` +
+    `<h3 style="margin-top:0">${escHtml(message)}</h3><p>${escHtml(detail)}</p>` +
     '<p>Close this window to quit.</p></body>';
   try {
     const win = platform.windows.createWindow({

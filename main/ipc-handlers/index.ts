@@ -24,11 +24,10 @@ function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonN
   return found;
 }
 
-/**
- * Called once by the start-up, before any window exists. The scheduler's capture callbacks and the
- * custom-invoice group join here with the capture and invoicing subsystems.
- */
+/** Called once by the start-up, before any window exists. */
 export function registerIpcHandlers(): void {
+  // TODO(screenshot): the scheduler's capture callbacks.
+  // TODO(invoices): the custom-invoice group, registered last by its own entry.
   const found = collectHandlers(HANDLER_TABLES);
   const customInvoice = new Set<string>(CUSTOM_INVOICE_CHANNELS);
   for (const channel of Object.keys(CHANNELS) as ChannelName[]) {

@@ -1,20 +1,26 @@
-// The five timer channels that do more than one engine call: besides starting, stopping or
-// pausing a slot they steer the screenshot scheduler, rebuild the tray menu and hand the user over
-// to the floating widget. The registry binds each handler under its channel name; a handler takes
-// the channel's arguments in order. An engine error rejects the channel before any other step.
+// The timer channels of the three slots. Besides the engine call, a start, stop or pause rebuilds
+// the tray menu, and a start from the visible main window fades that window out. The
+// registry binds each handler under its channel name; a handler takes the channel's arguments in
+// order. An engine error rejects the channel before any other step.
 import {
-  DEFAULT_COLOR,
+  getAllTimerStates,
   getTimerState,
+  patchTimerDescription,
   pauseTimer,
+  resumeTimer,
   startTimer,
   stopTimer,
+  updateDescription,
+  updateNotes,
   type SlotIndex,
   type TimerState,
 } from '../timer.ts';
 import { fadeAndHideAppWindow, getAppWindow } from '../app-window.ts';
 import type { HandlerTable } from '../channels.ts';
+import { DEFAULT_PROJECT_COLOR } from '../database.ts';
 import { getSetting } from '../settings.ts';
 import { updateTrayMenu } from '../tray.ts';
+import { textArg } from './args.ts';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -32,41 +38,33 @@ function startSlot(
     text(projectName),
     text(clientName),
     text(description),
-    typeof color === 'string' && color ? color : DEFAULT_COLOR,
+    typeof color === 'string' && color ? color : DEFAULT_PROJECT_COLOR,
     slot,
   );
 }
 
-// Steps that wait for modules not built yet:
-// - the screenshot scheduler: startScreenshotScheduler / stopScreenshotScheduler;
-// - the widget: resetMilestones, playGifInWidget, widgetCollapse, showWidgetCollapsed,
-//   createWidgetWindow, suppressWidgetBlurCollapse; the second-task widget: closeTask2Widget;
-// - the start transition: playStartTransition.
+function withTray(state: TimerState): TimerState {
+  updateTrayMenu();
+  return state;
+}
 
 export const START_FADE_MS = 600;
 
-/** From the visible main window (unless the user turned it off) a start fades it into the widget. */
+/** From the visible main window (unless the user turned it off) a start fades that window out. */
 function startHandOver(): void {
   const win = getAppWindow();
   if (win && !win.isDestroyed() && win.isVisible() && getSetting('autoMinimizeOnStart') !== false) {
-    // createWidgetWindow when none lives
+    // TODO(widget): createWidgetWindow when none lives.
     fadeAndHideAppWindow(START_FADE_MS);
-    // playStartTransition at the same moment; when it completes showWidgetCollapsed, and 80 ms
-    // later playGifInWidget("vantrel-liftoff.gif")
-  } else {
-    // widgetCollapse, and 100 ms later playGifInWidget("vantrel-liftoff.gif")
+    // TODO(transition): playStartTransition now; when it completes showWidgetCollapsed, 80 ms later playGifInWidget("vantrel-liftoff.gif").
   }
+  // TODO(widget): when the main window did not fade, widgetCollapse, and 100 ms later playGifInWidget("vantrel-liftoff.gif").
 }
 
-/** Slot 0 after a stop: a task that moved up keeps the scheduler armed. */
-function afterStop(): void {
-  const slot0 = getTimerState(0);
-  if (slot0.running) {
-    // re-arm the screenshot scheduler
-  } else {
-    // stop the screenshot scheduler; reset the milestones; the widget plays "vantrel-liftoff-return.gif"
-  }
-  updateTrayMenu();
+/** A stop of any slot; a task that moved up into slot 0 keeps running. */
+function afterStop(state: TimerState): TimerState {
+  // TODO(screenshot): re-arm the screenshot scheduler while slot 0 runs, else stop it.
+  return withTray(state);
 }
 
 type TaskArgs = [projectId: unknown, projectName: unknown, clientName: unknown, description: unknown, color: unknown];
@@ -74,44 +72,68 @@ type TaskArgs = [projectId: unknown, projectName: unknown, clientName: unknown, 
 /** Task 2 or Task 3: started from the second-task widget, never with the main window's hand-over. */
 function startSecondTask(slot: 1 | 2, task: TaskArgs): TimerState {
   const state = startSlot(slot, ...task);
-  // re-arm the screenshot scheduler
+  // TODO(screenshot): re-arm the screenshot scheduler.
   updateTrayMenu();
-  // second-task hand-over: the widget ignores its next 5 focus losses; 80 ms later the
-  // second-task widget closes.
+  // TODO(widget): the widget ignores its next 5 focus losses, and 80 ms later closeTask2Widget.
   return state;
 }
 
+const description = (desc: unknown) => textArg(desc, 'The description');
+
 export const timerHandlers = {
+  // Task 1
   startTimer(...task: TaskArgs): TimerState {
     const state = startSlot(0, ...task);
-    // re-arm the screenshot scheduler
+    // TODO(screenshot): re-arm the screenshot scheduler.
     updateTrayMenu();
-    // reset the milestones
+    // TODO(widget): resetMilestones.
     startHandOver();
     return state;
   },
-
-  stopTimer(): TimerState {
-    const last = stopTimer(0);
-    afterStop();
+  stopTimer() {
+    const last = afterStop(stopTimer(0));
+    // TODO(widget): when slot 0 is idle now, resetMilestones and play "vantrel-liftoff-return.gif" in the widget.
     return last;
   },
-
-  startTimer2(...task: TaskArgs): TimerState {
-    return startSecondTask(1, task);
+  pauseTimer() {
+    const state = pauseTimer(0);
+    // TODO(screenshot): stop the screenshot scheduler, even while slot 1 or 2 runs.
+    return withTray(state);
   },
+  resumeTimer() {
+    const state = resumeTimer(0);
+    // TODO(screenshot): re-arm the screenshot scheduler.
+    return withTray(state);
+  },
+  getTimerState: () => getTimerState(0),
+  getAllTimerStates: () => getAllTimerStates(),
+  updateDescription: (desc) => updateDescription(description(desc), 0),
+  patchTimerDescription: (desc) => patchTimerDescription(description(desc), 0),
+  updateNotes: (notes) => updateNotes(textArg(notes, 'The notes'), 0),
 
-  pauseTimer2(): TimerState {
+  // Task 2
+  startTimer2: (...task: TaskArgs) => startSecondTask(1, task),
+  stopTimer2: () => afterStop(stopTimer(1)),
+  pauseTimer2() {
     const state = pauseTimer(1);
-    const slot0 = getTimerState(0);
-    if (slot0.running && !slot0.paused) {
-      // re-arm the screenshot scheduler
-    }
-    updateTrayMenu();
-    return state;
+    // TODO(screenshot): re-arm the screenshot scheduler when slot 0 runs unpaused.
+    return withTray(state);
   },
+  resumeTimer2() {
+    const state = resumeTimer(1);
+    // TODO(screenshot): re-arm the screenshot scheduler.
+    return withTray(state);
+  },
+  updateDescription2: (desc) => updateDescription(description(desc), 1),
 
-  startTimer3(...task: TaskArgs): TimerState {
-    return startSecondTask(2, task);
+  // Task 3
+  startTimer3: (...task: TaskArgs) => startSecondTask(2, task),
+  stopTimer3: () => afterStop(stopTimer(2)),
+  pauseTimer3: () => withTray(pauseTimer(2)),
+  resumeTimer3() {
+    const state = resumeTimer(2);
+    // TODO(screenshot): re-arm the screenshot scheduler.
+    return withTray(state);
   },
+  updateDescription3: (desc) => updateDescription(description(desc), 2),
 } satisfies HandlerTable;
