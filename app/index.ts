@@ -1,5 +1,10 @@
 // Entry of the main window's page: starts the shell. The views register themselves with the
 // shell when their modules are imported here, ahead of the start.
 import { startShell } from './shell.ts';
+import './views/clients.ts';
+import './views/projects.ts';
+import './views/settings.ts';
+import './views/tasks.ts';
+import './views/tour.ts';
 
 void startShell();

@@ -1,7 +1,6 @@
 // The main window: the one window of the main page, kept single. It is created hidden and shown
-// once its page has drawn; it takes turns with the floating widget (a close or minimise while
-// someone is signed in hides it into the widget instead), fades out when a timer starts from it,
-// and gives the start-up, the tray and the channels their show, hide and look-up operations.
+// once its page has drawn; a close while someone is signed in only hides it, it fades out when a
+// timer starts from it, and it gives the start-up, the tray and the channels their show, hide and look-up operations.
 // Owns the window and the quitting flag.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -79,7 +78,7 @@ function attachRules(win: AppWindow): void {
     if (live(win)) win.setSkipTaskbar(false);
   });
 
-  // 3. Minimised: out of the taskbar and the window switcher; signed in, the widget stands in.
+  // 3. Minimised: out of the taskbar and the window switcher.
   win.on('minimize', () => {
     if (live(win)) win.setSkipTaskbar(true);
     if (!forceQuit && isAuthenticated()) turnToWidget();
@@ -102,7 +101,7 @@ function attachRules(win: AppWindow): void {
     turnToWidget();
   });
 
-  // 6. Destroyed: forget it. While quitting, the widget is left as it is.
+  // 6. Destroyed: forget it.
   win.on('closed', () => {
     if (appWindow === win) appWindow = null;
     for (const handle of fades) clearRepeat(handle);

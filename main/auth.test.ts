@@ -1,20 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createFakeClock, type FakeClock } from '../platform/memory/clock.ts';
-import { resetClock, useClock } from './clock.ts';
-import { setLogSink } from './log.ts';
-import { getSetting, initSettings } from './settings.ts';
-import {
-  closeDatabase,
-  createClient,
-  createProject,
-  createScreenshot,
-  createTimeEntry,
-  getDb,
-  initDatabase,
-} from './database.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bootCore, type Core } from '../test/core-fixture.ts';
+import { getSetting } from './settings.ts';
+import { closeDatabase, createClient, createProject, createScreenshot, createTimeEntry, getDb } from './database.ts';
 import {
   clearActiveUser,
   getActiveOrgId,
@@ -22,30 +9,20 @@ import {
   isAuthenticated,
   setActiveOrgId,
   setActiveUser,
-  setOrgsLoaderForTests,
 } from './auth.ts';
 
-let dir: string;
-let clock: FakeClock;
+let core: Core;
 let lines: string[];
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vantrel-auth-'));
-  clock = createFakeClock();
-  useClock(clock);
-  lines = [];
-  setLogSink((_level, line) => lines.push(line));
-  initSettings(dir, { env: {} });
-  initDatabase(dir);
+// The session under test is this file's own import, so the modules stay as they are loaded.
+beforeEach(async () => {
+  core = await bootCore({ fresh: false, user: null });
+  lines = core.logs;
 });
 
 afterEach(() => {
   clearActiveUser();
-  closeDatabase();
-  setOrgsLoaderForTests(null);
-  setLogSink(null);
-  resetClock();
-  rmSync(dir, { recursive: true, force: true });
+  core.close();
 });
 
 const owners = (table: string) =>
@@ -150,46 +127,5 @@ describe('session', () => {
       user_id: 'user_a',
       org_id: 'org_0123456789abcdef01234567',
     });
-  });
-});
-
-describe('invitation claim', () => {
-  it('runs 1500 ms after the sign-in, without holding it up', async () => {
-    const claimPendingInvitations = vi.fn(async () => ({ claimed: 0 }));
-    setOrgsLoaderForTests(async () => ({ claimPendingInvitations }));
-    setActiveUser('user_a', 'a@example.com');
-    await clock.advanceAsync(1499);
-    expect(claimPendingInvitations).not.toHaveBeenCalled();
-    await clock.advanceAsync(1);
-    await vi.waitFor(() => expect(claimPendingInvitations).toHaveBeenCalledTimes(1));
-  });
-
-  it('claims nothing for a user who signed out within the delay', async () => {
-    const claimPendingInvitations = vi.fn(async () => ({ claimed: 0 }));
-    setOrgsLoaderForTests(async () => ({ claimPendingInvitations }));
-    setActiveUser('user_a', 'a@example.com');
-    clearActiveUser();
-    await clock.advanceAsync(1500);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(claimPendingInvitations).not.toHaveBeenCalled();
-  });
-
-  it('logs a failed claim as a warning and nothing else', async () => {
-    setOrgsLoaderForTests(async () => ({ claimPendingInvitations: async () => Promise.reject(new Error('offline')) }));
-    setActiveUser('user_a', 'a@example.com');
-    await clock.advanceAsync(1500);
-    await vi.waitFor(() => expect(lines).toContain('[auth] claimPendingInvitations failed: offline'));
-    expect(getActiveUserId()).toBe('user_a');
-  });
-
-  it('logs when the organisations module cannot be reached', async () => {
-    setOrgsLoaderForTests(async () => {
-      throw new Error('load failed');
-    });
-    setActiveUser('user_a', 'a@example.com');
-    await clock.advanceAsync(1500);
-    await vi.waitFor(() =>
-      expect(lines.some((l) => l.startsWith('[auth] orgs module not loaded: Error: load failed'))).toBe(true),
-    );
   });
 });

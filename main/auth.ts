@@ -2,30 +2,13 @@
 // and which workspace is active. The local store scopes every record by these two values.
 // Proving who the user is belongs to the sign-in flows; they hand the result to setActiveUser.
 import { createLogger } from './log.ts';
-import { setTimer } from './clock.ts';
 import { getSetting, setSetting } from './settings.ts';
 import { getDb, setSessionScope } from './database.ts';
 
 const log = createLogger('auth');
 
-/** Delay of the invitation claim after a sign-in, so a slow network does not hold up the screen. */
-export const INVITATION_CLAIM_DELAY_MS = 1500;
-
 /** Tables whose rows made before anyone signed in go to the first user, in this order. */
 export const ORPHAN_TABLES = ['clients', 'projects', 'time_entries', 'screenshots'] as const;
-
-interface OrgsModule {
-  claimPendingInvitations?: unknown;
-}
-
-// The organisations module uses the session itself, so it is looked up only when needed.
-const importOrgs = (): Promise<OrgsModule> => import('./orgs.ts' as string) as Promise<OrgsModule>;
-let loadOrgs = importOrgs;
-
-/** Tests only: where the organisations module is looked up (null restores the real one). */
-export function setOrgsLoaderForTests(loader: (() => Promise<OrgsModule>) | null): void {
-  loadOrgs = loader ?? importOrgs;
-}
 
 let activeUserId: string | null = null;
 
@@ -62,25 +45,7 @@ export function setActiveUser(userId: string, email: string): void {
   }
 
   log.log(`Active user: ${userId} (${email ?? ''})`);
-  setTimer(() => void claimInvitations(), INVITATION_CLAIM_DELAY_MS);
-}
-
-async function claimInvitations(): Promise<void> {
-  // The session as it is now: a user who signed out in the meantime claims nothing.
-  if (!isAuthenticated()) return;
-  let claim: unknown;
-  try {
-    claim = (await loadOrgs()).claimPendingInvitations;
-    if (typeof claim !== 'function') throw new Error('claimPendingInvitations is not exported');
-  } catch (err) {
-    log.warn('orgs module not loaded:', err);
-    return;
-  }
-  try {
-    await (claim as () => Promise<unknown>)();
-  } catch (err) {
-    log.warn('claimPendingInvitations failed:', (err as Error)?.message ?? err);
-  }
+  // TODO(orgs): claimPendingInvitations() 1500 ms after the sign-in, unless the user signed out meanwhile.
 }
 
 export function clearActiveUser(): void {

@@ -821,5 +821,3 @@ export const BRIDGES = {
   widget: WIDGET_BRIDGE,
   widget2: WIDGET2_BRIDGE,
 } as const satisfies Record<string, BridgeTable>;
-
-export type BridgeWindowKind = keyof typeof BRIDGES;

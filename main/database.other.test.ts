@@ -378,3 +378,78 @@ describe('organisations and members', () => {
     expect(t.queue().length - queued).toBe(12);
   });
 });
+
+describe('required fields', () => {
+  // Each write, the field it is given without, and the table that must stay as it was.
+  it.each<[string, string, () => unknown, string]>([
+    ['createClient', 'a record', () => store.createClient(null as never), 'clients'],
+    [
+      'createClientTask',
+      'client_id',
+      () => store.createClientTask({ id: 'ct', text: 'Call' } as never),
+      'client_tasks',
+    ],
+    [
+      'createProjectTask',
+      'project_id',
+      () => store.createProjectTask({ id: 'pt', project_id: '' } as never),
+      'project_tasks',
+    ],
+    ['createTaskImage', 'file_path', () => store.createTaskImage({ id: 'ti', task_id: 't' } as never), 'task_images'],
+    [
+      'createScreenshot',
+      'id',
+      () => store.createScreenshot({ id: '', time_entry_id: 'e', captured_at: '', file_path: '/x.png' }),
+      'screenshots',
+    ],
+    [
+      'createOrganization',
+      'owner_user_id',
+      () => store.createOrganization({ id: 'org_1', name: 'Team' } as never),
+      'organizations',
+    ],
+    ['createOrgMember', 'email', () => store.createOrgMember({ id: 'm', org_id: 'org_1' } as never), 'org_members'],
+    [
+      'createInvoiceRecord',
+      'invoice_url',
+      () =>
+        store.createInvoiceRecord({
+          id: 'i',
+          invoice_num: 'A',
+          client_id: 'c',
+          client_name: 'Acme',
+          amount: 1,
+          invoice_url: null,
+        } as never),
+      'invoices',
+    ],
+    [
+      'setCustomInvoiceItems',
+      'id',
+      () => store.setCustomInvoiceItems('ci', [{ description: 'Hours', quantity: 1, unit_price: 5 } as never]),
+      'custom_invoice_items',
+    ],
+  ])('%s refuses a record without %s and writes nothing', (what, field, write, table) => {
+    seedEntry('user-a');
+    const before = t.count(table);
+    expect(write).toThrow(`${what}: ${field} is required`);
+    expect(t.count(table)).toBe(before);
+  });
+
+  it('a custom invoice draft may leave its client, due date and link empty', () => {
+    store.createCustomInvoice({
+      id: 'ci',
+      invoice_num: 'INV-9',
+      client_name: 'Walk-in',
+      client_email: '',
+      client_address: '',
+      invoice_date: '2026-01-05',
+      notes: '',
+      tax_rate: 0,
+      discount_amount: 0,
+      discount_type: 'pct',
+      status: 'draft',
+    } as never);
+    expect(store.getCustomInvoice('ci')).toMatchObject({ client_id: null, due_date: null, invoice_url: null });
+  });
+});

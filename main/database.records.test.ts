@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as store from './database.ts';
 import { getDb } from './database.ts';
+import { claimOrphanedRecords } from './auth.ts';
 import { openTestStore, type TestStore } from '../test/store-fixture.ts';
 
 let t: TestStore;
@@ -120,7 +121,7 @@ describe('scoping', () => {
     expect(store.hasAnyClients()).toBe(false);
   });
 
-  it('hands rows made before any sign-in to the user once the session claims them through the connection', () => {
+  it('hands rows made before any sign-in to the user once the session claims them', () => {
     t.signIn(null);
     seed();
     entry('e1', '2026-01-05T09:00:00.000Z', null);
@@ -133,9 +134,7 @@ describe('scoping', () => {
     t.signIn('user-a');
     expect(store.getRunningEntries()).toEqual([]);
 
-    for (const table of ['clients', 'projects', 'time_entries', 'screenshots']) {
-      getDb().prepare(`UPDATE ${table} SET user_id = ? WHERE user_id = ''`).run('user-a');
-    }
+    claimOrphanedRecords('user-a');
     expect(store.getRunningEntries().map((e) => [e.id, e.client_name])).toEqual([['e1', 'Acme']]);
     expect(store.getScreenshots('e1').map((s) => s.id)).toEqual(['s1']);
   });
@@ -306,7 +305,7 @@ describe('updates', () => {
       { active: 0, color: '#000000', user_id: 'user-a', synced_at: null },
     ],
     [
-      'time entries',
+      'time_entries',
       () =>
         store.updateTimeEntry('e1', {
           description: 'Design',
@@ -326,9 +325,8 @@ describe('updates', () => {
       t
         .queue()
         .slice(queued)
-        .map((q) => q[2]),
-    ).toEqual(['update']);
-    expect(table).toBeTruthy();
+        .map((q) => [q[0], q[2]]),
+    ).toEqual([[table, 'update']]);
   });
 
   it.each<[string, () => unknown]>([

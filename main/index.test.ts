@@ -163,6 +163,7 @@ describe('the ready sequence', () => {
     const b = await boot({ seed: ['2026-01-05T08:00:00.000Z'] });
     const order = [
       lineAt(b, '[vantrel] Starting up...'),
+      callAt(b, 'windows', 'createWindow'),
       lineAt(b, '[db] Database initialized at'),
       callAt(b, 'ipc', 'setRequestHandler'),
       callAt(b, 'tray', 'create'),
@@ -173,6 +174,7 @@ describe('the ready sequence', () => {
       lineAt(b, '[vantrel] Ready'),
     ];
     expect([...order].sort((x, y) => x - y)).toEqual(order);
+    expect(b.platform.windows.getAllWindows().map((w) => w.kind)).toEqual(['splash', 'widget']);
 
     expect(b.tray().menuLabels()).toContain('Sign Out');
     expect(b.mainWindow()).toBeUndefined();
@@ -265,7 +267,7 @@ describe('a second start', () => {
   it('does nothing visible before the main window exists', async () => {
     const b = await boot();
     b.platform.app.emit('second-instance', ['/usr/bin/vantrel'], '/');
-    expect(b.platform.windows.getAllWindows()).toEqual([]);
+    expect(b.platform.windows.getAllWindows().map((w) => w.kind)).toEqual(['splash']);
   });
 });
 
@@ -331,7 +333,7 @@ describe('a store that cannot be opened', () => {
     expect(b.platform.callsTo('ipc', 'setRequestHandler')).toEqual([]);
     expect(b.platform.tray.created).toEqual([]);
 
-    const [message] = b.platform.windows.getAllWindows();
+    const message = b.platform.windows.getAllWindows().find((w) => w.kind !== 'splash')!;
     expect(message.kind).toBe('startup-error');
     expect(decodeURIComponent(message.options.url ?? '')).toContain('could not open its local database');
     expect(b.platform.app.state.ended).toBeNull();
@@ -339,6 +341,7 @@ describe('a store that cannot be opened', () => {
     expect(b.platform.app.state.ended).toEqual({ code: 0 });
     expect(b.lines()).toContain('[vantrel] Shutting down');
     b.clock.advance(5000);
+    // The splash goes by itself, 3000 ms after it came.
     expect(b.platform.windows.getAllWindows()).toEqual([]);
   });
 
@@ -351,7 +354,7 @@ describe('a store that cannot be opened', () => {
   ])('quits when the message %s, leaving no invisible instance', async (_name, fail) => {
     corruptStore();
     const b = await boot();
-    const [message] = b.platform.windows.getAllWindows();
+    const message = b.platform.windows.getAllWindows().find((w) => w.kind !== 'splash')!;
     fail(b, message);
     expect(b.platform.app.state.ended).toEqual({ code: 0 });
     expect(b.lines().some((l) => l.startsWith('[vantrel] Could not show the start-up error:'))).toBe(true);

@@ -27,7 +27,9 @@ import {
 } from './widget-window.ts';
 import { createTray, updateTrayMenu } from './tray.ts';
 import { registerIpcHandlers } from './ipc-handlers/index.ts';
+import { escHtml } from './ipc-handlers/helpers.ts';
 import { createAppWindow, getAppWindow, setForceQuit } from './app-window.ts';
+import { showSplash } from './splash-window.ts';
 import { loadDesktopPlatform, setPlatform, type AppService, type Platform } from '../platform/index.ts';
 
 const log = createLogger('vantrel');
@@ -140,8 +142,8 @@ function onSecondInstance(argv: string[]): void {
 function onQuit(): void {
   log.log('Shutting down');
   setForceQuit();
-  // stopScreenshotScheduler: joins with the screenshot scheduler.
-  // stopSync: joins with the sync loop.
+  // TODO(screenshot): stopScreenshotScheduler.
+  // TODO(sync): stopSync.
 }
 
 function runReadySequence(
@@ -151,7 +153,7 @@ function runReadySequence(
   disposers: (() => void)[],
 ): void {
   log.log('Starting up...');
-  // showSplash: joins with the splash window.
+  showSplash();
 
   try {
     initDatabase(userDataDir);
@@ -160,7 +162,7 @@ function runReadySequence(
     return;
   }
 
-  // initScreenshots: joins with the screenshot scheduler.
+  // TODO(screenshot): initScreenshots.
   registerIpcHandlers();
   createTray();
 
@@ -184,7 +186,7 @@ function runReadySequence(
     setActiveUser(storedUserId, typeof email === 'string' ? email : '');
     logWidgetPageFailures(createWidgetWindow());
     restoreRunningEntry();
-    // startSync: joins with the sync loop.
+    // TODO(sync): startSync.
     updateTrayMenu();
   }
 
@@ -193,7 +195,7 @@ function runReadySequence(
 
   if (hasStoredSession) {
     updateWidgetTimer(getAllTimerStates());
-    // TODO(screenshot) startScreenshotScheduler while slot 0 runs
+    // TODO(screenshot): startScreenshotScheduler while slot 0 runs.
   }
 
   const { power } = platform;
@@ -209,7 +211,7 @@ function runReadySequence(
     power.on('unlock-screen', () => {
       powerLog.log('Screen unlocked');
       // Slot 0 stays paused.
-      // TODO(screenshot) startScreenshotScheduler while slot 0 runs
+      // TODO(screenshot): startScreenshotScheduler while slot 0 runs.
       updateWidgetTimer(getAllTimerStates());
     }),
   );
@@ -235,12 +237,9 @@ function fanOutTick(states: TimerStates): void {
 function pauseForPower(line: string): void {
   powerLog.log(line);
   pauseTimer(0);
-  // stopScreenshotScheduler: joins with the screenshot scheduler.
+  // TODO(screenshot): stopScreenshotScheduler.
   updateTrayMenu();
 }
-
-const escapeHtml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 // Without the store nothing works; an instance that stayed up invisibly would keep the
 // single-instance lock and turn every later start into a no-op. Say why, then quit.
@@ -252,7 +251,7 @@ function failStart(platform: Platform, message: string, err: unknown): void {
   const html =
     '<!doctype html><meta charset="utf-8"><title>Vantrel</title>' +
     '<body style="font:14px system-ui,sans-serif;margin:24px">' +
-    `<h3 style="margin-top:0">${escapeHtml(message)}</h3><p>${escapeHtml(detail)}</p>` +
+    `<h3 style="margin-top:0">${escHtml(message)}</h3><p>${escHtml(detail)}</p>` +
     '<p>Close this window to quit.</p></body>';
   try {
     const win = platform.windows.createWindow({

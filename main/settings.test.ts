@@ -7,6 +7,7 @@ import {
   SECRET_MASK,
   SECRET_SETTINGS,
   getAllSettings,
+  getPageSetting,
   getSetting,
   getSettings,
   initSettings,
@@ -97,6 +98,16 @@ describe('page form', () => {
     expect(getSetting('googleRefreshToken')).toBe('1//refresh-token');
     expect(lines.filter((l) => l.includes('may not change'))).toEqual([]);
   });
+
+  it.each([12345, true, { key: 'x' }])(
+    'a secret stored as the non-text value %j still reaches pages masked',
+    (value) => {
+      setSettings({ emailSmtpPass: value });
+      expect(getSetting('emailSmtpPass')).toEqual(value);
+      expect(getSettings().emailSmtpPass).toBe(SECRET_MASK);
+      expect(getPageSetting('emailSmtpPass')).toBe(SECRET_MASK);
+    },
+  );
 
   it.each([
     ['the mask keeps the password', SECRET_MASK, 'hunter22'],

@@ -3,7 +3,17 @@
 // page form (`getSettings` / `setSettings`), which never carries a secret value.
 // Installation settings (service credentials and hosts) come from the environment or the
 // installation file at every start and are written over the stored values.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { createLogger, setSecretSource } from './log.ts';
 import { nowIso } from './clock.ts';
@@ -216,6 +226,7 @@ export interface InitSettingsOptions {
 export function initSettings(userDataDir: string, options: InitSettingsOptions = {}): void {
   mkdirSync(userDataDir, { recursive: true });
   const file = join(userDataDir, SETTINGS_FILE);
+  removeLeftTempFiles(userDataDir);
   store = { file, values: readStoredValues(file) };
 
   const supplied = readInstallationValues(userDataDir, options.env ?? process.env);
@@ -244,10 +255,42 @@ function readStoredValues(file: string): Map<string, unknown> {
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new Error('not a settings map');
     }
-    return new Map(Object.entries(parsed as Record<string, unknown>));
+    return canonicalValues(parsed as Record<string, unknown>);
   } catch (err) {
     keepAside(file, 'is corrupt', err);
     return new Map();
+  }
+}
+
+// An older or hand-edited file may hold a value under another name; it is read under its own
+// name, so the secret behind an alias is masked like any other and its readers find it.
+function canonicalValues(parsed: Record<string, unknown>): Map<string, unknown> {
+  const entries = Object.entries(parsed);
+  const values = new Map(entries.filter(([name]) => canonical(name) === name));
+  for (const [name, value] of entries) {
+    const key = canonical(name);
+    if (key !== name && (!values.has(key) || values.get(key) === '')) values.set(key, value);
+  }
+  return values;
+}
+
+// A write cut short by a crash leaves its temporary file; it may hold secrets.
+function removeLeftTempFiles(userDataDir: string): void {
+  const pattern = new RegExp(`^${SETTINGS_FILE.replace('.', '\\.')}\\.\\d+\\.tmp$`);
+  let names: string[];
+  try {
+    names = readdirSync(userDataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    try {
+      rmSync(join(userDataDir, name), { force: true });
+      log.log('Removed a settings file left by an interrupted write:', name);
+    } catch (err) {
+      log.warn('Could not remove', name, (err as Error).message);
+    }
   }
 }
 

@@ -1,26 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bootCore, type Core } from '../test/core-fixture.ts';
 import type { FakeClock } from '../platform/memory/clock.ts';
 import type { TimerStates } from './timer.ts';
-import type * as TimerModule from './timer.ts';
-import type * as DbModule from './database.ts';
-import type * as AuthModule from './auth.ts';
-
-type Timer = typeof TimerModule;
-type Db = typeof DbModule;
-type Auth = typeof AuthModule;
 
 const MIN = 60_000;
 const USER_A = 'user_a';
 const USER_B = 'user_b';
 
-let dir: string;
+let core: Core;
 let clock: FakeClock;
-let timer: Timer;
-let db: Db;
-let auth: Auth;
+let timer: Core['timer'];
+let db: Core['db'];
+let auth: Core['auth'];
 let fired: TimerStates[];
 let logLines: string[];
 
@@ -40,20 +31,11 @@ const updatesQueued = (id: string | null) =>
     n: number;
   };
 
-// Loads the modules afresh over the same user-data folder: a restart of the process.
-async function boot(user: string | null = USER_A): Promise<void> {
-  vi.resetModules();
-  const clockModule = await import('./clock.ts');
-  clockModule.useClock(clock);
-  const log = await import('./log.ts');
-  log.setLogSink((_level, line) => logLines.push(line));
-  const settings = await import('./settings.ts');
-  settings.initSettings(dir, { env: {} });
-  db = await import('./database.ts');
-  db.initDatabase(dir);
-  auth = await import('./auth.ts');
-  if (user) auth.setActiveUser(user, `${user}@example.com`);
-  timer = await import('./timer.ts');
+// Loads the modules afresh; over an earlier core's folder and clock, a restart of the process.
+async function boot(restartOf?: Core): Promise<void> {
+  core = await bootCore(restartOf && { dir: restartOf.dir, clock: restartOf.clock });
+  ({ clock, timer, db, auth } = core);
+  logLines = core.logs;
   timer.onTick((states) => fired.push(states));
 }
 
@@ -76,20 +58,12 @@ const start = (slot: 0 | 1 | 2, description = 'work', projectId = 'p1') =>
 const slotEntries = () => timer.getAllTimerStates().map((s) => s.entryId);
 
 beforeEach(async () => {
-  const { createFakeClock } = await import('../platform/memory/clock.ts');
-  clock = createFakeClock();
-  dir = mkdtempSync(join(tmpdir(), 'vantrel-timer-'));
   fired = [];
-  logLines = [];
   await boot();
   seedProject('p1');
 });
 
-afterEach(async () => {
-  db.closeDatabase();
-  (await import('./clock.ts')).resetClock();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => core.close());
 
 describe('start and tick', () => {
   it('creates the entry, ticks every second and hands copies to the callback', () => {
@@ -384,10 +358,12 @@ describe('sound behaviour', () => {
 
     fired = [];
     timer.restoreRunningEntry();
+    // Read before any read of the timer, which fires by itself.
+    const told = fired.map((states) => states.map((s) => s.entryId));
 
+    expect(told.at(-1)).toEqual(['b-open', null, null]);
     expect(slotEntries()).toEqual(['b-open', null, null]);
     expect(timer.getSlotWindow(1)).toBeNull();
-    expect(fired.at(-1)?.map((s) => s.entryId)).toEqual(['b-open', null, null]);
     expect(row(a0.entryId)?.end_time).toBeNull();
     expect(row(a1.entryId)?.end_time).toBeNull();
 
@@ -428,6 +404,25 @@ describe('sound behaviour', () => {
     expect(row(entryId)?.duration_seconds).toBe(6 * 60);
   });
 
+  it('the pause held in memory wins over a saved copy that differs', async () => {
+    const { entryId } = start(0);
+    clock.advance(5 * MIN);
+    timer.pauseTimer(0);
+    const pausedAt = clock.now();
+    clock.advance(MIN);
+    core.settings.setSetting('timerPauseStates', { [entryId as string]: { pausedAt: null, pausedDuration: 4 * MIN } });
+
+    timer.restoreRunningEntry();
+
+    expect(timer.getTimerState(0)).toMatchObject({
+      entryId,
+      paused: true,
+      pausedAt,
+      pausedDuration: 0,
+      elapsed: 5 * 60,
+    });
+  });
+
   it('a stop while nobody is signed in closes the entry by its id and queues the change', () => {
     const { entryId } = start(0);
     clock.advance(7 * MIN);
@@ -451,7 +446,7 @@ describe('sound behaviour', () => {
     expect(timer.getTimerState(1)).toEqual(before);
     expect(timer.getTimerState(0).running).toBe(true);
 
-    db.initDatabase(dir);
+    db.initDatabase(core.dir);
     expect(timer.stopTimer(1).entryId).toBe(b.entryId);
     expect(row(b.entryId)?.end_time).not.toBeNull();
   });
@@ -469,7 +464,7 @@ describe('sound behaviour', () => {
     // The machine shuts down during the pause and starts an hour later.
     db.closeDatabase();
     clock.advance(60 * MIN);
-    await boot();
+    await boot(core);
     timer.restoreRunningEntry();
 
     expect(timer.getTimerState(0)).toMatchObject({
@@ -485,8 +480,27 @@ describe('sound behaviour', () => {
     expect(row(entryId)?.duration_seconds).toBe(16 * 60);
 
     // A closed entry leaves no pause behind.
-    const settings = await import('./settings.ts');
-    expect(settings.getSetting('timerPauseStates')).toEqual({});
+    expect(core.settings.getSetting('timerPauseStates')).toEqual({});
+  });
+
+  it('a split during a pause survives a restart: the new entry stays paused and the pause is not billed', async () => {
+    start(0, 'design');
+    clock.advance(3 * MIN);
+    timer.pauseTimer(0);
+    clock.advance(MIN);
+    const split = timer.updateDescription('review', 0);
+    const pausedAt = clock.now();
+
+    db.closeDatabase();
+    clock.advance(30 * MIN);
+    await boot(core);
+    timer.restoreRunningEntry();
+
+    expect(timer.getTimerState(0)).toMatchObject({ entryId: split.entryId, paused: true, pausedAt, elapsed: 0 });
+    timer.resumeTimer(0);
+    clock.advance(2 * MIN);
+    timer.stopTimer(0);
+    expect(row(split.entryId)?.duration_seconds).toBe(2 * 60);
   });
 
   it('the tick fan-out does not recurse when a receiver reads the states', () => {

@@ -4,7 +4,14 @@
 // mirrored into one setting so that a restart does not bill a pause.
 import { randomUUID } from 'node:crypto';
 import { clearRepeat, now, setRepeat, type TimerHandle } from './clock.ts';
-import { closeOpenTimeEntry, createTimeEntry, getRunningEntries, stopTimeEntry, updateTimeEntry } from './database.ts';
+import {
+  closeOpenTimeEntry,
+  createTimeEntry,
+  DEFAULT_PROJECT_COLOR,
+  getRunningEntries,
+  stopTimeEntry,
+  updateTimeEntry,
+} from './database.ts';
 import { createLogger, type Logger } from './log.ts';
 import { getSetting, setSetting } from './settings.ts';
 
@@ -52,7 +59,6 @@ interface Slot {
   tick: TimerHandle | null;
 }
 
-export const DEFAULT_COLOR = '#3B82F6';
 export const TICK_MS = 1000;
 const PAUSE_SETTING = 'timerPauseStates';
 const CAPTURE_SETTING = 'projectCaptureTargets';
@@ -68,7 +74,7 @@ const idleState = (): TimerState => ({
   projectName: '',
   clientName: '',
   description: '',
-  color: DEFAULT_COLOR,
+  color: DEFAULT_PROJECT_COLOR,
   startTime: null,
   pausedAt: null,
   pausedDuration: 0,
@@ -509,7 +515,7 @@ export function restoreRunningEntry(): void {
       projectName: entry.project_name ?? '',
       clientName: entry.client_name ?? '',
       description: entry.description ?? '',
-      color: entry.color || DEFAULT_COLOR,
+      color: entry.color || DEFAULT_PROJECT_COLOR,
       startTime: entry.start_time,
     };
     const pause: SavedPause | undefined = held.get(entry.id) ?? saved[entry.id];

@@ -1,45 +1,23 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootCore, type Core } from '../test/core-fixture.ts';
 import type { FakeClock } from '../platform/memory/clock.ts';
 import type { MemoryAppWindow, MemoryPlatform, MemoryTray } from '../platform/memory/index.ts';
-import type * as TimerModule from './timer.ts';
 import type * as TrayModule from './tray.ts';
-import type * as DbModule from './database.ts';
-import type * as AuthModule from './auth.ts';
-
-type Timer = typeof TimerModule;
-type Tray = typeof TrayModule;
-type Db = typeof DbModule;
-type Auth = typeof AuthModule;
 
 const MIN = 60_000;
 
-let dir: string;
+let core: Core;
 let assets: string;
 let clock: FakeClock;
 let platform: MemoryPlatform;
-let timer: Timer;
-let tray: Tray;
-let db: Db;
-let auth: Auth;
+let timer: Core['timer'];
+let tray: typeof TrayModule;
+let db: Core['db'];
+let auth: Core['auth'];
 let logLines: string[];
-
-async function boot(): Promise<void> {
-  vi.resetModules();
-  (await import('./clock.ts')).useClock(clock);
-  (await import('./log.ts')).setLogSink((_level, line) => logLines.push(line));
-  const { createMemoryPlatform } = await import('../platform/memory/index.ts');
-  platform = createMemoryPlatform({ paths: { assets, userData: dir } });
-  (await import('../platform/index.ts')).setPlatform(platform);
-  (await import('./settings.ts')).initSettings(dir, { env: {} });
-  db = await import('./database.ts');
-  db.initDatabase(dir);
-  auth = await import('./auth.ts');
-  timer = await import('./timer.ts');
-  tray = await import('./tray.ts');
-}
 
 const icon = () => platform.tray.created[0] as MemoryTray;
 const labels = () => icon().menuLabels();
@@ -51,20 +29,16 @@ function signInWithProject(user = 'user_a'): void {
 }
 
 beforeEach(async () => {
-  const { createFakeClock } = await import('../platform/memory/clock.ts');
-  clock = createFakeClock();
-  dir = mkdtempSync(join(tmpdir(), 'vantrel-tray-'));
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-tray-'));
   assets = join(dir, 'assets');
   mkdirSync(assets);
-  logLines = [];
-  await boot();
+  core = await bootCore({ dir, user: null, platform: { paths: { assets } } });
+  ({ clock, platform, timer, db, auth } = core);
+  logLines = core.logs;
+  tray = await import('./tray.ts');
 });
 
-afterEach(async () => {
-  db.closeDatabase();
-  (await import('./clock.ts')).resetClock();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => core.close());
 
 describe('menu', () => {
   it('does nothing before the tray exists', () => {

@@ -1,12 +1,12 @@
-// A whole core on the in-memory platform for channel tests: fresh modules, a temporary user-data
-// folder with its settings and store, a signed-in user, the registered channels and a shown main
-// window whose page sends requests through its bridge. `close()` undoes it all.
+// A whole core on the in-memory platform for channel tests: the common core (fresh modules, a
+// temporary user-data folder with its settings and store, a signed-in user), the registered
+// channels and a shown main window whose page sends requests through its bridge. `close()` undoes it all.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
-import { createMemoryPlatform, type MemoryAppWindow, type MemoryPlatform } from '../platform/memory/index.ts';
-import { createFakeClock, type FakeClock } from '../platform/memory/clock.ts';
+import type { MemoryAppWindow, MemoryPlatform } from '../platform/memory/index.ts';
+import type { FakeClock } from '../platform/memory/clock.ts';
+import { bootCore } from './core-fixture.ts';
 import type * as DbModule from '../main/database.ts';
 import type * as SettingsModule from '../main/settings.ts';
 import type * as AuthModule from '../main/auth.ts';
@@ -45,29 +45,13 @@ export interface ChannelCore {
 }
 
 export async function bootChannelCore(): Promise<ChannelCore> {
-  vi.resetModules();
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-channels-'));
   const userData = join(dir, 'user-data');
   const assets = join(dir, 'assets');
   mkdirSync(userData, { recursive: true });
   mkdirSync(assets, { recursive: true });
-
-  const clock = createFakeClock();
-  const clockModule = await import('../main/clock.ts');
-  clockModule.useClock(clock);
-  const logs: string[] = [];
-  const log = await import('../main/log.ts');
-  log.setLogSink((_level, line) => logs.push(line));
-
-  const platform = createMemoryPlatform({ paths: { userData, assets } });
-  (await import('../platform/index.ts')).setPlatform(platform);
-
-  const settings = await import('../main/settings.ts');
-  settings.initSettings(userData, { env: {} });
-  const db = await import('../main/database.ts');
-  db.initDatabase(userData);
-  const auth = await import('../main/auth.ts');
-  auth.setActiveUser(USER, EMAIL);
+  const core = await bootCore({ dir: userData, user: USER, email: EMAIL, platform: { paths: { assets } } });
+  const { platform, timer } = core;
 
   const ipc = await import('../main/ipc-handlers/index.ts');
   const registry = await import('../main/ipc-handlers/registry.ts');
@@ -77,7 +61,6 @@ export async function bootChannelCore(): Promise<ChannelCore> {
   const appWindow = await import('../main/app-window.ts');
   const win = appWindow.createAppWindow() as MemoryAppWindow;
   await platform.flush();
-  const timer = await import('../main/timer.ts');
   const { coreHandlers } = await import('../main/ipc-handlers/core.ts');
 
   return {
@@ -85,11 +68,11 @@ export async function bootChannelCore(): Promise<ChannelCore> {
     userData,
     assets,
     platform,
-    clock,
-    logs,
-    db,
-    settings,
-    auth,
+    clock: core.clock,
+    logs: core.logs,
+    db: core.db,
+    settings: core.settings,
+    auth: core.auth,
     ipc,
     registry,
     timer,
@@ -101,9 +84,7 @@ export async function bootChannelCore(): Promise<ChannelCore> {
     close() {
       for (const slot of [2, 1, 0] as const) timer.stopTimer(slot);
       appWindow.resetAppWindowForTests();
-      db.closeDatabase();
-      log.setLogSink(null);
-      clockModule.resetClock();
+      core.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -18,12 +18,12 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-/** For values placed inside attribute values; the same escape as `esc`. */
+/** The name the views use for attribute values; `esc` already escapes both quotes, so it is the same. */
 export function escQ(value: unknown): string {
   return esc(value);
 }
 
-/** Any value made safe for markup; the same escape as `esc`. */
+/** The name the import wizard uses; the same escape as `esc`. */
 export function escapeHtml(value: unknown): string {
   return esc(value);
 }
@@ -52,6 +52,7 @@ export function formatMoney(seconds: number | null | undefined, rate: number | n
   return `$${((s / 3600) * r).toFixed(2)}`;
 }
 
+/** The store's default project colour again, since a page cannot import core values. */
 export const DEFAULT_COLOR = '#3B82F6';
 
 /** A colour for a style: `#RRGGBB` as given, `#RGB` widened, anything else the default blue. */

@@ -57,13 +57,13 @@ describe('wall clock to instant', () => {
     expect(iso(wallClockToMs(zone, y, mo, d, h, mi))).toBe(expected);
   });
 
-  it('lands on the asked wall time, and on the one-pass answer wherever that one is right', () => {
+  it('lands on the asked wall time, and on the one-pass answer wherever that one is right; only the skipped hours miss', () => {
     const onePass = (zone: string, y: number, mo: number, d: number, h: number) => {
       const n = Date.UTC(y, mo - 1, d, h, 0);
       const w = zonedFields(zone, n)!;
       return n + (n - Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute));
     };
-    let checked = 0;
+    const missed: string[] = [];
     for (const zone of ZONES) {
       for (let day = 0; day < 366; day += 1) {
         const date = new Date(Date.UTC(2026, 0, 1 + day));
@@ -76,12 +76,18 @@ describe('wall clock to instant', () => {
           const rw = zonedFields(zone, ref)!;
           if (rw.year === y && rw.month === mo && rw.day === d && rw.hour === h) expect(got).toBe(ref);
           // Only a skipped hour may fail to land, and then by exactly the hour skipped.
-          if (!lands) expect(w.hour).toBe(h + 1);
-          checked++;
+          if (!lands) {
+            expect(w.hour).toBe(h + 1);
+            missed.push(`${zone} ${date.toISOString().slice(0, 10)} ${h}:00`);
+          }
         }
       }
     }
-    expect(checked).toBe(ZONES.length * 366 * 7);
+    expect(missed).toEqual([
+      'Europe/Berlin 2026-03-29 2:00',
+      'America/New_York 2026-03-08 2:00',
+      'Pacific/Auckland 2026-09-27 2:00',
+    ]);
   });
 
   it('reads an unknown zone as the machine clock', () => {

@@ -101,10 +101,6 @@ function fieldFormat(zone: string): Intl.DateTimeFormat | null {
   return f;
 }
 
-export function isKnownZone(zone: string): boolean {
-  return !!zone && fieldFormat(zone) !== null;
-}
-
 /** The zone's wall clock at an instant, or null when the zone is unknown or the instant invalid. */
 export function zonedFields(zone: string, ms: number): WallFields | null {
   const f = fieldFormat(zone);

@@ -242,6 +242,19 @@ export function queueSync(tableName: string, recordId: string, action: SyncActio
   );
 }
 
+/**
+ * The one check of a record handed to a store write: each listed field must have a value.
+ * Undefined and null are missing, and so is the empty text for an id or a file path.
+ */
+export function requireFields(record: unknown, keys: readonly string[], what: string): void {
+  if (!record || typeof record !== 'object') throw new Error(`${what}: a record is required`);
+  for (const key of keys) {
+    const value = (record as Record<string, unknown>)[key];
+    const blank = value === '' && (key === 'id' || key.endsWith('_id') || key === 'file_path');
+    if (value === undefined || value === null || blank) throw new Error(`${what}: ${key} is required`);
+  }
+}
+
 /** The database-time form (UTC, blank separator, no zone letter, whole seconds) of now. */
 export function dbTime(): string {
   return nowIso().slice(0, 19).replace('T', ' ');

@@ -11,6 +11,7 @@ import {
   optionalInstant,
   orNull,
   queueSync,
+  requireFields,
   stmt,
   tx,
   uid,
@@ -61,14 +62,6 @@ const entryRules: Record<string, ColumnRule> = {
   manual: flagRule,
 };
 
-function required(record: Record<string, unknown> | null | undefined, keys: readonly string[], what: string): void {
-  if (!record || typeof record !== 'object') throw new Error(`${what}: a record is required`);
-  for (const key of keys) {
-    const v = record[key];
-    if (v === undefined || v === null) throw new Error(`${what}: ${key} is required`);
-  }
-}
-
 /** Runs a scoped update and queues it when it changed one of the user's rows. */
 function scopedUpdate(table: string, id: string, set: { clause: string; values: unknown[] }): boolean {
   const changed = stmt(`UPDATE ${table} SET ${set.clause} WHERE id = ? AND user_id = ?`).run(
@@ -114,7 +107,7 @@ export interface NewClient {
 }
 
 export function createClient(record: NewClient): Client | null {
-  required(record as unknown as Record<string, unknown>, ['id', 'name', 'slug'], 'createClient');
+  requireFields(record, ['id', 'name', 'slug'], 'createClient');
   return tx(() => {
     stmt(
       `INSERT INTO clients (id, name, slug, email, company_name, phone, address, user_id, org_id)
@@ -184,11 +177,7 @@ export interface NewProject {
 }
 
 export function createProject(record: NewProject): Project | null {
-  required(
-    record as unknown as Record<string, unknown>,
-    ['id', 'client_id', 'name', 'slug', 'hourly_rate'],
-    'createProject',
-  );
+  requireFields(record, ['id', 'client_id', 'name', 'slug', 'hourly_rate'], 'createProject');
   return tx(() => {
     stmt(
       `INSERT INTO projects (id, client_id, name, slug, hourly_rate, color, screenshots_enabled, user_id, org_id)
@@ -330,11 +319,7 @@ export interface NewTimeEntry {
 
 /** A timer's new entry: running, billable, not manual. */
 export function createTimeEntry(record: NewTimeEntry): TimeEntry | null {
-  required(
-    record as unknown as Record<string, unknown>,
-    ['id', 'project_id', 'description', 'start_time'],
-    'createTimeEntry',
-  );
+  requireFields(record, ['id', 'project_id', 'description', 'start_time'], 'createTimeEntry');
   const start = isoInstant(record.start_time, 'start_time');
   return tx(() => {
     stmt(
@@ -415,8 +400,8 @@ export interface NewManualTimeEntry {
 
 /** An entry typed in, split off or imported; the caller computes the duration. */
 export function createManualTimeEntry(record: NewManualTimeEntry): TimeEntry | null {
-  required(
-    record as unknown as Record<string, unknown>,
+  requireFields(
+    record,
     ['id', 'project_id', 'description', 'start_time', 'end_time', 'duration_seconds'],
     'createManualTimeEntry',
   );

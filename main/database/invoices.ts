@@ -1,7 +1,17 @@
 // Store operations on the invoicing tables: sent time invoices (every user's), custom invoices
 // with their items and photos, and saved services (the active user's). None is synced through
 // the queue; the invoicing subsystem publishes by its own route.
-import { buildSet, dbTime, flag, optionalInstant, stmt, tx, uid, type ColumnRule } from './connection.ts';
+import {
+  buildSet,
+  dbTime,
+  flag,
+  optionalInstant,
+  requireFields,
+  stmt,
+  tx,
+  uid,
+  type ColumnRule,
+} from './connection.ts';
 import type {
   Changes,
   CustomInvoice,
@@ -36,21 +46,12 @@ const customInvoiceRules: Record<string, ColumnRule> = {
 };
 const savedServiceRules: Record<string, ColumnRule> = { taxable: { normalise: flag } };
 
-function requireKeys(record: object | null | undefined, keys: readonly string[], what: string): void {
-  if (!record || typeof record !== 'object') throw new Error(`${what}: a record is required`);
-  for (const key of keys) {
-    if (!(key in record) || (record as Record<string, unknown>)[key] === undefined) {
-      throw new Error(`${what}: ${key} is required`);
-    }
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Sent time invoices
 
 /** Stores a sent invoice (stamped with the database time) and answers the record it was given. */
 export function createInvoiceRecord<T extends InvoiceRecord>(record: T): T {
-  requireKeys(
+  requireFields(
     record,
     ['id', 'invoice_num', 'client_id', 'client_name', 'amount', 'invoice_url'],
     'createInvoiceRecord',
@@ -94,13 +95,20 @@ const CUSTOM_INVOICE_CREATE_KEYS = [
   ...CUSTOM_INVOICE_UPDATABLE.filter((k) => k !== 'sent_at' && k !== 'paid_at'),
 ] as const;
 
+// Columns a draft may leave empty.
+const CUSTOM_INVOICE_NULLABLE = new Set<string>(['client_id', 'due_date', 'invoice_url']);
+
 export function createCustomInvoice(record: NewCustomInvoice): string {
-  requireKeys(record, CUSTOM_INVOICE_CREATE_KEYS, 'createCustomInvoice');
+  requireFields(
+    record,
+    CUSTOM_INVOICE_CREATE_KEYS.filter((k) => !CUSTOM_INVOICE_NULLABLE.has(k)),
+    'createCustomInvoice',
+  );
   const r = record as unknown as Record<string, unknown>;
   stmt(
     `INSERT INTO custom_invoices (${CUSTOM_INVOICE_CREATE_KEYS.join(', ')}, user_id, created_at)
      VALUES (${CUSTOM_INVOICE_CREATE_KEYS.map(() => '?').join(', ')}, ?, ?)`,
-  ).run(...CUSTOM_INVOICE_CREATE_KEYS.map((k) => r[k]), uid(), dbTime());
+  ).run(...CUSTOM_INVOICE_CREATE_KEYS.map((k) => r[k] ?? null), uid(), dbTime());
   return record.id;
 }
 
@@ -152,6 +160,7 @@ export function setCustomInvoiceItems(invoiceId: string, items: readonly NewCust
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     list.forEach((item, index) => {
+      requireFields(item, ['id'], 'setCustomInvoiceItems');
       insert.run(
         item.id,
         invoiceId,
@@ -187,6 +196,7 @@ export function setCustomInvoicePhotos(invoiceId: string, photos: readonly NewCu
       'INSERT INTO custom_invoice_photos (id, invoice_id, data, caption, sort_order) VALUES (?, ?, ?, ?, ?)',
     );
     list.forEach((photo, index) => {
+      requireFields(photo, ['id', 'data'], 'setCustomInvoicePhotos');
       insert.run(photo.id, invoiceId, photo.data, photo.caption ? photo.caption : '', index);
     });
   });
@@ -210,7 +220,7 @@ export interface NewSavedService {
 
 /** Stores a service last in the user's list and answers its id. */
 export function createSavedService(record: NewSavedService): string {
-  requireKeys(record, ['id', 'description', 'unit_price'], 'createSavedService');
+  requireFields(record, ['id', 'description', 'unit_price'], 'createSavedService');
   tx(() => {
     const user = uid();
     const count = stmt('SELECT COUNT(*) FROM saved_services WHERE user_id = ?').pluck().get(user) as number;

@@ -2,7 +2,17 @@
 // of a user's personal rows into a new organisation. Both tables are synced through the queue.
 import { createLogger } from '../log.ts';
 import type { Statement } from 'better-sqlite3';
-import { buildSet, hasActiveUser, optionalInstant, queueSync, stmt, tx, uid, type ColumnRule } from './connection.ts';
+import {
+  buildSet,
+  hasActiveUser,
+  optionalInstant,
+  queueSync,
+  requireFields,
+  stmt,
+  tx,
+  uid,
+  type ColumnRule,
+} from './connection.ts';
 import type { Changes, OrgMember, Organization } from './types.ts';
 
 const orgsLog = createLogger('orgs');
@@ -67,7 +77,7 @@ export type NewOrganization = Pick<Organization, 'id' | 'name' | 'owner_user_id'
   Partial<Pick<Organization, (typeof BRAND_FIELDS)[number]>>;
 
 export function createOrganization(record: NewOrganization): Organization | null {
-  if (!record || !record.id) throw new Error('createOrganization: id is required');
+  requireFields(record, ['id', 'name', 'owner_user_id'], 'createOrganization');
   const r = record as unknown as Record<string, unknown>;
   return tx(() => {
     stmt(
@@ -112,7 +122,7 @@ export type NewOrgMember = Pick<OrgMember, 'id' | 'org_id' | 'email'> &
   Partial<Pick<OrgMember, 'user_id' | 'display_name' | 'role' | 'permissions' | 'joined_at'>>;
 
 export function createOrgMember(record: NewOrgMember): OrgMember | null {
-  if (!record || !record.id) throw new Error('createOrgMember: id is required');
+  requireFields(record, ['id', 'org_id', 'email'], 'createOrgMember');
   const joined = optionalInstant(record.joined_at, 'joined_at');
   return tx(() => {
     stmt(

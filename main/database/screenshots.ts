@@ -8,6 +8,7 @@ import {
   isoInstant,
   oid,
   queueSync,
+  requireFields,
   stmt,
   tx,
   uid,
@@ -32,9 +33,7 @@ export interface NewScreenshot {
 
 /** A captured or attached image's row; it joins the upload backlog. Read back by id alone. */
 export function createScreenshot(record: NewScreenshot): Screenshot | null {
-  if (!record || !record.id || !record.time_entry_id || !record.file_path) {
-    throw new Error('createScreenshot: id, time_entry_id and file_path are required');
-  }
+  requireFields(record, ['id', 'time_entry_id', 'file_path'], 'createScreenshot');
   const captured = record.captured_at === '' ? '' : isoInstant(record.captured_at, 'captured_at');
   return tx(() => {
     stmt(
@@ -102,6 +101,7 @@ export interface NewClientTask {
 }
 
 export function createClientTask(record: NewClientTask): ClientTask | null {
+  requireFields(record, ['id', 'client_id'], 'createClientTask');
   stmt('INSERT INTO client_tasks (id, client_id, text, sort_order, created_at) VALUES (?, ?, ?, ?, ?)').run(
     record.id,
     record.client_id,
@@ -136,6 +136,7 @@ export interface NewProjectTask {
 }
 
 export function createProjectTask(record: NewProjectTask): ProjectTask | null {
+  requireFields(record, ['id', 'project_id'], 'createProjectTask');
   stmt('INSERT INTO project_tasks (id, project_id, text, sort_order, created_at) VALUES (?, ?, ?, ?, ?)').run(
     record.id,
     record.project_id,
@@ -165,6 +166,7 @@ export function getTaskImages(taskId: string): TaskImage[] {
 
 /** Answers the record it was given (not read back). */
 export function createTaskImage<T extends { id: string; task_id: string; file_path: string }>(record: T): T {
+  requireFields(record, ['id', 'task_id', 'file_path'], 'createTaskImage');
   stmt('INSERT INTO task_images (id, task_id, file_path, created_at) VALUES (?, ?, ?, ?)').run(
     record.id,
     record.task_id,

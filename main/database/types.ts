@@ -1,8 +1,6 @@
 // Row records of the local store: one interface per table, column name to value, as the
 // store's reads answer them. Flags are 0/1, instants ISO text, database stamps SQLite text.
 
-export type Flag = 0 | 1;
-
 export interface Client {
   id: string;
   name: string;

@@ -1,7 +1,6 @@
 // The core's own channel handlers that do more than pass one call through: deleting records with
-// their files, reading images for the pages, the capture-target setters, the timer-slot channels
-// that also rebuild the tray, the main window's title-bar requests, assets, quit, the settings in
-// their page form and the session state.
+// their files, reading images for the pages, the capture-target setters, the main window's
+// title-bar requests, assets, quit, the settings in their page form and the session state.
 // Files reach a page only from the user-data `screenshots` and `task-images` folders, and the
 // system opens only web addresses and image files from those folders.
 import { open, readFile, realpath, stat, unlink } from 'node:fs/promises';
@@ -12,23 +11,7 @@ import type { AuthState, HandlerTable } from '../channels.ts';
 import * as db from '../database.ts';
 import { getActiveUserId, isAuthenticated } from '../auth.ts';
 import { getPageSetting, getSetting, getSettings, setSetting, setSettings } from '../settings.ts';
-import {
-  getAllTimerStates,
-  getTimerState,
-  patchTimerDescription,
-  pauseTimer,
-  resumeTimer,
-  saveProjectCaptureTarget,
-  setSlotDisplay,
-  setSlotVirtualDesktop,
-  setSlotWindow,
-  stopTimer,
-  updateDescription,
-  updateNotes,
-  type SlotIndex,
-  type TimerState,
-} from '../timer.ts';
-import { updateTrayMenu } from '../tray.ts';
+import { saveProjectCaptureTarget, setSlotDisplay, setSlotVirtualDesktop, setSlotWindow } from '../timer.ts';
 import { getAppWindow, showAppWindow } from '../app-window.ts';
 import { slotArg, textArg } from './args.ts';
 
@@ -146,17 +129,6 @@ async function removeFile(path: string | null | undefined): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Timer slots. The screenshot scheduler steps join these when the scheduler exists: pauseTimer
-// stops it, the resumes re-arm it, and the stops re-arm it while slot 0 runs and stop it otherwise.
-
-function withTray(state: TimerState): TimerState {
-  updateTrayMenu();
-  return state;
-}
-
-const stopSlot = (slot: SlotIndex) => withTray(stopTimer(slot));
-
-// ---------------------------------------------------------------------------------------------
 // Main window and application
 
 function mainWindow(): AppWindow | null {
@@ -227,22 +199,6 @@ export const coreHandlers = {
     saveProjectCaptureTarget(projectId, target ?? {});
     return { ok: true };
   },
-
-  // Timer slots
-  pauseTimer: () => withTray(pauseTimer(0)),
-  resumeTimer: () => withTray(resumeTimer(0)),
-  getTimerState: () => getTimerState(0),
-  getAllTimerStates: () => getAllTimerStates(),
-  updateDescription: (desc) => updateDescription(textArg(desc, 'The description'), 0),
-  patchTimerDescription: (desc) => patchTimerDescription(textArg(desc, 'The description'), 0),
-  updateNotes: (notes) => updateNotes(textArg(notes, 'The notes'), 0),
-  stopTimer2: () => stopSlot(1),
-  resumeTimer2: () => withTray(resumeTimer(1)),
-  updateDescription2: (desc) => updateDescription(textArg(desc, 'The description'), 1),
-  stopTimer3: () => stopSlot(2),
-  pauseTimer3: () => withTray(pauseTimer(2)),
-  resumeTimer3: () => withTray(resumeTimer(2)),
-  updateDescription3: (desc) => updateDescription(textArg(desc, 'The description'), 2),
 
   // Main window and application
   windowMinimize() {

@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { bootChannelCore, type ChannelCore } from '../../test/channel-fixture.ts';
 import type { Client, InvoiceRecord, OrgMember, Project, TimeEntry } from '../database.ts';
 import type { AppWindow } from '../../platform/index.ts';
+import type * as CoreModule from './core.ts';
 
 let core: ChannelCore;
 
@@ -200,8 +202,21 @@ describe('channel registry', () => {
     expect(() => core.ipc.registerIpcHandlers()).toThrow(/already has a handler/);
   });
 
-  it('registers no custom-invoice channel while the invoicing subsystem is missing', () => {
-    expect(core.registry.hasHandler('getCustomInvoices')).toBe(false);
+  it('leaves the custom-invoice channels to the invoicing entry even when a table offers one', async () => {
+    vi.resetModules();
+    vi.doMock('./core.ts', async (load) => {
+      const real = await load<typeof CoreModule>();
+      return { ...real, coreHandlers: { ...real.coreHandlers, getCustomInvoices: () => [] } };
+    });
+    try {
+      (await import('../../platform/index.ts')).setPlatform(createMemoryPlatform());
+      (await import('./index.ts')).registerIpcHandlers();
+      const registry = await import('./registry.ts');
+      expect(registry.hasHandler('getCustomInvoices')).toBe(false);
+      expect(registry.hasHandler('getClients')).toBe(true);
+    } finally {
+      vi.doUnmock('./core.ts');
+    }
   });
 
   it('hands getProjects without an argument every project of the user', async () => {

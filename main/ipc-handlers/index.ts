@@ -6,12 +6,19 @@ import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable 
 import { coreHandlers } from './core.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
 import { storeHandlers } from './store.ts';
+import { taskImageHandlers } from './task-images.ts';
 import { timerHandlers } from './timer.ts';
 import { widgetHandlers } from './widget.ts';
 
 export { dispatchRequest, hasHandler, registerHandler, registeredChannels } from './registry.ts';
 
-const HANDLER_TABLES: readonly HandlerTable[] = [storeHandlers, coreHandlers, timerHandlers, widgetHandlers];
+const HANDLER_TABLES: readonly HandlerTable[] = [
+  storeHandlers,
+  coreHandlers,
+  timerHandlers,
+  taskImageHandlers,
+  widgetHandlers,
+];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
   const found = new Map<ChannelName, NonNullable<HandlerTable[ChannelName]>>();
@@ -24,11 +31,10 @@ function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonN
   return found;
 }
 
-/**
- * Called once by the start-up, before any window exists. The scheduler's capture callbacks and the
- * custom-invoice group join here with the capture and invoicing subsystems.
- */
+/** Called once by the start-up, before any window exists. */
 export function registerIpcHandlers(): void {
+  // TODO(screenshot): the scheduler's capture callbacks.
+  // TODO(invoices): the custom-invoice group, registered last by its own entry.
   const found = collectHandlers(HANDLER_TABLES);
   const customInvoice = new Set<string>(CUSTOM_INVOICE_CHANNELS);
   for (const channel of Object.keys(CHANNELS) as ChannelName[]) {

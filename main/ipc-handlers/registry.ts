@@ -3,14 +3,7 @@
 // comes from a live window of this program whose bridge offers that channel.
 import type { BridgeRequest } from '../../platform/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import {
-  BRIDGES,
-  isChannelName,
-  type BridgeTable,
-  type ChannelHandler,
-  type ChannelName,
-  type HandlerTable,
-} from '../channels.ts';
+import { BRIDGES, isChannelName, type BridgeTable, type ChannelHandler, type ChannelName } from '../channels.ts';
 import { createLogger } from '../log.ts';
 
 const log = createLogger('ipc');
@@ -22,13 +15,6 @@ export function registerHandler<C extends ChannelName>(channel: C, fn: ChannelHa
   if (handlers.has(channel)) throw new Error(`Channel already has a handler: ${channel}`);
   if (typeof fn !== 'function') throw new Error(`Handler of ${channel} is not a function`);
   handlers.set(channel, fn as (...args: unknown[]) => unknown);
-}
-
-/** Registers every handler of a table, in the table's key order. */
-export function registerHandlers(table: HandlerTable): void {
-  for (const [channel, fn] of Object.entries(table)) {
-    registerHandler(channel as ChannelName, fn as ChannelHandler<ChannelName>);
-  }
 }
 
 export function hasHandler(channel: string): boolean {

@@ -1,22 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bootCore, type Core } from '../../test/core-fixture.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import type { MemoryPlatform, MemoryTray } from '../../platform/memory/index.ts';
 import type { AppWindow } from '../../platform/index.ts';
 import type * as AppWindowModule from '../app-window.ts';
 import type * as HandlersModule from './timer.ts';
-import type * as SettingsModule from '../settings.ts';
-import type * as TimerModule from '../timer.ts';
 
-let dir: string;
+let core: Core;
 let clock: FakeClock;
 let platform: MemoryPlatform;
 let handlers: (typeof HandlersModule)['timerHandlers'];
-let timer: typeof TimerModule;
+let timer: Core['timer'];
 let appWindow: typeof AppWindowModule;
-let settings: typeof SettingsModule;
+let settings: Core['settings'];
 
 const project = ['p1', 'Site', 'Acme', 'work', '#FF0000'] as const;
 const other = ['p2', 'Shop', 'Beta', 'other', '#00FF00'] as const;
@@ -25,35 +21,18 @@ const icon = () => platform.tray.created[0] as MemoryTray;
 const menuBuilds = () => platform.callsTo('tray:1', 'setContextMenu').length;
 
 beforeEach(async () => {
-  vi.resetModules();
-  const { createFakeClock } = await import('../../platform/memory/clock.ts');
-  clock = createFakeClock();
-  (await import('../clock.ts')).useClock(clock);
-  (await import('../log.ts')).setLogSink(() => {});
-  dir = mkdtempSync(join(tmpdir(), 'vantrel-timer-channels-'));
-  const { createMemoryPlatform } = await import('../../platform/memory/index.ts');
-  platform = createMemoryPlatform({ paths: { userData: dir } });
-  (await import('../../platform/index.ts')).setPlatform(platform);
-  settings = await import('../settings.ts');
-  settings.initSettings(dir, { env: {} });
-  const db = await import('../database.ts');
-  db.initDatabase(dir);
-  (await import('../auth.ts')).setActiveUser('user_a', 'a@example.com');
+  core = await bootCore({ platform: {} });
+  ({ clock, platform, timer, settings } = core);
   for (const [id, name, client] of [project, other]) {
-    db.createClient({ id: `c-${id}`, name: client, slug: client.toLowerCase() });
-    db.createProject({ id, client_id: `c-${id}`, name, slug: name.toLowerCase(), hourly_rate: 30 });
+    core.db.createClient({ id: `c-${id}`, name: client, slug: client.toLowerCase() });
+    core.db.createProject({ id, client_id: `c-${id}`, name, slug: name.toLowerCase(), hourly_rate: 30 });
   }
-  timer = await import('../timer.ts');
   appWindow = await import('../app-window.ts');
   (await import('../tray.ts')).createTray();
   handlers = (await import('./timer.ts')).timerHandlers;
 });
 
-afterEach(async () => {
-  (await import('../database.ts')).closeDatabase();
-  (await import('../clock.ts')).resetClock();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => core.close());
 
 async function openMainWindow(): Promise<AppWindow> {
   const win = appWindow.createAppWindow();
@@ -121,6 +100,11 @@ describe('answers and the tray', () => {
     const c = handlers.startTimer3(...other);
     const b = handlers.startTimer2(...other);
     expect(timer.getAllTimerStates().map((s) => s.entryId)).toEqual([a.entryId, b.entryId, c.entryId]);
+  });
+
+  it.each([undefined, '', 7])('a start with the colour %j gets the default colour', (color) => {
+    const state = handlers.startTimer2('p1', 'Site', 'Acme', 'work', color);
+    expect(state.color).toBe('#3B82F6');
   });
 
   it('an engine error rejects before any other step', async () => {

@@ -1,20 +1,27 @@
-// The five timer channels that do more than one engine call: besides starting, stopping or
-// pausing a slot they steer the screenshot scheduler, rebuild the tray menu and hand the user over
-// to the floating widget. The registry binds each handler under its channel name; a handler takes
-// the channel's arguments in order. An engine error rejects the channel before any other step.
+// The timer channels of the three slots. Besides the engine call, a start, stop or pause rebuilds
+// the tray menu, and a start hands over to the floating widget: from the visible main window
+// through the start transition, otherwise by collapsing the widget. The
+// registry binds each handler under its channel name; a handler takes the channel's arguments in
+// order. An engine error rejects the channel before any other step.
 import {
-  DEFAULT_COLOR,
+  getAllTimerStates,
   getTimerState,
+  patchTimerDescription,
   pauseTimer,
+  resumeTimer,
   startTimer,
   stopTimer,
+  updateDescription,
+  updateNotes,
   type SlotIndex,
   type TimerState,
 } from '../timer.ts';
 import { fadeAndHideAppWindow, getAppWindow } from '../app-window.ts';
 import type { HandlerTable } from '../channels.ts';
+import { DEFAULT_PROJECT_COLOR } from '../database.ts';
 import { getSetting } from '../settings.ts';
 import { setTimer } from '../clock.ts';
+import { playStartTransition } from '../transition-window.ts';
 import {
   closeTask2Widget,
   createWidgetWindow,
@@ -26,6 +33,7 @@ import {
   widgetCollapse,
 } from '../widget-window.ts';
 import { updateTrayMenu } from '../tray.ts';
+import { textArg } from './args.ts';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -43,49 +51,43 @@ function startSlot(
     text(projectName),
     text(clientName),
     text(description),
-    typeof color === 'string' && color ? color : DEFAULT_COLOR,
+    typeof color === 'string' && color ? color : DEFAULT_PROJECT_COLOR,
     slot,
   );
 }
 
-// Steps that wait for modules not built yet:
-// - the screenshot scheduler: startScreenshotScheduler / stopScreenshotScheduler.
+function withTray(state: TimerState): TimerState {
+  updateTrayMenu();
+  return state;
+}
 
 export const START_FADE_MS = 600;
 export const LIFTOFF_GIF = 'vantrel-liftoff.gif';
 export const RETURN_GIF = 'vantrel-liftoff-return.gif';
 
-function showWidgetAfterHandOver(): void {
+function showWidgetAfterTransition(): void {
   showWidgetCollapsed();
   setTimer(() => playGifInWidget(LIFTOFF_GIF), 80);
 }
 
-/** From the visible main window (unless the user turned it off) a start fades it into the widget. */
+/** From the visible main window (unless the user turned it off) a start flies into the widget. */
 function startHandOver(): void {
   const win = getAppWindow();
   if (win && !win.isDestroyed() && win.isVisible() && getSetting('autoMinimizeOnStart') !== false) {
     const widget = getWidgetWindow();
     if (!widget || widget.isDestroyed()) createWidgetWindow();
     fadeAndHideAppWindow(START_FADE_MS);
-    // TODO(transition) playStartTransition, whose end shows the widget; until then the fade's end does.
-    setTimer(showWidgetAfterHandOver, START_FADE_MS);
-  } else {
-    widgetCollapse(false);
-    setTimer(() => playGifInWidget(LIFTOFF_GIF), 100);
+    playStartTransition(showWidgetAfterTransition);
+    return;
   }
+  widgetCollapse(false);
+  setTimer(() => playGifInWidget(LIFTOFF_GIF), 100);
 }
 
-/** Slot 0 after a stop: a task that moved up keeps the scheduler armed. */
-function afterStop(): void {
-  const slot0 = getTimerState(0);
-  if (slot0.running) {
-    // re-arm the screenshot scheduler
-  } else {
-    // stop the screenshot scheduler
-    resetMilestones();
-    playGifInWidget(RETURN_GIF);
-  }
-  updateTrayMenu();
+/** A stop of any slot; a task that moved up into slot 0 keeps running. */
+function afterStop(state: TimerState): TimerState {
+  // TODO(screenshot): re-arm the screenshot scheduler while slot 0 runs, else stop it.
+  return withTray(state);
 }
 
 type TaskArgs = [projectId: unknown, projectName: unknown, clientName: unknown, description: unknown, color: unknown];
@@ -93,44 +95,72 @@ type TaskArgs = [projectId: unknown, projectName: unknown, clientName: unknown, 
 /** Task 2 or Task 3: started from the second-task widget, never with the main window's hand-over. */
 function startSecondTask(slot: 1 | 2, task: TaskArgs): TimerState {
   const state = startSlot(slot, ...task);
-  // re-arm the screenshot scheduler
+  // TODO(screenshot): re-arm the screenshot scheduler.
   updateTrayMenu();
   suppressWidgetBlurCollapse(5);
   setTimer(closeTask2Widget, 80);
   return state;
 }
 
+const description = (desc: unknown) => textArg(desc, 'The description');
+
 export const timerHandlers = {
+  // Task 1
   startTimer(...task: TaskArgs): TimerState {
     const state = startSlot(0, ...task);
-    // re-arm the screenshot scheduler
+    // TODO(screenshot): re-arm the screenshot scheduler.
     updateTrayMenu();
     resetMilestones();
     startHandOver();
     return state;
   },
-
-  stopTimer(): TimerState {
-    const last = stopTimer(0);
-    afterStop();
+  stopTimer() {
+    const last = afterStop(stopTimer(0));
+    if (!getTimerState(0).running) {
+      resetMilestones();
+      playGifInWidget(RETURN_GIF);
+    }
     return last;
   },
-
-  startTimer2(...task: TaskArgs): TimerState {
-    return startSecondTask(1, task);
+  pauseTimer() {
+    const state = pauseTimer(0);
+    // TODO(screenshot): stop the screenshot scheduler, even while slot 1 or 2 runs.
+    return withTray(state);
   },
+  resumeTimer() {
+    const state = resumeTimer(0);
+    // TODO(screenshot): re-arm the screenshot scheduler.
+    return withTray(state);
+  },
+  getTimerState: () => getTimerState(0),
+  getAllTimerStates: () => getAllTimerStates(),
+  updateDescription: (desc) => updateDescription(description(desc), 0),
+  patchTimerDescription: (desc) => patchTimerDescription(description(desc), 0),
+  updateNotes: (notes) => updateNotes(textArg(notes, 'The notes'), 0),
 
-  pauseTimer2(): TimerState {
+  // Task 2
+  startTimer2: (...task: TaskArgs) => startSecondTask(1, task),
+  stopTimer2: () => afterStop(stopTimer(1)),
+  pauseTimer2() {
     const state = pauseTimer(1);
-    const slot0 = getTimerState(0);
-    if (slot0.running && !slot0.paused) {
-      // re-arm the screenshot scheduler
-    }
-    updateTrayMenu();
-    return state;
+    // TODO(screenshot): re-arm the screenshot scheduler when slot 0 runs unpaused.
+    return withTray(state);
   },
+  resumeTimer2() {
+    const state = resumeTimer(1);
+    // TODO(screenshot): re-arm the screenshot scheduler.
+    return withTray(state);
+  },
+  updateDescription2: (desc) => updateDescription(description(desc), 1),
 
-  startTimer3(...task: TaskArgs): TimerState {
-    return startSecondTask(2, task);
+  // Task 3
+  startTimer3: (...task: TaskArgs) => startSecondTask(2, task),
+  stopTimer3: () => afterStop(stopTimer(2)),
+  pauseTimer3: () => withTray(pauseTimer(2)),
+  resumeTimer3() {
+    const state = resumeTimer(2);
+    // TODO(screenshot): re-arm the screenshot scheduler.
+    return withTray(state);
   },
+  updateDescription3: (desc) => updateDescription(description(desc), 2),
 } satisfies HandlerTable;

@@ -166,10 +166,6 @@ export function launchCount(): number {
   return launches;
 }
 
-export function isRunning(): boolean {
-  return context !== null;
-}
-
 export interface OpenBounds {
   x: number;
   y: number;

@@ -94,8 +94,3 @@ export function createScreen(): ScreenService {
     getCursorScreenPoint: () => readPointer(),
   };
 }
-
-/** Forgets the cached monitors (after a display change, and in tests). */
-export function refreshDisplays(): void {
-  cached = null;
-}

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import type { AppWindow, Platform } from '../../platform/types.ts';
 import { createDesktopPlatform } from '../../platform/desktop/index.ts';
 import { closeBrowsers } from '../../platform/desktop/browser.ts';
@@ -36,6 +37,60 @@ async function until<T>(what: string, probe: () => T | null | undefined | false,
 }
 
 const mainWindows = () => platform.windows.getAllWindows().filter((w) => w.kind === 'main');
+
+type Rgb = [number, number, number];
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The pixels the screen shows in a rectangle of the window's page, row by row. */
+async function onScreen(win: AppWindow, rect: Rect): Promise<Rgb[]> {
+  const origin = win.getBounds();
+  const display = platform.screen.getPrimaryDisplay().size;
+  const [screen] = await platform.capture.getSources({ types: ['screen'], thumbnailSize: display });
+  const png = await platform.images.toPNG(screen.thumbnail);
+  const { data, info } = await sharp(png)
+    .extract({
+      left: Math.round(origin.x + rect.x),
+      top: Math.round(origin.y + rect.y),
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+    })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const out: Rgb[] = [];
+  for (let i = 0; i < data.length; i += info.channels) out.push([data[i], data[i + 1], data[i + 2]]);
+  return out;
+}
+
+const near = (a: Rgb, b: Rgb, by = 24) => a.every((v, i) => Math.abs(v - b[i]) <= by);
+const ACCENT: Rgb = [0x3b, 0x82, 0xf6];
+const BACKGROUND: Rgb = [0x0a, 0x0a, 0x0f];
+
+async function box(page: Page, selector: string): Promise<Rect> {
+  const rect = await page.locator(selector).boundingBox();
+  if (!rect) throw new Error(`${selector} has no box`);
+  return rect;
+}
+
+/** Polls the screen until `check` holds (a loaded machine draws late), then asserts it once more. */
+async function untilOnScreen(what: string, check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  expect(await check(), `the screen shows ${what}`).toBe(true);
+}
+
+/** How many pixels of the dock button show the accent colour of the chosen view. */
+async function accentPixels(win: AppWindow, page: Page, button: string): Promise<number> {
+  const pixels = await onScreen(win, await box(page, button));
+  return pixels.filter((p) => near(p, ACCENT, 40)).length;
+}
 
 async function activeView(page: Page): Promise<{ id: string; slide: string | null }> {
   return page.evaluate(() => {
@@ -96,6 +151,17 @@ describe('main window', () => {
     expect(await activeView(page)).toEqual({ id: 'view-timer', slide: null });
     expect(await page.isHidden('#dockBtnTeam')).toBe(true);
 
+    // Drawn and styled: the dark page behind the views, and the Timer button alone in the accent colour.
+    const views = await box(page, '#view-timer');
+    await untilOnScreen('the styled shell', async () => {
+      const middle = await onScreen(win, { x: views.x + views.width / 2, y: views.y + 40, width: 1, height: 1 });
+      return (
+        near(middle[0], BACKGROUND, 3) &&
+        (await accentPixels(win, page, '#dockBtnTimer')) > 10 &&
+        (await accentPixels(win, page, '#dockBtnSettings')) === 0
+      );
+    });
+
     const area = platform.screen.getPrimaryDisplay().workArea;
     expect(win.getBounds()).toEqual({
       x: Math.round(area.x + (area.width - 820) / 2),
@@ -105,13 +171,40 @@ describe('main window', () => {
     });
   });
 
-  it('switches views from the dock, forward from the right and back from the left', async () => {
+  it('switches views from the dock, forward from the right and back from the left, showing only the chosen view', async () => {
+    // Each view gets a block of its own colour at the same place: the screen tells which view is drawn.
+    const marks: Record<string, Rgb> = {
+      'view-timer': [220, 0, 0],
+      'view-settings': [0, 200, 0],
+      'view-clients': [200, 0, 200],
+    };
+    await page.evaluate((colours) => {
+      for (const [id, [r, g, b]] of Object.entries(colours)) {
+        const block = document.createElement('div');
+        block.style.cssText = `position:absolute;left:40px;top:40px;width:120px;height:80px;background:rgb(${r},${g},${b})`;
+        document.getElementById(id)!.append(block);
+      }
+    }, marks);
+    const views = await box(page, '#view-timer');
+    const shown = async (id: string) => {
+      const [pixel] = await onScreen(win, { x: views.x + 100, y: views.y + 80, width: 1, height: 1 });
+      return near(pixel, marks[id], 8);
+    };
+    await untilOnScreen('the timer view', () => shown('view-timer'));
+
     await page.click('#dockBtnSettings');
     expect(await activeView(page)).toEqual({ id: 'view-settings', slide: 'right' });
-    expect(await page.getAttribute('#dockBtnSettings', 'class')).toContain('active');
+    await untilOnScreen('the settings view', () => shown('view-settings'));
+    await untilOnScreen(
+      'the Settings button chosen',
+      async () => (await accentPixels(win, page, '#dockBtnSettings')) > 10,
+    );
+    expect(await accentPixels(win, page, '#dockBtnTimer')).toBe(0);
 
     await page.click('#dockBtnClients');
     expect(await activeView(page)).toEqual({ id: 'view-clients', slide: 'left' });
+    await untilOnScreen('the clients view', () => shown('view-clients'));
+    for (const id of ['view-timer', 'view-settings']) expect(await page.isHidden(`#${id}`)).toBe(true);
     expect(await page.locator('.dock-btn.active').count()).toBe(1);
   });
 

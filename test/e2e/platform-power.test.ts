@@ -68,13 +68,21 @@ describe('power notices', () => {
     ['resume', () => manager.PrepareForSleep(false)],
     ['lock-screen', () => session.Lock()],
     ['unlock-screen', () => session.Unlock()],
-  ] as const)('reports %s from the login manager', async (event, fire) => {
+  ] as const)('reports %s from the login manager, and nothing else', async (event, fire) => {
     const power = createPowerAndNet();
     try {
       await power.start();
-      const heard = new Promise<void>((resolve) => power.power.once(event as keyof PowerEvents, () => resolve()));
+      const heard: string[] = [];
+      for (const name of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) {
+        power.power.on(name as keyof PowerEvents, () => heard.push(name));
+      }
       fire();
-      await heard;
+      for (let waited = 0; heard.length === 0 && waited < 5000; waited += 20) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // A wrongly routed signal would arrive about as late as the right one.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(heard).toEqual([event]);
     } finally {
       power.stop();
     }

@@ -1,0 +1,183 @@
+// Clients and projects end to end in real Chromium: a signed-in user adds a client, adds a
+// project for it with a chosen colour, and sees the project's row drawn in that colour.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { Platform } from '../../platform/types.ts';
+import { createDesktopPlatform } from '../../platform/desktop/index.ts';
+import { closeBrowsers } from '../../platform/desktop/browser.ts';
+import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
+import { startApp, MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
+import { setForceQuit } from '../../main/app-window.ts';
+import { getSetting, initSettings, setSetting } from '../../main/settings.ts';
+import { closeDatabase, getClients, getProjects } from '../../main/database.ts';
+import { getTray } from '../../main/tray.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-projects-'));
+const shots = process.env.VANTREL_E2E_SHOTS;
+const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+let platform: Platform;
+let started: StartedApp;
+let page: Page;
+
+async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The colour of the screen's pixel at the middle of an element (or at a point in it), as #RRGGBB. */
+async function pixelAt(selector: string, at?: { x: number; y: number }): Promise<string> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  const x = Math.floor(box.x + (at ? at.x : box.width / 2));
+  const y = Math.floor(box.y + (at ? at.y : box.height / 2));
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = c.height = 1;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+    return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+  }, png.toString('base64'));
+}
+
+async function shot(name: string): Promise<void> {
+  if (shots) writeFileSync(join(shots, `${name}.png`), await page.screenshot());
+}
+
+beforeAll(async () => {
+  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
+  process.env.XDG_DATA_HOME = join(dir, 'data-home');
+  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
+
+  initSettings(dir, { env: {} });
+  setSetting('clerkUserId', 'user_e2e');
+  setSetting('clerkUserEmail', 'e2e@example.com');
+  setSetting('orphanedRecordsClaimed', true);
+  setSetting('tutorialCompleted', true);
+  setSetting('timezone', 'Europe/Berlin');
+
+  platform = await createDesktopPlatform();
+  started = await startApp({ platform, userDataDir: dir, env: {} });
+  await started.ready;
+  const win = await until(
+    'the main window',
+    () => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()),
+    MAIN_WINDOW_DELAY_MS + 20_000,
+  );
+  page = (await until('its page', () => pageOf(win))) as Page;
+  await page.waitForSelector('#appLayout:not([hidden])');
+});
+
+afterAll(async () => {
+  started?.dispose();
+  setForceQuit();
+  getTray()?.destroy();
+  await destroyAll();
+  await closeBrowsers();
+  closeDatabase();
+  for (const [key, value] of Object.entries(savedXdg)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('clients and projects', () => {
+  it('adds a client from the clients view and shows its card', async () => {
+    await page.click('#dockBtnClients');
+    await page.waitForSelector('#clientsList .empty-state');
+    await shot('clients-empty');
+    await page.click('#btnAddClient');
+    await page.fill('#clientName', 'Northwind Studio');
+    await page.fill('#clientEmail', 'hello@northwind.test');
+    await page.click('#clientForm >> text=Save');
+    await page.waitForSelector('.client-card');
+    expect(await page.textContent('.client-card .client-name')).toBe('Northwind Studio');
+    expect(await page.textContent('.client-card .client-sub')).toBe('hello@northwind.test');
+    expect(await page.isHidden('#clientForm')).toBe(true);
+    expect(getClients().map((c) => [c.name, c.slug, c.screenshots_enabled])).toEqual([
+      ['Northwind Studio', 'northwind-studio', 1],
+    ]);
+    await page.waitForTimeout(400); // the card's entry animation
+    await shot('clients-card');
+  });
+
+  it('adds a pink project for it and draws its row in that colour', async () => {
+    await page.click('#dockBtnProjects');
+    await page.waitForSelector('#projectsList .empty-state');
+    await page.click('#btnAddProject');
+    await page.waitForSelector('#projectClient option:has-text("Northwind Studio")', { state: 'attached' });
+    await page.selectOption('#projectClient', { label: 'Northwind Studio' });
+    await page.fill('#projectName', 'Brand refresh');
+    await page.fill('#projectRate', '85');
+    await page.click('.swatch[data-color="#EC4899"]');
+    await shot('projects-form');
+    await page.click('#projectFormActions >> text=Save');
+    await page.waitForSelector('.project-row');
+
+    expect(await page.textContent('.project-row [data-field="name"]')).toBe('Brand refresh');
+    expect(await page.textContent('.project-row .project-client')).toBe('Northwind Studio');
+    expect(await page.textContent('.project-row .project-rate')).toBe('$85/hr');
+    expect(await pixelAt('.project-row .color-dot')).toBe('#EC4899');
+    expect(getProjects().map((p) => [p.name, p.color, p.hourly_rate, p.active])).toEqual([
+      ['Brand refresh', '#EC4899', 85, 1],
+    ]);
+    await shot('projects-row');
+  });
+
+  it('restarts the tour from Settings with the add button lit, clickable and the rest darkened', async () => {
+    await page.click('#dockBtnSettings');
+    await page.waitForSelector('#settingUserEmail:has-text("e2e@example.com")');
+    await shot('settings');
+    await page.click('#btnRestartTutorial');
+    await page.waitForSelector('#tutorialCard:not([hidden])');
+    await page.waitForTimeout(500); // the view slides in and the card glides to its place
+    await shot('tour-step1');
+    expect(await page.textContent('#tutStepLabel')).toBe('Step 1 of 10');
+    expect(await pixelAt('#btnAddClient')).toBe('#3B82F6');
+    const card = (await page.locator('#tutorialCard').boundingBox())!;
+    const button = (await page.locator('#btnAddClient').boundingBox())!;
+    expect(card.y).toBeGreaterThanOrEqual(button.y + button.height + 52 - 1);
+
+    // The lit button takes the click through the hole: its form opens and the tour moves on.
+    await page.click('#btnAddClient');
+    expect(await page.isVisible('#clientForm')).toBe(true);
+    await page.waitForSelector('#tutStepLabel:has-text("Step 2 of 10")');
+    expect(await page.isVisible('#view-projects')).toBe(true);
+
+    await page.click('#tutSkip');
+    await page.waitForSelector('#tutorialOverlay', { state: 'hidden' });
+    expect(getSetting('tutorialCompleted')).toBe(true);
+  });
+
+  it('shows the project as a column of the task board, where a typed card is added and ticked in its colour', async () => {
+    await page.click('#dockBtnTasks');
+    await page.waitForSelector('.kanban-col .kanban-head');
+    expect(await page.getAttribute('.kanban-col .kanban-head', 'title')).toBe('Brand refresh');
+    await page.click('.kanban-add-btn');
+    await page.fill('.kanban-input', 'Sketch logo ideas');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.kanban-card .kanban-text:has-text("Sketch logo ideas")');
+    await page.click('.kanban-card .kanban-check');
+    await page.waitForSelector('.kanban-card.completed');
+    await page.mouse.move(5, 300);
+    await page.waitForTimeout(300);
+    await shot('tasks-board');
+    expect(await pixelAt('.kanban-card .kanban-check', { x: 3, y: 3 })).toBe('#EC4899');
+  });
+});
