@@ -11,6 +11,12 @@ import { resetClock, useClock } from './clock.ts';
 import { getSetting, initSettings, setSetting } from './settings.ts';
 import type { TimerState, TimerStates } from './timer.ts';
 import {
+  closeTask2Widget,
+  getTask2Window,
+  isWidgetLocked,
+  openTask2Widget,
+  openTask3Widget,
+  updateWidget2Timer,
   checkMilestone,
   createWidgetWindow,
   getFiredMilestones,
@@ -349,5 +355,69 @@ describe('milestones', () => {
     clock.advance(4000);
     expect(bounds(win)).toEqual(frame);
     expect(pageCalls(win, 'showMilestoneAbove')).toEqual(['10 min']);
+  });
+});
+
+describe('the second-task window', () => {
+  const task2 = () => getTask2Window() as MemoryAppWindow;
+
+  it("stands above the expanded widget's bar, or at the origin while the widget is collapsed", () => {
+    const widget = open();
+    openTask3Widget();
+    expect(task2().options).toMatchObject({ kind: 'widget2', page: 'widget2', query: { slot: '2' }, frame: false });
+    expect(bounds(task2())).toEqual({ x: 0, y: 0, width: 360, height: 260 });
+    closeTask2Widget();
+    widgetExpand();
+    const frame = bounds(widget);
+    openTask2Widget();
+    expect(bounds(task2())).toEqual({ x: frame.x, y: frame.y - 94 - 6, width: 360, height: 260 });
+    expect(task2().state.opacity).toBe(0.9);
+  });
+
+  it('locks the widget while open, and closes 150 ms after losing the focus, unlocking it', () => {
+    open();
+    widgetExpand();
+    openTask2Widget();
+    const win = task2();
+    expect(isWidgetLocked()).toBe(true);
+    platform.user.blur(win);
+    clock.advance(100);
+    platform.user.focus(win);
+    clock.advance(500);
+    expect(win.isDestroyed()).toBe(false);
+    platform.user.blur(win);
+    clock.advance(150);
+    expect(win.isDestroyed()).toBe(true);
+    expect(getTask2Window()).toBeNull();
+    expect(isWidgetLocked()).toBe(false);
+  });
+
+  it("only focuses the window of the same slot, and replaces the other slot's", () => {
+    openTask2Widget();
+    const first = task2();
+    openTask2Widget(1);
+    expect(task2()).toBe(first);
+    openTask3Widget();
+    expect(first.isDestroyed()).toBe(true);
+    expect(task2().options.query).toEqual({ slot: '2' });
+  });
+
+  it('follows its slot, closes once the slot stops after running, and waits on a slot never started', () => {
+    openTask2Widget();
+    const idle = [state(), state(), state()] as TimerStates;
+    updateWidget2Timer(idle);
+    expect(getTask2Window()).not.toBeNull();
+    const running = [
+      state({ running: true }),
+      state({ running: true, elapsed: 65, projectName: 'Logo' }),
+      state(),
+    ] as TimerStates;
+    updateWidget2Timer(running);
+    expect(pageCalls(task2(), 'updateTimer2')).toEqual([
+      { slot1: expect.objectContaining({ time: '00:01:05', project: 'Logo' }) },
+    ]);
+    const win = task2();
+    updateWidget2Timer(idle);
+    expect(win.isDestroyed()).toBe(true);
   });
 });
