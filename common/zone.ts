@@ -176,3 +176,23 @@ export function dayStartMs(zone: string, year: number, month: number, day: numbe
 export function ymd(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
+
+export const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+/** "Jan" to "Dec" of a month 1-12. */
+export function shortMonth(month: number): string {
+  return (MONTH_NAMES[month - 1] ?? '').slice(0, 3);
+}
