@@ -203,6 +203,7 @@ export function weekHtml(monday: string, items: readonly TimedEntry[], window: H
         window,
         look.hourPx,
       )
+        .filter((b) => b.top < bodyPx && b.top + b.height > 0)
         .map((b) => blockHtml(b, look))
         .join('');
       return (
