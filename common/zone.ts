@@ -196,3 +196,28 @@ export const MONTH_NAMES = [
 export function shortMonth(month: number): string {
   return (MONTH_NAMES[month - 1] ?? '').slice(0, 3);
 }
+
+const displayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** An en-US formatter of the zone, of the machine's zone when the zone is unknown; kept per zone and kind. */
+export function zoneFormat(zone: string, kind: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${kind}|${zone}`;
+  let f = displayFormats.get(key);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', { ...options, timeZone: zone || undefined });
+    } catch {
+      f = new Intl.DateTimeFormat('en-US', options);
+    }
+    displayFormats.set(key, f);
+  }
+  return f;
+}
+
+/** The zone's 12-hour clock with two-digit hour and minute: "09:05 AM". */
+export function clockTime12(zone: string, ms: number): string {
+  const parts = zoneFormat(zone, 'time', { hour: '2-digit', minute: '2-digit', hour12: true }).formatToParts(ms);
+  const get = (t: string) => (parts.find((p) => p.type === t)?.value ?? '').padStart(2, '0');
+  // Built from parts so the separator before AM/PM is a plain space whatever the ICU version.
+  return `${get('hour')}:${get('minute')} ${get('dayPeriod').toUpperCase()}`;
+}

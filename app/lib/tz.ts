@@ -5,6 +5,7 @@
 import { pad } from './format.ts';
 import {
   addDays,
+  clockTime12,
   dayStartMs,
   localFields,
   machineTz,
@@ -12,6 +13,7 @@ import {
   wallClockToMs,
   weekdayOf,
   zonedFields,
+  zoneFormat,
   zoneToday,
 } from '../../common/zone.ts';
 
@@ -150,22 +152,9 @@ export function toDatetimeLocal(iso: string | null | undefined): string {
   return `${w.year}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}`;
 }
 
-const displayFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** An en-US formatter of the app zone, of the machine's zone when the app zone is unknown. */
 function displayFormat(kind: 'date' | 'time' | 'long', options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const zone = getAppTz();
-  const key = `${kind}|${zone}`;
-  let f = displayFormats.get(key);
-  if (!f) {
-    try {
-      f = new Intl.DateTimeFormat('en-US', { ...options, timeZone: zone });
-    } catch {
-      f = new Intl.DateTimeFormat('en-US', options);
-    }
-    displayFormats.set(key, f);
-  }
-  return f;
+  return zoneFormat(getAppTz(), kind, options);
 }
 
 function validMs(iso: string | null | undefined): number | null {
@@ -183,11 +172,7 @@ export function formatDate(iso: string | null | undefined): string {
 /** 12-hour clock with two-digit hour and minute: "09:05 AM". */
 export function formatTime(iso: string | null | undefined): string {
   const ms = validMs(iso);
-  if (ms === null) return '';
-  const parts = displayFormat('time', { hour: '2-digit', minute: '2-digit', hour12: true }).formatToParts(ms);
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  // Built from parts so the separator before AM/PM is a plain space whatever the ICU version.
-  return `${pad(get('hour'))}:${pad(get('minute'))} ${get('dayPeriod').toUpperCase()}`;
+  return ms === null ? '' : clockTime12(getAppTz(), ms);
 }
 
 /** "Tuesday, January 6, 2026". */
