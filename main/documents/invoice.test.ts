@@ -7,64 +7,8 @@ import { initSettings, setSetting } from '../settings.ts';
 import { createFakeClock } from '../../platform/memory/clock.ts';
 import { elementsWithClass, textOf } from '../../test/html-text.ts';
 import { buildInvoiceHtml, toLocalDate } from './invoice.ts';
+import { invoiceEntry as entry, invoiceFixture as fixture } from '../../test/invoice-fixture.ts';
 import type { InvoiceDocumentData, InvoiceEntry } from './types.ts';
-
-const NY = 'America/New_York';
-let n = 0;
-function entry(project: string, start: string, minutes: number, extra: Partial<InvoiceEntry> = {}): InvoiceEntry {
-  const startMs = Date.parse(start);
-  return {
-    id: `e${++n}`,
-    project_id: project,
-    project_name: project === 'p1' ? 'Website' : 'Support',
-    hourly_rate: project === 'p1' ? 75 : 40,
-    color: project === 'p1' ? '#3366FF' : '',
-    description: 'Work',
-    start_time: new Date(startMs).toISOString(),
-    end_time: new Date(startMs + minutes * 60_000).toISOString(),
-    duration_seconds: minutes * 60,
-    billable: 1,
-    ...extra,
-  };
-}
-
-/** Bob's week: two overlapping layout entries, a free call, and support tickets. */
-function fixture(extra: Partial<InvoiceDocumentData> = {}): InvoiceDocumentData {
-  return {
-    client: {
-      name: "Bob's Café <Design> & Co",
-      company_name: 'Bob Holdings',
-      email: 'bob@example.com',
-      phone: '',
-      address: '1 Main St',
-    },
-    company: {
-      name: 'Acme Design, LLC',
-      email: 'hi@acme.test',
-      phone: '555-0100',
-      address: '',
-      tax: 'US-42',
-      logo: '',
-    },
-    entries: [
-      entry('p1', '2025-04-22T13:00:00Z', 120, { description: 'Layout' }),
-      entry('p1', '2025-04-22T14:30:00Z', 60, { description: 'Layout' }),
-      entry('p1', '2025-04-23T13:00:00Z', 30, { description: 'Call', billable: 0 }),
-      entry('p2', '2025-04-24T18:00:00Z', 90, { description: 'Tickets' }),
-    ],
-    dateRange: 'Week',
-    from: '2025-04-21T04:00:00.000Z',
-    to: '2025-04-28T03:59:59.999Z',
-    timezone: NY,
-    hadOverlap: true,
-    dedupedBillableSeconds: 14400,
-    discountAmount: 24.75,
-    discountLabel: '10%',
-    screenshots: [],
-    invoiceNum: 'INV-20250427-318',
-    ...extra,
-  };
-}
 
 const clock = createFakeClock(Date.UTC(2025, 3, 27, 15, 0));
 beforeAll(() => useClock(clock));
