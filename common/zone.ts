@@ -46,10 +46,8 @@ export function isKnownZone(zone: string): boolean {
   return !!zone && fieldFormat(zone) !== null;
 }
 
-/** The zone's wall clock at an instant, or null when the zone is unknown or the instant invalid. */
-export function zonedFields(zone: string, ms: number): WallFields | null {
-  const f = fieldFormat(zone);
-  if (!f || !Number.isFinite(ms)) return null;
+/** The zone's wall clock as the formatter writes it, or null when it cannot. */
+function formattedFields(f: Intl.DateTimeFormat, ms: number): WallFields | null {
   const out: WallFields = { year: 0, month: 1, day: 1, hour: 0, minute: 0, second: 0 };
   try {
     for (const p of f.formatToParts(ms)) {
@@ -79,6 +77,44 @@ export function zonedFields(zone: string, ms: number): WallFields | null {
     return null;
   }
   return out;
+}
+
+const HOUR_MS = 3_600_000;
+/** Zone offset per zone and UTC hour, or null for an hour in which the offset changes. */
+const hourOffsets = new Map<string, number | null>();
+
+function formattedOffset(f: Intl.DateTimeFormat, ms: number): number | null {
+  const w = formattedFields(f, ms);
+  return w ? utcMs(w.year, w.month, w.day, w.hour, w.minute, w.second) - ms : null;
+}
+
+/**
+ * The zone's wall clock at an instant, or null when the zone is unknown or the instant invalid.
+ * Formatting is slow, so the offset is kept per UTC hour: where it is the same at both ends of
+ * the hour it holds for the whole hour (a zone never changes twice within one).
+ */
+export function zonedFields(zone: string, ms: number): WallFields | null {
+  const f = fieldFormat(zone);
+  if (!f || !Number.isFinite(ms)) return null;
+  const hour = Math.floor(ms / HOUR_MS);
+  const key = `${zone}|${hour}`;
+  let offset = hourOffsets.get(key);
+  if (offset === undefined) {
+    const first = formattedOffset(f, hour * HOUR_MS);
+    offset = first !== null && first === formattedOffset(f, (hour + 1) * HOUR_MS - 1000) ? first : null;
+    if (hourOffsets.size >= 100_000) hourOffsets.clear();
+    hourOffsets.set(key, offset);
+  }
+  if (offset === null) return formattedFields(f, ms);
+  const d = new Date(ms + offset);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
 }
 
 export function localFields(ms: number): WallFields {
