@@ -86,6 +86,26 @@ export default tseslint.config(
     },
   },
   {
+    // Shared by pages and core: plain computation, so neither side's world may leak in.
+    files: ['common/**/*.ts'],
+    ignores: ['common/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: desktopOnly.paths,
+          patterns: [
+            ...desktopOnly.patterns,
+            {
+              regex: '(^|/)(main|platform|' + pageFolders.join('|') + ')(/.*)?$|^node:',
+              message: 'common/ holds pure code: no core, platform, page or Node import.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['platform/*.ts', 'platform/memory/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: desktopOnly.paths, patterns: desktopOnly.patterns }],

@@ -45,4 +45,14 @@ describe('layering rules', () => {
     const [result] = await eslint.lintText(code, { filePath: 'main/import/x.ts' });
     expect(result.messages.map((m) => m.ruleId)).toEqual(['no-restricted-imports']);
   });
+
+  it.each([
+    ["import { getSetting } from '../main/settings.ts';", 1],
+    ["import { readFileSync } from 'node:fs';", 1],
+    ["import { esc } from '../app/lib/format.ts';", 1],
+    ["import { safeColor } from './color.ts';", 0],
+  ])('keeps common/ pure: %s', async (line, refusals) => {
+    const [result] = await eslint.lintText(`${line}\n\nexport const f = 1;\n`, { filePath: 'common/x.ts' });
+    expect(result.messages.filter((m) => restrictRules.has(m.ruleId ?? ''))).toHaveLength(refusals as number);
+  });
 });
