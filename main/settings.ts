@@ -25,6 +25,8 @@ export interface SettingsMap {
   webServiceHost: string;
   stripeClientId: string;
   screenshotDownloadHost: string;
+  /** Host of the cloud base's REST API (or a loopback origin for a local stand-in). */
+  airtableHost: string;
   clerkUserId: string | null;
   clerkUserEmail: string | null;
   clerkUserImageUrl: string | null;
@@ -76,6 +78,7 @@ export const SETTING_DEFAULTS: Readonly<SettingsMap> = Object.freeze({
   webServiceHost: '',
   stripeClientId: '',
   screenshotDownloadHost: '',
+  airtableHost: 'api.airtable.com',
   clerkUserId: null,
   clerkUserEmail: null,
   clerkUserImageUrl: null,
@@ -131,6 +134,7 @@ export const INSTALLATION_SETTINGS: readonly SettingKey[] = [
   'webServiceHost',
   'stripeClientId',
   'screenshotDownloadHost',
+  'airtableHost',
 ];
 
 /** Changed only by the session's own operations. */
