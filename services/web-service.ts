@@ -2,9 +2,10 @@
 // in x-vantrel-secret on the routes that need it, and the stored images served back at
 // /screenshots/<id>.png without credentials. Its data lives in an SQLite file.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { HttpError, listenLoopback, readJsonObject, sendJson, sendText } from './http.ts';
+import { createAccounts, type CloudAccess, type Mail } from './accounts.ts';
 
 export const SECRET_HEADER = 'x-vantrel-secret';
 export const DEFAULT_MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -12,16 +13,25 @@ export const DEFAULT_MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 export interface WebServiceOptions {
   dbFile: string;
   port?: number;
-  /** The shared secret the secret routes require. */
-  secret: string;
+  /** The shared secret the secret routes require; made once and kept in the file when not given. */
+  secret?: string;
   /** Largest decoded image the upload route stores. */
   maxImageBytes?: number;
+  /** Where e-mail goes (codes, invitations); every message is also kept in `outbox`. */
+  onMail?: (mail: Mail) => void;
+  /** The cloud access handed to a user who has none kept yet. */
+  cloudAccess?: CloudAccess;
+  /** Milliseconds an e-mailed code stays valid. */
+  codeLifetimeMs?: number;
 }
 
 export interface WebService {
   /** "http://127.0.0.1:<port>"; also the host that serves stored images. */
   origin: string;
   port: number;
+  secret: string;
+  /** Every e-mail sent, oldest first. */
+  outbox: Mail[];
   close(): Promise<void>;
 }
 
@@ -50,6 +60,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
   const db = new Database(options.dbFile);
   db.pragma('journal_mode = WAL');
   db.exec(`
+    CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS images (
       id TEXT PRIMARY KEY,
       type TEXT NOT NULL,
@@ -64,6 +75,13 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     ),
     getImage: db.prepare('SELECT type, data FROM images WHERE id = ?'),
   };
+  const getMeta = db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
+  const secret = options.secret ?? (getMeta.get('secret') as string | undefined) ?? randomBytes(32).toString('hex');
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    'secret',
+    secret,
+  );
+  const outbox: Mail[] = [];
   const maxImage = options.maxImageBytes ?? DEFAULT_MAX_IMAGE_BYTES;
   // base64 is 4/3 of the bytes; the rest of the body is small.
   const maxBody = Math.ceil(maxImage / 3) * 4 + 64 * 1024;
@@ -81,12 +99,29 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     if (bytes.length > maxImage) throw refuse(413, `Image too large (over ${maxImage} bytes)`);
     const type = imageType(bytes);
     if (!type) throw refuse(400, 'imageBase64 is not an image');
-    q.putImage.run(id, type, bytes, new Date().toISOString());
+    storeImage(id, bytes);
     return { url: publicImageUrl(id) };
   };
 
+  const storeImage = (id: string, bytes: Buffer): string => {
+    q.putImage.run(id, imageType(bytes) ?? 'image/png', bytes, new Date().toISOString());
+    return publicImageUrl(id);
+  };
+  const accounts = createAccounts({
+    db,
+    storeImage,
+    defaultCloudAccess: options.cloudAccess,
+    codeLifetimeMs: options.codeLifetimeMs,
+    sendMail: (mail) => {
+      outbox.push(mail);
+      options.onMail?.(mail);
+    },
+  });
+
   const routes: Record<string, { secret: boolean; run: Route }> = {
     '/api/upload-screenshot': { secret: true, run: uploadScreenshot },
+    '/api/clerk-auth': { secret: true, run: accounts.clerkAuth },
+    '/api/orgs': { secret: true, run: accounts.orgs },
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -100,7 +135,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     const route = Object.prototype.hasOwnProperty.call(routes, url.pathname) ? routes[url.pathname] : undefined;
     if (!route) throw refuse(404, 'Not found');
     if (req.method !== 'POST') throw refuse(405, 'Method not allowed');
-    if (route.secret && !sameSecret(req.headers[SECRET_HEADER], options.secret)) throw refuse(401, 'Unauthorized');
+    if (route.secret && !sameSecret(req.headers[SECRET_HEADER], secret)) throw refuse(401, 'Unauthorized');
     const tooLarge = { error: `Request too large (over ${maxBody} bytes)` };
     const body = await readJsonObject(req, maxBody, tooLarge, { error: 'Body must be a JSON object' });
     sendJson(res, 200, await route.run(body, req));
@@ -111,6 +146,8 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
   return {
     origin,
     port: listening.port,
+    secret,
+    outbox,
     close: async () => {
       await listening.close();
       db.close();
