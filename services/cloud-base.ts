@@ -15,7 +15,16 @@ const owned = { 'User ID': text, 'Org ID': text, 'User Email': text };
 
 /** The tables and fields Vantrel reads and writes; a table given as null takes any field. */
 export const SCHEMA: Readonly<Record<string, Readonly<Record<string, FieldType>> | null>> = {
-  Clients: { Name: text, Slug: text, Email: text, 'Portal Enabled': 'checkbox', ...owned },
+  Clients: {
+    Name: text,
+    Slug: text,
+    Email: text,
+    'Portal Enabled': 'checkbox',
+    // Written by the web service when a user connects a payment account.
+    'Stripe Access Token': text,
+    'Stripe Account ID': text,
+    ...owned,
+  },
   Projects: {
     Name: text,
     'Hourly Rate': 'number',

@@ -82,6 +82,7 @@ export async function startEmbeddedServices(
         dbFile: join(dir, 'web-service.db'),
         port,
         cloudAccess: { airtableApiKey: cloud.token, airtableBaseId: LOCAL_BASE_ID },
+        cloud: { origin: cloud.origin, token: cloud.token, baseId: LOCAL_BASE_ID },
         onMail: (mail: Mail) => log.log(`E-mail to ${mail.to}: ${mail.subject}: ${mail.text}`),
       }),
     );

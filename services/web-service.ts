@@ -6,6 +6,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { HttpError, listenLoopback, readJsonObject, sendJson, sendText } from './http.ts';
 import { createAccounts, type CloudAccess, type Mail } from './accounts.ts';
+import { createInvoices, suggestMapping, type CloudAccessPoint, type Page } from './invoices.ts';
 
 export const SECRET_HEADER = 'x-vantrel-secret';
 export const DEFAULT_MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -23,6 +24,8 @@ export interface WebServiceOptions {
   cloudAccess?: CloudAccess;
   /** Milliseconds an e-mailed code stays valid. */
   codeLifetimeMs?: number;
+  /** How the service reaches the cloud base for invoice pages, checkouts and payment connections. */
+  cloud?: CloudAccessPoint;
 }
 
 export interface WebService {
@@ -118,11 +121,36 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     },
   });
 
+  const invoices = createInvoices({ db, origin: () => origin, cloud: options.cloud });
+
   const routes: Record<string, { secret: boolean; run: Route }> = {
     '/api/upload-screenshot': { secret: true, run: uploadScreenshot },
     '/api/clerk-auth': { secret: true, run: accounts.clerkAuth },
     '/api/orgs': { secret: true, run: accounts.orgs },
+    '/api/invoice-pay': { secret: false, run: invoices.invoicePay },
+    '/api/ai-suggest-csv-mapping': { secret: false, run: suggestMapping },
   };
+
+  const sendPage = (res: ServerResponse, page: Page) => {
+    if (page.location) {
+      res.writeHead(page.status, { Location: page.location, 'Content-Length': 0 });
+      res.end();
+    } else sendText(res, page.status, 'text/html; charset=utf-8', page.html);
+  };
+
+  // Pages for people in a browser; null when the path is not one of them.
+  function page(method: string, url: URL): Promise<Page> | Page | null {
+    const path = url.pathname;
+    const tail = (prefix: string) => decodeURIComponent(path.slice(prefix.length));
+    if (method === 'GET' && path.startsWith('/i/')) return invoices.invoicePage(path);
+    if (method === 'GET' && path.startsWith('/pay/')) return invoices.payFromPage(tail('/pay/'));
+    const complete = /^\/checkout\/([^/]+)\/complete$/.exec(path);
+    if (method === 'POST' && complete) return invoices.completeCheckout(decodeURIComponent(complete[1]));
+    if (method === 'GET' && path.startsWith('/checkout/')) return invoices.checkoutPage(tail('/checkout/'));
+    if (method === 'GET' && path === '/stripe/oauth/authorize') return invoices.authorizePage(url.searchParams);
+    if (method === 'GET' && path === '/stripe/oauth/callback') return invoices.completeConnection(url.searchParams);
+    return null;
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
@@ -131,6 +159,11 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       const image = q.getImage.get(id) as { type: string; data: Buffer } | undefined;
       if (!image) return sendText(res, 404, 'text/plain; charset=utf-8', 'Not found');
       return sendText(res, 200, image.type, image.data);
+    }
+    const shown = page(req.method ?? 'GET', url);
+    if (shown) {
+      req.resume();
+      return sendPage(res, await shown);
     }
     const route = Object.prototype.hasOwnProperty.call(routes, url.pathname) ? routes[url.pathname] : undefined;
     if (!route) throw refuse(404, 'Not found');
