@@ -10,7 +10,7 @@ import { startCloudBase, type CloudBase } from './cloud-base.ts';
 import { startWebService, type WebService } from './web-service.ts';
 import type { Mail } from './accounts.ts';
 import { resolveUserDataDir, startApp } from '../main/index.ts';
-import { INSTALLATION_FILE, SETTING_ALIASES, installationEnvName } from '../main/settings.ts';
+import { INSTALLATION_FILE, SETTING_ALIASES, SETTING_DEFAULTS, installationEnvName } from '../main/settings.ts';
 import { createLogger } from '../main/log.ts';
 import { loadDesktopPlatform } from '../platform/index.ts';
 
@@ -110,6 +110,9 @@ async function main(): Promise<void> {
   const userDataDir = resolveUserDataDir(platform.app, env);
   let services: EmbeddedServices | null = null;
   if (!suppliesServices(userDataDir, env)) services = await startEmbeddedServices(userDataDir, env);
+  // An earlier run on the stand-ins stored their address; the real API is the default.
+  else if (!env[installationEnvName('airtableHost')])
+    env[installationEnvName('airtableHost')] = SETTING_DEFAULTS.airtableHost;
 
   // The program lives until a quit ends it, with or without windows.
   const keepAlive = setInterval(() => {}, 2 ** 30);
