@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCAL_BASE_ID, startEmbeddedServices, suppliesServices } from './start.ts';
+import { LOCAL_BASE_ID, prepareServices, startEmbeddedServices, suppliesServices } from './start.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -55,5 +55,23 @@ describe('startEmbeddedServices', () => {
     } finally {
       await services.close();
     }
+  });
+});
+
+describe('prepareServices', () => {
+  it.each([
+    ['by environment', { VANTREL_WEB_SERVICE_HOST: 'svc.example.com' }, null, 'api.airtable.com'],
+    ['with its own cloud host in the file', {}, { airtableHost: 'eu.base.example.com' }, undefined],
+    [
+      'with its own cloud host by environment',
+      { VANTREL_AIRTABLE_HOST: 'eu.base.example.com' },
+      null,
+      'eu.base.example.com',
+    ],
+  ])('an installation with its services %s starts no stand-in', async (_name, given, file, host) => {
+    if (file) writeFileSync(join(dir, 'installation.json'), JSON.stringify(file));
+    const env: NodeJS.ProcessEnv = { ...given };
+    expect(await prepareServices(dir, env, { cloud: 0, web: 0 })).toBeNull();
+    expect(env.VANTREL_AIRTABLE_HOST).toBe(host);
   });
 });

@@ -31,9 +31,9 @@ export const LOCAL_BASE_ID = 'appVantrelLocal01';
 export const CLOUD_BASE_PORT = 47180;
 export const WEB_SERVICE_PORT = 47181;
 
-/** Whether the environment or the installation file supplies any service setting. */
-export function suppliesServices(userDataDir: string, env: NodeJS.ProcessEnv): boolean {
-  if (SERVICE_SETTINGS.some((key) => (env[installationEnvName(key)] ?? '') !== '')) return true;
+/** The service settings that the environment or the installation file supplies. */
+export function suppliedServiceSettings(userDataDir: string, env: NodeJS.ProcessEnv): Set<string> {
+  const supplied = new Set<string>(SERVICE_SETTINGS.filter((key) => (env[installationEnvName(key)] ?? '') !== ''));
   let file: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(userDataDir, INSTALLATION_FILE), 'utf8'));
@@ -41,10 +41,18 @@ export function suppliesServices(userDataDir: string, env: NodeJS.ProcessEnv): b
   } catch {
     // No file, or one the settings store will warn about.
   }
-  return Object.entries(file).some(([key, value]) => {
+  for (const [key, value] of Object.entries(file)) {
     const name = Object.prototype.hasOwnProperty.call(SETTING_ALIASES, key) ? SETTING_ALIASES[key] : key;
-    return (SERVICE_SETTINGS as readonly string[]).includes(name) && typeof value === 'string' && value !== '';
-  });
+    if ((SERVICE_SETTINGS as readonly string[]).includes(name) && typeof value === 'string' && value !== '') {
+      supplied.add(name);
+    }
+  }
+  return supplied;
+}
+
+/** Whether the installation supplies any service setting (and so runs on its own services). */
+export function suppliesServices(userDataDir: string, env: NodeJS.ProcessEnv): boolean {
+  return suppliedServiceSettings(userDataDir, env).size > 0;
 }
 
 export interface EmbeddedServices {
@@ -104,15 +112,27 @@ export async function startEmbeddedServices(
   return { cloud, web, close: async () => void (await Promise.all([cloud.close(), web.close()])) };
 }
 
+/**
+ * The stand-ins when the installation supplies no service setting; otherwise none, and the cloud
+ * base's host set back to the real API unless supplied, since an earlier run on the stand-ins
+ * stored their address.
+ */
+export async function prepareServices(
+  userDataDir: string,
+  env: NodeJS.ProcessEnv,
+  ports?: { cloud: number; web: number },
+): Promise<EmbeddedServices | null> {
+  const supplied = suppliedServiceSettings(userDataDir, env);
+  if (supplied.size === 0) return startEmbeddedServices(userDataDir, env, ports);
+  if (!supplied.has('airtableHost')) env[installationEnvName('airtableHost')] = SETTING_DEFAULTS.airtableHost;
+  return null;
+}
+
 async function main(): Promise<void> {
   const platform = await loadDesktopPlatform();
   const env = process.env;
   const userDataDir = resolveUserDataDir(platform.app, env);
-  let services: EmbeddedServices | null = null;
-  if (!suppliesServices(userDataDir, env)) services = await startEmbeddedServices(userDataDir, env);
-  // An earlier run on the stand-ins stored their address; the real API is the default.
-  else if (!env[installationEnvName('airtableHost')])
-    env[installationEnvName('airtableHost')] = SETTING_DEFAULTS.airtableHost;
+  const services = await prepareServices(userDataDir, env);
 
   // The program lives until a quit ends it, with or without windows.
   const keepAlive = setInterval(() => {}, 2 ** 30);
