@@ -167,7 +167,8 @@ export function createInvoices(options: { db: Database.Database; origin: () => s
     if (!record) return notFoundPage('Invoice');
     const amount = Number(record.fields['Final Amount']) || 0;
     if (record.fields.Status === 'Paid' || amount <= 0) {
-      return { status: 303, html: '', location: str(record.fields['Invoice URL']) || '/' };
+      const back = str(record.fields['Invoice URL']);
+      return { status: 303, html: '', location: /^https?:\/\//.test(back) ? back : '/' };
     }
     const url = openCheckout(num, amount, `Invoice ${num}`, str(record.fields['Invoice URL']));
     return { status: 303, html: '', location: url };
