@@ -35,6 +35,8 @@ export interface SettingsMap {
   webServiceHost: string;
   stripeClientId: string;
   screenshotDownloadHost: string;
+  /** Host of the cloud base's REST API (or a loopback origin for a local stand-in). */
+  airtableHost: string;
   clerkUserId: string | null;
   clerkUserEmail: string | null;
   clerkUserImageUrl: string | null;
@@ -86,6 +88,7 @@ export const SETTING_DEFAULTS: Readonly<SettingsMap> = Object.freeze({
   webServiceHost: '',
   stripeClientId: '',
   screenshotDownloadHost: '',
+  airtableHost: 'api.airtable.com',
   clerkUserId: null,
   clerkUserEmail: null,
   clerkUserImageUrl: null,
@@ -141,6 +144,7 @@ export const INSTALLATION_SETTINGS: readonly SettingKey[] = [
   'webServiceHost',
   'stripeClientId',
   'screenshotDownloadHost',
+  'airtableHost',
 ];
 
 /** Changed only by the session's own operations. */
