@@ -411,6 +411,9 @@ export interface NewManualTimeEntry {
   end_time: string;
   duration_seconds: number;
   manual?: number | boolean | null;
+  /** Billable unless given as false or 0 (an import carries the file's flag). */
+  billable?: number | boolean | null;
+  notes?: string | null;
 }
 
 /** An entry typed in, split off or imported; the caller computes the duration. */
@@ -424,11 +427,24 @@ export function createManualTimeEntry(record: NewManualTimeEntry): TimeEntry | n
   const end = isoInstant(record.end_time, 'end_time');
   const duration = Math.max(0, Math.round(Number(record.duration_seconds) || 0));
   const manual = record.manual === undefined || record.manual === null ? 1 : flag(record.manual);
+  const billable = record.billable === undefined || record.billable === null ? 1 : flag(record.billable);
   return tx(() => {
     stmt(
-      `INSERT INTO time_entries (id, project_id, description, start_time, end_time, duration_seconds, manual, user_id, org_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(record.id, record.project_id, record.description, start, end, duration, manual, uid(), oid());
+      `INSERT INTO time_entries (id, project_id, description, notes, start_time, end_time, duration_seconds, billable, manual, user_id, org_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      record.id,
+      record.project_id,
+      record.description,
+      record.notes ?? null,
+      start,
+      end,
+      duration,
+      billable,
+      manual,
+      uid(),
+      oid(),
+    );
     queueSync('time_entries', record.id, 'create');
     return getTimeEntry(record.id);
   });
