@@ -111,8 +111,8 @@ describe('detectMapping', () => {
   it('never gives a column of bare times the start or end: Date, From and To', () => {
     const r = detect({
       Date: ['15/03/2024', '16/03/2024'],
-      From: ['09:00', '13:15'],
-      To: ['12:30', '17:00'],
+      From: ['09:00', '1:15 PM'],
+      To: ['12:30 pm', '17:00'],
       Client: ['Acme', 'Acme'],
     });
     expect(columnsOf(r)).toMatchObject({ date: 'Date', startTime: 'From', endTime: 'To', client: 'Client' });

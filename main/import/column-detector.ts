@@ -79,7 +79,8 @@ export const LEXICON: Readonly<Record<CanonicalField, readonly string[]>> = {
 const ISO_DATETIME = /^\d{4}-\d{2}-\d{2}[T ]\d{1,2}:\d{2}/;
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const SLASH_DATE = /^(\d{1,2})[/-](\d{1,2})[/-]\d{2,4}$/;
-const TIME = /^\d{1,2}:\d{2}(:\d{2})?$/;
+// A time of day as the value parsers read it, 12-hour forms included.
+const TIME = /^\d{1,2}:\d{2}(:\d{2})?(\s*[ap]m?)?$/i;
 const HMS_DURATION = /^\d{1,3}:\d{2}(:\d{2})?$/;
 const DECIMAL = /^-?\d+(\.\d+)?$/;
 const BOOLEAN = new Set([
