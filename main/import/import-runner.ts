@@ -4,7 +4,15 @@
 // projects and entries in transactions of 500 rows. Long work gives the core's loop back between
 // slices and reports its progress.
 import { randomUUID } from 'node:crypto';
-import { createClient, createManualTimeEntry, createProject, getClients, getDb, getProjects } from '../database.ts';
+import {
+  createClient,
+  createManualTimeEntries,
+  createProject,
+  getClients,
+  getDb,
+  getProjects,
+  type NewManualTimeEntry,
+} from '../database.ts';
 import { getSetting } from '../settings.ts';
 import {
   ALL_CANONICALS,
@@ -106,10 +114,11 @@ export function parseDuration(text: string): number | null {
 
 // One formatter per zone; making one is far dearer than formatting with it.
 const formatters = new Map<string, Intl.DateTimeFormat>();
-// Zone offsets by UTC day: a day whose two ends agree has one offset throughout (clocks change at
-// most once a day); on the days they change, each instant is looked up on its own.
+// Zone offsets by week: a week whose two ends agree has one offset throughout (no zone changes
+// its clocks twice within a week); in the weeks they change, each instant is looked up on its own.
 const offsetCache = new Map<string, Map<number, number>>();
 const DAY_MS = 86_400_000;
+const WEEK_MS = 7 * DAY_MS;
 
 function formatterOf(zone: string): Intl.DateTimeFormat {
   let f = formatters.get(zone);
@@ -137,41 +146,56 @@ function zoneOffsetAt(zone: string, ms: number): number {
   const era = parts.find((p) => p.type === 'era')?.value;
   let year = get('year');
   if (era && /^b/i.test(era)) year = 1 - year;
-  const hour = get('hour') % 24;
-  const d = new Date(0);
-  d.setUTCFullYear(year, get('month') - 1, get('day'));
-  d.setUTCHours(hour, get('minute'), get('second'), 0);
-  return d.getTime() - (ms - (((ms % 1000) + 1000) % 1000));
+  const wall = utcOfFields(year, get('month'), get('day'), get('hour') % 24, get('minute'), get('second'));
+  return wall - (ms - (((ms % 1000) + 1000) % 1000));
 }
+
+// Rows mostly come in date order: the last week looked up answers most calls without a map.
+let lastZone = '';
+let lastWeek = NaN;
+let lastOffset = 0;
 
 function cachedOffset(zone: string, ms: number): number {
-  let byDay = offsetCache.get(zone);
-  if (!byDay) {
-    byDay = new Map();
-    offsetCache.set(zone, byDay);
+  const week = Math.floor(ms / WEEK_MS);
+  if (week === lastWeek && zone === lastZone) return lastOffset;
+  let byWeek = offsetCache.get(zone);
+  if (!byWeek) {
+    byWeek = new Map();
+    offsetCache.set(zone, byWeek);
   }
-  const day = Math.floor(ms / DAY_MS);
-  const known = byDay.get(day);
-  if (known !== undefined) return known;
-  const startOffset = zoneOffsetAt(zone, day * DAY_MS);
-  const endOffset = zoneOffsetAt(zone, day * DAY_MS + DAY_MS - 1000);
-  if (startOffset === endOffset) {
-    byDay.set(day, startOffset);
-    return startOffset;
+  let offset = byWeek.get(week);
+  if (offset === undefined) {
+    const startOffset = zoneOffsetAt(zone, week * WEEK_MS);
+    const endOffset = zoneOffsetAt(zone, week * WEEK_MS + WEEK_MS - 1000);
+    if (startOffset !== endOffset) return zoneOffsetAt(zone, ms);
+    offset = startOffset;
+    byWeek.set(week, offset);
   }
-  return zoneOffsetAt(zone, ms);
+  lastZone = zone;
+  lastWeek = week;
+  lastOffset = offset;
+  return offset;
 }
 
-function utcOfFields(w: WallClock): number {
-  const d = new Date(0);
-  d.setUTCFullYear(w.year, w.month - 1, w.day);
-  d.setUTCHours(w.hour, w.minute, w.second, 0);
-  return d.getTime();
+// Date.UTC reads the years 0 to 99 as 1900 to 1999; 400 years later the calendar repeats.
+const FOUR_CENTURIES_MS = 146_097 * DAY_MS;
+
+function utcOfFields(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
+  if (year >= 0 && year < 100) return Date.UTC(year + 400, month - 1, day, hour, minute, second) - FOUR_CENTURIES_MS;
+  return Date.UTC(year, month - 1, day, hour, minute, second);
 }
 
 /** The instant of a wall-clock time of the zone, in one pass; null when no storable instant results. */
-function composeMs(w: WallClock, zone: string): number | null {
-  const first = utcOfFields(w);
+function composeMs(
+  zone: string,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): number | null {
+  const first = utcOfFields(year, month, day, hour, minute, second);
   if (!inRange(first)) {
     formatterOf(zone); // an unknown zone fails the whole import, whatever the row holds
     return null;
@@ -180,9 +204,12 @@ function composeMs(w: WallClock, zone: string): number | null {
   return inRange(ms) ? ms : null;
 }
 
+const composeDateTime = (zone: string, d: YMD, t: HMS): number | null =>
+  composeMs(zone, d.year, d.month, d.day, t.hour, t.minute, t.second);
+
 /** ISO-8601 UTC text of a wall-clock time in the zone, or null beyond the years 0 to 9999. */
 export function composeIso(w: WallClock, zone: string): string | null {
-  const ms = composeMs(w, zone);
+  const ms = composeMs(zone, w.year, w.month, w.day, w.hour, w.minute, w.second);
   return ms === null ? null : new Date(ms).toISOString();
 }
 
@@ -202,28 +229,20 @@ function parseDateTimeMs(text: string, zone: string, order: DateOrder): number |
   const iso = ISO_WALL.exec(t);
   if (iso) {
     return composeMs(
-      {
-        year: Number(iso[1]),
-        month: Number(iso[2]),
-        day: Number(iso[3]),
-        hour: Number(iso[4]),
-        minute: Number(iso[5]),
-        second: iso[6] ? Number(iso[6]) : 0,
-      },
       zone,
+      Number(iso[1]),
+      Number(iso[2]),
+      Number(iso[3]),
+      Number(iso[4]),
+      Number(iso[5]),
+      iso[6] ? Number(iso[6]) : 0,
     );
   }
   const slash = SLASH_WALL.exec(t);
   if (slash) {
-    return composeMs(
-      {
-        ...slashParts(slash[1], slash[2], slash[3], order),
-        hour: afternoon(Number(slash[4]), slash[7]),
-        minute: Number(slash[5]),
-        second: slash[6] ? Number(slash[6]) : 0,
-      },
-      zone,
-    );
+    const d = slashParts(slash[1], slash[2], slash[3], order);
+    const hour = afternoon(Number(slash[4]), slash[7]);
+    return composeMs(zone, d.year, d.month, d.day, hour, Number(slash[5]), slash[6] ? Number(slash[6]) : 0);
   }
   return null;
 }
@@ -291,7 +310,7 @@ const has = (m: ColumnMapping, f: CanonicalField): boolean => m[f] !== undefined
 function combineDateAndTime(dateText: string, timeText: string, ctx: RowContext): number | null {
   const date = parseDateOnly(dateText, ctx.order);
   const time = parseTimeOfDay(timeText);
-  return date && time ? composeMs({ ...date, ...time }, ctx.zone) : null;
+  return date && time ? composeDateTime(ctx.zone, date, time) : null;
 }
 
 function resolveEdge(row: CsvRow, ctx: RowContext, dateField: 'start' | 'end', timeField: 'startTime' | 'endTime') {
@@ -322,13 +341,13 @@ function resolveTimes(row: CsvRow, ctx: RowContext): { start: number | null; end
   if (has(m, 'date') && has(m, 'startTime')) {
     const date = parseDateOnly(pickVal(row, m.date), ctx.order);
     const time = parseTimeOfDay(pickVal(row, m.startTime));
-    const start = date && time ? composeMs({ ...date, ...time }, ctx.zone) : null;
+    const start = date && time ? composeDateTime(ctx.zone, date, time) : null;
     if (date && time && start !== null) {
       if (has(m, 'endTime')) {
         const endTime = parseTimeOfDay(pickVal(row, m.endTime));
         if (!endTime) return { start, end: null, duration: 0 };
         const nextDay = endTime.hour * 60 + endTime.minute < time.hour * 60 + time.minute;
-        const end = composeMs({ ...date, day: date.day + (nextDay ? 1 : 0), ...endTime }, ctx.zone);
+        const end = composeDateTime(ctx.zone, { ...date, day: date.day + (nextDay ? 1 : 0) }, endTime);
         return { start, end, duration: end === null ? 0 : seconds(start, end) };
       }
       if (has(m, 'duration')) {
@@ -342,7 +361,7 @@ function resolveTimes(row: CsvRow, ctx: RowContext): { start: number | null; end
     const date = parseDateOnly(pickVal(row, m.date), ctx.order);
     const duration = parseDuration(pickVal(row, m.duration));
     if (date && duration !== null && duration > 0) {
-      const start = composeMs({ ...date, hour: 9, minute: 0, second: 0 }, ctx.zone);
+      const start = composeMs(ctx.zone, date.year, date.month, date.day, 9, 0, 0);
       if (start !== null) return { start, end: start + duration * 1000, duration };
     }
   }
@@ -493,7 +512,7 @@ export async function runImport(
   const projectIds = new Map<string, string>();
   for (const p of getProjects()) projectIds.set(pairKey(String(p.client_id ?? ''), p.name.toLowerCase()), p.id);
 
-  const writeRow = (t: TransformedRow): void => {
+  const projectOf = (t: TransformedRow): string => {
     const clientKey = t.client.toLowerCase();
     let clientId = clientIds.get(clientKey);
     if (!clientId) {
@@ -514,9 +533,13 @@ export async function runImport(
       });
       projectIds.set(projectKey, projectId);
     }
-    createManualTimeEntry({
+    return projectId;
+  };
+
+  const writeSlice = (slice: readonly TransformedRow[]): void => {
+    const entries: NewManualTimeEntry[] = slice.map((t) => ({
       id: randomUUID(),
-      project_id: projectId,
+      project_id: projectOf(t),
       description: t.description,
       start_time: t.startIso,
       end_time: t.endIso,
@@ -524,7 +547,8 @@ export async function runImport(
       manual: 1,
       billable: t.billable ? 1 : 0,
       notes: t.notes,
-    });
+    }));
+    createManualTimeEntries(entries);
   };
 
   let imported = 0;
@@ -532,7 +556,7 @@ export async function runImport(
   for (let at = 0; at < valid.length; at += BATCH) {
     const slice = valid.slice(at, at + BATCH);
     try {
-      getDb().transaction(() => slice.forEach(writeRow))();
+      getDb().transaction(() => writeSlice(slice))();
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : 'Import failed';
       throw Object.assign(new Error(message, { cause: err }), { committed: imported });
