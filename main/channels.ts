@@ -28,6 +28,22 @@ import type {
   ImportSummary,
 } from './import/types.ts';
 
+export type {
+  AiMappingAnswer,
+  CanonicalField,
+  ColumnMapping,
+  ConfidenceBand,
+  CsvAnalysis,
+  DateOrder,
+  DetectionResult,
+  ImportDefaults,
+  ImportFailure,
+  ImportProgress,
+  ImportResult,
+  ImportSummary,
+  TransformedRow,
+} from './import/types.ts';
+
 // ---------------------------------------------------------------------------------------------
 // Values that cross the bridge
 
