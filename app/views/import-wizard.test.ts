@@ -304,6 +304,23 @@ describe('step 3', () => {
     );
   });
 
+  it('shows on its button that a preview is being built, with the core progress', async () => {
+    await toStep2();
+    let finish: (v: unknown) => void = () => undefined;
+    api.previewCsvImport.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    click('iwToPreview');
+    const button = $('iwToPreview') as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe('Building preview…');
+    api.push({ phase: 'checking', done: 25, total: 100 });
+    expect(button.textContent).toBe('Checking rows… 25%');
+    finish(summary());
+    await settle();
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toBe('Continue → Preview');
+    expect(visibleStep()).toEqual([3]);
+  });
+
   it('lists three new clients without an ellipsis and says when there are none', () => {
     wizard.openImportWizard();
     wizard.renderImportPreviewScreen(summary({ newClients: ['A', 'B', 'C'] }));

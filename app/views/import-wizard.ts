@@ -78,6 +78,7 @@ let listening = false;
 /** The run whose answer and progress the step 4 shows; a newer run takes over. */
 let runToken = 0;
 let runInFlight = false;
+let previewInFlight = false;
 let progressTimer: ReturnType<typeof setInterval> | null = null;
 let progressValue = 0;
 
@@ -367,9 +368,18 @@ export async function importGoToPreview(): Promise<void> {
   if (!TIME_PAIRS.some(([a, b]) => m[a] && m[b])) {
     return window.alert('Please map either Start+End, Start+Duration, or Date+Start time (or Date+Duration).');
   }
+  // A large file takes a while to read and check: the button says so, with the core's progress.
+  const button = $<HTMLButtonElement>('iwToPreview');
+  const label = button.textContent;
+  button.disabled = true;
+  button.textContent = 'Building preview…';
+  previewInFlight = true;
   const answer = await api()
     .previewCsvImport(s.filePath, { ...m }, { ...s.defaults })
     .catch((err: unknown) => ({ error: err instanceof Error ? err.message : '' }));
+  previewInFlight = false;
+  button.disabled = false;
+  button.textContent = label;
   if (state !== s) return;
   if (!answer || 'error' in answer) return window.alert(errorText(answer) ?? 'Failed to build preview.');
   renderImportPreviewScreen(answer as ImportSummary);
@@ -442,9 +452,14 @@ const PHASES: Record<ImportProgress['phase'], { from: number; to: number; label:
 
 /** The core's word on a running import: the bar never moves back, and the text names the phase. */
 function showRunProgress(p: ImportProgress): void {
-  if (!runInFlight) return;
   const phase = PHASES[p.phase];
   if (!phase) return;
+  if (previewInFlight && !runInFlight) {
+    const share = p.total > 0 ? Math.round((100 * p.done) / p.total) : 0;
+    $('iwToPreview').textContent = `${phase.label} ${share}%`;
+    return;
+  }
+  if (!runInFlight) return;
   const share = p.total > 0 ? Math.min(1, p.done / p.total) : 0;
   const overall = phase.from + (phase.to - phase.from) * share;
   setBar(Math.max(progressValue, Math.min(PROGRESS_CAP, PROGRESS_START + (PROGRESS_CAP - PROGRESS_START) * overall)));
