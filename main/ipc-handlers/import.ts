@@ -9,7 +9,7 @@ import type { HandlerTable } from '../channels.ts';
 import { createLogger } from '../log.ts';
 import { suggestCsvMapping } from '../import/ai-suggest.ts';
 import { columnSamples, detectMapping } from '../import/column-detector.ts';
-import { DEFAULT_SAMPLE_ROWS, readCsvFile } from '../import/csv-parser.ts';
+import { parseAllRows, parseHeaderAndPreview } from '../import/csv-parser.ts';
 import { buildSummary, committedBefore, runImport, type ProgressReporter } from '../import/import-runner.ts';
 import type { CsvAnalysis, ImportFailure, ImportPhase, ImportResult, ImportSummary } from '../import/types.ts';
 
@@ -60,7 +60,7 @@ export async function analyzeCsvImport(filePath: unknown): Promise<CsvAnalysis |
   const file = existingFile(filePath);
   if (!file) return { error: 'File not found' };
   try {
-    const parsed = await readCsvFile(file, { sampleRows: DEFAULT_SAMPLE_ROWS });
+    const parsed = await parseHeaderAndPreview(file);
     return {
       headers: parsed.headers,
       totalRows: parsed.totalRows,
@@ -81,7 +81,7 @@ export async function previewCsvImport(
   if (!file) return { error: 'File not found' };
   try {
     const progress = progressToWindow();
-    const parsed = await readCsvFile(file, { onProgress: readingProgress(progress) });
+    const parsed = await parseAllRows(file, readingProgress(progress));
     return await buildSummary(parsed.rows, mapping ?? {}, defaults ?? {}, progress);
   } catch (err) {
     return failure(err, 'Failed to build preview');
@@ -97,7 +97,7 @@ export async function runCsvImport(
   if (!file) return { error: 'File not found' };
   try {
     const progress = progressToWindow();
-    const parsed = await readCsvFile(file, { onProgress: readingProgress(progress) });
+    const parsed = await parseAllRows(file, readingProgress(progress));
     const result = await runImport(parsed.rows, mapping ?? {}, defaults ?? {}, progress);
     log.log(`Imported ${result.imported} entries from ${parsed.totalRows} rows`);
     return result;
