@@ -290,6 +290,7 @@ function fillZoneList(): void {
   zonesFilled = true;
   const zones = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
   if (!zones.includes('UTC')) zones.push('UTC');
+  zones.sort();
   $('iwTimezone').innerHTML = zones.map((z) => `<option value="${e(z)}">${e(z.replace(/_/g, ' '))}</option>`).join('');
 }
 
