@@ -339,26 +339,37 @@ describe('a page against the bridge', () => {
   it('cannot hold up or undo the core’s bounds with a flood of forged notices', async () => {
     const win = await openLoaded({ x: 100, y: 100, width: 300, height: 200 });
     const page = pageOf(win)!;
-    // The notices reach the core before the evaluation's answer does: the move comes amid them.
-    await page.evaluate(() => {
+    const forged = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       const controller = w.__playwright__binding__controller__ as {
         callBinding(n: string, m: unknown): Promise<unknown>;
       };
       const forge = (m: unknown) => controller.callBinding('__vantrelBinding', m).catch((e: Error) => e.message);
-      for (let i = 0; i < 5000; i++) {
-        void forge({ k: 'evt', type: 'bounds', moved: true });
-        void forge({ k: 'evt', type: 'visibility', hidden: i % 2 === 0 });
-      }
-      w.malformed = forge({ k: 'evt', type: 'bounds', moved: 'yes' });
+      w.forge = forge;
+      return forge({ k: 'evt', type: 'bounds', moved: 'yes' });
     });
+    // The page holds its thread for a while and, amid it, floods the core: the notices queue up
+    // behind the core's own call into the page, and the move comes after them.
+    await page.evaluate(() => {
+      const forge = (window as unknown as { forge(m: unknown): Promise<unknown> }).forge;
+      setTimeout(() => {
+        const start = Date.now();
+        while (Date.now() - start < 300);
+        for (let i = 0; i < 10_000; i++) {
+          void forge({ k: 'evt', type: 'bounds', moved: true });
+          void forge({ k: 'evt', type: 'visibility', hidden: i % 2 === 0 });
+        }
+        while (Date.now() - start < 2000);
+      });
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    win.setZoomFactor(1);
+    await new Promise((r) => setTimeout(r, 900));
     win.setBounds({ x: 500, y: 300, width: 360, height: 240 });
     await settled(win);
-    expect(await page.evaluate(() => (window as unknown as { malformed: Promise<string> }).malformed)).toMatch(
-      /Refused: malformed notice/,
-    );
     expect(win.getBounds()).toEqual({ x: 500, y: 300, width: 360, height: 240 });
     expect(geometry(xidOf(win))).toMatchObject({ x: 500, y: 300, width: 360, height: 240, mapped: true });
+    expect(forged).toMatch(/Refused: malformed notice/);
     win.destroy();
   });
 });
