@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createLogger } from '../../main/log.ts';
 import { BINDING } from './bridge-script.ts';
 import { responseHeaders, refusal } from './headers.ts';
-import { dropServiceWorkers, expectWindow, hideOpener, watchWindows, windowName } from './opener.ts';
+import { dropServiceWorkers, expectWindow, hideOpener, newOpener, watchWindows, windowName } from './opener.ts';
 import { ORIGIN, type Mounts } from './routing.ts';
 import { which } from './process.ts';
 import * as wm from './window-manager.ts';
@@ -235,6 +235,10 @@ async function openOne(bounds: OpenBounds): Promise<Opened> {
   try {
     for (let attempt = 0; attempt < 3; attempt++) {
       const ctx = await ensureContext();
+      if ((!opener || opener.isClosed()) && programPages.size > 0) {
+        // The opener went while program windows live (closed from a taskbar): a new one, hidden too.
+        opener = await newOpener(ctx);
+      }
       if (!opener || opener.isClosed()) {
         // The last window just closed and the browser is on its way out: wait for it, then relaunch.
         await Promise.race([ctx.waitForEvent('close').catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);

@@ -68,6 +68,7 @@ async function sort(page: Page, onOutside: (url: string) => void): Promise<void>
     NAME_WAIT_MS,
     '',
   );
+  if (own.has(page)) return;
   const waiter = expected.get(name);
   if (waiter) {
     expected.delete(name);
@@ -99,6 +100,16 @@ export async function hideOpener(page: Page, xid: string | null): Promise<void> 
   } finally {
     await cdp.detach().catch(() => undefined);
   }
+}
+
+/** Openers the core made itself, after the first one went. */
+const own = new WeakSet<Page>();
+
+export async function newOpener(ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  own.add(page);
+  await hideOpener(page, null);
+  return page;
 }
 
 /** Drops service workers a page registered on the program's origin before they could be refused. */
