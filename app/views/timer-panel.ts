@@ -47,6 +47,7 @@ import {
 import { bindWeekStrip, loadWeekChart, weekStripMarkup } from './week-strip.ts';
 
 export const MAX_SUGGESTIONS = 15;
+export const POLL_MEASURE = 'timer-poll';
 const MISSING_MS = 2000;
 const SUGGESTION_HIDE_MS = 150;
 const START_CHANNELS = ['startTimer', 'startTimer2', 'startTimer3'] as const;
@@ -453,6 +454,7 @@ function noticeStops(states: TimerStates): boolean {
  */
 export async function refreshTimerDisplay(): Promise<boolean> {
   const seq = ++pollSeq;
+  const started = performance.now();
   let states: TimerStates;
   try {
     states = await api().getAllTimerStates();
@@ -461,15 +463,15 @@ export async function refreshTimerDisplay(): Promise<boolean> {
   }
   if (seq < drawnSeq || !Array.isArray(states) || states.length < 3) return false;
   drawnSeq = seq;
-  const started = performance.now();
   lastStates = states;
   setRunningSlotCount(states.filter((s) => s.running).length);
   const reloaded = noticeStops(states);
   drawSlot0(states);
   drawParallelSections(states);
   refreshResumeArrows();
-  performance.clearMeasures('timer-poll-draw');
-  performance.measure('timer-poll-draw', { start: started });
+  // The last poll's cost, round trip included, for the profiler and the benchmark; one entry is kept.
+  performance.clearMeasures(POLL_MEASURE);
+  performance.measure(POLL_MEASURE, { start: started });
   return reloaded;
 }
 
