@@ -258,6 +258,9 @@ function drawSection(slot: ParallelSlot, states: TimerStates): void {
     return;
   }
 
+  // A task started elsewhere (the widget, an arrow) ends the open form too.
+  openMark[slot] = false;
+  section.classList.remove('open');
   setShown(section, true);
   section.classList.toggle('running', !state.paused);
   section.classList.toggle('paused', state.paused);

@@ -158,6 +158,20 @@ describe('start, pause, resume, stop', () => {
     expect(loadEntries).toHaveBeenCalledOnce();
   });
 
+  it('a rename on leaving the field followed by Stop sends the rename once', async () => {
+    core.run(0, { description: 'Draft' });
+    await panel.refreshTimerDisplay();
+    const desc = $<HTMLInputElement>('timerDescription');
+    desc.focus();
+    desc.value = 'Final copy';
+    desc.dispatchEvent(new Event('blur'));
+    core.sent.length = 0;
+    await panel.handleTimerStop();
+    expect(core.sent.slice(0, 1)).toEqual(['stopTimer']);
+    expect(core.api.patchTimerDescription).toHaveBeenCalledOnce();
+    expect(core.api.patchTimerDescription).toHaveBeenCalledWith('Final copy');
+  });
+
   it('a failing channel shows its message in a toast', async () => {
     core.api.pauseTimer.mockRejectedValueOnce(new Error('The store is locked'));
     core.run(0);

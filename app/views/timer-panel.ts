@@ -71,6 +71,8 @@ let _cachedRecentTasks: Promise<RecentTask[]> | null = null;
 let suggestionToken = 0;
 let suggestionHideTimer: ReturnType<typeof setTimeout> | null = null;
 let missingTimer: ReturnType<typeof setTimeout> | null = null;
+/** The last rename in place sent, so that a blur followed by Stop or Enter sends it once. */
+let lastRename: { entryId: string; text: string; sent: Promise<unknown> } | null = null;
 
 async function act(work: () => Promise<unknown>): Promise<void> {
   try {
@@ -339,11 +341,24 @@ export function handleTimerStop(): Promise<void> {
   return act(async () => {
     const desc = field();
     const text = desc?.value ?? '';
-    if (text && text !== lastStates?.[0]?.description) await api().patchTimerDescription(text);
+    if (text && text !== lastStates?.[0]?.description) await renameInPlace(text);
     await api().stopTimer();
     if (desc) desc.value = '';
     if (!(await refreshTimerDisplay())) await runPageStep('loadEntries');
   });
+}
+
+/**
+ * Renames Task 1's entry in place; the same name for the same entry goes out once, so a blur
+ * followed by Stop or Enter sends one rename.
+ */
+function renameInPlace(text: string): Promise<unknown> {
+  const entryId = lastStates?.[0]?.entryId ?? '';
+  if (lastRename && lastRename.entryId === entryId && lastRename.text === text) return lastRename.sent;
+  const sent = api().patchTimerDescription(text);
+  lastRename = { entryId, text, sent };
+  sent.catch(() => (lastRename = null));
+  return sent;
 }
 
 /** Enter: starts while idle; while running renames the entry in place and does nothing else. */
@@ -351,14 +366,14 @@ function onDescriptionEnter(): Promise<void> {
   hideTimerDescSuggestions();
   if (!slot0Running()) return handleTimerStart();
   const text = field()?.value ?? '';
-  return act(() => api().patchTimerDescription(text));
+  return act(() => renameInPlace(text));
 }
 
 function onDescriptionBlur(): void {
   if (suggestionHideTimer) clearTimeout(suggestionHideTimer);
   suggestionHideTimer = setTimeout(hideTimerDescSuggestions, SUGGESTION_HIDE_MS);
   const text = field()?.value ?? '';
-  if (slot0Running() && text !== lastStates?.[0]?.description) void act(() => api().patchTimerDescription(text));
+  if (slot0Running() && text !== lastStates?.[0]?.description) void act(() => renameInPlace(text));
 }
 
 /** Starts a known task in a slot (0 unless given); a task running there is replaced. */
@@ -464,6 +479,10 @@ export async function refreshTimerDisplay(): Promise<boolean> {
   if (seq < drawnSeq || !Array.isArray(states) || states.length < 3) return false;
   drawnSeq = seq;
   lastStates = states;
+  // Renamed elsewhere meanwhile: the same name typed again must go out again.
+  if (lastRename && (states[0].entryId !== lastRename.entryId || states[0].description !== lastRename.text)) {
+    lastRename = null;
+  }
   setRunningSlotCount(states.filter((s) => s.running).length);
   const reloaded = noticeStops(states);
   drawSlot0(states);
