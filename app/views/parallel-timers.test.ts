@@ -21,10 +21,10 @@ function drawRows(): HTMLElement[] {
     .map(
       (id) =>
         `<div class="entry-item" id="entry-item-${id}">` +
-        parallel.resumeArrowsMarkup({
-          projectId: 'p2',
-          projectName: 'Support',
-          clientName: 'Globex',
+        parallel.entryResumeArrows({
+          project_id: 'p2',
+          project_name: 'Support',
+          client_name: 'Globex',
           description: `Row ${id}`,
           color: '#F59E0B',
         }) +

@@ -15,6 +15,7 @@ import {
   setText,
   type SlotNumber,
   type TaskInfo,
+  type TimeEntry,
   type TimerStates,
 } from './timer-common.ts';
 
@@ -326,6 +327,19 @@ export function resumeArrowsMarkup(task: Partial<TaskInfo>, count: number = resu
     ` data-client-name="${escQ(task.clientName ?? '')}" data-description="${escQ(task.description ?? '')}"` +
     ` data-color="${escQ(safeColor(task.color || DEFAULT_COLOR))}">${arrows.join('')}</div>`
   );
+}
+
+/** The arrow group of an entry row, as the entries list draws it. */
+export function entryResumeArrows(
+  entry: Pick<TimeEntry, 'project_id' | 'project_name' | 'client_name' | 'description' | 'color'>,
+): string {
+  return resumeArrowsMarkup({
+    projectId: entry.project_id ?? '',
+    projectName: entry.project_name ?? '',
+    clientName: entry.client_name ?? '',
+    description: entry.description ?? '',
+    color: entry.color || DEFAULT_COLOR,
+  });
 }
 
 /** Brings every row's arrows to the current count; nothing when the count has not changed. */
