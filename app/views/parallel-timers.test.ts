@@ -204,6 +204,18 @@ describe('Task 2 and Task 3 sections', () => {
     expect($<HTMLSelectElement>('timerProject2').value).toBe('p2');
   });
 
+  it('a task started elsewhere ends the open form, so its stop elsewhere hides the section', async () => {
+    core.run(0);
+    await poll();
+    $('btnAddParallel').click();
+    core.run(1);
+    await poll();
+    await core.api.stopTimer2();
+    await poll();
+    expect(shown('timerSection2')).toBe(false);
+    expect(shown('btnAddParallel')).toBe(true);
+  });
+
   it('the notice shows only while Task 1 and Task 2 both run unpaused', async () => {
     core.run(0);
     core.run(1);

@@ -84,6 +84,22 @@ describe('the view before and after its first load', () => {
 });
 
 describe('project picker', () => {
+  it('of two overlapping loads only the latest draws', async () => {
+    let answerFirst: (v: unknown) => void = () => undefined;
+    core.api.getProjects.mockImplementationOnce(() => new Promise((r) => (answerFirst = r)));
+    const first = panel.loadProjectDropdown();
+    core.projects = [core.projects[1]];
+    await panel.loadProjectDropdown();
+    answerFirst([core.projects[0], { ...core.projects[0], id: 'stale', name: 'Stale' }]);
+    await first;
+    expect(document.querySelector('#customProjectOptions [data-value="stale"]')).toBeNull();
+    expect(Array.from($<HTMLSelectElement>('timerProject').options).map((o) => o.value)).toEqual([
+      '',
+      'p2',
+      '__add_project__',
+    ]);
+  });
+
   it('a new choice empties the description, the same one keeps it', async () => {
     await pickProject('p1');
     $<HTMLInputElement>('timerDescription').value = 'Homepage';
