@@ -123,6 +123,19 @@ describe('project picker', () => {
     expect(showProjectForm).toHaveBeenCalledOnce();
   });
 
+  it('can be used from the keyboard', () => {
+    const key = (k: string) =>
+      $('customProjectTrigger').dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    key('ArrowDown');
+    expect(shown('customProjectOptions')).toBe(true);
+    key('ArrowDown');
+    key('ArrowDown');
+    key('Enter');
+    expect(shown('customProjectOptions')).toBe(false);
+    expect($<HTMLSelectElement>('timerProject').value).toBe('p2');
+    expect($('customProjectValue').textContent).toBe('Globex / Support');
+  });
+
   it('a click outside closes the list', () => {
     $('customProjectTrigger').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     expect(shown('customProjectOptions')).toBe(true);

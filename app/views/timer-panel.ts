@@ -178,7 +178,10 @@ function setProjectListOpen(open: boolean): void {
 }
 
 export function handleCustomProjectClick(event: Event): void {
-  const option = (event.target as Element | null)?.closest?.('.custom-select-option') as HTMLElement | null;
+  applyProjectOption((event.target as Element | null)?.closest?.('.custom-select-option') as HTMLElement | null);
+}
+
+function applyProjectOption(option: HTMLElement | null): void {
   const select = picker();
   if (!option || !select) return;
   const value = option.dataset.value ?? '';
@@ -194,6 +197,38 @@ export function handleCustomProjectClick(event: Event): void {
   // An old task name is not carried over to another project.
   const desc = field();
   if (value !== before && desc) desc.value = '';
+}
+
+/** The list by keyboard: arrows move the highlight, Enter or Space takes it, Escape and Tab close. */
+function onPickerKey(ev: KeyboardEvent): void {
+  const list = el('customProjectOptions');
+  if (!list) return;
+  const options = Array.from(list.querySelectorAll<HTMLElement>('.custom-select-option'));
+  const open = !list.hidden;
+  const at = options.findIndex((o) => o.classList.contains('active'));
+  const highlight = (i: number) => {
+    options.forEach((o, j) => o.classList.toggle('active', j === i));
+    options[i]?.scrollIntoView?.({ block: 'nearest' });
+  };
+  if (ev.key === 'Escape' || ev.key === 'Tab') {
+    setProjectListOpen(false);
+  } else if (!open && ['Enter', ' ', 'ArrowDown', 'ArrowUp'].includes(ev.key)) {
+    ev.preventDefault();
+    setProjectListOpen(true);
+    highlight(
+      Math.max(
+        0,
+        options.findIndex((o) => o.classList.contains('selected')),
+      ),
+    );
+  } else if (open && (ev.key === 'ArrowDown' || ev.key === 'ArrowUp')) {
+    ev.preventDefault();
+    const step = ev.key === 'ArrowDown' ? 1 : -1;
+    highlight(Math.min(options.length - 1, Math.max(0, (at < 0 ? 0 : at) + step)));
+  } else if (open && (ev.key === 'Enter' || ev.key === ' ')) {
+    ev.preventDefault();
+    applyProjectOption(options[at] ?? null);
+  }
 }
 
 function markMissing(): void {
@@ -515,12 +550,7 @@ function bindPanel(): void {
     ev.preventDefault(); // the press does not move the focus
     setProjectListOpen(el('customProjectOptions')?.hidden === true);
   });
-  trigger?.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter' || ev.key === ' ' || ev.key === 'ArrowDown') {
-      ev.preventDefault();
-      setProjectListOpen(el('customProjectOptions')?.hidden === true);
-    } else if (ev.key === 'Escape') setProjectListOpen(false);
-  });
+  trigger?.addEventListener('keydown', onPickerKey);
   el('customProjectOptions')?.addEventListener('click', handleCustomProjectClick);
 
   // One page-wide rule closes the project list and every date picker's popup on a click outside them.
