@@ -370,6 +370,11 @@ export function closeOpenTimeEntry(id: string, endTime: string): boolean {
   });
 }
 
+/** Whether an entry of any user is still open; pause accounting outlives neither a close nor a delete. */
+export function isOpenTimeEntry(id: string): boolean {
+  return stmt('SELECT 1 FROM time_entries WHERE id = ? AND end_time IS NULL').get(id) !== undefined;
+}
+
 export function toggleBillable(id: string): TimeEntry | null {
   return tx(() => {
     const user = uid();
