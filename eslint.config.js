@@ -34,6 +34,13 @@ const implementationPatterns = [
   },
 ];
 
+const servicesPatterns = [
+  {
+    group: ['**/services', '**/services/**'],
+    message: 'The core reaches the outside services over HTTP only; the local stand-ins are not part of it.',
+  },
+];
+
 const pagePatterns = pageFolders.map((folder) => ({
   group: [`**/${folder}/**`, `../${folder}/*`, `../../${folder}/*`],
   message: 'The core never imports a page.',
@@ -81,7 +88,48 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: desktopOnly.paths, patterns: [...desktopOnly.patterns, ...implementationPatterns, ...pagePatterns] },
+        {
+          paths: desktopOnly.paths,
+          patterns: [...desktopOnly.patterns, ...implementationPatterns, ...pagePatterns, ...servicesPatterns],
+        },
+      ],
+    },
+  },
+  {
+    // The stand-ins are written from the services' descriptions, not from the core's client.
+    files: ['services/**/*.ts'],
+    ignores: ['services/start.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/main', '**/main/**', '**/platform', '**/platform/**'],
+              message: 'A stand-in service does not use the core.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Shared by pages and core: plain computation, so neither side's world may leak in.
+    files: ['common/**/*.ts'],
+    ignores: ['common/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: desktopOnly.paths,
+          patterns: [
+            ...desktopOnly.patterns,
+            {
+              regex: '(^|/)(main|platform|' + pageFolders.join('|') + ')(/.*)?$|^node:',
+              message: 'common/ holds pure code: no core, platform, page or Node import.',
+            },
+          ],
+        },
       ],
     },
   },

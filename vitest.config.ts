@@ -5,7 +5,7 @@ const pages = ['app', 'widget', 'widget2', 'screenshot-preview', 'splash', 'tran
 // The main page's time and date helpers run once per machine time zone; Node reads TZ when a
 // worker sets it, so each project is a machine in another zone.
 const machineZones = ['UTC', 'Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Pacific/Auckland'];
-const pageHelpers = 'app/lib/**/*.test.ts';
+const pageHelpers = ['app/lib/**/*.test.ts', 'common/**/*.test.ts'];
 
 export default defineConfig({
   test: {
@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: ['main/**/*.test.ts', 'platform/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['main/**/*.test.ts', 'platform/**/*.test.ts', 'services/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/e2e/**', 'node_modules/**'],
         },
       },
@@ -23,14 +23,14 @@ export default defineConfig({
           name: 'pages',
           environment: 'happy-dom',
           include: pages.map((p) => `${p}/**/*.test.ts`),
-          exclude: [pageHelpers, 'node_modules/**'],
+          exclude: [...pageHelpers, 'node_modules/**'],
         },
       },
       ...machineZones.map((zone) => ({
         test: {
           name: `page-helpers ${zone}`,
           environment: 'happy-dom',
-          include: [pageHelpers],
+          include: pageHelpers,
           env: { TZ: zone },
         },
       })),

@@ -5,6 +5,7 @@ import './views/clients.ts';
 import './views/projects.ts';
 import './views/settings.ts';
 import './views/tasks.ts';
+import './views/timer-panel.ts';
 import './views/tour.ts';
 
 void startShell();

@@ -75,6 +75,8 @@ export interface PageSteps {
   startTutorial: () => unknown;
   maybeRestoreFromAirtable: () => unknown;
   showProjectForm: () => unknown;
+  loadEntries: () => unknown;
+  loadWeekChart: () => unknown;
 }
 
 const viewHooks: Partial<Record<ViewName, ViewHooks>> = {};

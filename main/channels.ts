@@ -19,6 +19,30 @@ import type {
 import type { NewClient, NewManualTimeEntry, NewProject } from './database/entries.ts';
 import type { NewClientTask, NewProjectTask } from './database/screenshots.ts';
 import type { CaptureTarget, TimerState, TimerStates } from './timer.ts';
+import type {
+  AiMappingAnswer,
+  CsvAnalysis,
+  ImportFailure,
+  ImportProgress,
+  ImportResult,
+  ImportSummary,
+} from './import/types.ts';
+
+export type {
+  AiMappingAnswer,
+  CanonicalField,
+  ColumnMapping,
+  ConfidenceBand,
+  CsvAnalysis,
+  DateOrder,
+  DetectionResult,
+  ImportDefaults,
+  ImportFailure,
+  ImportProgress,
+  ImportResult,
+  ImportSummary,
+  TransformedRow,
+} from './import/types.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Values that cross the bridge
@@ -141,9 +165,6 @@ export interface HtmlResult {
 
 /** `success` with details, or `success` false with an `error` text. */
 export type OutcomeResult = ({ success: true } & JsonMap) | ({ success: false; error?: string } & JsonMap);
-
-/** An answer of the CSV import family: its result, or an `error` text. */
-export type CsvAnswer = JsonMap & { error?: string };
 
 // ---------------------------------------------------------------------------------------------
 // The channel map: name -> (arguments) => answer. Answers cross as copies; a promise settles first.
@@ -347,10 +368,11 @@ export interface ChannelMap {
 
   // CSV import
   pickCsvFile(): string | null;
-  analyzeCsvImport(filePath: string): CsvAnswer;
-  previewCsvImport(filePath: string, mapping: JsonMap, defaults: JsonMap): CsvAnswer;
-  runCsvImport(filePath: string, mapping: JsonMap, defaults: JsonMap): CsvAnswer;
-  aiSuggestCsvMapping(headers: string[], samples: JsonMap): CsvAnswer;
+  analyzeCsvImport(filePath: string): CsvAnalysis | ImportFailure;
+  previewCsvImport(filePath: string, mapping: JsonMap, defaults: JsonMap): ImportSummary | ImportFailure;
+  runCsvImport(filePath: string, mapping: JsonMap, defaults: JsonMap): ImportResult | ImportFailure;
+  /** `samples` lists each header's sample values in the order of `headers`. */
+  aiSuggestCsvMapping(headers: string[], samples: string[][]): AiMappingAnswer;
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -553,6 +575,7 @@ export interface PushMessageMap {
   'force-sign-out': undefined;
   'oauth-success': { userId: string; email: string };
   'oauth-error': string;
+  'csv-import-progress': ImportProgress;
 }
 
 export type PushMessage = keyof PushMessageMap;
@@ -728,6 +751,7 @@ export const MAIN_WINDOW_BRIDGE = {
     onNavigateView: 'navigate-view',
     onTimerTick: 'timer-tick',
     onForceSignOut: 'force-sign-out',
+    onCsvImportProgress: 'csv-import-progress',
   },
   // A sign-in without a picture sends the empty text as its address.
   argumentDefaults: { setAuthUser: { 2: '' } },

@@ -235,3 +235,31 @@ describe('a corrupt settings file', () => {
     expect(getSetting('timezone')).toBe('UTC');
   });
 });
+
+describe('size of what a page stores', () => {
+  const logo = (fileBytes: number) => `data:image/png;base64,${'A'.repeat(Math.ceil(fileBytes / 3) * 4)}`;
+
+  it.each([
+    [
+      'an ordinary value over 1 MB',
+      { invoiceCompanyName: 'x'.repeat(1024 * 1024 + 1) },
+      /"invoiceCompanyName" is too large/,
+    ],
+    ['a key of its own over 1 MB', { somethingElse: ['y'.repeat(1024 * 1024)] }, /"somethingElse" is too large/],
+    ['a logo of more than 4 MB', { invoiceCompanyLogo: logo(4.2 * 1024 * 1024) }, /company logo is too large.*4\.0 MB/],
+  ])('refuses %s and stores nothing of the call', (_what, changes, message) => {
+    expect(() => setSettings({ invoiceCompanyEmail: 'a@b.c', ...changes })).toThrow(message);
+    expect(getSetting('invoiceCompanyEmail')).toBe('');
+    restart();
+    expect(getSetting('invoiceCompanyEmail')).toBe('');
+  });
+
+  it('stores a 3.5 MB logo, and refuses values that together would pass 12 MB', () => {
+    setSettings({ invoiceCompanyLogo: logo(3.5 * 1024 * 1024) });
+    const many = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`k${i}`, 'z'.repeat(1000 * 1000)]));
+    expect(() => setSettings(many)).toThrow(/settings would be too large/);
+    expect(getSetting('k0')).toBeUndefined();
+    restart();
+    expect(getSetting('invoiceCompanyLogo')).toMatch(/^data:image\/png;base64,A+$/);
+  });
+});

@@ -35,6 +35,8 @@ export interface SettingsMap {
   webServiceHost: string;
   stripeClientId: string;
   screenshotDownloadHost: string;
+  /** Host of the cloud base's REST API (or a loopback origin for a local stand-in). */
+  airtableHost: string;
   clerkUserId: string | null;
   clerkUserEmail: string | null;
   clerkUserImageUrl: string | null;
@@ -86,6 +88,7 @@ export const SETTING_DEFAULTS: Readonly<SettingsMap> = Object.freeze({
   webServiceHost: '',
   stripeClientId: '',
   screenshotDownloadHost: '',
+  airtableHost: 'api.airtable.com',
   clerkUserId: null,
   clerkUserEmail: null,
   clerkUserImageUrl: null,
@@ -141,6 +144,7 @@ export const INSTALLATION_SETTINGS: readonly SettingKey[] = [
   'webServiceHost',
   'stripeClientId',
   'screenshotDownloadHost',
+  'airtableHost',
 ];
 
 /** Changed only by the session's own operations. */
@@ -403,6 +407,28 @@ export function getSettings(): Record<string, unknown> {
   return all;
 }
 
+// What a page may store. No real setting comes near these, except the company logo, an image
+// data address; the whole page-written map must also stay far below what one answer to a page
+// may carry, or a later start could not hand the settings to its windows.
+const MB = 1024 * 1024;
+export const PAGE_VALUE_LIMIT = 1 * MB;
+export const LOGO_FILE_LIMIT = 4 * MB;
+const LOGO_VALUE_LIMIT = Math.ceil(LOGO_FILE_LIMIT / 3) * 4 + 256;
+export const PAGE_SETTINGS_LIMIT = 12 * MB;
+
+const sizeOf = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? '');
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+
+function checkPageValue(key: string, value: unknown): void {
+  const size = sizeOf(value);
+  if (key === 'invoiceCompanyLogo') {
+    if (size > LOGO_VALUE_LIMIT)
+      throw new Error(`The company logo is too large: choose an image file of at most ${mb(LOGO_FILE_LIMIT)}`);
+  } else if (size > PAGE_VALUE_LIMIT) {
+    throw new Error(`The setting "${key}" is too large (${mb(size)}; at most ${mb(PAGE_VALUE_LIMIT)})`);
+  }
+}
+
 /**
  * Stores what a page sends (the `setSettings` channel). A secret sent back as the mask stays as
  * it is; installation and session settings are not the page's to change and are left alone.
@@ -410,6 +436,13 @@ export function getSettings(): Record<string, unknown> {
 export function setSettings(changes: Record<string, unknown>): void {
   if (changes === null || typeof changes !== 'object' || Array.isArray(changes)) return;
   const { values } = current();
+  // Nothing is stored when one value is refused.
+  for (const [name, value] of Object.entries(changes)) checkPageValue(canonical(name), value);
+  const after = new Map(values);
+  for (const [name, value] of Object.entries(changes)) if (value !== undefined) after.set(canonical(name), value);
+  const total = sizeOf(Object.fromEntries(after));
+  if (total > PAGE_SETTINGS_LIMIT)
+    throw new Error(`The settings would be too large (${mb(total)}; at most ${mb(PAGE_SETTINGS_LIMIT)})`);
   let changed = false;
   for (const [name, value] of Object.entries(changes)) {
     const key = canonical(name);

@@ -9,6 +9,7 @@ import {
   createTimeEntry,
   DEFAULT_PROJECT_COLOR,
   getRunningEntries,
+  isOpenTimeEntry,
   stopTimeEntry,
   updateTimeEntry,
 } from './database.ts';
@@ -139,10 +140,14 @@ function fire(): void {
   }
 }
 
+// The wall clock can step backwards (a time sync, a manual change): a pause that spans such a
+// step counts as no pause rather than as negative time.
+const pauseSince = (pausedAt: number, at: number): number => Math.max(0, at - pausedAt);
+
 function workedSeconds(s: TimerState, at: number): number {
   if (!s.startTime) return 0;
-  const openPause = s.paused && s.pausedAt !== null ? at - s.pausedAt : 0;
-  return Math.round((at - Date.parse(s.startTime) - s.pausedDuration - openPause) / 1000);
+  const openPause = s.paused && s.pausedAt !== null ? pauseSince(s.pausedAt, at) : 0;
+  return Math.max(0, Math.round((at - Date.parse(s.startTime) - s.pausedDuration - openPause) / 1000));
 }
 
 function tickSlot(index: number): void {
@@ -201,8 +206,11 @@ const rememberPause = (s: TimerState) =>
 // The store closes only the active user's entries. A slot may still hold the entry of the user who
 // started it while nobody is signed in (the tray stays usable after sign-out); such an entry is
 // closed by its id. An entry that no longer exists or is already closed leaves nothing open.
-function closeEntry(entryId: string, endMs: number): void {
-  const endIso = iso(endMs);
+// An end before the start (the clock stepped back since) is written as the start: no entry
+// ever ends before it begins.
+function closeEntry(entryId: string, startTime: string | null, endMs: number): void {
+  const startMs = startTime ? Date.parse(startTime) : NaN;
+  const endIso = iso(Number.isFinite(startMs) ? Math.max(startMs, endMs) : endMs);
   if (!stopTimeEntry(entryId, endIso)) closeOpenTimeEntry(entryId, endIso);
 }
 
@@ -217,12 +225,12 @@ function closeSlot(index: number): TimerState {
   if (last.paused) {
     last.paused = false;
     if (last.pausedAt !== null) {
-      last.pausedDuration += at - last.pausedAt;
+      last.pausedDuration += pauseSince(last.pausedAt, at);
       last.pausedAt = null;
     }
   }
   // Pauses come off the end, so that end minus start is the worked time.
-  closeEntry(last.entryId as string, at - last.pausedDuration);
+  closeEntry(last.entryId as string, last.startTime, at - last.pausedDuration);
   writePause(last.entryId, null);
   stopTicking(index);
   slot.state = idleState();
@@ -335,7 +343,7 @@ export function resumeTimer(slot: SlotIndex = 0): TimerState {
   const index = slots.indexOf(s);
   if (!s.state.running || !s.state.paused) return copyState(s.state);
   if (s.state.pausedAt !== null) {
-    s.state.pausedDuration += now() - s.state.pausedAt;
+    s.state.pausedDuration += pauseSince(s.state.pausedAt, now());
     s.state.pausedAt = null;
   }
   s.state.paused = false;
@@ -352,8 +360,8 @@ export function updateDescription(description: string, slot: SlotIndex = 0): Tim
   const st = s.state;
   if (st.running && st.entryId && st.description !== '' && description !== st.description) {
     const at = now();
-    const openPause = st.paused && st.pausedAt !== null ? at - st.pausedAt : 0;
-    closeEntry(st.entryId, at - st.pausedDuration - openPause);
+    const openPause = st.paused && st.pausedAt !== null ? pauseSince(st.pausedAt, at) : 0;
+    closeEntry(st.entryId, st.startTime, at - st.pausedDuration - openPause);
     writePause(st.entryId, null);
 
     const id = randomUUID();
@@ -531,6 +539,21 @@ export function restoreRunningEntry(): void {
     startTicking(i);
     slotLogs[i].log('Restored running entry:', entry.id);
   }
+  forgetGonePauses();
   // Emptied or paused slots fire no tick; the receivers still have to learn of them.
   if (quietChange) fire();
+}
+
+// A pause kept for an entry that was closed or deleted meanwhile would never be read again.
+function forgetGonePauses(): void {
+  const saved = readPauses();
+  const inSlots = new Set(slots.map((s) => s.state.entryId));
+  const gone = Object.keys(saved).filter((id) => !inSlots.has(id) && !isOpenTimeEntry(id));
+  if (gone.length === 0) return;
+  for (const id of gone) delete saved[id];
+  try {
+    setSetting(PAUSE_SETTING, saved);
+  } catch (err) {
+    log.warn('Pause state could not be saved:', (err as Error).message);
+  }
 }

@@ -25,6 +25,8 @@ describe('layering rules', () => {
     ['page-imports-core.ts', 'widget/x.ts'],
     ['page-imports-channels-value.ts', 'app/x.ts'],
     ['page-imports-platform.ts', 'splash/x.ts'],
+    ['core-imports-services.ts', 'main/x.ts'],
+    ['services-imports-core.ts', 'services/x.ts'],
   ])('refuses %s at %s', async (fixture, filePath) => {
     const messages = await lintAs(fixture, filePath);
     expect(messages.filter((m) => restrictRules.has(m.ruleId ?? ''))).toHaveLength(1);
@@ -36,6 +38,8 @@ describe('layering rules', () => {
     ['page-imports-channel-types.ts', 'app/x.ts'],
     ['page-imports-channel-types.ts', 'widget2/x.ts'],
     ['desktop-imports-playwright.ts', 'platform/desktop/x.ts'],
+    ['core-imports-services.ts', 'main/x.test.ts'],
+    ['services-imports-core.ts', 'services/start.ts'],
   ])('allows %s at %s', async (fixture, filePath) => {
     expect(await lintAs(fixture, filePath)).toEqual([]);
   });
@@ -44,5 +48,15 @@ describe('layering rules', () => {
     const code = "import { formatDuration } from '../../widget/lib/format.ts';\n\nexport const f = formatDuration;\n";
     const [result] = await eslint.lintText(code, { filePath: 'main/import/x.ts' });
     expect(result.messages.map((m) => m.ruleId)).toEqual(['no-restricted-imports']);
+  });
+
+  it.each([
+    ["import { getSetting } from '../main/settings.ts';", 1],
+    ["import { readFileSync } from 'node:fs';", 1],
+    ["import { esc } from '../app/lib/format.ts';", 1],
+    ["import { safeColor } from './color.ts';", 0],
+  ])('keeps common/ pure: %s', async (line, refusals) => {
+    const [result] = await eslint.lintText(`${line}\n\nexport const f = 1;\n`, { filePath: 'common/x.ts' });
+    expect(result.messages.filter((m) => restrictRules.has(m.ruleId ?? ''))).toHaveLength(refusals as number);
   });
 });

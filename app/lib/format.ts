@@ -52,14 +52,4 @@ export function formatMoney(seconds: number | null | undefined, rate: number | n
   return `$${((s / 3600) * r).toFixed(2)}`;
 }
 
-/** The store's default project colour again, since a page cannot import core values. */
-export const DEFAULT_COLOR = '#3B82F6';
-
-/** A colour for a style: `#RRGGBB` as given, `#RGB` widened, anything else the default blue. */
-export function safeColor(value: unknown): string {
-  if (typeof value !== 'string') return DEFAULT_COLOR;
-  const v = value.trim();
-  if (/^#[0-9a-fA-F]{6}$/.test(v)) return v;
-  if (/^#[0-9a-fA-F]{3}$/.test(v)) return `#${v[1]}${v[1]}${v[2]}${v[2]}${v[3]}${v[3]}`;
-  return DEFAULT_COLOR;
-}
+export { DEFAULT_COLOR, safeColor } from '../../common/color.ts';

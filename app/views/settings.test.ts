@@ -77,9 +77,12 @@ describe('loading', () => {
     expect($('settingUserEmail').textContent).toBe(line);
   });
 
-  it('keeps the other sections empty, under their fixed ids', async () => {
+  it('fills the import section and keeps the other sections empty, under their fixed ids', async () => {
     await open({ timezone: 'UTC' });
-    for (const id of view.SETTINGS_SECTION_IDS) expect($(id).innerHTML).toBe('');
+    for (const id of view.SETTINGS_SECTION_IDS) {
+      if (id === 'settings-import-section') expect($(id).textContent).toContain('Import CSV');
+      else expect($(id).innerHTML).toBe('');
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 import type { MainWindowApi } from '../bridge.ts';
 import { registerView, runPageStep, setMyEmail } from '../shell.ts';
 import { getAppTz, getWeekStartDay, machineTz, setAppTz, setWeekStartDay } from '../lib/tz.ts';
+import { renderImportSection } from './import-wizard.ts';
 
 type SettingsApi = Pick<MainWindowApi, 'getSettings' | 'setSettings' | 'getAuthState'>;
 
@@ -102,6 +103,8 @@ export function mountSettingsView(): void {
   const root = el('view-settings');
   if (!root || root.querySelector('#settingTimezone')) return;
   root.innerHTML = VIEW_MARKUP;
+  const importPlace = el('settings-import-section');
+  if (importPlace) renderImportSection(importPlace);
   for (const [id, key] of CHECKS) {
     const box = el<HTMLInputElement>(id);
     box?.addEventListener('change', () => void saveSetting(key, box.checked));

@@ -370,6 +370,11 @@ export function closeOpenTimeEntry(id: string, endTime: string): boolean {
   });
 }
 
+/** Whether an entry of any user is still open; pause accounting outlives neither a close nor a delete. */
+export function isOpenTimeEntry(id: string): boolean {
+  return stmt('SELECT 1 FROM time_entries WHERE id = ? AND end_time IS NULL').get(id) !== undefined;
+}
+
 export function toggleBillable(id: string): TimeEntry | null {
   return tx(() => {
     const user = uid();
@@ -396,27 +401,57 @@ export interface NewManualTimeEntry {
   end_time: string;
   duration_seconds: number;
   manual?: number | boolean | null;
+  /** Billable unless given as false or 0 (an import carries the file's flag). */
+  billable?: number | boolean | null;
+  notes?: string | null;
 }
 
-/** An entry typed in, split off or imported; the caller computes the duration. */
+const MANUAL_ENTRY_INSERT = `INSERT INTO time_entries
+  (id, project_id, description, notes, start_time, end_time, duration_seconds, billable, manual, user_id, org_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** The checked values of a manual entry, in the insert's column order without user and workspace. */
+function manualEntryValues(record: NewManualTimeEntry, what: string): unknown[] {
+  requireFields(record, ['id', 'project_id', 'description', 'start_time', 'end_time', 'duration_seconds'], what);
+  return [
+    record.id,
+    record.project_id,
+    record.description,
+    record.notes ?? null,
+    isoInstant(record.start_time, 'start_time'),
+    isoInstant(record.end_time, 'end_time'),
+    Math.max(0, Math.round(Number(record.duration_seconds) || 0)),
+    record.billable === undefined || record.billable === null ? 1 : flag(record.billable),
+    record.manual === undefined || record.manual === null ? 1 : flag(record.manual),
+  ];
+}
+
+/** An entry typed in or split off; the caller computes the duration. */
 export function createManualTimeEntry(record: NewManualTimeEntry): TimeEntry | null {
-  requireFields(
-    record,
-    ['id', 'project_id', 'description', 'start_time', 'end_time', 'duration_seconds'],
-    'createManualTimeEntry',
-  );
-  const start = isoInstant(record.start_time, 'start_time');
-  const end = isoInstant(record.end_time, 'end_time');
-  const duration = Math.max(0, Math.round(Number(record.duration_seconds) || 0));
-  const manual = record.manual === undefined || record.manual === null ? 1 : flag(record.manual);
+  const values = manualEntryValues(record, 'createManualTimeEntry');
   return tx(() => {
-    stmt(
-      `INSERT INTO time_entries (id, project_id, description, start_time, end_time, duration_seconds, manual, user_id, org_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(record.id, record.project_id, record.description, start, end, duration, manual, uid(), oid());
+    stmt(MANUAL_ENTRY_INSERT).run(...values, uid(), oid());
     queueSync('time_entries', record.id, 'create');
     return getTimeEntry(record.id);
   });
+}
+
+/**
+ * Many manual entries in one transaction, as an import writes them: all or none, each with its
+ * queue item, and nothing read back. Answers how many were written.
+ */
+export function createManualTimeEntries(records: readonly NewManualTimeEntry[]): number {
+  const rows = records.map((r) => manualEntryValues(r, 'createManualTimeEntries'));
+  tx(() => {
+    const insert = stmt(MANUAL_ENTRY_INSERT);
+    const user = uid();
+    const org = oid();
+    rows.forEach((values, i) => {
+      insert.run(...values, user, org);
+      queueSync('time_entries', records[i].id, 'create');
+    });
+  });
+  return rows.length;
 }
 
 /** Moves an entry's start and end; the duration follows, never below 0. */

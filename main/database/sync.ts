@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { nowIso } from '../clock.ts';
 import { getSetting } from '../settings.ts';
+import { serviceOrigin } from '../service-address.ts';
 import { dbTime, isSyncedTable, lenientInstant, stmt, tx, uid } from './connection.ts';
 import type { AirtableMap, RestoreRow, Screenshot, SyncQueueItem } from './types.ts';
 
@@ -29,7 +30,14 @@ export function setScreenshotHostSource(source: (() => string) | null): void {
 
 /** The public address of an image uploaded under `id`. */
 export function publicScreenshotUrl(id: string): string {
-  return `https://${screenshotHost() ?? ''}/screenshots/${encodeURIComponent(id)}.png`;
+  const host = screenshotHost() ?? '';
+  let origin: string;
+  try {
+    origin = serviceOrigin('screenshotDownloadHost', host);
+  } catch {
+    origin = `https://${host}`;
+  }
+  return `${origin}/screenshots/${encodeURIComponent(id)}.png`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 import { getPlatform } from '../../platform/index.ts';
 import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable } from '../channels.ts';
 import { coreHandlers } from './core.ts';
+import { importHandlers } from './import.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
 import { storeHandlers } from './store.ts';
 import { taskImageHandlers } from './task-images.ts';
@@ -17,6 +18,7 @@ const HANDLER_TABLES: readonly HandlerTable[] = [
   coreHandlers,
   timerHandlers,
   taskImageHandlers,
+  importHandlers,
   widgetHandlers,
 ];
 

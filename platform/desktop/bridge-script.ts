@@ -4,6 +4,7 @@
 // engine does not give the core directly (focus, blur, first paint, moves, minimising, close)
 // and moves the window by its drag regions.
 import type { BridgeSpec } from '../types.ts';
+import { MAX_MESSAGE_BYTES } from './limits.ts';
 
 export const BINDING = '__vantrelBinding';
 /** Hidden page global through which the core delivers pushes to the listeners. */
@@ -13,13 +14,18 @@ export const PUSH = '__vantrelPush';
  * The page's side, kept as plain script text: a transpiled function's source could carry helper
  * calls that do not exist in the page.
  */
-const PAGE_SIDE = String.raw`(spec, origin, binding, push) => {
+const PAGE_SIDE = String.raw`(spec, origin, binding, push, maxBytes) => {
   if (window.top !== window || location.origin !== origin) return;
   const call = window[binding];
   if (typeof call !== 'function') return;
   try { delete window[binding]; } catch (_) { /* kept; the core still checks every call */ }
+  // The core refuses a request over the cap too; stopping it here spares the pipe.
+  const tooLarge = (args) => {
+    const json = JSON.stringify(args);
+    return json !== undefined && json.length > maxBytes;
+  };
   const request = (channel, sync) => (...args) =>
-    call({ k: 'req', ch: channel, args, sync }).catch((error) => {
+    (tooLarge(args) ? Promise.reject(new Error('The request is too large (at most ' + Math.round(maxBytes / 1048576) + ' MB)')) : call({ k: 'req', ch: channel, args, sync })).catch((error) => {
       const text = error instanceof Error ? error.message : String(error);
       throw new Error(text.replace(/^Error: /, '').split('\n')[0]);
     });
@@ -28,7 +34,7 @@ const PAGE_SIDE = String.raw`(spec, origin, binding, push) => {
   for (const [member, channel] of Object.entries(spec.requests || {})) api[member] = request(channel, false);
   for (const [member, channel] of Object.entries(spec.syncRequests || {})) api[member] = request(channel, true);
   for (const [member, message] of Object.entries(spec.sends || {})) {
-    api[member] = (...args) => { call({ k: 'send', ch: message, args }).catch(() => undefined); };
+    api[member] = (...args) => { if (!tooLarge(args)) call({ k: 'send', ch: message, args }).catch(() => undefined); };
   }
   for (const [member, message] of Object.entries(spec.listeners || {})) {
     api[member] = (callback) => {
@@ -126,7 +132,7 @@ const PAGE_SIDE = String.raw`(spec, origin, binding, push) => {
 }`;
 
 export function bridgeScript(spec: BridgeSpec, origin: string): string {
-  return `(${PAGE_SIDE})(${JSON.stringify(spec)}, ${JSON.stringify(origin)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(PUSH)});`;
+  return `(${PAGE_SIDE})(${JSON.stringify(spec)}, ${JSON.stringify(origin)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(PUSH)}, ${MAX_MESSAGE_BYTES});`;
 }
 
 /** Messages the page side sends over the binding. */

@@ -1,14 +1,17 @@
 // Owns the Chromium process behind the program's windows: one persistent profile in the
 // user-data folder, app-style windows (no tabs, no address bar), the program's files routed on
 // its own origin, and the one binding through which pages reach the core. When the last window
-// closes the browser ends; the next window launches it again. A second, headless browser is
-// kept for printing so that documents are laid out in a page that is never shown.
+// closes the browser ends; the next window launches it again. The window it starts with is kept
+// hidden and opens every program window (opener.ts). A second, headless browser is kept for
+// printing so that documents are laid out in a page that is never shown.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../main/log.ts';
 import { BINDING } from './bridge-script.ts';
+import { responseHeaders, refusal } from './headers.ts';
+import { dropServiceWorkers, expectWindow, hideOpener, newOpener, watchWindows, windowName } from './opener.ts';
 import { ORIGIN, type Mounts } from './routing.ts';
 import { which } from './process.ts';
 import * as wm from './window-manager.ts';
@@ -35,13 +38,18 @@ export interface BrowserConfig {
   mounts: Mounts;
   onBinding: BindingHandler;
   extraArgs: string[];
+  /** An outside address that a page tried to show in a window of its own. */
+  onOutsideWindow: (url: string) => void;
 }
 
 let config: BrowserConfig | null = null;
 let context: BrowserContext | null = null;
 let launching: Promise<BrowserContext> | null = null;
-/** The window the browser opens with, waiting to become the next program window. */
-let spare: Page | null = null;
+/** The window the browser opens with: hidden, it opens the program's windows. */
+let opener: Page | null = null;
+let openerXid: string | null = null;
+/** Openings in flight: the opener is not let go meanwhile. */
+let opening = 0;
 let openChain: Promise<unknown> = Promise.resolve();
 let launches = 0;
 let printBrowser: Promise<Browser> | null = null;
@@ -114,7 +122,7 @@ async function browserEnded(profileDir: string): Promise<void> {
 
 async function launch(): Promise<BrowserContext> {
   if (!config) throw new Error('The browser is not configured');
-  const { executablePath, profileDir, mounts, onBinding, extraArgs } = config;
+  const { executablePath, profileDir, mounts, onBinding, extraArgs, onOutsideWindow } = config;
   await browserEnded(profileDir);
   const t0 = Date.now();
   const ctx = await chromium.launchPersistentContext(profileDir, {
@@ -127,16 +135,23 @@ async function launch(): Promise<BrowserContext> {
     args: [`--app=data:text/html,<title>${wm.APP_CLASS_MARK}</title>`, ...QUIET_ARGS, ...extraArgs],
   });
   await ctx.route(`${ORIGIN}/**`, async (route) => {
-    const reply = await mounts.serve(route.request().url());
-    await route.fulfill({ status: reply.status, contentType: reply.contentType, body: reply.body });
+    const request = route.request();
+    const reply = refusal(await request.allHeaders()) ?? (await mounts.serve(request.url()));
+    await route.fulfill({ status: reply.status, headers: responseHeaders(reply.contentType), body: reply.body });
   });
   await ctx.exposeBinding(BINDING, (source, message) => onBinding(source, message));
   ctx.on('close', () => {
     if (context === ctx) context = null;
-    spare = null;
+    opener = null;
+    openerXid = null;
     claimed.clear();
   });
-  spare = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 10_000 }));
+  const first = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 10_000 }));
+  watchWindows(ctx, onOutsideWindow);
+  openerXid = await wm.findNewAppWindow(claimed);
+  await hideOpener(first, openerXid);
+  await dropServiceWorkers(first).catch((error) => log.warn('Service workers not cleared:', (error as Error).message));
+  opener = first;
   browserPid = await lockHolder(profileDir);
   launches++;
   log.log(`Browser started in ${Date.now() - t0} ms`);
@@ -189,46 +204,66 @@ export function openWindow(bounds: OpenBounds): Promise<Opened> {
   return next;
 }
 
+const programPages = new Set<Page>();
+
 function claim(page: Page, xid: string | null): Opened {
-  if (xid) {
-    claimed.add(xid);
-    page.once('close', () => claimed.delete(xid));
-  }
+  programPages.add(page);
+  if (xid) claimed.add(xid);
+  page.once('close', () => {
+    if (xid) claimed.delete(xid);
+    programPages.delete(page);
+    retireOpener();
+  });
   return { page, xid };
 }
 
+/** Once the last program window has closed the opener goes too, and with it the browser. */
+function retireOpener(): void {
+  if (programPages.size > 0 || opening > 0 || !opener) return;
+  const page = opener;
+  opener = null;
+  openerXid = null;
+  void page.close({ runBeforeUnload: false }).catch(() => undefined);
+}
+
 async function openOne(bounds: OpenBounds): Promise<Opened> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const ctx = await ensureContext();
-    if (spare && !spare.isClosed()) {
-      const page = spare;
-      spare = null;
-      return claim(page, await wm.findNewAppWindow(claimed));
-    }
-    const opener = ctx.pages().find((p) => !p.isClosed());
-    if (!opener) {
-      // The last window just closed and the browser is on its way out: wait for it, then relaunch.
-      await Promise.race([ctx.waitForEvent('close').catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
-      if (context === ctx) {
-        await ctx.close().catch(() => undefined);
-        context = null;
+  opening++;
+  try {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const ctx = await ensureContext();
+      if ((!opener || opener.isClosed()) && programPages.size > 0) {
+        // The opener went while program windows live (closed from a taskbar): a new one, hidden too.
+        opener = await newOpener(ctx);
       }
-      continue;
+      if (!opener || opener.isClosed()) {
+        // The last window just closed and the browser is on its way out: wait for it, then relaunch.
+        await Promise.race([ctx.waitForEvent('close').catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+        if (context === ctx) {
+          await ctx.close().catch(() => undefined);
+          context = null;
+        }
+        continue;
+      }
+      const features = `noopener,popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
+      const name = windowName();
+      try {
+        const known = new Set([
+          ...claimed,
+          ...(openerXid ? [openerXid] : []),
+          ...(wm.available() ? await wm.clientList() : []),
+        ]);
+        const page = expectWindow(name, 10_000);
+        page.catch(() => undefined);
+        await opener.evaluate(([n, f]) => void window.open('about:blank', n, f), [name, features] as const);
+        return claim(await page, await wm.findNewAppWindow(known));
+      } catch (error) {
+        if (attempt === 2) throw error;
+      }
     }
-    const features = `noopener,popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
-    const name = `w${Date.now()}${Math.random().toString(36).slice(2)}`;
-    try {
-      const known = new Set([...claimed, ...(wm.available() ? await wm.clientList() : [])]);
-      const [page] = await Promise.all([
-        ctx.waitForEvent('page', { timeout: 10_000 }),
-        opener.evaluate(([n, f]) => void window.open('about:blank', n, f), [name, features] as const),
-      ]);
-      return claim(page, await wm.findNewAppWindow(known));
-    } catch (error) {
-      if (attempt === 2) throw error;
-    }
+    throw new Error('No browser window could be opened');
+  } finally {
+    opening--;
   }
-  throw new Error('No browser window could be opened');
 }
 
 /** The persistent context's browser, for the sign-in popup's own in-memory contexts. */
@@ -237,13 +272,6 @@ export async function sharedBrowser(): Promise<Browser> {
   const browser = ctx.browser();
   if (!browser) throw new Error('The browser has no separate sessions');
   return browser;
-}
-
-/** Closes the app-style window the browser started with when it is still unused. */
-export async function dropSpare(): Promise<void> {
-  const page = spare;
-  spare = null;
-  if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => undefined);
 }
 
 /** The headless browser that lays out documents for printing. */
@@ -269,7 +297,8 @@ export function printingBrowser(): Promise<Browser> {
 export async function closeBrowsers(): Promise<void> {
   const ctx = context ?? (launching ? await launching.catch(() => null) : null);
   context = null;
-  spare = null;
+  opener = null;
+  openerXid = null;
   claimed.clear();
   const printing = printBrowser;
   printBrowser = null;

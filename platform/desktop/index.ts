@@ -17,6 +17,7 @@ import { createMounts } from './routing.ts';
 import { createScreen } from './screen.ts';
 import { createClipboard, createShell } from './shell.ts';
 import { createTrays } from './tray.ts';
+import { createLogger } from '../../main/log.ts';
 import {
   closeAllForQuit,
   configureWindows,
@@ -28,6 +29,7 @@ import {
 } from './windows.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const log = createLogger('browser');
 
 export async function createDesktopPlatform(options: DesktopPlatformOptions = {}): Promise<Platform> {
   const rootDir = resolve(options.rootDir ?? join(here, '..', '..'));
@@ -51,6 +53,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
   });
 
   const executablePath = findBrowser(options.browserPath);
+  const shell = createShell();
   // The profile folder is read when the browser first starts, after the core has set userData.
   // Pages may load the program's assets and its screenshot and task-image files, nothing else.
   mounts.setFileRoots(() => {
@@ -65,6 +68,9 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
     mounts,
     onBinding: handleBinding,
     extraArgs: switches,
+    onOutsideWindow: (url) => {
+      shell.openExternal(url).catch((error) => log.warn('Could not open an address:', (error as Error).message));
+    },
   });
   const workArea = () => screen.getPrimaryDisplay().workArea;
   configureWindows({
@@ -86,7 +92,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
     capture: createCapture(),
     images: createImages(),
     dialog: createDialogs(),
-    shell: createShell(),
+    shell,
     clipboard: createClipboard(copyThroughBrowser),
     printing: createPrinting(mounts),
     oauthPopup: createPopups(workArea),

@@ -5,7 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createEmitter } from '../emitter.ts';
 import type { Cookie, NavigationEvent, PopupEvents, PopupService, PopupWindow, Rectangle } from '../types.ts';
 import { createLogger } from '../../main/log.ts';
-import { dropSpare, sharedBrowser } from './browser.ts';
+import { sharedBrowser } from './browser.ts';
 import * as wm from './window-manager.ts';
 
 const log = createLogger('popup');
@@ -120,7 +120,6 @@ export function createPopups(workArea: () => Rectangle): PopupService {
         context = await browser.newContext({ viewport: null });
         if (destroyed) return;
         page = await context.newPage();
-        await dropSpare();
         page.on('close', closed);
         page.on('framenavigated', (frame) => {
           if (frame !== page?.mainFrame()) return;

@@ -1,17 +1,49 @@
 // Printing: a document is laid out in a page of the headless browser (never shown), printed to
-// PDF and the page let go. A PDF is shown in a program window through the browser's viewer.
-import { randomUUID } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// PDF and the page let go. The document may carry text from outside (clients, entries, notes):
+// its page loads the document itself and data addresses, nothing else, neither local files nor
+// the network. A PDF is shown in a program window through the browser's viewer.
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import type { PrintingService, PrintOptions, PrintSource } from '../types.ts';
 import { printingBrowser } from './browser.ts';
-import { ORIGIN, type Mounts } from './routing.ts';
+import { contentType, ORIGIN, type Mounts } from './routing.ts';
 import { createWindow } from './windows.ts';
 
 const inches = (n: number) => `${Number.isFinite(n) ? n : 0}in`;
+
+/** Where printed documents are served from: an https origin that is no real domain. */
+const PRINT_ORIGIN = 'https://print.vantrel.invalid';
+
+const PRINT_POLICY = [
+  "default-src 'none'",
+  'img-src data:',
+  'font-src data:',
+  "style-src 'unsafe-inline' data:",
+  "script-src 'unsafe-inline'",
+].join('; ');
+
+interface PrintedDocument {
+  url: string;
+  /** Served as the document; null lets the browser fetch the address itself. */
+  body: Buffer | string | null;
+  contentType: string;
+}
+
+const documents = new WeakMap<Page, PrintedDocument>();
+
+async function route(page: Page, r: Route): Promise<void> {
+  const doc = documents.get(page);
+  const request = r.request();
+  if (!doc || request.url() !== doc.url || !request.isNavigationRequest()) return r.abort('blockedbyclient');
+  if (doc.body === null) return r.continue();
+  await r.fulfill({
+    status: 200,
+    headers: { 'content-type': doc.contentType, 'content-security-policy': PRINT_POLICY },
+    body: doc.body,
+  });
+}
 
 // Opening a page costs more than printing one: a few pages are kept and reused.
 const KEEP_PAGES = 2;
@@ -20,10 +52,15 @@ let pool: { browser: Browser; context: BrowserContext; idle: Page[] } | null = n
 async function takePage(): Promise<Page> {
   const browser = await printingBrowser();
   if (!pool || pool.browser !== browser) pool = { browser, context: await browser.newContext(), idle: [] };
-  return pool.idle.pop() ?? (await pool.context.newPage());
+  const idle = pool.idle.pop();
+  if (idle) return idle;
+  const page = await pool.context.newPage();
+  await page.route('**/*', (r) => route(page, r));
+  return page;
 }
 
 function givePage(page: Page, healthy: boolean): void {
+  documents.delete(page);
   if (healthy && pool && page.context() === pool.context && pool.idle.length < KEEP_PAGES && !page.isClosed()) {
     pool.idle.push(page);
   } else {
@@ -31,23 +68,32 @@ function givePage(page: Page, healthy: boolean): void {
   }
 }
 
+async function documentOf(source: PrintSource): Promise<PrintedDocument> {
+  if ('html' in source) {
+    return { url: `${PRINT_ORIGIN}/document.html`, body: source.html, contentType: 'text/html; charset=utf-8' };
+  }
+  let path: string | null = null;
+  if ('filePath' in source) path = source.filePath;
+  else if (source.url.startsWith('file:')) path = fileURLToPath(source.url);
+  if (path !== null) {
+    const type = contentType(path);
+    return {
+      url: `${PRINT_ORIGIN}/${encodeURIComponent(basename(path))}`,
+      body: await readFile(path),
+      contentType: type === 'application/octet-stream' ? 'text/html; charset=utf-8' : type,
+    };
+  }
+  return { url: new URL((source as { url: string }).url).href, body: null, contentType: '' };
+}
+
 export async function printToPDF(source: PrintSource, options: PrintOptions): Promise<Buffer> {
+  const doc = await documentOf(source);
   const page = await takePage();
-  let temp: string | null = null;
   let healthy = false;
   try {
+    documents.set(page, doc);
     await page.setViewportSize(options.windowSize ?? { width: 800, height: 1100 });
-    let url: string;
-    if ('html' in source) {
-      temp = join(tmpdir(), `vantrel-${Date.now()}-${randomUUID().slice(0, 8)}.html`);
-      await writeFile(temp, source.html);
-      url = pathToFileURL(temp).href;
-    } else if ('filePath' in source) {
-      url = pathToFileURL(source.filePath).href;
-    } else {
-      url = source.url;
-    }
-    await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+    await page.goto(doc.url, { waitUntil: 'load', timeout: 30_000 });
     await page.evaluate(() => document.fonts?.ready.then(() => undefined)).catch(() => undefined);
     if (options.settleMs && options.settleMs > 0) await page.waitForTimeout(options.settleMs);
     const { top, bottom, left, right } = options.margins;
@@ -60,7 +106,6 @@ export async function printToPDF(source: PrintSource, options: PrintOptions): Pr
     return pdf;
   } finally {
     givePage(page, healthy);
-    if (temp) await rm(temp, { force: true }).catch(() => undefined);
   }
 }
 
@@ -70,7 +115,7 @@ export function createPrinting(mounts: Mounts): PrintingService {
     printToPDF,
     showPdf(path, options = {}) {
       const segment = `__pdf${next++}`;
-      mounts.set(segment, dirname(path));
+      mounts.setFile(segment, path);
       const win = createWindow({
         kind: 'pdf',
         url: `${ORIGIN}/${segment}/${encodeURIComponent(basename(path))}`,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMounts, ORIGIN } from './routing.ts';
@@ -14,6 +14,12 @@ beforeAll(() => {
   writeFileSync(join(dir, 'pages', 'app', 'index.js'), 'void 0');
   writeFileSync(join(dir, 'data', 'screenshots', 'a.png'), 'png');
   writeFileSync(join(dir, 'data', 'vantrel.db'), 'secret');
+  symlinkSync(join(dir, 'data', 'vantrel.db'), join(dir, 'data', 'screenshots', 'link.png'));
+  symlinkSync(join(dir, 'data'), join(dir, 'data', 'screenshots', 'up'));
+  mkdirSync(join(dir, 'docs'));
+  writeFileSync(join(dir, 'docs', 'invoice.pdf'), '%PDF');
+  writeFileSync(join(dir, 'docs', 'other.pdf'), '%PDF');
+  mounts.setFile('__pdf1', join(dir, 'docs', 'invoice.pdf'));
   mounts.set('', join(dir, 'pages'));
   mounts.setFileRoots(() => [join(dir, 'data', 'screenshots')]);
 });
@@ -25,6 +31,7 @@ describe('routing of the program origin', () => {
     ['/app/', 200, 'text/html; charset=utf-8'],
     ['/app/index.js?x=1', 200, 'text/javascript; charset=utf-8'],
     [`/__file${join(dir, 'data', 'screenshots', 'a.png')}`, 200, 'image/png'],
+    ['/__pdf1/invoice.pdf', 200, 'application/pdf'],
   ])('serves %s', async (path, status, type) => {
     const reply = await mounts.serve(`${ORIGIN}${path}`);
     expect([reply.status, reply.contentType]).toEqual([status, type]);
@@ -38,7 +45,20 @@ describe('routing of the program origin', () => {
     `/__file${join(dir, 'data', 'screenshots', '..', 'vantrel.db')}`,
     '/app/missing.html',
     '/app/index.html%00.png',
+    `/__file${join(dir, 'data', 'screenshots', 'link.png')}`,
+    `/__file${join(dir, 'data', 'screenshots', 'up', 'vantrel.db')}`,
+    '/__pdf1/other.pdf',
+    '/__pdf1/',
   ])('refuses %s', async (path) => {
     expect((await mounts.serve(`${ORIGIN}${path}`)).status).toBe(404);
+  });
+});
+
+describe('a mount of one file', () => {
+  it('is gone once deleted', async () => {
+    mounts.setFile('__local9', join(dir, 'docs', 'other.pdf'));
+    expect((await mounts.serve(`${ORIGIN}/__local9/other.pdf`)).status).toBe(200);
+    mounts.delete('__local9');
+    expect((await mounts.serve(`${ORIGIN}/__local9/other.pdf`)).status).toBe(404);
   });
 });

@@ -1,8 +1,8 @@
 // Serves the program's own files to its windows on an https origin that is not a real domain,
 // inside the browser (context.route), so that no TCP port is ever opened. Mounts map a first
-// path segment to a folder; nothing outside a mounted folder can be reached.
-import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+// path segment to a folder, or to one single file; nothing outside a mount can be reached.
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { basename, extname, resolve, sep } from 'node:path';
 
 export const ORIGIN = 'https://vantrel.invalid';
 
@@ -52,6 +52,8 @@ export interface Mounts {
   setFileRoots(roots: () => string[]): void;
   /** First path segment -> folder; '' is the fallback folder for every other segment. */
   set(segment: string, dir: string): void;
+  /** First path segment -> one file, served as `/<segment>/<its name>` and nothing else. */
+  setFile(segment: string, file: string): void;
   delete(segment: string): void;
   /** Resolves a path of the origin ("/app/index.html") to a file inside a mounted folder, or null. */
   resolvePath(pathname: string): string | null;
@@ -60,9 +62,11 @@ export interface Mounts {
 
 export function createMounts(): Mounts {
   const mounts = new Map<string, string>();
+  const files = new Map<string, string>();
   let fileRoots: () => string[] = () => [];
 
-  const localFile = (pathname: string): string | null => {
+  // Real paths on both sides: a link inside a root must not lead out of it.
+  const localFile = async (pathname: string): Promise<string | null> => {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname.slice(FILE_PREFIX.length - 1));
@@ -70,10 +74,15 @@ export function createMounts(): Mounts {
       return null;
     }
     if (decoded.includes('\0')) return null;
-    const full = resolve(decoded);
+    let full: string;
+    try {
+      full = await realpath(resolve(decoded));
+    } catch {
+      return null;
+    }
     for (const root of fileRoots()) {
-      const r = resolve(root);
-      if (full.startsWith(r + sep)) return full;
+      const r = await realpath(resolve(root)).catch(() => null);
+      if (r && full.startsWith(r + sep)) return full;
     }
     return null;
   };
@@ -90,6 +99,8 @@ export function createMounts(): Mounts {
     if (parts.some((p) => p === '..' || p === '.')) return null;
     const [first, ...rest] = parts;
     if (first === undefined) return null;
+    const single = files.get(first);
+    if (single !== undefined) return rest.length === 1 && rest[0] === basename(single) ? single : null;
     let dir = mounts.get(first);
     let inner = rest;
     if (dir === undefined) {
@@ -108,7 +119,11 @@ export function createMounts(): Mounts {
       fileRoots = roots;
     },
     set: (segment, dir) => void mounts.set(segment, dir),
-    delete: (segment) => void mounts.delete(segment),
+    setFile: (segment, file) => void files.set(segment, resolve(file)),
+    delete(segment) {
+      mounts.delete(segment);
+      files.delete(segment);
+    },
     resolvePath,
     async serve(url) {
       const notFound: Reply = { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' };
@@ -118,7 +133,7 @@ export function createMounts(): Mounts {
       } catch {
         return notFound;
       }
-      let file = pathname.startsWith(FILE_PREFIX) ? localFile(pathname) : resolvePath(pathname);
+      let file = pathname.startsWith(FILE_PREFIX) ? await localFile(pathname) : resolvePath(pathname);
       if (!file) return notFound;
       try {
         if ((await stat(file)).isDirectory()) file = resolve(file, 'index.html');

@@ -4,7 +4,7 @@
 // operation after the other. The one browser binding lands here: a request is answered only for a
 // page of the program's origin in one of its windows, and only on a channel of that window's bridge.
 import type { CDPSession, Dialog, Page } from 'playwright-core';
-import { basename, dirname } from 'node:path';
+import { basename } from 'node:path';
 import { createEmitter, type Emitter } from '../emitter.ts';
 import type {
   AlwaysOnTopLevel,
@@ -23,6 +23,7 @@ import type {
 import { createLogger } from '../../main/log.ts';
 import { openWindow, type BindingSource } from './browser.ts';
 import { bridgeScript, PUSH, type PageMessage } from './bridge-script.ts';
+import { oversize } from './limits.ts';
 import { ORIGIN, type Mounts } from './routing.ts';
 import * as wm from './window-manager.ts';
 
@@ -66,6 +67,12 @@ interface Win {
   localMount: string | null;
   /** A drag by the page's drag region: where the pointer and the window were when it began. */
   drag: { pointerX: number; pointerY: number; x: number; y: number; moved: boolean; queued: boolean } | null;
+  /** A bounds or visibility check is already queued: later notices of the kind wait for it. */
+  boundsCheck: boolean;
+  visibilityCheck: boolean;
+  lastHidden: boolean;
+  /** The core's own bounds not yet applied: the browser's report is older than them. */
+  boundsPending: number;
   ops: Promise<void>;
   opened: Promise<void>;
 }
@@ -109,6 +116,10 @@ export async function handleBinding(source: BindingSource, raw: unknown): Promis
   if (origin !== ORIGIN) refuse('not a page of the program');
   const message = raw as PageMessage;
   if (!message || typeof message !== 'object') refuse('malformed message');
+  if (message.k === 'req' || message.k === 'send') {
+    const tooLarge = oversize('The request', message.args);
+    if (tooLarge) refuse(tooLarge.message);
+  }
   switch (message.k) {
     case 'req': {
       const channel = String(message.ch);
@@ -117,7 +128,13 @@ export async function handleBinding(source: BindingSource, raw: unknown): Promis
         refuse(`channel "${channel}" is not open to this window`);
       if (!handler) throw new Error(`No handler for "${channel}"`);
       const args = Array.isArray(message.args) ? message.args : [];
-      return await handler({ window: win.api, channel, args, sync });
+      const answer = await handler({ window: win.api, channel, args, sync });
+      const tooLarge = oversize(`The answer to "${channel}"`, answer);
+      if (tooLarge) {
+        log.warn(`${tooLarge.message}: not sent to the ${win.kind} window`);
+        throw tooLarge;
+      }
+      return answer;
     }
     case 'send': {
       const name = String(message.ch);
@@ -130,6 +147,7 @@ export async function handleBinding(source: BindingSource, raw: unknown): Promis
       return undefined;
     }
     case 'evt':
+      if (!validNotice(message)) refuse('malformed notice');
       notice(win, message);
       return undefined;
     default:
@@ -145,7 +163,30 @@ function emit<K extends keyof WindowEvents & string>(win: Win, event: K, ...args
   }
 }
 
-function notice(win: Win, message: Extract<PageMessage, { k: 'evt' }>): void {
+type Notice = Extract<PageMessage, { k: 'evt' }>;
+
+const DRAG_PHASES = new Set(['start', 'move', 'end']);
+const isCoordinate = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v));
+
+/** Only the notices the page side sends, with the fields it gives them. */
+function validNotice(message: Notice): boolean {
+  switch (message.type) {
+    case 'focus':
+    case 'blur':
+    case 'paint':
+      return true;
+    case 'visibility':
+      return typeof message.hidden === 'boolean';
+    case 'bounds':
+      return typeof message.moved === 'boolean';
+    case 'drag':
+      return DRAG_PHASES.has(message.phase) && isCoordinate(message.x) && isCoordinate(message.y);
+    default:
+      return false;
+  }
+}
+
+function notice(win: Win, message: Notice): void {
   switch (message.type) {
     case 'focus':
       if (!win.focused) {
@@ -163,13 +204,18 @@ function notice(win: Win, message: Extract<PageMessage, { k: 'evt' }>): void {
       readyToShow(win);
       break;
     case 'visibility':
-      // The engine hides the page when the window manager minimises the window.
+      // The engine hides the page when the window manager minimises the window. One check
+      // answers every notice that came while it waited.
+      win.lastHidden = message.hidden;
+      if (win.visibilityCheck) break;
+      win.visibilityCheck = true;
       enqueue(win, async () => {
+        win.visibilityCheck = false;
         const state = await windowState(win);
         if (state === 'minimized' && !win.minimized) {
           win.minimized = true;
           emit(win, 'minimize');
-        } else if (state !== 'minimized' && win.minimized && !message.hidden) {
+        } else if (state !== 'minimized' && win.minimized && !win.lastHidden) {
           win.minimized = false;
           emit(win, 'restore');
         }
@@ -180,10 +226,13 @@ function notice(win: Win, message: Extract<PageMessage, { k: 'evt' }>): void {
       break;
     case 'bounds':
       // A drag keeps the bounds itself; the browser's report lags behind it.
-      if (win.drag) break;
+      if (win.drag || win.boundsCheck) break;
+      win.boundsCheck = true;
       enqueue(win, async () => {
+        win.boundsCheck = false;
+        if (win.boundsPending > 0) return;
         const now = await readBounds(win);
-        if (!now) return;
+        if (!now || win.boundsPending > 0) return;
         const moved = now.x !== win.bounds.x || now.y !== win.bounds.y;
         if (moved || now.width !== win.bounds.width || now.height !== win.bounds.height) {
           win.bounds = now;
@@ -357,10 +406,10 @@ function startUrl(win: Win): string {
   const { options } = win;
   if (options.page) return pageUrl(options.page, options.query);
   if (options.filePath) {
-    // A local page is served from its own folder on the program's origin, so that its bridge,
-    // web security and relative resources behave as for any page of the program.
+    // A local page is served on the program's origin, so that its bridge and web security behave
+    // as for any page of the program; only that one file, not the folder it lies in.
     const segment = `__local${nextMount++}`;
-    config!.mounts.set(segment, dirname(options.filePath));
+    config!.mounts.setFile(segment, options.filePath);
     win.localMount = segment;
     const url = new URL(`${ORIGIN}/${segment}/${encodeURIComponent(basename(options.filePath))}`);
     for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
@@ -558,6 +607,10 @@ export function createWindow(options: WindowOptions): AppWindow {
     navigating: 0,
     localMount: null,
     drag: null,
+    boundsCheck: false,
+    visibilityCheck: false,
+    lastHidden: false,
+    boundsPending: 0,
     ops: Promise.resolve(),
     opened: Promise.resolve(),
   };
@@ -580,7 +633,14 @@ export function createWindow(options: WindowOptions): AppWindow {
       const next = { ...win.bounds, ...bounds };
       [next.width, next.height] = clampSize(win, next.width, next.height);
       win.bounds = next;
-      later(() => applyBounds(win));
+      win.boundsPending++;
+      later(async () => {
+        try {
+          await applyBounds(win);
+        } finally {
+          win.boundsPending--;
+        }
+      });
     },
     getPosition: () => (alive(), [win.bounds.x, win.bounds.y]),
     setPosition: (x, y) => api.setBounds({ x, y }),
@@ -732,6 +792,8 @@ export function createWindow(options: WindowOptions): AppWindow {
 
     send(message, payload) {
       if (win.destroyed) return;
+      const tooLarge = oversize(`The "${message}" message`, payload);
+      if (tooLarge) return log.warn(`${tooLarge.message}: not sent to the ${win.kind} window`);
       void win.opened.then(() => {
         const page = win.page;
         if (win.destroyed || !page || page.isClosed()) return;
@@ -748,6 +810,8 @@ export function createWindow(options: WindowOptions): AppWindow {
     },
     async callPageFunction(name, arg) {
       if (win.destroyed) return;
+      const tooLarge = oversize(`The argument of "${name}"`, arg);
+      if (tooLarge) return log.warn(`${tooLarge.message}: not sent to the ${win.kind} window`);
       await win.opened;
       const page = win.page;
       if (win.destroyed || !page || page.isClosed()) return;

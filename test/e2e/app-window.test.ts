@@ -222,3 +222,31 @@ describe('main window', () => {
     expect(await activeView(pageOf(win) as Page)).toMatchObject({ id: 'view-clients' });
   });
 });
+
+describe('settings from the main window', () => {
+  it('refuses a value too large and a logo too large, each with its message, and the window goes on', async () => {
+    const page = pageOf(mainWindows()[0]) as Page;
+    const sent = await page.evaluate(async () => {
+      const api = (window as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> }).api;
+      const message = (p: Promise<unknown>) =>
+        p.then(
+          () => 'stored',
+          (e: Error) => e.message,
+        );
+      return {
+        value: await message(api.setSettings({ invoiceCompanyName: 'n'.repeat(2 * 1024 * 1024) })),
+        logo: await message(
+          api.setSettings({ invoiceCompanyLogo: `data:image/png;base64,${'A'.repeat(6 * 1024 * 1024)}` }),
+        ),
+        name: ((await api.getSettings()) as Record<string, unknown>).invoiceCompanyName,
+      };
+    });
+    expect(sent).toEqual({
+      value: expect.stringMatching(/The setting "invoiceCompanyName" is too large \(2\.0 MB; at most 1\.0 MB\)/),
+      logo: 'The company logo is too large: choose an image file of at most 4.0 MB',
+      name: '',
+    });
+    await page.click('#dockBtnSettings');
+    expect(await page.isVisible('#view-settings')).toBe(true);
+  });
+});

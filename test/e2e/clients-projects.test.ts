@@ -140,6 +140,16 @@ describe('clients and projects', () => {
     await shot('projects-row');
   });
 
+  it("offers the new project in the timer panel's project list, with its colour dot", async () => {
+    await page.click('#dockBtnTimer');
+    await page.click('#customProjectTrigger');
+    const option = '#customProjectOptions .custom-select-option:has-text("Northwind Studio / Brand refresh")';
+    await page.waitForSelector(option);
+    expect(await pixelAt(`${option} .project-dot`)).toBe('#EC4899');
+    await page.click(option);
+    expect(await page.textContent('#customProjectValue')).toBe('Northwind Studio / Brand refresh');
+  });
+
   it('restarts the tour from Settings with the add button lit, clickable and the rest darkened', async () => {
     await page.click('#dockBtnSettings');
     await page.waitForSelector('#settingUserEmail:has-text("e2e@example.com")');

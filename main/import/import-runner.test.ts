@@ -1,0 +1,363 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createClient, createProject, getDb, getTimeEntries } from '../database.ts';
+import { initSettings, setSetting } from '../settings.ts';
+import { openTestStore, type TestStore } from '../../test/store-fixture.ts';
+import {
+  buildSummary,
+  committedBefore,
+  composeIso,
+  NO_CLIENT_ERROR,
+  NO_PROJECT_ERROR,
+  parseDateOnly,
+  parseDateTimeString,
+  parseDuration,
+  parseTimeOfDay,
+  runImport,
+  slugify,
+  TIME_ERROR,
+  transformRow,
+} from './import-runner.ts';
+import type { ColumnMapping, CsvRow, ImportDefaults } from './types.ts';
+
+const row = (values: Record<string, string>): CsvRow => Object.assign(Object.create(null) as CsvRow, values);
+const UTC: ImportDefaults = { timezone: 'UTC' };
+
+describe('value parsers', () => {
+  it.each([
+    ['12:30 am', { hour: 0, minute: 30, second: 0 }],
+    ['12:00 pm', { hour: 12, minute: 0, second: 0 }],
+    ['13:00 pm', { hour: 13, minute: 0, second: 0 }],
+    ['9:30 p', { hour: 21, minute: 30, second: 0 }],
+    ['0:30 AM', { hour: 0, minute: 30, second: 0 }],
+    [' 09:00:30 ', { hour: 9, minute: 0, second: 30 }],
+    ['24:00', null],
+    ['9:60', null],
+    ['9.30', null],
+  ])('time of day %j', (text, expected) => {
+    expect(parseTimeOfDay(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['1:30', 5400],
+    ['1:75', 8100],
+    ['100:00', 360000],
+    ['01:02:03', 3723],
+    ['1.5', 5400],
+    ['0.0001', 0],
+    ['-2', -7200],
+    ['1,5', null],
+    ['1h30m', null],
+    ['', null],
+  ])('duration %j', (text, expected) => {
+    expect(parseDuration(text)).toBe(expected);
+  });
+
+  it.each([
+    ['1/2/03', 'dmy', { year: 2003, month: 2, day: 1 }],
+    ['1/2/03', 'mdy', { year: 2003, month: 1, day: 2 }],
+    ['1-2-69', 'unknown', { year: 2069, month: 1, day: 2 }],
+    ['1/2/70', 'ymd', { year: 1970, month: 1, day: 2 }],
+    ['2024-02-30', 'dmy', { year: 2024, month: 2, day: 30 }],
+    ['2024/02/03', 'mdy', null],
+  ] as const)('date %j read %s', (text, order, expected) => {
+    expect(parseDateOnly(text, order)).toEqual(expected);
+  });
+
+  it.each([
+    ['2024-04-12T09:14:00Z', 'America/New_York', '2024-04-12T09:14:00.000Z'],
+    ['2024-04-12T09:14:00+02:00', 'UTC', '2024-04-12T07:14:00.000Z'],
+    ['2024-04-12T09:14:00.250-0500', 'UTC', '2024-04-12T14:14:00.250Z'],
+    ['2024-04-12 09:14', 'America/New_York', '2024-04-12T13:14:00.000Z'],
+    ['04/12/2026 9:14 AM', 'UTC', '2026-04-12T09:14:00.000Z'],
+    ['04/12/2026 9:14 pm', 'UTC', '2026-04-12T21:14:00.000Z'],
+    ['2024-01-15 24:30', 'UTC', '2024-01-16T00:30:00.000Z'],
+    ['2024-13-45T09:14:00Z', 'UTC', null],
+    ['2024/04/12 09:14', 'UTC', null],
+    ['2024-04-12', 'UTC', null],
+    // Beyond the years an ISO text can write: no instant, so only this row fails.
+    ['12/31/99999 10:00', 'UTC', null],
+  ])('date-time %j in %s', (text, zone, expected) => {
+    expect(parseDateTimeString(text, zone, 'mdy')).toBe(expected);
+  });
+
+  it('reads a slash date-time day first only for dmy', () => {
+    expect(parseDateTimeString('04/12/2026 9:14', 'UTC', 'ymd')).toBe('2026-04-12T09:14:00.000Z');
+    expect(parseDateTimeString('04/12/2026 9:14', 'UTC', 'dmy')).toBe('2026-12-04T09:14:00.000Z');
+  });
+
+  it.each([
+    [{ year: 2024, month: 1, day: 15, hour: 9, minute: 0, second: 0 }, 'America/New_York', '2024-01-15T14:00:00.000Z'],
+    [{ year: 2024, month: 3, day: 10, hour: 3, minute: 30, second: 0 }, 'America/New_York', '2024-03-10T08:30:00.000Z'],
+    [{ year: 2024, month: 3, day: 10, hour: 9, minute: 0, second: 0 }, 'America/New_York', '2024-03-10T13:00:00.000Z'],
+    [{ year: 2024, month: 2, day: 30, hour: 0, minute: 0, second: 0 }, 'UTC', '2024-03-01T00:00:00.000Z'],
+    [{ year: 2024, month: 7, day: 1, hour: 9, minute: 0, second: 0 }, 'Asia/Kolkata', '2024-07-01T03:30:00.000Z'],
+    [{ year: 10000, month: 1, day: 1, hour: 0, minute: 0, second: 0 }, 'UTC', null],
+  ])('composes %j in %s', (fields, zone, expected) => {
+    expect(composeIso(fields, zone)).toBe(expected);
+  });
+
+  it('throws for a zone the time-zone database does not know', () => {
+    expect(() => composeIso({ year: 2024, month: 1, day: 1, hour: 0, minute: 0, second: 0 }, 'Mars/Olympus')).toThrow();
+  });
+
+  it.each([
+    ['Café Noir', 'caf-noir'],
+    ['  Acme -- Inc. ', 'acme-inc'],
+    ['§§§', ''],
+  ])('slug of %j is %j', (name, slug) => {
+    expect(slugify(name)).toBe(slug);
+  });
+});
+
+describe('transformRow', () => {
+  const both: ColumnMapping = { start: 'S', end: 'E', client: 'C', project: 'P' };
+
+  it('reads start and end, client and project, description, notes and billable', () => {
+    const t = transformRow(
+      row({ S: '2024-01-15 09:00', E: '2024-01-15 10:30', C: 'Acme', P: 'Web', D: ' Fix ', N: 'n1', B: 'No' }),
+      { ...both, description: 'D', notes: 'N', billable: 'B' },
+      { timezone: 'Europe/Berlin' },
+    );
+    expect(t).toEqual({
+      client: 'Acme',
+      project: 'Web',
+      description: 'Fix',
+      startIso: '2024-01-15T08:00:00.000Z',
+      endIso: '2024-01-15T09:30:00.000Z',
+      durationSeconds: 5400,
+      billable: false,
+      notes: 'n1',
+    });
+  });
+
+  it.each([
+    ['Yes', true, true],
+    ['maybe', true, true],
+    ['NON-BILLABLE', true, false],
+    ['f', true, false],
+    ['', false, false],
+    ['', undefined, true],
+  ])('billable %j with default %s is %s', (value, defaultBillable, expected) => {
+    const t = transformRow(row({ B: value }), { billable: 'B' }, { ...UTC, defaultBillable });
+    expect(t.billable).toBe(expected);
+  });
+
+  it.each([
+    [
+      'start and duration',
+      { start: 'S', duration: 'H' },
+      { S: '2024-01-05 10:00', H: '1.25' },
+      '2024-01-05T10:00:00.000Z',
+      4500,
+    ],
+    [
+      'date with start and end times',
+      { date: 'D', startTime: 'A', endTime: 'B' },
+      { D: '2024-01-05', A: '9:00 AM', B: '5:30 PM' },
+      '2024-01-05T09:00:00.000Z',
+      30600,
+    ],
+    [
+      'a night shift',
+      { date: 'D', startTime: 'A', endTime: 'B' },
+      { D: '2024-01-05', A: '22:00', B: '02:00' },
+      '2024-01-05T22:00:00.000Z',
+      14400,
+    ],
+    [
+      'date, start time and duration',
+      { date: 'D', startTime: 'A', duration: 'H' },
+      { D: '5/1/2024', A: '08:15', H: '0:45' },
+      '2024-05-01T08:15:00.000Z',
+      2700,
+    ],
+    [
+      'date and duration start at nine',
+      { date: 'D', duration: 'H' },
+      { D: '2024-01-05', H: '2' },
+      '2024-01-05T09:00:00.000Z',
+      7200,
+    ],
+    [
+      'a start date with its start time',
+      { start: 'S', startTime: 'A', end: 'E', endTime: 'B' },
+      { S: '2024-01-05', A: '9:00', E: '2024-01-05', B: '9:30' },
+      '2024-01-05T09:00:00.000Z',
+      1800,
+    ],
+  ] as [string, ColumnMapping, Record<string, string>, string, number][])(
+    '%s',
+    (_name, mapping, values, start, duration) => {
+      const t = transformRow(
+        row(values),
+        { ...mapping, client: 'C', project: 'P' },
+        { ...UTC, fallbackClient: 'X', fallbackProject: 'Y' },
+      );
+      expect(t.error).toBeUndefined();
+      expect(t.startIso).toBe(start);
+      expect(t.durationSeconds).toBe(duration);
+      expect(Date.parse(t.endIso) - Date.parse(t.startIso)).toBe(duration * 1000);
+    },
+  );
+
+  it.each([
+    [
+      'the end before the start, with a duration mapped',
+      { ...both, duration: 'H' },
+      { S: '2024-01-05 10:00', E: '2024-01-05 09:00', H: '1', C: 'a', P: 'b' },
+    ],
+    [
+      'start and end times in the same minute, end seconds earlier',
+      { date: 'D', startTime: 'A', endTime: 'B' },
+      { D: '2024-01-05', A: '09:00:30', B: '09:00:10', C: 'a', P: 'b' },
+    ],
+    ['only a date and a start time', { date: 'D', startTime: 'A' }, { D: '2024-01-05', A: '09:00', C: 'a', P: 'b' }],
+    ['a start of bare dates alone', { start: 'S', duration: 'H' }, { S: '2024-01-05', H: '1', C: 'a', P: 'b' }],
+    [
+      'an unreadable end time leaves the duration unused',
+      { date: 'D', startTime: 'A', endTime: 'B', duration: 'H' },
+      { D: '2024-01-05', A: '09:00', B: 'late', H: '1', C: 'a', P: 'b' },
+    ],
+    ['a negative duration', { date: 'D', duration: 'H' }, { D: '2024-01-05', H: '-2', C: 'a', P: 'b' }],
+    ['an end beyond the year 9999', { start: 'S', duration: 'H' }, { S: '9999-12-31 20:00', H: '10', C: 'a', P: 'b' }],
+    ['no time and no client reports the time first', { start: 'S', end: 'E' }, { S: 'soon' }],
+  ] as [string, ColumnMapping, Record<string, string>][])('fails the row: %s', (_name, mapping, values) => {
+    const t = transformRow(row(values), { client: 'C', project: 'P', ...mapping }, UTC);
+    expect(t.error).toBe(TIME_ERROR);
+  });
+
+  it('falls back to the defaults for client and project, and names what is missing', () => {
+    const times = { S: '2024-01-05 10:00', E: '2024-01-05 11:00' };
+    expect(transformRow(row(times), both, { ...UTC, fallbackClient: ' Acme ', fallbackProject: 'Web' })).toMatchObject({
+      client: 'Acme',
+      project: 'Web',
+    });
+    expect(transformRow(row(times), both, UTC).error).toBe(NO_CLIENT_ERROR);
+    expect(transformRow(row({ ...times, C: 'Acme' }), both, UTC).error).toBe(NO_PROJECT_ERROR);
+  });
+
+  it('ignores mapping keys that are no field and reads columns named like prototype members', () => {
+    const values = row({ toString: '2024-01-05 10:00', ['__proto__']: '2024-01-05 11:00', constructor: 'Acme' });
+    const mapping = { start: 'toString', end: '__proto__', client: 'constructor', project: 'valueOf', bogus: 'x' };
+    const t = transformRow(values, mapping, { ...UTC, fallbackProject: 'Web' });
+    expect(t).toMatchObject({ client: 'Acme', project: 'Web', durationSeconds: 3600 });
+    expect(t.error).toBeUndefined();
+  });
+});
+
+describe('summary and run', () => {
+  let store: TestStore;
+  beforeEach(() => {
+    store = openTestStore();
+    initSettings(store.dir, { env: {} });
+  });
+  afterEach(() => store.close());
+
+  const mapping: ColumnMapping = { start: 'S', end: 'E', client: 'C', project: 'P', billable: 'B', notes: 'N' };
+  const entry = (i: number, client: string, project: string, extra: Record<string, string> = {}) =>
+    row({
+      S: new Date(Date.UTC(2024, 0, 1, 9) + i * 3_600_000).toISOString(),
+      E: new Date(Date.UTC(2024, 0, 1, 9, 30) + i * 3_600_000).toISOString(),
+      C: client,
+      P: project,
+      ...extra,
+    });
+
+  it('lists new clients and projects once, case-blind, sorted by character code, and never for error rows', async () => {
+    createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+    createProject({ id: 'p1', client_id: 'c1', name: 'Web', slug: 'web', hourly_rate: 0 });
+    const rows = [
+      entry(0, 'ACME', 'web'),
+      entry(1, 'beta', 'App'),
+      entry(2, 'Beta', 'app'),
+      entry(3, 'Acme', 'Mobile'),
+      row({ S: 'never', C: 'Zed', P: 'Lost' }),
+    ];
+    const s = await buildSummary(rows, mapping, UTC);
+    expect(s).toMatchObject({
+      totalRows: 5,
+      validRows: 4,
+      errorRows: 1,
+      newClients: ['beta'],
+      newProjects: ['Acme / Mobile', 'beta / App'],
+      firstErrors: [{ row: 6, error: TIME_ERROR }],
+    });
+    expect(s.preview).toHaveLength(5);
+  });
+
+  it('previews the first 20 rows and the first 10 errors', async () => {
+    const rows = Array.from({ length: 25 }, (_, i) => (i % 2 ? row({ S: 'bad' }) : entry(i, 'Acme', 'Web')));
+    const s = await buildSummary(rows, mapping, UTC);
+    expect(s.preview).toHaveLength(20);
+    expect(s.firstErrors.map((e) => e.row)).toEqual([3, 5, 7, 9, 11, 13, 15, 17, 19, 21]);
+    expect(s.errorRows).toBe(12);
+  });
+
+  it('writes clients, projects and entries with their flags, notes and sync items, in slices of 500', async () => {
+    createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+    const rows = Array.from({ length: 1234 }, (_, i) =>
+      entry(i, i % 2 ? 'ACME' : 'Acme', i % 3 ? 'Web' : 'App', {
+        B: i === 0 ? 'no' : 'yes',
+        N: i === 0 ? 'first' : '',
+      }),
+    );
+    rows.push(row({ S: 'bad', C: 'Ghost', P: 'Ghost' }), entry(2000, 'Beta', 'Web'), entry(2001, '§§', 'Web'));
+    const progress: number[] = [];
+    const result = await runImport(rows, mapping, UTC, (phase, done) => phase === 'writing' && progress.push(done));
+
+    expect(result).toMatchObject({ imported: 1236, validRows: 1236, errorRows: 1, newClients: ['Beta', '§§'] });
+    expect(progress).toEqual([0, 500, 1000, 1236]);
+    expect(store.count('clients')).toBe(3);
+    expect(store.count('projects')).toBe(4);
+    const clients = getDb().prepare('SELECT name, slug, id FROM clients ORDER BY name').all() as Record<
+      string,
+      string
+    >[];
+    const symbols = clients.find((c) => c.name === '§§');
+    expect(symbols?.slug).toBe(symbols?.id);
+    const first = getTimeEntries().find((e) => e.start_time === '2024-01-01T09:00:00.000Z');
+    expect(first).toMatchObject({
+      billable: 0,
+      notes: 'first',
+      manual: 1,
+      duration_seconds: 1800,
+      client_name: 'Acme',
+      project_name: 'App',
+    });
+    const queued = store.queue();
+    expect(queued.filter(([t, , a]) => t === 'time_entries' && a === 'create')).toHaveLength(1236);
+    expect(queued.filter(([, , a]) => a !== 'create')).toHaveLength(0);
+  });
+
+  it('writes every entry again when the same rows are imported twice', async () => {
+    const rows = [entry(0, 'Acme', 'Web'), entry(1, 'Acme', 'Web')];
+    await runImport(rows, mapping, UTC);
+    await runImport(rows, mapping, UTC);
+    expect(store.count('time_entries')).toBe(4);
+    expect(store.count('clients')).toBe(1);
+  });
+
+  it('keeps the slices committed before a failing one and says how many', async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => entry(i, 'Acme', 'Web'));
+    // The 1001st entry's insert fails: the third slice rolls back with its queue items.
+    getDb().exec(`CREATE TRIGGER fail_third AFTER INSERT ON time_entries
+      WHEN (SELECT COUNT(*) FROM time_entries) > 1000 BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const failure = await runImport(rows, mapping, UTC).catch((err: unknown) => err);
+    expect((failure as Error).message).toBe('disk full');
+    expect(committedBefore(failure)).toBe(1000);
+    expect(store.count('time_entries')).toBe(1000);
+    expect(store.queue().filter(([t]) => t === 'time_entries')).toHaveLength(1000);
+  });
+
+  it('fails the whole run for an unknown zone when a wall-clock value needs it', async () => {
+    const wall = row({ S: '2024-01-01 09:00', E: '2024-01-01 10:00', C: 'a', P: 'b' });
+    await expect(runImport([wall], mapping, { timezone: 'Nowhere/City' })).rejects.toThrow(/time zone/i);
+    expect(store.count('time_entries')).toBe(0);
+  });
+
+  it('reads wall-clock values in the app zone setting when the import names none', async () => {
+    setSetting('timezone', 'Asia/Tokyo');
+    const t = transformRow(row({ S: '2024-01-01 09:00', H: '1' }), { start: 'S', duration: 'H' }, {});
+    expect(t.startIso).toBe('2024-01-01T00:00:00.000Z');
+  });
+});

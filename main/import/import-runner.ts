@@ -1,0 +1,569 @@
+// Turns CSV rows into time entries: the value parsers (dates, times of day, durations,
+// date-times), wall-clock times of a chosen zone to UTC, the time rules of a row and its first
+// problem; then the summary of what an import would create, and the run that writes clients,
+// projects and entries in transactions of 500 rows. Long work gives the core's loop back between
+// slices and reports its progress.
+import { randomUUID } from 'node:crypto';
+import {
+  createClient,
+  createManualTimeEntries,
+  createProject,
+  getClients,
+  getDb,
+  getProjects,
+  type NewManualTimeEntry,
+} from '../database.ts';
+import { getSetting } from '../settings.ts';
+import {
+  ALL_CANONICALS,
+  type CanonicalField,
+  type ColumnMapping,
+  type CsvRow,
+  type DateOrder,
+  type ImportDefaults,
+  type ImportPhase,
+  type ImportResult,
+  type ImportRowError,
+  type ImportSummary,
+  type TransformedRow,
+} from './types.ts';
+
+export const BATCH = 500;
+export const PREVIEW_ROWS = 20;
+export const FIRST_ERRORS = 10;
+const SLICE_MS = 8;
+
+export const TIME_ERROR = 'Could not parse start/end/duration from row';
+export const NO_CLIENT_ERROR = 'No client (set a fallback client in the import defaults)';
+export const NO_PROJECT_ERROR = 'No project (set a fallback project in the import defaults)';
+
+export type ProgressReporter = (phase: ImportPhase, done: number, total: number) => void;
+
+export interface YMD {
+  year: number;
+  month: number;
+  day: number;
+}
+export interface HMS {
+  hour: number;
+  minute: number;
+  second: number;
+}
+export type WallClock = YMD & HMS;
+
+// ---------------------------------------------------------------------------------------------
+// Value parsers
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const SLASH_DATE = /^(\d{1,2})[/-](\d{1,2})[/-](\d{2,4})$/;
+const TIME_OF_DAY = /^(\d{1,2}):(\d{2})(?::(\d{2}))?(?:\s*([ap])m?)?$/i;
+const HMS_DURATION = /^(\d{1,3}):(\d{2})(?::(\d{2}))?$/;
+const DECIMAL_HOURS = /^-?\d+(?:\.\d+)?$/;
+const ZONED_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}.*(?:[Zz]|[+-]\d{2}:?\d{2})$/;
+const ISO_WALL = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+const SLASH_WALL = /^(\d{1,2})[/-](\d{1,2})[/-](\d{2,4})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?(?:\s*([ap])m?)?$/i;
+
+/** The instants an entry may have: years 0 to 9999, as ISO text writes them. */
+const MIN_MS = -62_167_219_200_000;
+const MAX_MS = 253_402_300_799_999;
+const inRange = (ms: number): boolean => Number.isFinite(ms) && ms >= MIN_MS && ms <= MAX_MS;
+
+function fullYear(text: string): number {
+  const y = Number(text);
+  if (text.length > 2) return y;
+  return y < 70 ? 2000 + y : 1900 + y;
+}
+
+function slashParts(first: string, second: string, year: string, order: DateOrder): YMD {
+  const a = Number(first);
+  const b = Number(second);
+  return order === 'dmy' ? { year: fullYear(year), month: b, day: a } : { year: fullYear(year), month: a, day: b };
+}
+
+export function parseDateOnly(text: string, order: DateOrder): YMD | null {
+  const t = text.trim();
+  const iso = ISO_DATE.exec(t);
+  if (iso) return { year: Number(iso[1]), month: Number(iso[2]), day: Number(iso[3]) };
+  const slash = SLASH_DATE.exec(t);
+  return slash ? slashParts(slash[1], slash[2], slash[3], order) : null;
+}
+
+function afternoon(hour: number, marker: string | undefined): number {
+  const m = marker?.toLowerCase();
+  if (m === 'p' && hour < 12) return hour + 12;
+  if (m === 'a' && hour === 12) return 0;
+  return hour;
+}
+
+export function parseTimeOfDay(text: string): HMS | null {
+  const m = TIME_OF_DAY.exec(text.trim());
+  if (!m) return null;
+  const hour = afternoon(Number(m[1]), m[4]);
+  const minute = Number(m[2]);
+  const second = m[3] ? Number(m[3]) : 0;
+  return hour > 23 || minute > 59 || second > 59 ? null : { hour, minute, second };
+}
+
+export function parseDuration(text: string): number | null {
+  const t = text.trim();
+  const hms = HMS_DURATION.exec(t);
+  if (hms) return Number(hms[1]) * 3600 + Number(hms[2]) * 60 + (hms[3] ? Number(hms[3]) : 0);
+  // Halves round upward, also for negative values.
+  return DECIMAL_HOURS.test(t) ? Math.floor(Number(t) * 3600 + 0.5) : null;
+}
+
+// One formatter per zone; making one is far dearer than formatting with it.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+// Zone offsets by week: a week whose two ends agree has one offset throughout (no zone changes
+// its clocks twice within a week); in the weeks they change, each instant is looked up on its own.
+const offsetCache = new Map<string, Map<number, number>>();
+const DAY_MS = 86_400_000;
+const WEEK_MS = 7 * DAY_MS;
+
+function formatterOf(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      era: 'short',
+    });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+/** The zone's wall clock at `ms` read as UTC, minus `ms`. */
+function zoneOffsetAt(zone: string, ms: number): number {
+  const parts = formatterOf(zone).formatToParts(ms);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const era = parts.find((p) => p.type === 'era')?.value;
+  let year = get('year');
+  if (era && /^b/i.test(era)) year = 1 - year;
+  const wall = utcOfFields(year, get('month'), get('day'), get('hour') % 24, get('minute'), get('second'));
+  return wall - (ms - (((ms % 1000) + 1000) % 1000));
+}
+
+// Rows mostly come in date order: the last week looked up answers most calls without a map.
+let lastZone = '';
+let lastWeek = NaN;
+let lastOffset = 0;
+
+function cachedOffset(zone: string, ms: number): number {
+  const week = Math.floor(ms / WEEK_MS);
+  if (week === lastWeek && zone === lastZone) return lastOffset;
+  let byWeek = offsetCache.get(zone);
+  if (!byWeek) {
+    byWeek = new Map();
+    offsetCache.set(zone, byWeek);
+  }
+  let offset = byWeek.get(week);
+  if (offset === undefined) {
+    const startOffset = zoneOffsetAt(zone, week * WEEK_MS);
+    const endOffset = zoneOffsetAt(zone, week * WEEK_MS + WEEK_MS - 1000);
+    if (startOffset !== endOffset) return zoneOffsetAt(zone, ms);
+    offset = startOffset;
+    byWeek.set(week, offset);
+  }
+  lastZone = zone;
+  lastWeek = week;
+  lastOffset = offset;
+  return offset;
+}
+
+// Date.UTC reads the years 0 to 99 as 1900 to 1999; 400 years later the calendar repeats.
+const FOUR_CENTURIES_MS = 146_097 * DAY_MS;
+
+function utcOfFields(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
+  if (year >= 0 && year < 100) return Date.UTC(year + 400, month - 1, day, hour, minute, second) - FOUR_CENTURIES_MS;
+  return Date.UTC(year, month - 1, day, hour, minute, second);
+}
+
+/** The instant of a wall-clock time of the zone, in one pass; null when no storable instant results. */
+function composeMs(
+  zone: string,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): number | null {
+  const first = utcOfFields(year, month, day, hour, minute, second);
+  if (!inRange(first)) {
+    formatterOf(zone); // an unknown zone fails the whole import, whatever the row holds
+    return null;
+  }
+  const ms = first - cachedOffset(zone, first);
+  return inRange(ms) ? ms : null;
+}
+
+const composeDateTime = (zone: string, d: YMD, t: HMS): number | null =>
+  composeMs(zone, d.year, d.month, d.day, t.hour, t.minute, t.second);
+
+/** ISO-8601 UTC text of a wall-clock time in the zone, or null beyond the years 0 to 9999. */
+export function composeIso(w: WallClock, zone: string): string | null {
+  const ms = composeMs(zone, w.year, w.month, w.day, w.hour, w.minute, w.second);
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
+export function parseDateTimeString(text: string, zone: string, order: DateOrder): string | null {
+  const ms = parseDateTimeMs(text, zone, order);
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
+function parseDateTimeMs(text: string, zone: string, order: DateOrder): number | null {
+  const t = text.trim();
+  if (!t) return null;
+  if (ZONED_INSTANT.test(t)) {
+    const normal = t.replace(/z$/, 'Z').replace(/([+-]\d{2})(\d{2})$/, '$1:$2');
+    const ms = Date.parse(normal);
+    return inRange(ms) ? ms : null;
+  }
+  const iso = ISO_WALL.exec(t);
+  if (iso) {
+    return composeMs(
+      zone,
+      Number(iso[1]),
+      Number(iso[2]),
+      Number(iso[3]),
+      Number(iso[4]),
+      Number(iso[5]),
+      iso[6] ? Number(iso[6]) : 0,
+    );
+  }
+  const slash = SLASH_WALL.exec(t);
+  if (slash) {
+    const d = slashParts(slash[1], slash[2], slash[3], order);
+    const hour = afternoon(Number(slash[4]), slash[7]);
+    return composeMs(zone, d.year, d.month, d.day, hour, Number(slash[5]), slash[6] ? Number(slash[6]) : 0);
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One row
+
+/** A row's value under a column, trimmed; '' when no column is given or the row lacks it. */
+export function pickVal(row: CsvRow, column: string | undefined): string {
+  if (!column || !Object.prototype.hasOwnProperty.call(row, column)) return '';
+  const v = row[column];
+  return v === undefined || v === null ? '' : String(v).trim();
+}
+
+const NOT_BILLABLE = new Set(['no', 'n', 'false', 'f', '0', 'nonbillable', 'non-billable']);
+
+/** The mapping's usable entries: canonical fields only, with a non-empty header name. */
+export function cleanMapping(mapping: unknown): ColumnMapping {
+  const out: ColumnMapping = {};
+  if (!mapping || typeof mapping !== 'object') return out;
+  for (const field of ALL_CANONICALS) {
+    if (!Object.prototype.hasOwnProperty.call(mapping, field)) continue;
+    const column = (mapping as Record<string, unknown>)[field];
+    if (typeof column === 'string' && column !== '') out[field] = column;
+  }
+  return out;
+}
+
+function machineZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+  } catch {
+    return '';
+  }
+}
+
+export interface RowContext {
+  mapping: ColumnMapping;
+  zone: string;
+  order: DateOrder;
+  fallbackClient: string;
+  fallbackProject: string;
+  defaultBillable: boolean;
+}
+
+const DATE_ORDERS = new Set<DateOrder>(['ymd', 'dmy', 'mdy', 'unknown']);
+
+export function rowContext(mapping: unknown, defaults: unknown): RowContext {
+  const d = (defaults && typeof defaults === 'object' ? defaults : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const zone = text(d.timezone) || text(getSetting('timezone')) || machineZone() || 'UTC';
+  const order = DATE_ORDERS.has(d.dateFormat as DateOrder) ? (d.dateFormat as DateOrder) : 'unknown';
+  return {
+    mapping: cleanMapping(mapping),
+    zone,
+    order,
+    fallbackClient: text(d.fallbackClient),
+    fallbackProject: text(d.fallbackProject),
+    defaultBillable: d.defaultBillable !== false,
+  };
+}
+
+const has = (m: ColumnMapping, f: CanonicalField): boolean => m[f] !== undefined;
+
+function combineDateAndTime(dateText: string, timeText: string, ctx: RowContext): number | null {
+  const date = parseDateOnly(dateText, ctx.order);
+  const time = parseTimeOfDay(timeText);
+  return date && time ? composeDateTime(ctx.zone, date, time) : null;
+}
+
+function resolveEdge(row: CsvRow, ctx: RowContext, dateField: 'start' | 'end', timeField: 'startTime' | 'endTime') {
+  const m = ctx.mapping;
+  if (!has(m, dateField)) return null;
+  const value = pickVal(row, m[dateField]);
+  if (has(m, timeField)) {
+    const combined = combineDateAndTime(value, pickVal(row, m[timeField]), ctx);
+    if (combined !== null) return combined;
+  }
+  return parseDateTimeMs(value, ctx.zone, ctx.order);
+}
+
+const seconds = (fromMs: number, toMs: number): number => Math.max(0, Math.round((toMs - fromMs) / 1000));
+
+function resolveTimes(row: CsvRow, ctx: RowContext): { start: number | null; end: number | null; duration: number } {
+  const m = ctx.mapping;
+  if (has(m, 'start') && has(m, 'end')) {
+    const start = resolveEdge(row, ctx, 'start', 'startTime');
+    const end = resolveEdge(row, ctx, 'end', 'endTime');
+    if (start !== null && end !== null) return { start, end, duration: seconds(start, end) };
+  }
+  if (has(m, 'start') && has(m, 'duration')) {
+    const start = resolveEdge(row, ctx, 'start', 'startTime');
+    const duration = parseDuration(pickVal(row, m.duration));
+    if (start !== null && duration !== null && duration > 0) return { start, end: start + duration * 1000, duration };
+  }
+  if (has(m, 'date') && has(m, 'startTime')) {
+    const date = parseDateOnly(pickVal(row, m.date), ctx.order);
+    const time = parseTimeOfDay(pickVal(row, m.startTime));
+    const start = date && time ? composeDateTime(ctx.zone, date, time) : null;
+    if (date && time && start !== null) {
+      if (has(m, 'endTime')) {
+        const endTime = parseTimeOfDay(pickVal(row, m.endTime));
+        if (!endTime) return { start, end: null, duration: 0 };
+        const nextDay = endTime.hour * 60 + endTime.minute < time.hour * 60 + time.minute;
+        const end = composeDateTime(ctx.zone, { ...date, day: date.day + (nextDay ? 1 : 0) }, endTime);
+        return { start, end, duration: end === null ? 0 : seconds(start, end) };
+      }
+      if (has(m, 'duration')) {
+        const duration = parseDuration(pickVal(row, m.duration));
+        if (duration !== null && duration > 0) return { start, end: start + duration * 1000, duration };
+      }
+      return { start, end: null, duration: 0 };
+    }
+  }
+  if (has(m, 'date') && has(m, 'duration')) {
+    const date = parseDateOnly(pickVal(row, m.date), ctx.order);
+    const duration = parseDuration(pickVal(row, m.duration));
+    if (date && duration !== null && duration > 0) {
+      const start = composeMs(ctx.zone, date.year, date.month, date.day, 9, 0, 0);
+      if (start !== null) return { start, end: start + duration * 1000, duration };
+    }
+  }
+  return { start: null, end: null, duration: 0 };
+}
+
+function transformWith(row: CsvRow, ctx: RowContext): TransformedRow {
+  const m = ctx.mapping;
+  const client = pickVal(row, m.client) || ctx.fallbackClient;
+  const project = pickVal(row, m.project) || ctx.fallbackProject;
+  const billableText = pickVal(row, m.billable);
+  const billable = billableText ? !NOT_BILLABLE.has(billableText.toLowerCase()) : ctx.defaultBillable;
+  const times = resolveTimes(row, ctx);
+  // An end past the last storable instant is no end.
+  const end = times.end !== null && inRange(times.end) ? times.end : null;
+  const out: TransformedRow = {
+    client,
+    project,
+    description: pickVal(row, m.description),
+    startIso: times.start === null ? '' : new Date(times.start).toISOString(),
+    endIso: end === null ? '' : new Date(end).toISOString(),
+    durationSeconds: times.duration,
+    billable,
+    notes: pickVal(row, m.notes),
+  };
+  if (times.start === null || end === null || times.duration <= 0) out.error = TIME_ERROR;
+  else if (!client) out.error = NO_CLIENT_ERROR;
+  else if (!project) out.error = NO_PROJECT_ERROR;
+  return out;
+}
+
+export function transformRow(
+  row: CsvRow,
+  mapping: ColumnMapping | unknown,
+  defaults: ImportDefaults | unknown,
+): TransformedRow {
+  return transformWith(row, rowContext(mapping, defaults));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Summary and run
+
+const giveWay = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Transforms every row, giving the loop back every few milliseconds. */
+async function transformAll(
+  rows: readonly CsvRow[],
+  mapping: unknown,
+  defaults: unknown,
+  progress?: ProgressReporter,
+): Promise<TransformedRow[]> {
+  const ctx = rowContext(mapping, defaults);
+  const out: TransformedRow[] = new Array(rows.length);
+  let sliceStart = performance.now();
+  for (let i = 0; i < rows.length; i++) {
+    out[i] = transformWith(rows[i], ctx);
+    if (i % 256 === 255 && performance.now() - sliceStart > SLICE_MS) {
+      progress?.('checking', i + 1, rows.length);
+      await giveWay();
+      sliceStart = performance.now();
+    }
+  }
+  progress?.('checking', rows.length, rows.length);
+  return out;
+}
+
+const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+// Client and project names can hold any character; a control character keeps the pair apart.
+const pairKey = (client: string, project: string): string => `${client}\u0000${project}`;
+
+function summarize(transformed: readonly TransformedRow[]): ImportSummary {
+  const knownClients = new Set(getClients().map((c) => c.name.toLowerCase()));
+  const knownProjects = new Set(
+    getProjects().map((p) => pairKey(String(p.client_name ?? '').toLowerCase(), p.name.toLowerCase())),
+  );
+  const newClients = new Map<string, string>();
+  const newProjects = new Map<string, string>();
+  const preview: TransformedRow[] = [];
+  const firstErrors: ImportRowError[] = [];
+  let validRows = 0;
+  let errorRows = 0;
+  transformed.forEach((t, i) => {
+    if (preview.length < PREVIEW_ROWS) preview.push(t);
+    if (t.error) {
+      errorRows++;
+      if (firstErrors.length < FIRST_ERRORS) firstErrors.push({ row: i + 2, error: t.error });
+      return;
+    }
+    validRows++;
+    const client = t.client.toLowerCase();
+    if (!knownClients.has(client) && !newClients.has(client)) newClients.set(client, t.client);
+    const pair = pairKey(client, t.project.toLowerCase());
+    if (!knownProjects.has(pair) && !newProjects.has(pair)) newProjects.set(pair, `${t.client} / ${t.project}`);
+  });
+  return {
+    totalRows: transformed.length,
+    validRows,
+    errorRows,
+    newClients: [...newClients.values()].sort(byCode),
+    newProjects: [...newProjects.values()].sort(byCode),
+    preview,
+    firstErrors,
+  };
+}
+
+/** What an import of these rows would create; reads the store, writes nothing. */
+export async function buildSummary(
+  rows: readonly CsvRow[],
+  mapping: unknown,
+  defaults: unknown,
+  progress?: ProgressReporter,
+): Promise<ImportSummary> {
+  return summarize(await transformAll(rows, mapping, defaults, progress));
+}
+
+export function slugify(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '');
+}
+
+/** A run that failed part-way carries the entries committed before the failing slice. */
+export type ImportWriteError = Error & { committed: number };
+
+export function committedBefore(err: unknown): number | undefined {
+  const n = (err as Partial<ImportWriteError> | null)?.committed;
+  return typeof n === 'number' ? n : undefined;
+}
+
+/**
+ * Writes the valid rows in slices of `BATCH`, each slice one transaction with its clients,
+ * projects, entries and their sync items; the loop is given back between slices.
+ */
+export async function runImport(
+  rows: readonly CsvRow[],
+  mapping: unknown,
+  defaults: unknown,
+  progress?: ProgressReporter,
+): Promise<ImportResult> {
+  const transformed = await transformAll(rows, mapping, defaults, progress);
+  const summary = summarize(transformed);
+  const valid = transformed.filter((t) => !t.error);
+
+  const clientIds = new Map<string, string>();
+  for (const c of getClients()) clientIds.set(c.name.toLowerCase(), c.id);
+  const projectIds = new Map<string, string>();
+  for (const p of getProjects()) projectIds.set(pairKey(String(p.client_id ?? ''), p.name.toLowerCase()), p.id);
+
+  const projectOf = (t: TransformedRow): string => {
+    const clientKey = t.client.toLowerCase();
+    let clientId = clientIds.get(clientKey);
+    if (!clientId) {
+      clientId = randomUUID();
+      createClient({ id: clientId, name: t.client, slug: slugify(t.client) || clientId, email: '' });
+      clientIds.set(clientKey, clientId);
+    }
+    const projectKey = pairKey(clientId, t.project.toLowerCase());
+    let projectId = projectIds.get(projectKey);
+    if (!projectId) {
+      projectId = randomUUID();
+      createProject({
+        id: projectId,
+        client_id: clientId,
+        name: t.project,
+        slug: slugify(t.project) || projectId,
+        hourly_rate: 0,
+      });
+      projectIds.set(projectKey, projectId);
+    }
+    return projectId;
+  };
+
+  const writeSlice = (slice: readonly TransformedRow[]): void => {
+    const entries: NewManualTimeEntry[] = slice.map((t) => ({
+      id: randomUUID(),
+      project_id: projectOf(t),
+      description: t.description,
+      start_time: t.startIso,
+      end_time: t.endIso,
+      duration_seconds: t.durationSeconds,
+      manual: 1,
+      billable: t.billable ? 1 : 0,
+      notes: t.notes,
+    }));
+    createManualTimeEntries(entries);
+  };
+
+  let imported = 0;
+  progress?.('writing', 0, valid.length);
+  for (let at = 0; at < valid.length; at += BATCH) {
+    const slice = valid.slice(at, at + BATCH);
+    try {
+      getDb().transaction(() => writeSlice(slice))();
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : 'Import failed';
+      throw Object.assign(new Error(message, { cause: err }), { committed: imported });
+    }
+    imported += slice.length;
+    progress?.('writing', imported, valid.length);
+    if (imported < valid.length) await giveWay();
+  }
+  return { ...summary, imported };
+}

@@ -1,0 +1,269 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bootChannelCore, type ChannelCore } from '../../test/channel-fixture.ts';
+import type { TimeEntry } from '../database.ts';
+import type {
+  CanonicalField,
+  ColumnMapping,
+  CsvAnalysis,
+  ImportDefaults,
+  ImportFailure,
+  ImportResult,
+  ImportSummary,
+} from '../import/types.ts';
+
+const FIXTURES = join(import.meta.dirname, '../../test/fixtures/import');
+const fixture = (name: string) => join(FIXTURES, name);
+
+let core: ChannelCore;
+beforeEach(async () => {
+  core = await bootChannelCore();
+});
+afterEach(() => core.close());
+
+const analyze = async (path: string) => (await core.send('analyzeCsvImport', path)) as CsvAnalysis & ImportFailure;
+const preview = async (path: string, mapping: ColumnMapping, defaults: ImportDefaults) =>
+  (await core.send('previewCsvImport', path, mapping, defaults)) as ImportSummary & ImportFailure;
+const run = async (path: string, mapping: ColumnMapping, defaults: ImportDefaults) =>
+  (await core.send('runCsvImport', path, mapping, defaults)) as ImportResult & ImportFailure;
+
+/** The wizard's seed: every field the detection gave a column. */
+function seeded(analysis: CsvAnalysis): ColumnMapping {
+  const mapping: ColumnMapping = {};
+  for (const [field, d] of Object.entries(analysis.detection.mapping))
+    if (d.column) mapping[field as CanonicalField] = d.column;
+  return mapping;
+}
+
+function stored(): Pick<
+  TimeEntry,
+  'client_name' | 'project_name' | 'start_time' | 'end_time' | 'duration_seconds' | 'billable' | 'description' | 'notes'
+>[] {
+  return core.db
+    .getTimeEntries()
+    .map(({ client_name, project_name, start_time, end_time, duration_seconds, billable, description, notes }) => ({
+      client_name,
+      project_name,
+      start_time,
+      end_time,
+      duration_seconds,
+      billable,
+      description,
+      notes,
+    }))
+    .sort((a, b) => a.start_time.localeCompare(b.start_time) || (a.duration_seconds ?? 0) - (b.duration_seconds ?? 0));
+}
+
+describe('the import channels', () => {
+  it('chooses one CSV file, or answers null when the dialog is cancelled', async () => {
+    core.platform.answerOpenDialog({ canceled: false, filePaths: ['/tmp/a.csv', '/tmp/b.csv'] });
+    expect(await core.send('pickCsvFile')).toBe('/tmp/a.csv');
+    expect(await core.send('pickCsvFile')).toBeNull();
+    const [options] = core.platform.callsTo('dialog', 'showOpenDialog')[0].args as [Record<string, unknown>];
+    expect(options).toMatchObject({
+      title: 'Select a CSV to import',
+      filters: [{ name: 'CSV', extensions: ['csv', 'tsv', 'txt'] }],
+    });
+  });
+
+  it.each(['analyzeCsvImport', 'previewCsvImport', 'runCsvImport'])('%s answers File not found', async (channel) => {
+    expect(await core.send(channel, join(core.dir, 'gone.csv'), {}, {})).toEqual({ error: 'File not found' });
+    expect(await core.send(channel, '', {}, {})).toEqual({ error: 'File not found' });
+  });
+
+  it('analyses a file: headers, row count, five samples per column in header order, detection', async () => {
+    const path = join(core.dir, 'samples.csv');
+    const lines = ['Client,__proto__', ...Array.from({ length: 8 }, (_, i) => (i === 1 ? ', ' : `Acme ${i},x${i}`))];
+    writeFileSync(path, lines.join('\n'));
+    const a = await analyze(path);
+    expect(a.headers).toEqual(['Client', '__proto__']);
+    expect(a.totalRows).toBe(7);
+    expect(a.sampleByColumn).toEqual([
+      ['Acme 0', 'Acme 2', 'Acme 3', 'Acme 4', 'Acme 5'],
+      ['x0', 'x2', 'x3', 'x4', 'x5'],
+    ]);
+    expect(a.detection.mapping.client.column).toBe('Client');
+  });
+
+  it('answers an unknown zone as the failure of the whole preview', async () => {
+    const answer = await preview(
+      fixture('tracker-detailed.csv'),
+      { start: 'Start date', startTime: 'Start time', duration: 'Duration', client: 'Client', project: 'Project' },
+      { timezone: 'Mars/Base' },
+    );
+    expect(Object.keys(answer)).toEqual(['error']);
+    expect(answer.error).toMatch(/time zone/i);
+  });
+
+  it('pushes progress to the main window while it reads, checks and writes', async () => {
+    const path = join(core.dir, 'big.csv');
+    const body = Array.from({ length: 3000 }, (_, i) => `2024-01-01T09:00:00Z,2024-01-01T10:00:00Z,C${i % 3},P`);
+    writeFileSync(path, ['Start,End,Client,Project', ...body].join('\n'));
+    const result = await run(
+      path,
+      { start: 'Start', end: 'End', client: 'Client', project: 'Project' },
+      { timezone: 'UTC' },
+    );
+    expect(result.imported).toBe(3000);
+    const pushes = core.win.page.pushes.filter((p) => p.message === 'csv-import-progress').map((p) => p.payload);
+    expect(pushes).toContainEqual({ phase: 'reading', done: 100, total: 100 });
+    expect(pushes).toContainEqual({ phase: 'checking', done: 3000, total: 3000 });
+    expect(pushes.at(-1)).toEqual({ phase: 'writing', done: 3000, total: 3000 });
+  });
+
+  it('answers a failed run with its message and the entries already committed, and logs it', async () => {
+    const path = join(core.dir, 'fail.csv');
+    const body = Array.from({ length: 700 }, () => '2024-01-01T09:00:00Z,2024-01-01T10:00:00Z,Acme,Web');
+    writeFileSync(path, ['Start,End,Client,Project', ...body].join('\n'));
+    core.db.getDb().exec(`CREATE TRIGGER fail_late AFTER INSERT ON time_entries
+      WHEN (SELECT COUNT(*) FROM time_entries) > 600 BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const answer = await run(path, { start: 'Start', end: 'End', client: 'Client', project: 'Project' }, {});
+    expect(answer).toEqual({ error: 'disk full', committed: 500 });
+    expect(core.logs.some((l) => l.startsWith('[csv-import] run failed:') && l.includes('disk full'))).toBe(true);
+  });
+});
+
+describe('files exported by other trackers and kept by hand', () => {
+  it('imports a detailed export: byte-order mark, quoted line breaks, tags with commas, H:MM:SS, Yes/No', async () => {
+    const path = fixture('tracker-detailed.csv');
+    const a = await analyze(path);
+    expect(a.headers[0]).toBe('User');
+    const mapping = seeded(a);
+    expect(mapping).toMatchObject({
+      start: 'Start date',
+      startTime: 'Start time',
+      end: 'End date',
+      endTime: 'End time',
+      client: 'Client',
+      project: 'Project',
+      billable: 'Billable',
+      description: 'Description',
+    });
+    const result = await run(path, mapping, { timezone: 'Europe/Berlin', dateFormat: a.detection.dateFormatGuess });
+    expect(result).toMatchObject({
+      imported: 3,
+      errorRows: 0,
+      newClients: ['Acme Corp', 'Globex'],
+      newProjects: ['Acme Corp / Website', 'Globex / Support'],
+    });
+    expect(stored()).toEqual([
+      {
+        client_name: 'Acme Corp',
+        project_name: 'Website',
+        start_time: '2024-03-15T08:00:00.000Z',
+        end_time: '2024-03-15T09:30:00.000Z',
+        duration_seconds: 5400,
+        billable: 1,
+        description: 'Homepage layout, hero',
+        notes: '',
+      },
+      {
+        client_name: 'Acme Corp',
+        project_name: 'Website',
+        start_time: '2024-03-15T12:15:00.000Z',
+        end_time: '2024-03-15T13:00:00.000Z',
+        duration_seconds: 2700,
+        billable: 0,
+        description: 'Fix nav\nand footer',
+        notes: '',
+      },
+      {
+        client_name: 'Globex',
+        project_name: 'Support',
+        start_time: '2024-03-18T22:30:00.000Z',
+        end_time: '2024-03-18T23:15:00.000Z',
+        duration_seconds: 2700,
+        billable: 1,
+        description: 'Phone call',
+        notes: '',
+      },
+    ]);
+  });
+
+  it('imports a semicolon export with CRLF, day-first dates and 12-hour times', async () => {
+    const path = fixture('tracker-semicolon.csv');
+    const a = await analyze(path);
+    expect(a.detection).toMatchObject({ dateFormatGuess: 'dmy', dateFormatAmbiguous: false });
+    const result = await run(path, seeded(a), { timezone: 'UTC', dateFormat: a.detection.dateFormatGuess });
+    expect(result.imported).toBe(3);
+    expect(
+      stored().map((e) => [
+        e.client_name,
+        e.project_name,
+        e.start_time,
+        e.end_time,
+        e.duration_seconds,
+        e.billable,
+        e.description,
+      ]),
+    ).toEqual([
+      ['Acme Corp', 'Website', '2024-03-15T09:00:00.000Z', '2024-03-15T10:15:00.000Z', 4500, 1, 'Sprint planning'],
+      ['Initech', 'Mobile App', '2024-04-02T13:30:00.000Z', '2024-04-02T16:00:00.000Z', 9000, 0, 'Release build'],
+      ['Initech', 'Mobile App', '2024-04-02T23:30:00.000Z', '2024-04-03T00:30:00.000Z', 3600, 1, 'Late fix; hot'],
+    ]);
+  });
+
+  it('imports a timesheet of dates and decimal hours, naming the row it could not read', async () => {
+    const path = fixture('timesheet-hours.csv');
+    const a = await analyze(path);
+    const mapping = seeded(a);
+    expect(mapping).toMatchObject({
+      date: 'Date',
+      duration: 'Hours',
+      notes: 'Notes',
+      billable: 'Billable?',
+      description: 'Task',
+    });
+    const summary = await preview(path, mapping, { timezone: 'America/New_York' });
+    expect(summary).toMatchObject({
+      validRows: 3,
+      errorRows: 1,
+      firstErrors: [{ row: 5, error: 'Could not parse start/end/duration from row' }],
+    });
+    await run(path, mapping, { timezone: 'America/New_York' });
+    expect(stored().map((e) => [e.client_name, e.start_time, e.duration_seconds, e.billable, e.notes])).toEqual([
+      ['Acme Corp', '2024-03-15T13:00:00.000Z', 6300, 1, ''],
+      ['Acme Corp', '2024-03-15T13:00:00.000Z', 9000, 1, 'Wireframes for the "About" page'],
+      ['Globex', '2024-03-18T13:00:00.000Z', 1800, 0, 'Weekly call\nwith notes'],
+    ]);
+  });
+
+  it('imports a hand-kept spreadsheet with the order of day and month and the fallback the user chose', async () => {
+    const path = fixture('spreadsheet.csv');
+    const a = await analyze(path);
+    // Every date could be either way round: the wizard asks, and the user says day first.
+    expect(a.detection).toMatchObject({ dateFormatGuess: 'mdy', dateFormatAmbiguous: true });
+    expect(a.totalRows).toBe(5);
+    const mapping = seeded(a);
+    expect(mapping).toMatchObject({
+      date: 'Date',
+      startTime: 'From',
+      endTime: 'To',
+      client: 'Customer',
+      project: 'Job',
+      billable: 'Billed',
+    });
+    expect(mapping.start).toBeUndefined();
+    const defaults: ImportDefaults = {
+      timezone: 'Europe/London',
+      dateFormat: 'dmy',
+      fallbackClient: 'Acme Corp',
+      defaultBillable: true,
+    };
+    const result = await run(path, mapping, defaults);
+    expect(result).toMatchObject({
+      imported: 4,
+      errorRows: 1,
+      firstErrors: [{ row: 5, error: 'Could not parse start/end/duration from row' }],
+    });
+    expect(
+      stored().map((e) => [e.client_name, e.project_name, e.start_time, e.end_time, e.duration_seconds, e.billable]),
+    ).toEqual([
+      ['Acme Corp', 'Website', '2024-04-03T08:00:00.000Z', '2024-04-03T11:30:00.000Z', 12600, 1],
+      ['Acme Corp', 'Website', '2024-04-03T12:30:00.000Z', '2024-04-03T16:00:00.000Z', 12600, 1],
+      ['Globex', 'Server move', '2024-04-04T21:00:00.000Z', '2024-04-05T01:00:00.000Z', 14400, 0],
+      ['Acme Corp', 'Website', '2024-04-06T07:00:00.000Z', '2024-04-06T08:00:00.000Z', 3600, 1],
+    ]);
+  });
+});

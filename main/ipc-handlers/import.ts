@@ -1,0 +1,117 @@
+// The CSV import's channels: choosing the file, its analysis, the preview and the run, and the
+// mapping suggestion. Every channel that takes a file reads it again from disk, so nothing is
+// kept between the wizard's steps. Answers never reject: a failure answers its message as `error`.
+// While a file is read, checked and written the main window hears how far the work has come.
+import { existsSync } from 'node:fs';
+import { getPlatform } from '../../platform/index.ts';
+import { getAppWindow } from '../app-window.ts';
+import type { HandlerTable } from '../channels.ts';
+import { createLogger } from '../log.ts';
+import { suggestCsvMapping } from '../import/ai-suggest.ts';
+import { columnSamples, detectMapping } from '../import/column-detector.ts';
+import { parseAllRows, parseHeaderAndPreview } from '../import/csv-parser.ts';
+import { buildSummary, committedBefore, runImport, type ProgressReporter } from '../import/import-runner.ts';
+import type { CsvAnalysis, ImportFailure, ImportPhase, ImportResult, ImportSummary } from '../import/types.ts';
+
+const log = createLogger('csv-import');
+
+export const ANALYSIS_SAMPLES = 5;
+/** At most this many progress messages a second reach the page. */
+const PROGRESS_INTERVAL_MS = 100;
+
+const failure = (err: unknown, fallback: string): ImportFailure => ({
+  error: err instanceof Error && err.message ? err.message : fallback,
+});
+
+function existingFile(filePath: unknown): string | null {
+  return typeof filePath === 'string' && filePath !== '' && existsSync(filePath) ? filePath : null;
+}
+
+/** Reports to the main window, at most every 100 ms and always at a phase's end. */
+function progressToWindow(): ProgressReporter {
+  let last = 0;
+  return (phase: ImportPhase, done: number, total: number) => {
+    const now = performance.now();
+    if (done < total && now - last < PROGRESS_INTERVAL_MS) return;
+    last = now;
+    const win = getAppWindow();
+    if (win && !win.isDestroyed()) win.send('csv-import-progress', { phase, done, total });
+  };
+}
+
+const readingProgress =
+  (progress: ProgressReporter) =>
+  (fraction: number): void =>
+    progress('reading', Math.round(fraction * 100), 100);
+
+export async function pickCsvFile(): Promise<string | null> {
+  const win = getAppWindow();
+  const result = await getPlatform().dialog.showOpenDialog({
+    title: 'Select a CSV to import',
+    filters: [{ name: 'CSV', extensions: ['csv', 'tsv', 'txt'] }],
+    properties: ['openFile'],
+    ...(win && !win.isDestroyed() ? { window: win } : {}),
+  });
+  if (result.canceled || !result.filePaths.length) return null;
+  return result.filePaths[0];
+}
+
+export async function analyzeCsvImport(filePath: unknown): Promise<CsvAnalysis | ImportFailure> {
+  const file = existingFile(filePath);
+  if (!file) return { error: 'File not found' };
+  try {
+    const parsed = await parseHeaderAndPreview(file);
+    return {
+      headers: parsed.headers,
+      totalRows: parsed.totalRows,
+      sampleByColumn: parsed.headers.map((h) => columnSamples(h, parsed.rows, ANALYSIS_SAMPLES)),
+      detection: detectMapping(parsed.headers, parsed.rows),
+    };
+  } catch (err) {
+    return failure(err, 'Failed to parse CSV');
+  }
+}
+
+export async function previewCsvImport(
+  filePath: unknown,
+  mapping: unknown,
+  defaults: unknown,
+): Promise<ImportSummary | ImportFailure> {
+  const file = existingFile(filePath);
+  if (!file) return { error: 'File not found' };
+  try {
+    const progress = progressToWindow();
+    const parsed = await parseAllRows(file, readingProgress(progress));
+    return await buildSummary(parsed.rows, mapping ?? {}, defaults ?? {}, progress);
+  } catch (err) {
+    return failure(err, 'Failed to build preview');
+  }
+}
+
+export async function runCsvImport(
+  filePath: unknown,
+  mapping: unknown,
+  defaults: unknown,
+): Promise<ImportResult | ImportFailure> {
+  const file = existingFile(filePath);
+  if (!file) return { error: 'File not found' };
+  try {
+    const progress = progressToWindow();
+    const parsed = await parseAllRows(file, readingProgress(progress));
+    const result = await runImport(parsed.rows, mapping ?? {}, defaults ?? {}, progress);
+    log.log(`Imported ${result.imported} entries from ${parsed.totalRows} rows`);
+    return result;
+  } catch (err) {
+    log.error('run failed:', err);
+    const committed = committedBefore(err);
+    return { ...failure(err, 'Import failed'), ...(committed ? { committed } : {}) };
+  }
+}
+
+export const importHandlers = {
+  pickCsvFile,
+  analyzeCsvImport,
+  previewCsvImport,
+  runCsvImport,
+  aiSuggestCsvMapping: (headers: unknown, samples: unknown) => suggestCsvMapping(headers, samples),
+} satisfies HandlerTable;

@@ -1,0 +1,433 @@
+// A local stand-in of the cloud base: the REST subset Vantrel speaks under /v0/<base>/<Table>,
+// a bearer token, pages with `offset`, creates and updates with `typecast`, attachments given by
+// address, deletes, errors as status and JSON, the filter formulas of ./formula.ts, and the
+// service's limit of 5 requests a second per base. Switches make it answer 429, wait, hang, or
+// do a write and then lose the reply. Records live in an SQLite file.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import Database from 'better-sqlite3';
+import { FormulaError, parseFormula } from './formula.ts';
+import { HttpError, listenLoopback, randomId, readJsonObject, sendJson } from './http.ts';
+
+type FieldType = 'text' | 'number' | 'checkbox' | 'date' | 'link' | 'attachment';
+
+const text = 'text' as const;
+const owned = { 'User ID': text, 'Org ID': text, 'User Email': text };
+
+/** The tables and fields Vantrel reads and writes; a table given as null takes any field. */
+export const SCHEMA: Readonly<Record<string, Readonly<Record<string, FieldType>> | null>> = {
+  Clients: {
+    Name: text,
+    Slug: text,
+    Email: text,
+    'Portal Enabled': 'checkbox',
+    // Written by the web service when a user connects a payment account.
+    'Stripe Access Token': text,
+    'Stripe Account ID': text,
+    ...owned,
+  },
+  Projects: {
+    Name: text,
+    'Hourly Rate': 'number',
+    Slug: text,
+    Color: text,
+    Active: 'checkbox',
+    Client: 'link',
+    ...owned,
+  },
+  TimeEntries: {
+    Description: text,
+    'Start Time': 'date',
+    'End Time': 'date',
+    'Duration (seconds)': 'number',
+    Notes: text,
+    Billable: 'checkbox',
+    'Local ID': text,
+    Project: 'link',
+    ...owned,
+  },
+  Screenshots: {
+    'Captured At': 'date',
+    'Local ID': text,
+    'Time Entry': 'link',
+    Project: 'link',
+    Client: 'link',
+    Image: 'attachment',
+    ...owned,
+  },
+  Organizations: {
+    'Local ID': text,
+    Name: text,
+    'Owner User ID': text,
+    'Brand Logo URL': text,
+    'Brand Color': text,
+    'Brand Company Name': text,
+    'Brand Company Email': text,
+    'Brand Company Phone': text,
+    'Brand Company Address': text,
+  },
+  OrgMembers: {
+    'Local ID': text,
+    'User ID': text,
+    Email: text,
+    'Display Name': text,
+    Role: text,
+    Permissions: text,
+    'Invited At': 'date',
+    'Joined At': 'date',
+    'Deactivated At': 'date',
+    Organization: 'link',
+  },
+  UserSettings: {
+    'User Email': text,
+    'Company Name': text,
+    'Company Email': text,
+    'Company Phone': text,
+    'Company Address': text,
+    'Company Tax': text,
+    'Company Logo URL': text,
+  },
+  // The invoice record carries many fields and snapshots; its readers are the invoice pages.
+  Invoices: null,
+};
+
+const ATTACHMENT_FIELDS_OF_OPEN_TABLES = new Set(['Screenshots', 'Company Logo']);
+
+export const PAGE_SIZE = 100;
+const RATE_LIMIT = 5;
+
+export interface CloudBaseOptions {
+  /** The SQLite file that keeps the records (and the token). */
+  dbFile: string;
+  port?: number;
+  /** The bearer token it accepts; made once and kept in the file when not given. */
+  token?: string;
+  /** Records per page (the service's 100 by default). */
+  pageSize?: number;
+  /** Answers 429 past 5 requests in one second per base, as the service does (on by default). */
+  enforceRateLimit?: boolean;
+}
+
+export interface CloudBaseRequest {
+  method: string;
+  /** The path and query as received. */
+  url: string;
+  base: string;
+  table: string;
+  at: number;
+}
+
+export interface CloudBaseFaults {
+  /** The next `n` requests answer 429. */
+  rateLimit(n?: number): void;
+  /** Every request waits `ms` before it is handled (0 ends it). */
+  delay(ms: number): void;
+  /** The next `n` requests are never answered (until the server closes). */
+  hang(n?: number): void;
+  /** The next `n` writes are made, then the connection is dropped without a reply. */
+  loseReplyAfterWrite(n?: number): void;
+  clear(): void;
+}
+
+export interface CloudBase {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  port: number;
+  token: string;
+  /** Every request received, in order of arrival. */
+  requests: CloudBaseRequest[];
+  faults: CloudBaseFaults;
+  /** The records of a table, oldest first (for tests and the web-service stand-in). */
+  records(base: string, table: string): { id: string; createdTime: string; fields: Record<string, unknown> }[];
+  /** Writes fields into a record directly, as the web service does through its own access. */
+  patchRecord(base: string, table: string, id: string, fields: Record<string, unknown>): void;
+  close(): Promise<void>;
+}
+
+const err = (status: number, type: string, message: string) => new HttpError(status, { error: { type, message } });
+const notFound = () => new HttpError(404, { error: 'NOT_FOUND' });
+
+export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBase> {
+  const db = new Database(options.dbFile);
+  db.pragma('journal_mode = WAL');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS records (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      base TEXT NOT NULL,
+      table_name TEXT NOT NULL,
+      id TEXT NOT NULL UNIQUE,
+      created_time TEXT NOT NULL,
+      fields TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS records_by_table ON records (base, table_name, seq);
+  `);
+  const q = {
+    getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+    setMeta: db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    list: db.prepare(
+      'SELECT seq, id, created_time, fields FROM records WHERE base = ? AND table_name = ? ORDER BY seq',
+    ),
+    get: db.prepare('SELECT seq, id, created_time, fields FROM records WHERE base = ? AND table_name = ? AND id = ?'),
+    insert: db.prepare('INSERT INTO records (base, table_name, id, created_time, fields) VALUES (?, ?, ?, ?, ?)'),
+    update: db.prepare('UPDATE records SET fields = ? WHERE id = ?'),
+    remove: db.prepare('DELETE FROM records WHERE id = ?'),
+    exists: db.prepare('SELECT 1 FROM records WHERE base = ? AND id = ?').pluck(),
+  };
+
+  let token = options.token ?? (q.getMeta.get('token') as string | undefined);
+  if (!token) token = randomId('pat', 32);
+  q.setMeta.run('token', token);
+
+  const pageSize = options.pageSize ?? PAGE_SIZE;
+  const enforce = options.enforceRateLimit ?? true;
+  const requests: CloudBaseRequest[] = [];
+  const arrivals = new Map<string, number[]>();
+  const hung = new Set<ServerResponse>();
+  const state = { rateLimit: 0, delay: 0, hang: 0, lose: 0 };
+
+  type Row = { seq: number; id: string; created_time: string; fields: string };
+  const toRecord = (row: Row) => ({
+    id: row.id,
+    createdTime: row.created_time,
+    fields: visible(JSON.parse(row.fields)),
+  });
+
+  function overLimit(base: string, at: number): boolean {
+    const list = (arrivals.get(base) ?? []).filter((t) => t > at - 1000);
+    list.push(at);
+    arrivals.set(base, list);
+    return list.length > RATE_LIMIT;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const parts = url.pathname.split('/').slice(1).map(decodeURIComponent);
+    const at = Date.now();
+    if (parts[0] !== 'v0' || parts.length < 3 || parts.length > 4) throw notFound();
+    const [, base, table, recordId] = parts;
+    requests.push({ method: req.method ?? '', url: req.url ?? '', base, table, at });
+
+    if (state.delay > 0) await new Promise((r) => setTimeout(r, state.delay));
+    if (state.hang > 0) {
+      state.hang--;
+      hung.add(res);
+      res.on('close', () => hung.delete(res));
+      return;
+    }
+    if (req.headers.authorization !== `Bearer ${token}`) {
+      throw err(401, 'AUTHENTICATION_REQUIRED', 'Authentication required');
+    }
+    if (state.rateLimit > 0 || (enforce && overLimit(base, at))) {
+      if (state.rateLimit > 0) state.rateLimit--;
+      throw new HttpError(429, {
+        errors: [{ error: 'RATE_LIMIT_REACHED', message: 'Rate limit exceeded. Please try again later' }],
+      });
+    }
+    if (!base) throw notFound();
+    if (!Object.prototype.hasOwnProperty.call(SCHEMA, table)) {
+      throw err(404, 'TABLE_NOT_FOUND', `Could not find table ${table} in application ${base}`);
+    }
+
+    const method = req.method ?? 'GET';
+    if (method === 'GET' && recordId === undefined) return list(res, base, table, url.searchParams);
+    if (method === 'GET') {
+      const row = q.get.get(base, table, recordId) as Row | undefined;
+      if (!row) throw notFound();
+      return sendJson(res, 200, toRecord(row));
+    }
+    if (method === 'DELETE' && recordId !== undefined) {
+      const row = q.get.get(base, table, recordId) as Row | undefined;
+      if (!row) throw notFound();
+      q.remove.run(recordId);
+      return reply(res, { deleted: true, id: recordId });
+    }
+    if ((method === 'POST' && recordId === undefined) || (method === 'PATCH' && recordId !== undefined)) {
+      const body = await readJsonObject(
+        req,
+        5 * 1024 * 1024,
+        { error: { type: 'REQUEST_TOO_LARGE', message: 'Request body too large' } },
+        { error: { type: 'INVALID_REQUEST_UNKNOWN', message: 'Invalid request: parameter validation failed' } },
+      );
+      const given = body.fields;
+      if (given === null || typeof given !== 'object' || Array.isArray(given)) {
+        throw err(422, 'INVALID_REQUEST_MISSING_FIELDS', 'Could not find field "fields" in the request body');
+      }
+      const fields = checkFields(base, table, given as Record<string, unknown>, body.typecast === true);
+      if (method === 'POST') {
+        const id = randomId('rec');
+        const createdTime = new Date().toISOString();
+        q.insert.run(base, table, id, createdTime, JSON.stringify(fields));
+        return reply(res, { id, createdTime, fields: visible(fields) });
+      }
+      const row = q.get.get(base, table, recordId) as Row | undefined;
+      if (!row) throw notFound();
+      const merged = { ...JSON.parse(row.fields), ...fields };
+      q.update.run(JSON.stringify(merged), recordId);
+      return reply(res, { id: recordId, createdTime: row.created_time, fields: visible(merged) });
+    }
+    throw notFound();
+  }
+
+  // A write is done before this; the switch loses only its answer.
+  function reply(res: ServerResponse, body: unknown): void {
+    if (state.lose > 0) {
+      state.lose--;
+      res.socket?.destroy();
+      return;
+    }
+    sendJson(res, 200, body);
+  }
+
+  function list(res: ServerResponse, base: string, table: string, params: URLSearchParams): void {
+    const formula = params.get('filterByFormula');
+    let test: ((r: { id: string; fields: Record<string, unknown> }) => boolean) | null = null;
+    if (formula) {
+      try {
+        test = parseFormula(formula);
+      } catch (e) {
+        if (!(e instanceof FormulaError)) throw e;
+        throw err(422, 'INVALID_FILTER_BY_FORMULA', `The formula for filtering records is invalid: ${e.message}`);
+      }
+      const schema = SCHEMA[table];
+      for (const name of formula.match(/\{[^}]*\}/g) ?? []) {
+        const field = name.slice(1, -1);
+        if (schema && !Object.prototype.hasOwnProperty.call(schema, field)) {
+          throw err(422, 'INVALID_FILTER_BY_FORMULA', `Unknown field names: ${field}`);
+        }
+      }
+    }
+    let after = 0;
+    const offset = params.get('offset');
+    if (offset) {
+      const m = /^itr([0-9a-z]+)\/rec$/.exec(offset);
+      if (!m) throw err(422, 'LIST_RECORDS_ITERATOR_NOT_AVAILABLE', 'The offset is not valid');
+      after = parseInt(m[1], 36);
+    }
+    const size = Math.min(pageSize, Math.max(1, Number(params.get('pageSize')) || pageSize));
+    const max = Number(params.get('maxRecords')) || Infinity;
+
+    const all = (q.list.all(base, table) as Row[])
+      .map((row) => ({ seq: row.seq, id: row.id, createdTime: row.created_time, fields: JSON.parse(row.fields) }))
+      .filter((r) => !test || test(r))
+      .slice(0, max);
+    const page = all.filter((r) => r.seq > after).slice(0, size);
+    const last = page[page.length - 1];
+    const more = last !== undefined && all.some((r) => r.seq > last.seq);
+    const records = page.map((r) => ({ id: r.id, createdTime: r.createdTime, fields: visible(r.fields) }));
+    sendJson(res, 200, more ? { records, offset: `itr${last.seq.toString(36)}/rec` } : { records });
+  }
+
+  function checkFields(
+    base: string,
+    table: string,
+    given: Record<string, unknown>,
+    typecast: boolean,
+  ): Record<string, unknown> {
+    const schema = SCHEMA[table];
+    const out: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(given)) {
+      const type: FieldType | undefined = schema
+        ? schema[name]
+        : ATTACHMENT_FIELDS_OF_OPEN_TABLES.has(name)
+          ? 'attachment'
+          : 'text';
+      if (!type) throw err(422, 'UNKNOWN_FIELD_NAME', `Unknown field name: "${name}"`);
+      out[name] = cast(base, name, type, value, typecast, schema === null);
+    }
+    return out;
+  }
+
+  function cast(
+    base: string,
+    name: string,
+    type: FieldType,
+    value: unknown,
+    typecast: boolean,
+    open: boolean,
+  ): unknown {
+    const invalid = () => {
+      throw err(422, 'INVALID_VALUE_FOR_COLUMN', `Field "${name}" cannot accept the provided value`);
+    };
+    if (value === null) return null;
+    switch (type) {
+      case 'text':
+        if (typeof value === 'string') return value;
+        if (open) return value;
+        if (typecast && (typeof value === 'number' || typeof value === 'boolean')) return String(value);
+        return invalid();
+      case 'date':
+        if (typeof value === 'string' && (value === '' || !Number.isNaN(Date.parse(value)))) return value || null;
+        return invalid();
+      case 'number':
+        if (typeof value === 'number' && Number.isFinite(value)) return value;
+        if (typecast && typeof value === 'string') {
+          if (value.trim() === '') return null;
+          const n = Number(value);
+          if (Number.isFinite(n)) return n;
+        }
+        return invalid();
+      case 'checkbox':
+        if (typeof value === 'boolean') return value;
+        if (typecast) return Boolean(value) && value !== '0' && value !== 'false';
+        return invalid();
+      case 'link':
+        if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) return invalid();
+        for (const id of value as string[]) {
+          if (!q.exists.get(base, id)) {
+            throw err(422, 'ROW_DOES_NOT_EXIST', `Record ID ${id} does not exist in this table`);
+          }
+        }
+        return value;
+      case 'attachment':
+        if (!Array.isArray(value)) return invalid();
+        return value.map((a) => {
+          const att = a as Record<string, unknown>;
+          if (!att || typeof att.url !== 'string' || !/^https?:\/\//.test(att.url)) return invalid();
+          return {
+            id: randomId('att'),
+            url: att.url,
+            filename: typeof att.filename === 'string' ? att.filename : att.url.split('/').pop(),
+          };
+        });
+    }
+  }
+
+  const listening = await listenLoopback(options.port ?? 0, handle);
+
+  return {
+    origin: listening.origin,
+    port: listening.port,
+    token,
+    requests,
+    faults: {
+      rateLimit: (n = 1) => void (state.rateLimit = n),
+      delay: (ms) => void (state.delay = Math.max(0, ms)),
+      hang: (n = 1) => void (state.hang = n),
+      loseReplyAfterWrite: (n = 1) => void (state.lose = n),
+      clear: () => Object.assign(state, { rateLimit: 0, delay: 0, hang: 0, lose: 0 }),
+    },
+    records: (base, table) => (q.list.all(base, table) as Row[]).map(toRecord),
+    patchRecord: (base, table, id, fields) => {
+      const row = q.get.get(base, table, id) as Row | undefined;
+      if (!row) throw new Error(`No record ${id} in ${table}`);
+      q.update.run(JSON.stringify({ ...JSON.parse(row.fields), ...fields }), id);
+    },
+    close: async () => {
+      for (const res of hung) res.destroy();
+      await listening.close();
+      db.close();
+    },
+  };
+}
+
+// The service leaves empty values out of the records it answers.
+function visible(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === null || v === undefined || v === '' || v === false || (Array.isArray(v) && v.length === 0)) continue;
+    out[k] = v;
+  }
+  return out;
+}

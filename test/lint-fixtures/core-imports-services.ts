@@ -1,0 +1,3 @@
+import { startCloudBase } from '../services/cloud-base.ts';
+
+export const start = startCloudBase;

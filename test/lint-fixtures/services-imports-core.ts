@@ -1,0 +1,3 @@
+import { getSetting } from '../main/settings.ts';
+
+export const read = getSetting;
