@@ -1,9 +1,10 @@
 // A whole core on the in-memory platform for channel tests: fresh modules, a temporary user-data
 // folder with its settings and store, a signed-in user, the registered channels and a shown main
 // window whose page sends requests through its bridge. `close()` undoes it all.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
 import { createMemoryPlatform, type MemoryAppWindow, type MemoryPlatform } from '../platform/memory/index.ts';
 import { createFakeClock, type FakeClock } from '../platform/memory/clock.ts';
@@ -51,6 +52,7 @@ export async function bootChannelCore(): Promise<ChannelCore> {
   const assets = join(dir, 'assets');
   mkdirSync(userData, { recursive: true });
   mkdirSync(assets, { recursive: true });
+  copyFileSync(fileURLToPath(new URL('../assets/icon.png', import.meta.url)), join(assets, 'icon.png'));
 
   const clock = createFakeClock();
   const clockModule = await import('../main/clock.ts');
