@@ -1,7 +1,5 @@
 // Holds the one platform the process runs on. The start-up sets the desktop platform, tests set
 // an in-memory one; every core module reaches the platform through getPlatform() at call time.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { DesktopPlatformOptions, Platform } from './types.ts';
 
 export type * from './types.ts';
@@ -28,11 +26,6 @@ interface DesktopModule {
 
 /** Loads the desktop implementation on demand, so the core never imports it directly. */
 export async function loadDesktopPlatform(options: DesktopPlatformOptions = {}): Promise<Platform> {
-  const url = new URL('./desktop/index.ts', import.meta.url);
-  if (!existsSync(fileURLToPath(url))) throw new Error('The desktop platform is not available yet');
-  const mod = (await import(url.href)) as Partial<DesktopModule>;
-  if (typeof mod.createDesktopPlatform !== 'function') {
-    throw new Error('The desktop platform is not available yet');
-  }
+  const mod = (await import('./desktop/index.ts')) as DesktopModule;
   return await mod.createDesktopPlatform(options);
 }

@@ -20,6 +20,8 @@ export interface AppHooks {
   closeWindows(): boolean;
   /** Closes windows, tray and browsers at quit. */
   shutdown(): Promise<void>;
+  /** This process holds the single-instance lock: start what only a running program needs. */
+  onPrimary(): void;
 }
 
 /** A quit that hangs (a browser that does not answer) still ends the process after this long. */
@@ -135,6 +137,7 @@ export function createApp(
       lock = await requestLock(userData, { argv: process.argv, cwd: process.cwd() }, ({ argv, cwd }) =>
         safeEmit('second-instance', argv, cwd),
       );
+      if (lock.first) hooks.onPrimary();
       return lock.first;
     },
     setAsDefaultProtocolClient(scheme) {

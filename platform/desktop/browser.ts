@@ -4,9 +4,11 @@
 // closes the browser ends; the next window launches it again. A second, headless browser is
 // kept for printing so that documents are laid out in a page that is never shown.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { readlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { createLogger } from '../../main/log.ts';
 import { BINDING } from './bridge-script.ts';
 import { ORIGIN, type Mounts } from './routing.ts';
@@ -23,6 +25,43 @@ const QUIET_ARGS = [
   '--disable-quic',
   '--test-type',
 ];
+
+// One renderer and no separate GPU process: a tracker's few small pages need neither, and each
+// process costs tens of megabytes.
+const LEAN_ARGS = ['--disable-gpu', '--renderer-process-limit=1'];
+
+/** Longest temporary folder whose browser sockets (…/org.chromium.Chromium.XXXXXX/SingletonSocket) still fit a unix socket path. */
+const MAX_TEMP_PATH = 60;
+
+/**
+ * Where the browsers and their driver keep temporary files: inside the user-data folder, so that
+ * nothing lands in the system's temporary folder; a user-data path too long for the browser's
+ * sockets gets a private folder of its own there instead.
+ */
+export function tempDirFor(profileDir: string): string {
+  const inside = join(dirname(profileDir), 'tmp');
+  if (inside.length <= MAX_TEMP_PATH) return inside;
+  const digest = createHash('sha256').update(profileDir).digest('hex').slice(0, 12);
+  return join(tmpdir(), `vantrel-${digest}`);
+}
+
+/** The temporary folder, emptied first when no browser of ours uses it (what a crashed run left). */
+function tempDir(profileDir: string, empty: boolean): string {
+  const dir = tempDirFor(profileDir);
+  if (empty) rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, 'driver'), { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/** Environment and driver folder that keep a browser's files in the program's folders. */
+function filesInside(profileDir: string, temp: string) {
+  return {
+    // The crash reporter's folder would otherwise land in the user's own browser configuration.
+    env: { ...process.env, TMPDIR: temp, BREAKPAD_DUMP_LOCATION: join(profileDir, 'Crash Reports') },
+    // Read by playwright-core, though not part of its typed options: its own scratch folder.
+    artifactsDir: join(temp, 'driver'),
+  };
+}
 
 /** Who called the binding: playwright-core's binding source. */
 export type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
@@ -116,15 +155,17 @@ async function launch(): Promise<BrowserContext> {
   if (!config) throw new Error('The browser is not configured');
   const { executablePath, profileDir, mounts, onBinding, extraArgs } = config;
   await browserEnded(profileDir);
+  const files = filesInside(profileDir, tempDir(profileDir, !printBrowser));
   const t0 = Date.now();
   const ctx = await chromium.launchPersistentContext(profileDir, {
+    ...files,
     executablePath,
     headless: false,
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     chromiumSandbox: sandbox(),
     ...KEEP_SIGNALS,
-    args: [`--app=data:text/html,<title>${wm.APP_CLASS_MARK}</title>`, ...QUIET_ARGS, ...extraArgs],
+    args: [`--app=data:text/html,<title>${wm.APP_CLASS_MARK}</title>`, ...QUIET_ARGS, ...LEAN_ARGS, ...extraArgs],
   });
   await ctx.route(`${ORIGIN}/**`, async (route) => {
     const reply = await mounts.serve(route.request().url());
@@ -254,9 +295,17 @@ export async function dropSpare(): Promise<void> {
 export function printingBrowser(): Promise<Browser> {
   if (!config) return Promise.reject(new Error('The browser is not configured'));
   if (!printBrowser) {
-    const { executablePath } = config;
+    const { executablePath, profileDir } = config;
+    const files = filesInside(profileDir, tempDir(profileDir, !context && !launching));
     printBrowser = chromium
-      .launch({ executablePath, headless: true, chromiumSandbox: sandbox(), ...KEEP_SIGNALS, args: QUIET_ARGS })
+      .launch({
+        ...files,
+        executablePath,
+        headless: true,
+        chromiumSandbox: sandbox(),
+        ...KEEP_SIGNALS,
+        args: QUIET_ARGS,
+      })
       .then((browser) => {
         browser.on('disconnected', () => {
           printBrowser = null;
@@ -278,7 +327,9 @@ export async function closeBrowsers(): Promise<void> {
   const printing = printBrowser;
   printBrowser = null;
   await Promise.all([ctx?.close().catch(() => undefined), printing?.then((b) => b.close()).catch(() => undefined)]);
-  if (config) await browserEnded(config.profileDir);
+  // Only a browser this process started: the profile's lock may name another instance's browser.
+  if (config && browserPid !== null) await browserEnded(config.profileDir);
+  if (config) rmSync(tempDirFor(config.profileDir), { recursive: true, force: true });
 }
 
 export function profileDirIn(userData: string): string {

@@ -48,6 +48,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
       await closeBrowsers();
       powerNet.stop();
     },
+    onPrimary: () => void powerNet.start(),
   });
 
   const executablePath = findBrowser(options.browserPath);
@@ -74,8 +75,6 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
       if (!app.quitting()) app.emit('window-all-closed');
     },
   });
-  void powerNet.start();
-
   return {
     app,
     power: powerNet.power,
