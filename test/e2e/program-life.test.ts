@@ -92,6 +92,26 @@ describe('the program on the desktop', () => {
     expect(existsSync(join(home.userData, 'browser-profile', 'Crash Reports'))).toBe(true);
   });
 
+  it('leaves nothing in the system’s temporary folder after a crash, and the next start clears what it left', async () => {
+    home = makeHome();
+    const first = startOnOwnDisplay();
+    await first.line(/\[browser\] Browser started/);
+    const core = descendants(first.child.pid!).find((pid) =>
+      execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' }).includes(CORE),
+    );
+    const left = browserLeftovers(join(home.userData, 'tmp'));
+    expect(left.length).toBeGreaterThan(0);
+    process.kill(core!, 'SIGKILL');
+    expect(await first.ended).not.toBe(0);
+    expect(browserLeftovers(home.systemTemp)).toEqual([]);
+
+    const again = startOnOwnDisplay();
+    await again.line(/\[browser\] Browser started/);
+    const now = browserLeftovers(join(home.userData, 'tmp'));
+    expect(now.filter((name) => left.includes(name))).toEqual([]);
+    expect(browserLeftovers(home.systemTemp)).toEqual([]);
+  });
+
   it('names a store it cannot open, says what to do, and keeps the stack trace out of sight', async () => {
     home = makeHome();
     mkdirSync(home.userData, { recursive: true });
