@@ -3,8 +3,9 @@
 // its own origin, and the one binding through which pages reach the core. When the last window
 // closes the browser ends; the next window launches it again. A second, headless browser is
 // kept for printing so that documents are laid out in a page that is never shown.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { readlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,15 @@ import { which } from './process.ts';
 import * as wm from './window-manager.ts';
 
 const log = createLogger('browser');
+
+// The browser driver takes half a second to load: a second start, which only hands over, never
+// loads it, and a first start loads it while the main window's delay runs (preloadDriver).
+const require = createRequire(import.meta.url);
+const driver = (): { chromium: BrowserType } => require('playwright-core') as { chromium: BrowserType };
+
+export function preloadDriver(): void {
+  driver();
+}
 
 const QUIET_ARGS = [
   '--disable-background-networking',
@@ -157,7 +167,7 @@ async function launch(): Promise<BrowserContext> {
   await browserEnded(profileDir);
   const files = filesInside(profileDir, tempDir(profileDir, !printBrowser));
   const t0 = Date.now();
-  const ctx = await chromium.launchPersistentContext(profileDir, {
+  const ctx = await driver().chromium.launchPersistentContext(profileDir, {
     ...files,
     executablePath,
     headless: false,
@@ -297,8 +307,8 @@ export function printingBrowser(): Promise<Browser> {
   if (!printBrowser) {
     const { executablePath, profileDir } = config;
     const files = filesInside(profileDir, tempDir(profileDir, !context && !launching));
-    printBrowser = chromium
-      .launch({
+    printBrowser = driver()
+      .chromium.launch({
         ...files,
         executablePath,
         headless: true,

@@ -2,7 +2,11 @@
 // windows, so the window's Motif hints are set to "decorations given: none"; openbox drops the
 // frame at once, and GNOME's and KDE's window managers read the same hint. The property's type
 // must be the hints atom itself: window managers ignore the hint typed as CARDINAL.
-import x11 from 'x11';
+import type X11 from 'x11';
+import { createRequire } from 'node:module';
+
+// Loaded at first use: a second start never connects.
+const x11 = (): typeof X11 => createRequire(import.meta.url)('x11') as typeof X11;
 
 const HINTS = '_MOTIF_WM_HINTS';
 const DECORATIONS_GIVEN = 2;
@@ -25,7 +29,7 @@ function connect(): Promise<{ X: XClient; hints: number } | null> {
       connection = null;
       resolve(null);
     };
-    const created = x11.createClient({}, (err: unknown, display: { client: XClient }) => {
+    const created = x11().createClient({}, (err: unknown, display: { client: XClient }) => {
       if (err || !display) return failed();
       const X = display.client;
       // Errors about a window that closed meanwhile must not end the process.
