@@ -6,6 +6,21 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-node --import tsx scripts/build-pages.ts
-node scripts/build-core.mjs
+
+# The pages and the core are built again only when a source changed since the last build.
+sources=(app widget widget2 screenshot-preview splash transition main platform assets
+         scripts/build-pages.ts scripts/build-core.mjs package-lock.json)
+present=()
+for s in "${sources[@]}"; do [ -e "$s" ] && present+=("$s"); done
+stamp=build/.built
+if [ ! -f "$stamp" ] || [ ! -f build/core/index.js ] || [ -n "$(find "${present[@]}" -newer "$stamp" -print -quit)" ]; then
+  mkdir -p build
+  touch "$stamp.next"
+  node --import tsx scripts/build-pages.ts &
+  pages=$!
+  node scripts/build-core.mjs
+  wait "$pages"
+  mv "$stamp.next" "$stamp"
+fi
+
 VANTREL_ANNOUNCE_DISPLAY=1 exec bash scripts/with-display.sh node build/core/index.js
