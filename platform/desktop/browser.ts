@@ -36,9 +36,14 @@ const QUIET_ARGS = [
   '--test-type',
 ];
 
-// One renderer and no separate GPU process: a tracker's few small pages need neither, and each
-// process costs tens of megabytes.
-const LEAN_ARGS = ['--disable-gpu', '--renderer-process-limit=1'];
+// One renderer, and neither a GPU nor a network process of their own: a tracker's few small pages
+// need none of them, and each process costs tens of megabytes. Of a flag given twice the browser
+// may keep only one, so this --enable-features repeats the two the driver enables itself.
+const LEAN_ARGS = [
+  '--disable-gpu',
+  '--renderer-process-limit=1',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2',
+];
 
 /** Longest temporary folder whose browser sockets (…/org.chromium.Chromium.XXXXXX/SingletonSocket) still fit a unix socket path. */
 const MAX_TEMP_PATH = 60;
