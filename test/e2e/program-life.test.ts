@@ -15,6 +15,7 @@ import {
   mainWindowOnScreen,
   makeHome,
   meanColour,
+  pixelsOf,
   stop,
   until,
   type Home,
@@ -56,12 +57,27 @@ describe('the program on the desktop', () => {
     await first.line(/window-all-closed — keeping alive/);
     await until('the main window to go', () => !mainWindowOnScreen(display));
 
-    const second = start(process.execPath, [CORE], { ...home.env, DISPLAY: display });
-    expect(await second.ended).toBe(0);
-    // Nothing of its own: no browser, no quit that runs late, no start-up lines.
-    expect(second.output()).toBe('');
+    // Six at once, as an impatient user's clicks make them.
+    const seconds = Array.from({ length: 6 }, () => start(process.execPath, [CORE], { ...home.env, DISPLAY: display }));
+    expect(await Promise.all(seconds.map((s) => s.ended))).toEqual([0, 0, 0, 0, 0, 0]);
+    // Nothing of their own: no browser, no quit that runs late, no start-up lines.
+    expect(seconds.map((s) => s.output())).toEqual(['', '', '', '', '', '']);
     await until('the main window again', () => mainWindowOnScreen(display));
     expect(first.child.exitCode).toBeNull();
+    expect(first.output().match(/\[browser\] Browser started/g)).toHaveLength(2);
+
+    // The title bar's maximise button: the page fills the screen, and the button shows the restore icon.
+    const env = { ...home.env, DISPLAY: display };
+    const icon = (right: number, top: number) => pixelsOf(display, right - 63 - 8, top + 16 - 8, 16, 16);
+    const maximizeIcon = icon(1370, 260);
+    execFileSync('xdotool', ['mousemove', '1307', '276', 'click', '1'], { env });
+    await until('the window to fill the screen', () => meanColour(display, 0, 0, 40).some((c) => c > 5));
+    execFileSync('xdotool', ['mousemove', '960', '600'], { env });
+    await until('the restore icon', () => {
+      const now = icon(1920, 0);
+      const differing = now.filter((v, i) => Math.abs(v - maximizeIcon[i]) > 40).length;
+      return differing > 20;
+    });
   });
 
   it('ends entirely, within seconds, when the launcher is ended, leaving its files as they should be', async () => {

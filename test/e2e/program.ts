@@ -127,6 +127,19 @@ export function meanColour(display: string, x: number, y: number, size: number):
   return [r, g, b];
 }
 
+/** The RGB bytes of a rectangle of the display's screen. */
+export function pixelsOf(display: string, x: number, y: number, width: number, height: number): Buffer {
+  const shot = execFileSync('import', ['-display', display, '-window', 'root', 'png:-'], { maxBuffer: 64 << 20 });
+  return execFileSync(
+    'convert',
+    ['png:-', '-crop', `${width}x${height}+${x}+${y}`, '+repage', '-depth', '8', 'rgb:-'],
+    {
+      input: shot,
+      maxBuffer: 64 << 20,
+    },
+  );
+}
+
 /**
  * Whether the main window shows its page: its logo, blue on the dark page, sits in the middle of
  * the screen where the window opens; the empty screen there is black.
