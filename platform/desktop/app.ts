@@ -56,6 +56,12 @@ export function createApp(
   let ready = false;
   let quitting = false;
   let lock: InstanceLock | null = null;
+  /** Schemes asked for before the lock was settled: registered by the first instance only. */
+  const schemes: string[] = [];
+  const register = (scheme: string) => {
+    const command = [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])];
+    return registerScheme(name, scheme, command);
+  };
   const readyPromise = new Promise<void>((resolve) =>
     setImmediate(() => {
       ready = true;
@@ -137,12 +143,17 @@ export function createApp(
       lock = await requestLock(userData, { argv: process.argv, cwd: process.cwd() }, ({ argv, cwd }) =>
         safeEmit('second-instance', argv, cwd),
       );
-      if (lock.first) hooks.onPrimary();
+      if (lock.first) {
+        for (const scheme of schemes.splice(0)) register(scheme);
+        hooks.onPrimary();
+      }
       return lock.first;
     },
     setAsDefaultProtocolClient(scheme) {
-      const command = [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])];
-      return registerScheme(name, scheme, command);
+      // A second start hands over and ends: it runs none of the desktop's registration tools.
+      if (lock?.first) return register(scheme);
+      if (!lock) schemes.push(scheme);
+      return true;
     },
     isReady: () => ready,
     whenReady: () => readyPromise,

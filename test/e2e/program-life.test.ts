@@ -51,6 +51,8 @@ describe('the program on the desktop', () => {
     const display = await displayOf(first);
     await first.line(/\[browser\] Browser started/);
     await until('the main window', () => mainWindowOnScreen(display));
+    // The first start, and only it, registers the program's address scheme with the desktop.
+    expect(existsSync(join(home.dir, 'data', 'applications', 'vantrel-vantrel.desktop'))).toBe(true);
 
     // The title bar's close button, signed out: the window goes, the program stays.
     execFileSync('xdotool', ['mousemove', '1348', '274', 'click', '1'], { env: { ...home.env, DISPLAY: display } });
