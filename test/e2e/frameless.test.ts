@@ -76,6 +76,13 @@ describe('frameless windows', () => {
     expect(bottomRight).toMatch(BLUE);
     // No title bar above the page.
     expect(above).not.toMatch(BLUE);
+
+    // Hidden (off the screen) and shown again, it comes back without a frame.
+    win.hide();
+    await settled(win);
+    win.show();
+    await settled(win);
+    expect(frameExtents(win)).toEqual([0, 0, 0, 0]);
     win.destroy();
   });
 
