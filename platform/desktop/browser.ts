@@ -45,7 +45,7 @@ const LEAN_ARGS = [
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2',
 ];
 
-/** Longest temporary folder whose browser sockets (…/org.chromium.Chromium.XXXXXX/SingletonSocket) still fit a unix socket path. */
+/** Longest temporary folder whose browser socket (…/org.chromium.Chromium.XXXXXX/SingletonSocket) fits a socket path. */
 const MAX_TEMP_PATH = 60;
 
 /**
