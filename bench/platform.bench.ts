@@ -1,12 +1,11 @@
 // The desktop platform's costs on real parts: a bridge round trip from a page to the core and
 // back, opening a window up to its first paint, printing a 3-page invoice, and a 1080p capture
 // written as PNG with a 240 px thumbnail, beside the bare capture call.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createFigures, median, type Figures } from './figures.ts';
+import { fileURLToPath } from 'node:url';
+import { median, type Figures } from './figures.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -102,24 +101,7 @@ async function measure(f: Figures): Promise<void> {
   }
 }
 
+// `npm run bench` runs on a virtual display where there is no screen.
 export async function run(f: Figures): Promise<void> {
-  if (process.env.DISPLAY) return measure(f);
-  // No screen: run on a virtual display; the child prints the same figure lines.
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      'bash',
-      [join(root, 'scripts', 'with-display.sh'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)],
-      {
-        stdio: ['ignore', 'inherit', 'inherit'],
-        cwd: root,
-      },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`platform benchmark ended with ${code}`))));
-  });
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await measure(createFigures());
-  process.exit(0);
+  await measure(f);
 }

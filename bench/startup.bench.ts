@@ -1,6 +1,7 @@
 // The ready sequence's own time in the core, from the platform's ready notice to "[vantrel] Ready":
 // opening and migrating an existing database file, registering the channels and creating the
 // tray, on the in-memory platform with a fake clock (so the main window's timer never fires).
+// Then the whole program on the desktop platform (bench/program-start.ts).
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { closeDatabase, initDatabase } from '../main/database.ts';
 import { clearHandlers } from '../main/ipc-handlers/registry.ts';
 import { getTray } from '../main/tray.ts';
 import { startApp } from '../main/index.ts';
+import { measureProgramStart } from './program-start.ts';
 
 const RUNS = 30;
 const WARMUP = 3;
@@ -52,4 +54,5 @@ export async function run(f: Figures): Promise<void> {
     resetClock();
     rmSync(dir, { recursive: true, force: true });
   }
+  await measureProgramStart(f);
 }

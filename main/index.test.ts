@@ -2,7 +2,7 @@
 // no module state (session, slots, tray, main window) leaks from one start into the next.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeClock, type FakeClock } from '../platform/memory/clock.ts';
@@ -269,6 +269,23 @@ describe('a second start', () => {
     b.platform.app.emit('second-instance', ['/usr/bin/vantrel'], '/');
     expect(b.platform.windows.getAllWindows().map((w) => w.kind)).toEqual(['splash']);
   });
+
+  it('opens the main window again after it was closed while signed out', async () => {
+    const b = await boot();
+    b.clock.advance(2500);
+    const first = b.mainWindow()!;
+    b.platform.user.close(first);
+    expect(first.isDestroyed()).toBe(true);
+    expect(b.platform.app.state.ended).toBeNull();
+
+    b.platform.app.emit('second-instance', ['/usr/bin/vantrel'], '/');
+    const again = b.mainWindow()!;
+    expect(again).toBeDefined();
+    expect(again).not.toBe(first);
+    b.platform.user.finishLoad(again);
+    await b.platform.flush();
+    expect(again.state.visible).toBe(true);
+  });
 });
 
 describe('power notices', () => {
@@ -316,8 +333,40 @@ describe('windows closed and quit', () => {
     expect(b.lines()).toContain('[vantrel] Shutting down');
     expect(win.isDestroyed()).toBe(true);
     expect(b.platform.app.state.ended).toEqual({ code: 0 });
-    const { getDb } = await import('./database.ts');
-    expect(getDb().prepare("SELECT end_time FROM time_entries WHERE id = 'e0'").pluck().get()).toBeFalsy();
+    // The store was closed, which folds its write-ahead log into the file.
+    expect(existsSync(join(dir, 'vantrel.db-wal'))).toBe(false);
+    const { default: Database } = await import('better-sqlite3');
+    const file = new Database(join(dir, 'vantrel.db'), { readonly: true });
+    expect(file.prepare("SELECT end_time FROM time_entries WHERE id = 'e0'").pluck().get()).toBeNull();
+    file.close();
+  });
+});
+
+describe('the user-data folder', () => {
+  it('keeps the folder and the store readable by their owner only', async () => {
+    chmodSync(dir, 0o755);
+    await boot();
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(dir)).toBe(0o700);
+    for (const file of ['vantrel.db', 'vantrel.db-wal', 'vantrel.db-shm']) expect(mode(join(dir, file))).toBe(0o600);
+  });
+
+  it('refuses to start in a folder it cannot write, saying so plainly', async () => {
+    vi.resetModules();
+    const lines: string[] = [];
+    (await import('./log.ts')).setLogSink((_level, line) => lines.push(line));
+    const { createMemoryPlatform } = await import('../platform/memory/index.ts');
+    const platform = createMemoryPlatform();
+    const { startApp } = await import('./index.ts');
+    writeFileSync(join(dir, 'a-file'), '');
+    const blocked = join(dir, 'a-file', 'data');
+    const started = await startApp({ platform, userDataDir: blocked, env: {}, processEvents: new EventEmitter() });
+    expect(started.primary).toBe(false);
+    expect(platform.app.state.ended).toEqual({ code: 1 });
+    expect(platform.callsTo('app', 'requestSingleInstanceLock')).toEqual([]);
+    expect(lines).toEqual([
+      `[vantrel] The folder ${blocked} is not writable (ENOTDIR). Vantrel keeps its data there and cannot start.`,
+    ]);
   });
 });
 
@@ -329,13 +378,21 @@ describe('a store that cannot be opened', () => {
     corruptStore();
     const b = await boot();
     expect(b.lines()).not.toContain('[vantrel] Ready');
-    expect(b.events.some((e) => e.level === 'error' && e.line.startsWith('[vantrel] Start-up failed:'))).toBe(true);
+    const file = join(dir, 'vantrel.db');
+    expect(b.events.filter((e) => e.level === 'error').map((e) => e.line)).toEqual([
+      `[vantrel] Start-up failed: ${file}: file is not a database`,
+    ]);
     expect(b.platform.callsTo('ipc', 'setRequestHandler')).toEqual([]);
     expect(b.platform.tray.created).toEqual([]);
 
     const message = b.platform.windows.getAllWindows().find((w) => w.kind !== 'splash')!;
     expect(message.kind).toBe('startup-error');
-    expect(decodeURIComponent(message.options.url ?? '')).toContain('could not open its local database');
+    const shown = decodeURIComponent(message.options.url ?? '');
+    expect(shown).toContain('could not open its local database');
+    expect(shown).toContain(`${file}: file is not a database`);
+    expect(shown).toContain('move that file');
+    expect(shown).toContain('Vantrel deletes nothing');
+    expect(shown).not.toMatch(/\bat \S+ \(/);
     expect(b.platform.app.state.ended).toBeNull();
     b.platform.user.close(message);
     expect(b.platform.app.state.ended).toEqual({ code: 0 });

@@ -2,14 +2,14 @@
 // ready sequence that brings every service up in a fixed order, the stored session, the timer
 // tick fan-out, the machine's power notices and the last steps of a quit. It holds no data of
 // its own; `startApp` exists so that tests can run the whole start on the in-memory platform.
-import { realpathSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from './log.ts';
 import { clearTimer, setTimer, type TimerHandle } from './clock.ts';
 import { initSettings, getSetting } from './settings.ts';
 import { setActiveUser } from './auth.ts';
-import { initDatabase } from './database.ts';
+import { closeDatabase, DB_FILE_NAME, initDatabase } from './database.ts';
 import {
   getAllTimerStates,
   getTimerState,
@@ -45,6 +45,8 @@ export const OAUTH_CALLBACK_PREFIX = 'vantrel://oauth-callback';
 export const MAIN_WINDOW_DELAY_MS = 2500;
 
 let mainWindowTimer: TimerHandle | null = null;
+/** The ready sequence has opened the main window once: from then on a second start brings it back. */
+let mainWindowOpened = false;
 
 /** The minimal process surface the error notices are subscribed on (tests pass their own). */
 export interface ProcessEvents {
@@ -59,6 +61,11 @@ export interface StartOptions {
   /** Environment for the folder override and the installation settings; the process environment by default. */
   env?: NodeJS.ProcessEnv;
   processEvents?: ProcessEvents;
+  /**
+   * Runs once this start holds the single-instance lock, before the settings are read: the
+   * embedded stand-in services point the installation at themselves here. A second start never runs it.
+   */
+  beforeSettings?: (userDataDir: string, env: NodeJS.ProcessEnv) => Promise<void>;
 }
 
 export interface StartedApp {
@@ -79,13 +86,35 @@ export function resolveUserDataDir(app: AppService, env: NodeJS.ProcessEnv, over
   return app.getPath('userData');
 }
 
+/**
+ * Creates the user-data folder readable by its owner only (it holds the user's work, clients and
+ * screenshots) and tightens one left open by an earlier version. Answers why it cannot be used.
+ */
+export function prepareUserDataDir(dir: string): string | null {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code ?? String(err);
+  }
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // Someone else's folder that we may still write to: left as its owner set it.
+  }
+  return null;
+}
+
 export async function startApp(options: StartOptions): Promise<StartedApp> {
   const { platform } = options;
   const env = options.env ?? process.env;
   const proc = options.processEvents ?? process;
   const { app } = platform;
   const disposers: (() => void)[] = [];
-  const dispose = () => disposers.splice(0).forEach((d) => d());
+  const dispose = () => {
+    disposers.splice(0).forEach((d) => d());
+    mainWindowOpened = false;
+  };
   setPlatform(platform);
 
   // Before the platform is ready, in this order.
@@ -96,10 +125,19 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   app.appendSwitch('disable-gpu-shader-disk-cache');
   app.setAsDefaultProtocolClient(URL_SCHEME);
 
+  const problem = prepareUserDataDir(userDataDir);
+  if (problem) {
+    log.error(`The folder ${userDataDir} is not writable (${problem}). Vantrel keeps its data there and cannot start.`);
+    app.exit(1);
+    return { primary: false, userDataDir, ready: Promise.resolve(), dispose };
+  }
+
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return { primary: false, userDataDir, ready: Promise.resolve(), dispose };
   }
+
+  await options.beforeSettings?.(userDataDir, env);
 
   // The settings open before anything reads them; a failure is reported once the platform can show it.
   let settingsError: unknown = null;
@@ -113,11 +151,14 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     app.on('second-instance', (argv) => onSecondInstance(argv)),
     app.on('window-all-closed', () => log.log('window-all-closed — keeping alive')),
     app.on('before-quit', () => onQuit()),
+    // Closing folds the write-ahead log into the file and removes it.
+    app.on('will-quit', () => closeDatabase()),
   );
 
   const ready = app.whenReady().then(() => {
     if (settingsError) {
-      failStart(platform, 'Vantrel could not open its settings and has to close.', settingsError);
+      const reason = settingsError instanceof Error ? settingsError.message : String(settingsError);
+      failStart(platform, 'Vantrel could not open its settings and has to close.', reason);
       return;
     }
     try {
@@ -132,8 +173,14 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
 function onSecondInstance(argv: string[]): void {
   // The Google sign-in window catches its own redirect.
   if (argv.some((a) => typeof a === 'string' && a.startsWith(OAUTH_CALLBACK_PREFIX))) return;
+  // Before the ready sequence has opened it, the main window is on its way.
+  if (!mainWindowOpened) return;
   const win = getAppWindow();
-  if (!win || win.isDestroyed()) return;
+  if (!win || win.isDestroyed()) {
+    // Closed while signed out: without it there may be nothing left on screen to reach the program by.
+    openMainWindow();
+    return;
+  }
   if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
@@ -158,7 +205,13 @@ function runReadySequence(
   try {
     initDatabase(userDataDir);
   } catch (err) {
-    failStart(platform, 'Vantrel could not open its local database and has to close.', err);
+    const file = join(userDataDir, DB_FILE_NAME);
+    const reason = err instanceof Error ? err.message : String(err);
+    failStart(platform, 'Vantrel could not open its local database and has to close.', `${file}: ${reason}`, [
+      'To start with an empty database, quit Vantrel, move that file (with any vantrel.db-wal and ' +
+        'vantrel.db-shm beside it) to another folder, and start Vantrel again.',
+      'Vantrel deletes nothing: the file stays as it is, for you or a support person to look at.',
+    ]);
     return;
   }
 
@@ -221,6 +274,7 @@ function runReadySequence(
 
 function openMainWindow(): void {
   mainWindowTimer = null;
+  mainWindowOpened = true;
   const win = createAppWindow();
   win.on('render-process-gone', (details) => appWindowLog.error('renderer gone:', details.reason, details.exitCode));
   win.on('did-fail-load', (code, description) => appWindowLog.error('load failed:', code, description));
@@ -242,24 +296,26 @@ function pauseForPower(line: string): void {
 }
 
 // Without the store nothing works; an instance that stayed up invisibly would keep the
-// single-instance lock and turn every later start into a no-op. Say why, then quit.
-function failStart(platform: Platform, message: string, err: unknown): void {
+// single-instance lock and turn every later start into a no-op. Say why, then quit. The user
+// sees the message and what to do; the stack trace is of no use to them and stays out.
+function failStart(platform: Platform, message: string, err: unknown, advice: string[] = []): void {
+  const detail = err instanceof Error ? err.message : String(err);
   log.error('Start-up failed:', err);
   clearTimer(mainWindowTimer);
   mainWindowTimer = null;
-  const detail = err instanceof Error ? err.message : String(err);
   const html =
     '<!doctype html><meta charset="utf-8"><title>Vantrel</title>' +
     '<body style="font:14px system-ui,sans-serif;margin:24px">' +
-    `<h3 style="margin-top:0">${escHtml(message)}</h3><p>${escHtml(detail)}</p>` +
+    `<h3 style="margin-top:0">${escHtml(message)}</h3><p style="word-break:break-all">${escHtml(detail)}</p>` +
+    advice.map((line) => `<p>${escHtml(line)}</p>`).join('') +
     '<p>Close this window to quit.</p></body>';
   try {
     const win = platform.windows.createWindow({
       kind: 'startup-error',
       title: APP_NAME,
       url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}`,
-      width: 520,
-      height: 240,
+      width: 560,
+      height: advice.length ? 340 : 240,
       resizable: false,
     });
     win.once('closed', () => platform.app.quit());
@@ -278,16 +334,25 @@ function failStart(platform: Platform, message: string, err: unknown): void {
   }
 }
 
-function isEntry(): boolean {
+declare const __VANTREL_ENTRY__: string | undefined;
+
+/**
+ * True when this process was started to run `entry` (a source path such as "main/index.ts"):
+ * directly, or as the one bundled file built from it. In a bundle every module shares one
+ * address, so the build names its entry and only that module starts the program.
+ */
+export function isProgramEntry(entry: string, moduleUrl: string): boolean {
   if (!process.argv[1]) return false;
   try {
-    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+    if (realpathSync(process.argv[1]) !== realpathSync(fileURLToPath(moduleUrl))) return false;
   } catch {
     return false;
   }
+  const bundled = typeof __VANTREL_ENTRY__ === 'string' ? __VANTREL_ENTRY__ : null;
+  return bundled === null || bundled === entry;
 }
 
-if (isEntry()) {
+if (isProgramEntry('main/index.ts', import.meta.url)) {
   try {
     const platform = await loadDesktopPlatform();
     // The program lives until a quit ends it, with or without windows; the core's timers never hold the process.

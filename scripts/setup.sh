@@ -18,8 +18,10 @@ debs=(chromium xvfb xauth x11-utils xdotool openbox wmctrl imagemagick poppler-u
       trayer libayatana-appindicator3-1 dbus dbus-x11 zenity xclip xdg-utils libglib2.0-bin)
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then
+  # One query for all of them: this runs at every start.
+  installed=$(dpkg-query -W -f='${Package} ${Status}\n' "${debs[@]}" 2>/dev/null | awk '/ install ok installed$/ {print $1}' || true)
   for p in "${debs[@]}"; do
-    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+    grep -qx "$p" <<<"$installed" || missing+=("$p")
   done
   if [ ${#missing[@]} -gt 0 ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -3,13 +3,12 @@
 // in the user-data folder, and the program is pointed at them through the installation
 // settings' environment variables before the core reads them. With any of those settings
 // supplied, nothing is started and the installation's services are used.
-import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startCloudBase, type CloudBase } from './cloud-base.ts';
 import { startWebService, type WebService } from './web-service.ts';
 import type { Mail } from './accounts.ts';
-import { resolveUserDataDir, startApp } from '../main/index.ts';
+import { isProgramEntry, startApp } from '../main/index.ts';
 import { INSTALLATION_FILE, SETTING_ALIASES, SETTING_DEFAULTS, installationEnvName } from '../main/settings.ts';
 import { createLogger } from '../main/log.ts';
 import { loadDesktopPlatform } from '../platform/index.ts';
@@ -131,8 +130,7 @@ export async function prepareServices(
 async function main(): Promise<void> {
   const platform = await loadDesktopPlatform();
   const env = process.env;
-  const userDataDir = resolveUserDataDir(platform.app, env);
-  const services = await prepareServices(userDataDir, env);
+  let services: EmbeddedServices | null = null;
 
   // The program lives until a quit ends it, with or without windows.
   const keepAlive = setInterval(() => {}, 2 ** 30);
@@ -140,22 +138,18 @@ async function main(): Promise<void> {
     clearInterval(keepAlive);
     void services?.close();
   });
-  const started = await startApp({ platform, env });
-  if (!started.primary) {
-    clearInterval(keepAlive);
-    await services?.close();
-  }
+  // Only the first instance starts the services; a second start hands over and ends.
+  const started = await startApp({
+    platform,
+    env,
+    beforeSettings: async (userDataDir) => {
+      services = await prepareServices(userDataDir, env);
+    },
+  });
+  if (!started.primary) clearInterval(keepAlive);
 }
 
-function isEntry(): boolean {
-  try {
-    return !!process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) {
+if (isProgramEntry('services/start.ts', import.meta.url)) {
   main().catch((err: unknown) => {
     log.error('Start-up failed:', err instanceof Error ? err.message : String(err));
     process.exit(1);

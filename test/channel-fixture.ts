@@ -1,9 +1,10 @@
 // A whole core on the in-memory platform for channel tests: the common core (fresh modules, a
 // temporary user-data folder with its settings and store, a signed-in user), the registered
 // channels and a shown main window whose page sends requests through its bridge. `close()` undoes it all.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { MemoryAppWindow, MemoryPlatform } from '../platform/memory/index.ts';
 import type { FakeClock } from '../platform/memory/clock.ts';
 import { bootCore } from './core-fixture.ts';
@@ -50,6 +51,8 @@ export async function bootChannelCore(): Promise<ChannelCore> {
   const assets = join(dir, 'assets');
   mkdirSync(userData, { recursive: true });
   mkdirSync(assets, { recursive: true });
+  // The tray loads the real icon, so the run stays quiet about it.
+  copyFileSync(fileURLToPath(new URL('../assets/icon.png', import.meta.url)), join(assets, 'icon.png'));
   const core = await bootCore({ dir: userData, user: USER, email: EMAIL, platform: { paths: { assets } } });
   const { platform, timer } = core;
 

@@ -2,7 +2,7 @@
 // helpers every record module shares: the statement cache, savepoint transactions, the change
 // queue writer and the normalising of instants, flags and change objects.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../log.ts';
@@ -56,9 +56,10 @@ let scope: SessionScopeSource = signedOut;
  */
 export function initDatabase(userDataDir: string, options: InitOptions = {}): Database.Database {
   if (db) closeDatabase();
-  mkdirSync(userDataDir, { recursive: true });
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   adoptLegacyFile(userDataDir);
   const file = join(userDataDir, DB_FILE_NAME);
+  ownerOnly(file);
   const conn = new Database(file);
   try {
     conn.pragma('journal_mode = WAL');
@@ -91,6 +92,22 @@ export function closeDatabase(): void {
 export function getDb(): Database.Database {
   if (!db) throw new Error('Database not initialized');
   return db;
+}
+
+/**
+ * The store holds the user's work and clients: readable by its owner only. SQLite gives the
+ * write-ahead log and shared-memory files the mode of the database file, so a new file is created
+ * with that mode before SQLite opens it, and files an earlier version left open are tightened.
+ */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch {
+      // absent, or not ours to change
+    }
+  }
 }
 
 /**

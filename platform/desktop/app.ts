@@ -20,6 +20,8 @@ export interface AppHooks {
   closeWindows(): boolean;
   /** Closes windows, tray and browsers at quit. */
   shutdown(): Promise<void>;
+  /** This process holds the single-instance lock: start what only a running program needs. */
+  onPrimary(): void;
 }
 
 /** A quit that hangs (a browser that does not answer) still ends the process after this long. */
@@ -54,6 +56,12 @@ export function createApp(
   let ready = false;
   let quitting = false;
   let lock: InstanceLock | null = null;
+  /** Schemes asked for before the lock was settled: registered by the first instance only. */
+  const schemes: string[] = [];
+  const register = (scheme: string) => {
+    const command = [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])];
+    return registerScheme(name, scheme, command);
+  };
   const readyPromise = new Promise<void>((resolve) =>
     setImmediate(() => {
       ready = true;
@@ -135,11 +143,17 @@ export function createApp(
       lock = await requestLock(userData, { argv: process.argv, cwd: process.cwd() }, ({ argv, cwd }) =>
         safeEmit('second-instance', argv, cwd),
       );
+      if (lock.first) {
+        for (const scheme of schemes.splice(0)) register(scheme);
+        hooks.onPrimary();
+      }
       return lock.first;
     },
     setAsDefaultProtocolClient(scheme) {
-      const command = [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])];
-      return registerScheme(name, scheme, command);
+      // A second start hands over and ends: it runs none of the desktop's registration tools.
+      if (lock?.first) return register(scheme);
+      if (!lock) schemes.push(scheme);
+      return true;
     },
     isReady: () => ready,
     whenReady: () => readyPromise,

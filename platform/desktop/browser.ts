@@ -4,10 +4,13 @@
 // closes the browser ends; the next window launches it again. The window it starts with is kept
 // hidden and opens every program window (opener.ts). A second, headless browser is kept for
 // printing so that documents are laid out in a page that is never shown.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
+import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { readlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { createLogger } from '../../main/log.ts';
 import { BINDING } from './bridge-script.ts';
 import { responseHeaders, refusal } from './headers.ts';
@@ -18,6 +21,15 @@ import * as wm from './window-manager.ts';
 
 const log = createLogger('browser');
 
+// The browser driver takes half a second to load: a second start, which only hands over, never
+// loads it, and a first start loads it while the main window's delay runs (preloadDriver).
+const require = createRequire(import.meta.url);
+const driver = (): { chromium: BrowserType } => require('playwright-core') as { chromium: BrowserType };
+
+export function preloadDriver(): void {
+  driver();
+}
+
 const QUIET_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -26,6 +38,48 @@ const QUIET_ARGS = [
   '--disable-quic',
   '--test-type',
 ];
+
+// One renderer, and neither a GPU nor a network process of their own: a tracker's few small pages
+// need none of them, and each process costs tens of megabytes. Of a flag given twice the browser
+// may keep only one, so this --enable-features repeats the two the driver enables itself.
+const LEAN_ARGS = [
+  '--disable-gpu',
+  '--renderer-process-limit=1',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2',
+];
+
+/** Longest temporary folder whose browser socket (…/org.chromium.Chromium.XXXXXX/SingletonSocket) fits a socket path. */
+const MAX_TEMP_PATH = 60;
+
+/**
+ * Where the browsers and their driver keep temporary files: inside the user-data folder, so that
+ * nothing lands in the system's temporary folder; a user-data path too long for the browser's
+ * sockets gets a private folder of its own there instead.
+ */
+export function tempDirFor(profileDir: string): string {
+  const inside = join(dirname(profileDir), 'tmp');
+  if (inside.length <= MAX_TEMP_PATH) return inside;
+  const digest = createHash('sha256').update(profileDir).digest('hex').slice(0, 12);
+  return join(tmpdir(), `vantrel-${digest}`);
+}
+
+/** The temporary folder, emptied first when no browser of ours uses it (what a crashed run left). */
+function tempDir(profileDir: string, empty: boolean): string {
+  const dir = tempDirFor(profileDir);
+  if (empty) rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, 'driver'), { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/** Environment and driver folder that keep a browser's files in the program's folders. */
+function filesInside(profileDir: string, temp: string) {
+  return {
+    // The crash reporter's folder would otherwise land in the user's own browser configuration.
+    env: { ...process.env, TMPDIR: temp, BREAKPAD_DUMP_LOCATION: join(profileDir, 'Crash Reports') },
+    // Read by playwright-core, though not part of its typed options: its own scratch folder.
+    artifactsDir: join(temp, 'driver'),
+  };
+}
 
 /** Who called the binding: playwright-core's binding source. */
 export type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
@@ -124,15 +178,17 @@ async function launch(): Promise<BrowserContext> {
   if (!config) throw new Error('The browser is not configured');
   const { executablePath, profileDir, mounts, onBinding, extraArgs, onOutsideWindow } = config;
   await browserEnded(profileDir);
+  const files = filesInside(profileDir, tempDir(profileDir, !printBrowser));
   const t0 = Date.now();
-  const ctx = await chromium.launchPersistentContext(profileDir, {
+  const ctx = await driver().chromium.launchPersistentContext(profileDir, {
+    ...files,
     executablePath,
     headless: false,
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     chromiumSandbox: sandbox(),
     ...KEEP_SIGNALS,
-    args: [`--app=data:text/html,<title>${wm.APP_CLASS_MARK}</title>`, ...QUIET_ARGS, ...extraArgs],
+    args: [`--app=data:text/html,<title>${wm.APP_CLASS_MARK}</title>`, ...QUIET_ARGS, ...LEAN_ARGS, ...extraArgs],
   });
   await ctx.route(`${ORIGIN}/**`, async (route) => {
     const request = route.request();
@@ -278,9 +334,17 @@ export async function sharedBrowser(): Promise<Browser> {
 export function printingBrowser(): Promise<Browser> {
   if (!config) return Promise.reject(new Error('The browser is not configured'));
   if (!printBrowser) {
-    const { executablePath } = config;
-    printBrowser = chromium
-      .launch({ executablePath, headless: true, chromiumSandbox: sandbox(), ...KEEP_SIGNALS, args: QUIET_ARGS })
+    const { executablePath, profileDir } = config;
+    const files = filesInside(profileDir, tempDir(profileDir, !context && !launching));
+    printBrowser = driver()
+      .chromium.launch({
+        ...files,
+        executablePath,
+        headless: true,
+        chromiumSandbox: sandbox(),
+        ...KEEP_SIGNALS,
+        args: QUIET_ARGS,
+      })
       .then((browser) => {
         browser.on('disconnected', () => {
           printBrowser = null;
@@ -303,7 +367,9 @@ export async function closeBrowsers(): Promise<void> {
   const printing = printBrowser;
   printBrowser = null;
   await Promise.all([ctx?.close().catch(() => undefined), printing?.then((b) => b.close()).catch(() => undefined)]);
-  if (config) await browserEnded(config.profileDir);
+  // Only a browser this process started: the profile's lock may name another instance's browser.
+  if (config && browserPid !== null) await browserEnded(config.profileDir);
+  if (config) rmSync(tempDirFor(config.profileDir), { recursive: true, force: true });
 }
 
 export function profileDirIn(userData: string): string {

@@ -1,6 +1,7 @@
 // Images decoded, resized and PNG-encoded with sharp, whose work runs on libuv's thread pool,
 // off the event loop. An image keeps its pixels as raw RGBA, and its PNG bytes once known.
-import sharp from 'sharp';
+import { createRequire } from 'node:module';
+import type Sharp from 'sharp';
 import { readFile } from 'node:fs/promises';
 import type { Image, ImageService, ResizeOptions, Size } from '../types.ts';
 import { decodeBmp } from './bmp.ts';
@@ -9,6 +10,10 @@ interface Pixels extends Image {
   readonly raw: Buffer | null;
   png: Buffer | null;
 }
+
+// Loaded at the first image: a second start never needs it.
+const require = createRequire(import.meta.url);
+const sharp = (): typeof Sharp => require('sharp') as typeof Sharp;
 
 const EMPTY: Pixels = Object.freeze({ width: 0, height: 0, raw: null, png: null }) as Pixels;
 
@@ -30,7 +35,7 @@ async function decode(data: Buffer | Uint8Array): Promise<Image> {
   }
   let out: { data: Buffer; info: { width: number; height: number } };
   try {
-    out = await sharp(buffer, { animated: false }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    out = await sharp()(buffer, { animated: false }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   } catch (error) {
     throw new Error(`Not an image: ${(error as Error).message}`, { cause: error });
   }
@@ -44,7 +49,7 @@ export async function resize(image: Image, options: ResizeOptions): Promise<Imag
   const width = Math.max(1, Math.round(options.width));
   const height = Math.max(1, Math.round(options.height ?? (p.height * width) / p.width));
   if (width === p.width && height === p.height) return p;
-  const out = await sharp(p.raw, rawInput(p)).resize(width, height, { fit: 'fill' }).raw().toBuffer();
+  const out = await sharp()(p.raw, rawInput(p)).resize(width, height, { fit: 'fill' }).raw().toBuffer();
   return fromRaw(out, width, height);
 }
 
@@ -62,7 +67,7 @@ export async function fitInside(image: Image, size: Size): Promise<Image> {
 export async function toPNG(image: Image): Promise<Buffer> {
   const p = pixels(image);
   if (!p.raw || p.width === 0) return Buffer.alloc(0);
-  if (!p.png) p.png = await sharp(p.raw, rawInput(p)).png({ compressionLevel: 6 }).toBuffer();
+  if (!p.png) p.png = await sharp()(p.raw, rawInput(p)).png({ compressionLevel: 6 }).toBuffer();
   return p.png;
 }
 

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopPlatformOptions, Platform } from '../types.ts';
 import { createApp } from './app.ts';
-import { closeBrowsers, configureBrowser, findBrowser, profileDirIn } from './browser.ts';
+import { closeBrowsers, configureBrowser, findBrowser, preloadDriver, profileDirIn } from './browser.ts';
 import { createCapture } from './capture.ts';
 import { createDialogs } from './dialogs.ts';
 import { createImages } from './images.ts';
@@ -50,6 +50,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
       await closeBrowsers();
       powerNet.stop();
     },
+    onPrimary() {
+      void powerNet.start();
+      setImmediate(preloadDriver);
+    },
   });
 
   const executablePath = findBrowser(options.browserPath);
@@ -80,8 +84,6 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
       if (!app.quitting()) app.emit('window-all-closed');
     },
   });
-  void powerNet.start();
-
   return {
     app,
     power: powerNet.power,

@@ -1,9 +1,13 @@
 // The pointer position. Asked often (every 300 ms while the widget lives) and synchronously, so
 // it answers the last position read over one X11 connection, refreshed every 50 ms while callers
 // keep asking; the very first answer comes from xdotool.
-import x11 from 'x11';
+import type X11 from 'x11';
+import { createRequire } from 'node:module';
 import type { Point } from '../types.ts';
 import { runSync, which } from './process.ts';
+
+// Loaded at first use: a second start never connects.
+const x11 = (): typeof X11 => createRequire(import.meta.url)('x11') as typeof X11;
 
 const POLL_MS = 50;
 const IDLE_MS = 2000;
@@ -32,7 +36,7 @@ function viaXdotool(): Point | null {
 function connect(): void {
   if (client || connecting || broken || !process.env.DISPLAY) return;
   connecting = true;
-  const c = x11.createClient({}, (err: unknown, display: { client: XClient; screen: { root: number }[] }) => {
+  const c = x11().createClient({}, (err: unknown, display: { client: XClient; screen: { root: number }[] }) => {
     connecting = false;
     if (err || !display) {
       broken = true;

@@ -3,13 +3,16 @@
 // state, logged once. The helper is restarted with each new menu: it cannot change its item count.
 import systray2, { type MenuItem as TrayItem } from 'systray2';
 import { accessSync, chmodSync, constants, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createEmitter } from '../emitter.ts';
 import type { Image, MenuItem, Tray, TrayEvents, TrayService } from '../types.ts';
 import { createLogger } from '../../main/log.ts';
 import { fromRaw, toPNG } from './images.ts';
-import x11 from 'x11';
+import type X11 from 'x11';
+import { createRequire } from 'node:module';
+
+// Loaded at first use: a second start never connects.
+const x11 = (): typeof X11 => createRequire(import.meta.url)('x11') as typeof X11;
 
 const log = createLogger('tray');
 // A CommonJS module: its class is the `default` of what the ES import gives.
@@ -75,7 +78,7 @@ function xembedTray(): Promise<boolean> {
       resolve(value);
     };
     try {
-      x11.createClient({}, (err: unknown, display: { client: XClient }) => {
+      x11().createClient({}, (err: unknown, display: { client: XClient }) => {
         if (err || !display) return done(false);
         const X = display.client;
         X.on('error', () => done(false, X));

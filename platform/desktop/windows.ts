@@ -25,6 +25,7 @@ import { openWindow, type BindingSource } from './browser.ts';
 import { bridgeScript, PUSH, type PageMessage } from './bridge-script.ts';
 import { oversize } from './limits.ts';
 import { ORIGIN, type Mounts } from './routing.ts';
+import { removeFrame } from './frameless.ts';
 import * as wm from './window-manager.ts';
 
 const log = createLogger('window');
@@ -487,6 +488,7 @@ async function open(win: Win): Promise<void> {
   win.windowId = (await win.cdp.send('Browser.getWindowForTarget')).windowId;
   win.mapped = true;
   win.xid = xid;
+  if (xid && win.options.frame === false) await removeFrame(xid);
   if (win.xid) {
     if (win.visible && win.opacity > 0) await applyWmStates(win);
     else {

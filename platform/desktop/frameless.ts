@@ -1,0 +1,66 @@
+// Windows without the window manager's frame on X11. Chromium does not offer it for its app
+// windows, so the window's Motif hints are set to "decorations given: none"; openbox drops the
+// frame at once, and GNOME's and KDE's window managers read the same hint. The property's type
+// must be the hints atom itself: window managers ignore the hint typed as CARDINAL.
+import type X11 from 'x11';
+import { createRequire } from 'node:module';
+
+// Loaded at first use: a second start never connects.
+const x11 = (): typeof X11 => createRequire(import.meta.url)('x11') as typeof X11;
+
+const HINTS = '_MOTIF_WM_HINTS';
+const DECORATIONS_GIVEN = 2;
+const NO_DECORATIONS = 0;
+const TIMEOUT_MS = 3000;
+
+interface XClient {
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
+  ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: number[]): void;
+  sync(): Promise<void>;
+  on(event: 'error' | 'end', cb: (err?: unknown) => void): void;
+  stream?: { unref?(): void };
+}
+
+let connection: Promise<{ X: XClient; hints: number } | null> | null = null;
+
+function connect(): Promise<{ X: XClient; hints: number } | null> {
+  return new Promise((resolve) => {
+    const failed = () => {
+      connection = null;
+      resolve(null);
+    };
+    const created = x11().createClient({}, (err: unknown, display: { client: XClient }) => {
+      if (err || !display) return failed();
+      const X = display.client;
+      // Errors about a window that closed meanwhile must not end the process.
+      X.on('error', () => undefined);
+      X.on('end', () => {
+        connection = null;
+      });
+      // The connection only serves these requests: it never holds the process open.
+      X.stream?.unref?.();
+      X.InternAtom(false, HINTS, (atomErr, hints) => (atomErr ? failed() : resolve({ X, hints })));
+    }) as unknown as { on?(event: string, cb: () => void): void };
+    created?.on?.('error', failed);
+  });
+}
+
+/** Takes the frame off the X window `xid` (decimal); false where X11 or the window is not there. */
+export async function removeFrame(xid: string): Promise<boolean> {
+  const window = Number(xid);
+  if (!process.env.DISPLAY || !Number.isInteger(window) || window <= 0) return false;
+  connection ??= connect();
+  const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), TIMEOUT_MS).unref());
+  const client = await Promise.race([connection, timeout]);
+  if (!client) return false;
+  const { X, hints } = client;
+  // flags, functions, decorations, input mode, status
+  X.ChangeProperty(0, window, hints, hints, 32, [DECORATIONS_GIVEN, 0, NO_DECORATIONS, 0, 0]);
+  return Promise.race([
+    X.sync().then(
+      () => true,
+      () => false,
+    ),
+    timeout.then(() => false),
+  ]);
+}
