@@ -27,6 +27,7 @@ import {
 } from './widget-window.ts';
 import { createTray, updateTrayMenu } from './tray.ts';
 import { registerIpcHandlers } from './ipc-handlers/index.ts';
+import { initScreenshots, startScreenshotScheduler, stopScreenshotScheduler } from './screenshot.ts';
 import { createAppWindow, getAppWindow, setForceQuit } from './app-window.ts';
 import { loadDesktopPlatform, setPlatform, type AppService, type Platform } from '../platform/index.ts';
 
@@ -140,7 +141,7 @@ function onSecondInstance(argv: string[]): void {
 function onQuit(): void {
   log.log('Shutting down');
   setForceQuit();
-  // stopScreenshotScheduler: joins with the screenshot scheduler.
+  stopScreenshotScheduler();
   // stopSync: joins with the sync loop.
 }
 
@@ -160,7 +161,11 @@ function runReadySequence(
     return;
   }
 
-  // initScreenshots: joins with the screenshot scheduler.
+  try {
+    initScreenshots();
+  } catch (err) {
+    log.error('Screenshot folder not ready:', err);
+  }
   registerIpcHandlers();
   createTray();
 
@@ -193,7 +198,7 @@ function runReadySequence(
 
   if (hasStoredSession) {
     updateWidgetTimer(getAllTimerStates());
-    // TODO(screenshot) startScreenshotScheduler while slot 0 runs
+    if (getTimerState(0).running) startScreenshotScheduler();
   }
 
   const { power } = platform;
@@ -209,7 +214,7 @@ function runReadySequence(
     power.on('unlock-screen', () => {
       powerLog.log('Screen unlocked');
       // Slot 0 stays paused.
-      // TODO(screenshot) startScreenshotScheduler while slot 0 runs
+      if (getTimerState(0).running) startScreenshotScheduler();
       updateWidgetTimer(getAllTimerStates());
     }),
   );
@@ -235,7 +240,7 @@ function fanOutTick(states: TimerStates): void {
 function pauseForPower(line: string): void {
   powerLog.log(line);
   pauseTimer(0);
-  // stopScreenshotScheduler: joins with the screenshot scheduler.
+  stopScreenshotScheduler();
   updateTrayMenu();
 }
 

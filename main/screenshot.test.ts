@@ -287,7 +287,7 @@ describe('initScreenshots', () => {
       insert.run(id, entry, old, join(dir, `${id}.png`), user, '');
     }
     core.auth.clearActiveUser();
-    await shots.initScreenshots();
+    shots.initScreenshots();
     expect(folderFiles()).toEqual(['b.png']);
     expect(core.logs).toContain('[screenshot] Initialized. Cleaned 1 old screenshots.');
   });

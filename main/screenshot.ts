@@ -2,7 +2,7 @@
 // and the capture primitives that write one PNG file and its `screenshots` record. Encoding and
 // resizing run in the image service (off the event loop); a file never outlives a failed record.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, unlinkSync } from 'node:fs';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { getPlatform, type Display, type Image } from '../platform/index.ts';
@@ -77,13 +77,13 @@ export function isInScreenshotFolder(path: unknown): path is string {
   return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
 }
 
-export async function initScreenshots(): Promise<void> {
+export function initScreenshots(): void {
   ensureScreenshotFolder();
   const paths = db.cleanupOldScreenshots(PRUNE_DAYS);
   for (const path of paths) {
     if (!isInScreenshotFolder(path)) continue;
     try {
-      await unlink(path);
+      unlinkSync(path);
     } catch {
       // already gone
     }

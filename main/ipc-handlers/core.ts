@@ -29,6 +29,7 @@ import {
   type TimerState,
 } from '../timer.ts';
 import { updateTrayMenu } from '../tray.ts';
+import { startScreenshotScheduler, stopScreenshotScheduler } from '../screenshot.ts';
 import { getAppWindow, showAppWindow } from '../app-window.ts';
 import { slotArg, textArg } from './args.ts';
 
@@ -146,15 +147,26 @@ async function removeFile(path: string | null | undefined): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Timer slots. The screenshot scheduler steps join these when the scheduler exists: pauseTimer
-// stops it, the resumes re-arm it, and the stops re-arm it while slot 0 runs and stop it otherwise.
+// Timer slots. pauseTimer stops the screenshot scheduler, the resumes re-arm it, and the stops
+// re-arm it while slot 0 runs and stop it otherwise.
 
 function withTray(state: TimerState): TimerState {
   updateTrayMenu();
   return state;
 }
 
-const stopSlot = (slot: SlotIndex) => withTray(stopTimer(slot));
+function stopSlot(slot: SlotIndex): TimerState {
+  const last = stopTimer(slot);
+  if (getTimerState(0).running) startScreenshotScheduler();
+  else stopScreenshotScheduler();
+  return withTray(last);
+}
+
+function resumeSlot(slot: SlotIndex): TimerState {
+  const state = resumeTimer(slot);
+  startScreenshotScheduler();
+  return withTray(state);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Main window and application
@@ -229,19 +241,23 @@ export const coreHandlers = {
   },
 
   // Timer slots
-  pauseTimer: () => withTray(pauseTimer(0)),
-  resumeTimer: () => withTray(resumeTimer(0)),
+  pauseTimer() {
+    const state = pauseTimer(0);
+    stopScreenshotScheduler();
+    return withTray(state);
+  },
+  resumeTimer: () => resumeSlot(0),
   getTimerState: () => getTimerState(0),
   getAllTimerStates: () => getAllTimerStates(),
   updateDescription: (desc) => updateDescription(textArg(desc, 'The description'), 0),
   patchTimerDescription: (desc) => patchTimerDescription(textArg(desc, 'The description'), 0),
   updateNotes: (notes) => updateNotes(textArg(notes, 'The notes'), 0),
   stopTimer2: () => stopSlot(1),
-  resumeTimer2: () => withTray(resumeTimer(1)),
+  resumeTimer2: () => resumeSlot(1),
   updateDescription2: (desc) => updateDescription(textArg(desc, 'The description'), 1),
   stopTimer3: () => stopSlot(2),
   pauseTimer3: () => withTray(pauseTimer(2)),
-  resumeTimer3: () => withTray(resumeTimer(2)),
+  resumeTimer3: () => resumeSlot(2),
   updateDescription3: (desc) => updateDescription(textArg(desc, 'The description'), 2),
 
   // Main window and application

@@ -3,6 +3,7 @@
 // Each subsystem's handlers live in their own table; a channel offered by two tables is an error.
 import { getPlatform } from '../../platform/index.ts';
 import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable } from '../channels.ts';
+import { captureHandlers, registerCaptureListeners } from './capture.ts';
 import { coreHandlers } from './core.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
 import { storeHandlers } from './store.ts';
@@ -11,7 +12,13 @@ import { widgetHandlers } from './widget.ts';
 
 export { dispatchRequest, hasHandler, registerHandler, registeredChannels } from './registry.ts';
 
-const HANDLER_TABLES: readonly HandlerTable[] = [storeHandlers, coreHandlers, timerHandlers, widgetHandlers];
+const HANDLER_TABLES: readonly HandlerTable[] = [
+  storeHandlers,
+  coreHandlers,
+  timerHandlers,
+  widgetHandlers,
+  captureHandlers,
+];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
   const found = new Map<ChannelName, NonNullable<HandlerTable[ChannelName]>>();
@@ -35,5 +42,6 @@ export function registerIpcHandlers(): void {
     const fn = found.get(channel);
     if (fn && !customInvoice.has(channel)) registerHandler(channel, fn);
   }
+  registerCaptureListeners();
   getPlatform().ipc.setRequestHandler(dispatchRequest);
 }

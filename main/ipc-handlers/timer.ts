@@ -26,6 +26,7 @@ import {
   widgetCollapse,
 } from '../widget-window.ts';
 import { updateTrayMenu } from '../tray.ts';
+import { startScreenshotScheduler, stopScreenshotScheduler } from '../screenshot.ts';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -47,9 +48,6 @@ function startSlot(
     slot,
   );
 }
-
-// Steps that wait for modules not built yet:
-// - the screenshot scheduler: startScreenshotScheduler / stopScreenshotScheduler.
 
 export const START_FADE_MS = 600;
 export const LIFTOFF_GIF = 'vantrel-liftoff.gif';
@@ -79,9 +77,9 @@ function startHandOver(): void {
 function afterStop(): void {
   const slot0 = getTimerState(0);
   if (slot0.running) {
-    // re-arm the screenshot scheduler
+    startScreenshotScheduler();
   } else {
-    // stop the screenshot scheduler
+    stopScreenshotScheduler();
     resetMilestones();
     playGifInWidget(RETURN_GIF);
   }
@@ -93,7 +91,7 @@ type TaskArgs = [projectId: unknown, projectName: unknown, clientName: unknown, 
 /** Task 2 or Task 3: started from the second-task widget, never with the main window's hand-over. */
 function startSecondTask(slot: 1 | 2, task: TaskArgs): TimerState {
   const state = startSlot(slot, ...task);
-  // re-arm the screenshot scheduler
+  startScreenshotScheduler();
   updateTrayMenu();
   suppressWidgetBlurCollapse(5);
   setTimer(closeTask2Widget, 80);
@@ -103,7 +101,7 @@ function startSecondTask(slot: 1 | 2, task: TaskArgs): TimerState {
 export const timerHandlers = {
   startTimer(...task: TaskArgs): TimerState {
     const state = startSlot(0, ...task);
-    // re-arm the screenshot scheduler
+    startScreenshotScheduler();
     updateTrayMenu();
     resetMilestones();
     startHandOver();
@@ -123,9 +121,7 @@ export const timerHandlers = {
   pauseTimer2(): TimerState {
     const state = pauseTimer(1);
     const slot0 = getTimerState(0);
-    if (slot0.running && !slot0.paused) {
-      // re-arm the screenshot scheduler
-    }
+    if (slot0.running && !slot0.paused) startScreenshotScheduler();
     updateTrayMenu();
     return state;
   },
