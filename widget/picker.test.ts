@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WidgetSlot, WidgetTimerUpdate } from '../main/channels.ts';
 import type { WidgetApi } from './bridge.ts';
 import { drawTimers, startWidgetPage } from './widget.ts';
-import { resetCelebrationsForTests, slotPicks } from './celebrate.ts';
+import { resetCelebrationsForTests, restoreProjectCaptureTarget, slotPicks } from './celebrate.ts';
 
 const markup = readFileSync(join(process.cwd(), 'widget', 'index.html'), 'utf8');
 const body = markup.slice(markup.indexOf('<body>') + 6, markup.indexOf('<script'));
@@ -187,6 +187,15 @@ describe('the project default', () => {
       'pA',
       { displayId: '1', virtualDesktop: null, windowIds: null },
     ]);
+  });
+
+  it("a project's saved default ticks slot 0's boxes, and one without unticks them", async () => {
+    answers.getProjectCaptureTarget = { displayId: null, virtualDesktop: 1, windowIds: null };
+    await restoreProjectCaptureTarget(fakeApi(), 0, 'pA');
+    expect([box('displayPickerSolo').checked, box('displayPicker0').checked]).toEqual([true, true]);
+    answers.getProjectCaptureTarget = null;
+    await restoreProjectCaptureTarget(fakeApi(), 0, 'pB');
+    expect([box('displayPickerSolo').checked, box('displayPicker0').checked]).toEqual([false, false]);
   });
 
   it('"No auto-capture" removes the default only while the box is checked', async () => {

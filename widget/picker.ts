@@ -139,6 +139,13 @@ export function buildRowPickerButton(slot: Slot): HTMLButtonElement {
   return b;
 }
 
+/** The hint under the parallel rows. */
+export function pickerHint(): HTMLElement {
+  const hint = node('div', 'picker-hint');
+  hint.append('Tap ', icon(SCREEN_PATH), ' to assign a screen per task');
+  return hint;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Open and close
 

@@ -25,7 +25,7 @@ import {
   resetScreenshotSwitches,
   startScreenshotControls,
 } from './screenshots.ts';
-import { buildRowPickerButton, noteParallelView, startPicker } from './picker.ts';
+import { buildRowPickerButton, noteParallelView, pickerHint, startPicker } from './picker.ts';
 
 export const DRAG_THRESHOLD_PX = 3;
 export const MISSING_PROJECT_FLASH_MS = 1500;
@@ -390,6 +390,7 @@ function buildCompactRows(): void {
     row.append(dot, label, input, timer, ...shots, pause, play, stop);
     host.append(row);
   }
+  host.append(pickerHint());
 }
 
 function attachRename(slot: number, label: HTMLElement, input: HTMLInputElement): void {
