@@ -81,13 +81,15 @@ describe('manual capture', () => {
     ]);
   });
 
-  it('gives the widget back when the capture fails', async () => {
+  it('leaves a widget hidden behind the main window hidden and click-through, also on a failure', async () => {
     const widget = widgetWindow.createWidgetWindow() as MemoryAppWindow;
-    const opacity = widget.getOpacity();
+    widgetWindow.hideWidget();
+    const before = [widget.getOpacity(), widget.isIgnoringMouseEvents()];
+    expect(before).toEqual([0, true]);
     startSlot0();
     core.platform.failNext('capture', 'getSources', new Error('no screen'));
     expect(await settle(h.captureManualScreenshot())).toEqual({ success: false, reason: 'capture-failed' });
-    expect(widget.getOpacity()).toBe(opacity);
+    expect([widget.getOpacity(), widget.isIgnoringMouseEvents()]).toEqual(before);
   });
 
   it('a slot assigned to an unplugged display follows the pointer', async () => {
