@@ -115,6 +115,21 @@ export interface ScreenshotToastData {
   thumbnailDataUrl: string | null;
 }
 
+/** A screenshot taken by hand: the toast's and the preview's record, or why there is none. */
+export type ManualCaptureResult =
+  | ({ success: true } & Omit<ScreenshotToastData, 'color' | 'id'>)
+  | { success: false; reason: 'no-timer' | 'capture-failed' };
+
+export type ReplaceCaptureResult = { success: true; thumbnailDataUrl: string | null } | { success: false };
+
+export type ScreenThumbnail = { index: number; displayId: string; name: string; thumbnailDataUrl: string };
+export type DisplayOption = { displayId: string; name: string; thumbnailDataUrl: string };
+export type WindowOption = { windowId: string; name: string; thumbnailDataUrl: string };
+export type AttachScreenshotsResult = { added: number; screenshots?: Screenshot[] };
+export type DuplicateMember = { id: string; file_path: string; time_entry_id: string };
+/** Two or more screenshots whose files hold identical bytes. */
+export type DuplicateGroup = DuplicateMember[];
+
 export interface AuthState {
   userId: string | null;
   email: string | null;
@@ -210,19 +225,19 @@ export interface ChannelMap {
   deleteScreenshot(id: string): SuccessResult;
   getScreenshotDataUrl(filePath: string): string | null;
   getScreenshotThumbnail(filePath: string): string | null;
-  pickAndAddEntryScreenshots(timeEntryId: string): JsonMap;
-  scanDuplicateScreenshots(entryIds: string[]): JsonMap;
+  pickAndAddEntryScreenshots(timeEntryId: string): AttachScreenshotsResult;
+  scanDuplicateScreenshots(entryIds: string[]): DuplicateGroup[];
   getTaskImages(taskId: string): TaskImage[];
   pickAndSaveTaskImage(taskId: string): TaskImage | null | JsonMap;
   deleteTaskImage(id: string): void;
 
   // Capture and capture targets
-  captureManualScreenshot(): JsonMap;
-  captureManualScreenshotForSlot(slot: number): JsonMap;
-  replaceScreenshotCapture(screenshotId: string, displayId: string | number): JsonMap;
-  getAllScreenThumbnails(): JsonMap[];
-  getDisplays(): JsonMap[];
-  getWindows(): JsonMap[];
+  captureManualScreenshot(): ManualCaptureResult;
+  captureManualScreenshotForSlot(slot: number): ManualCaptureResult;
+  replaceScreenshotCapture(screenshotId: string, displayId: string | number): ReplaceCaptureResult;
+  getAllScreenThumbnails(): ScreenThumbnail[];
+  getDisplays(): DisplayOption[];
+  getWindows(): WindowOption[];
   openScreenshotPreview(data: ScreenshotToastData): SuccessResult;
   closeScreenshotPreview(): SuccessResult;
   setSlotDisplay(slot: number, displayId: string | number | null): SuccessResult;
@@ -839,9 +854,19 @@ export const WIDGET2_BRIDGE = {
   },
 } as const satisfies BridgeTable;
 
+/** The screenshot preview's bridge: re-capture from another screen, and its close button. */
+export const PREVIEW_BRIDGE = {
+  requests: {
+    getAllScreenThumbnails: 'getAllScreenThumbnails',
+    replaceScreenshotCapture: 'replaceScreenshotCapture',
+    closePreview: 'closeScreenshotPreview',
+  },
+} as const satisfies BridgeTable;
+
 /** The window kinds whose pages may send requests, each with its bridge. */
 export const BRIDGES = {
   main: MAIN_WINDOW_BRIDGE,
   widget: WIDGET_BRIDGE,
   widget2: WIDGET2_BRIDGE,
+  preview: PREVIEW_BRIDGE,
 } as const satisfies Record<string, BridgeTable>;

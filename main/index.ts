@@ -28,6 +28,7 @@ import {
 import { createTray, updateTrayMenu } from './tray.ts';
 import { registerIpcHandlers } from './ipc-handlers/index.ts';
 import { escHtml } from './ipc-handlers/helpers.ts';
+import { initScreenshots, startScreenshotScheduler, stopScreenshotScheduler } from './screenshot.ts';
 import { createAppWindow, getAppWindow, setForceQuit } from './app-window.ts';
 import { showSplash } from './splash-window.ts';
 import { loadDesktopPlatform, setPlatform, type AppService, type Platform } from '../platform/index.ts';
@@ -189,7 +190,7 @@ function onSecondInstance(argv: string[]): void {
 function onQuit(): void {
   log.log('Shutting down');
   setForceQuit();
-  // TODO(screenshot): stopScreenshotScheduler.
+  stopScreenshotScheduler();
   // TODO(sync): stopSync.
 }
 
@@ -215,7 +216,11 @@ function runReadySequence(
     return;
   }
 
-  // TODO(screenshot): initScreenshots.
+  try {
+    initScreenshots();
+  } catch (err) {
+    log.error('Screenshot folder not ready:', err);
+  }
   registerIpcHandlers();
   createTray();
 
@@ -248,7 +253,7 @@ function runReadySequence(
 
   if (hasStoredSession) {
     updateWidgetTimer(getAllTimerStates());
-    // TODO(screenshot): startScreenshotScheduler while slot 0 runs.
+    if (getTimerState(0).running) startScreenshotScheduler();
   }
 
   const { power } = platform;
@@ -264,7 +269,7 @@ function runReadySequence(
     power.on('unlock-screen', () => {
       powerLog.log('Screen unlocked');
       // Slot 0 stays paused.
-      // TODO(screenshot): startScreenshotScheduler while slot 0 runs.
+      if (getTimerState(0).running) startScreenshotScheduler();
       updateWidgetTimer(getAllTimerStates());
     }),
   );
@@ -291,7 +296,7 @@ function fanOutTick(states: TimerStates): void {
 function pauseForPower(line: string): void {
   powerLog.log(line);
   pauseTimer(0);
-  // TODO(screenshot): stopScreenshotScheduler.
+  stopScreenshotScheduler();
   updateTrayMenu();
 }
 

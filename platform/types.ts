@@ -311,6 +311,8 @@ export interface AppWindow extends Emits<WindowEvents> {
   setOpacity(opacity: number): void;
   /** Whole-window click-through: clicks reach the windows below. */
   setIgnoreMouseEvents(ignore: boolean): void;
+  /** What the last setIgnoreMouseEvents set (false at first). */
+  isIgnoringMouseEvents(): boolean;
 
   show(): void;
   /** Shows without taking the focus. */

@@ -182,6 +182,15 @@ function lightAssignButtons(slot: number, lit: boolean): void {
   for (const id of ids) document.getElementById(id)?.classList.toggle('lit', lit);
 }
 
+// The picker's "Set as default for this project" boxes of the slot (slot 0 has two pickers).
+function tickSaveDefaultBoxes(slot: number, checked: boolean): void {
+  const ids = slot === 0 ? ['displayPickerSolo', 'displayPicker0'] : [`displayPicker${slot}`];
+  for (const id of ids) {
+    const box = document.getElementById(id)?.querySelector<HTMLInputElement>('.save-default-box');
+    if (box) box.checked = checked;
+  }
+}
+
 export async function restoreProjectCaptureTarget(api: WidgetApi, slot: 0 | 1 | 2, projectId: string): Promise<void> {
   if (!projectId) return;
   const seq = ++restoreSeq[slot];
@@ -200,8 +209,9 @@ export async function restoreProjectCaptureTarget(api: WidgetApi, slot: 0 | 1 | 
     await api.setSlotWindow(slot, null);
     if (!current()) return;
     lightAssignButtons(slot, false);
-    // TODO(capture-target picker) tick or untick the slot's "Set as default for this project" boxes
-    if (!target || !hasTarget(target)) return;
+    const saved = !!target && hasTarget(target);
+    tickSaveDefaultBoxes(slot, saved);
+    if (!target || !saved) return;
     if (target.displayId !== null && target.displayId !== undefined && target.displayId !== '') {
       picks.displayId = target.displayId;
       await api.setSlotDisplay(slot, target.displayId);

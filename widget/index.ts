@@ -4,6 +4,7 @@ import type { WidgetTimerUpdate } from '../main/channels.ts';
 import { widgetApi } from './bridge.ts';
 import { drawTimers, onCollapse, onExpand, startWidgetPage } from './widget.ts';
 import { playGif, showMilestoneAbove } from './celebrate.ts';
+import { showDualScreenshotToast, showScreenshotToast, startScheduledCountdown } from './screenshots.ts';
 
 function localStore(): Storage | null {
   try {
@@ -21,4 +22,7 @@ Object.assign(window, {
   _onCollapse: () => onCollapse(),
   playGif: (url: string) => playGif(url),
   showMilestoneAbove: (label: string) => showMilestoneAbove(label),
+  startScheduledCountdown: (colour: string) => void startScheduledCountdown(colour),
+  showScreenshotToast,
+  showDualScreenshotToast,
 });

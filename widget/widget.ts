@@ -17,6 +17,15 @@ import {
   type WidgetProject,
 } from './lists.ts';
 import { checkMilestone, resetMilestoneMemory, restoreProjectCaptureTarget, showMilestoneToast } from './celebrate.ts';
+import {
+  buildRowScreenshotControls,
+  dismissScreenshotToasts,
+  followRowProject,
+  followSoloProject,
+  resetScreenshotSwitches,
+  startScreenshotControls,
+} from './screenshots.ts';
+import { buildRowPickerButton, noteParallelView, pickerHint, startPicker } from './picker.ts';
 
 export const DRAG_THRESHOLD_PX = 3;
 export const MISSING_PROJECT_FLASH_MS = 1500;
@@ -63,7 +72,7 @@ function showExpandedFace(): void {
   face?.classList.remove('entering');
   void face?.offsetWidth;
   face?.classList.add('entering');
-  // TODO(screenshot) dismiss both screenshot toasts
+  dismissScreenshotToasts();
   void loadProjects();
 }
 
@@ -349,7 +358,7 @@ function buildCompactRows(): void {
     timer.id = `taskTimer${i}`;
     timer.className = 'task-timer';
     timer.textContent = '00:00:00';
-    // TODO(screenshot) the row's force-screenshot button, screenshot switch and assign-screen button
+    const shots = [...buildRowScreenshotControls(i), buildRowPickerButton(i as 0 | 1 | 2)];
     const texts = ROW_TEXTS[i];
     const calls = SLOT_CALLS[i];
     const pause = iconButton(`taskPause${i}`, texts.pause, PAUSE_PATH);
@@ -361,9 +370,10 @@ function buildCompactRows(): void {
     play.addEventListener('click', () => send(calls.resume));
     stop.addEventListener('click', () => send(calls.stop));
     attachRename(i, label, input);
-    row.append(dot, label, input, timer, pause, play, stop);
+    row.append(dot, label, input, timer, ...shots, pause, play, stop);
     host.append(row);
   }
+  host.append(pickerHint());
 }
 
 function attachRename(slot: number, label: HTMLElement, input: HTMLInputElement): void {
@@ -413,7 +423,7 @@ function fillRow(slot: number, s: WidgetSlot): void {
   }
   show(el(`taskPause${slot}`), !s.paused);
   show(el(`taskPlay${slot}`), s.paused);
-  // TODO(screenshot) refresh the row's screenshot switch when the slot's project changes
+  followRowProject(slot, s.projectId);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -456,7 +466,7 @@ function drawIdle(): void {
   const field = el<HTMLInputElement>('descInput');
   if (field) field.value = '';
   resetMilestoneMemory();
-  // TODO(screenshot) the screenshot switches back on, their projects forgotten
+  resetScreenshotSwitches();
   show(el('btnTask2Add'), false);
   show(el('btnTask3Add'), false);
   show(el('taskRow2'), false);
@@ -476,6 +486,7 @@ export function drawTimers(update: WidgetTimerUpdate): void {
   const bar = el('widgetBar');
 
   if (update.parallel) {
+    noteParallelView(true);
     bar?.classList.add('parallel');
     show(el('singleView'), false);
     show(el('taskCompactRows'), true);
@@ -492,7 +503,7 @@ export function drawTimers(update: WidgetTimerUpdate): void {
     bar?.classList.remove('parallel', 'three');
     show(el('singleView'), true);
     show(el('taskCompactRows'), false);
-    // TODO(capture-target picker) end the page's capture targets of slots 1 and 2
+    noteParallelView(false);
     show(el('btnTask3Add'), false);
     const c = color(s0.color);
     if (bar) bar.style.borderColor = `${c}CC`;
@@ -513,7 +524,7 @@ export function drawTimers(update: WidgetTimerUpdate): void {
     show(el('btnPause'), !s0.paused);
     show(el('btnPlay'), s0.paused);
     setRunningLook(!s0.paused, s0.paused);
-    // TODO(screenshot) refresh the single view's screenshot switch when slot 0's project changes
+    followSoloProject(s0.projectId);
     show(el('btnTask2Add'), true);
   }
   if (!s0.paused && s0.elapsed) checkMilestone(s0.elapsed, isCollapsedFace(), showMilestoneToast);
@@ -527,6 +538,8 @@ function wire(): void {
   const { doc } = page;
   const on = (id: string, event: string, fn: (e: Event) => void) => el(id)?.addEventListener(event, fn);
 
+  startScreenshotControls(doc, page.api);
+  startPicker(doc, page.api, () => page?.selectedProject?.id ?? null);
   buildCompactRows();
   attachIconDrag();
   on('quitMark', 'click', (event) => {

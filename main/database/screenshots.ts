@@ -52,6 +52,22 @@ export function getScreenshots(timeEntryId: string): Screenshot[] {
   ).all(timeEntryId, uid()) as Screenshot[];
 }
 
+/** The user's screenshot row by id, or null. */
+export function getScreenshotById(id: string): Screenshot | null {
+  return (
+    (stmt('SELECT * FROM screenshots WHERE id = ? AND user_id = ?').get(id, uid()) as Screenshot | undefined) ?? null
+  );
+}
+
+/** A re-captured image: only the capture time moves; the row is not queued again. */
+export function setScreenshotCapturedAt(id: string, capturedAt: string): void {
+  stmt('UPDATE screenshots SET captured_at = ? WHERE id = ? AND user_id = ?').run(
+    isoInstant(capturedAt, 'captured_at'),
+    id,
+    uid(),
+  );
+}
+
 /** Deletes the user's row and queues the delete with its cloud id; answers its file path. */
 export function deleteScreenshot(id: string): string | null {
   return tx(() => {

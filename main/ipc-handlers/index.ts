@@ -3,6 +3,7 @@
 // Each subsystem's handlers live in their own table; a channel offered by two tables is an error.
 import { getPlatform } from '../../platform/index.ts';
 import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable } from '../channels.ts';
+import { captureHandlers, registerCaptureListeners } from './capture.ts';
 import { coreHandlers } from './core.ts';
 import { importHandlers } from './import.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
@@ -20,6 +21,7 @@ const HANDLER_TABLES: readonly HandlerTable[] = [
   taskImageHandlers,
   importHandlers,
   widgetHandlers,
+  captureHandlers,
 ];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
@@ -43,5 +45,6 @@ export function registerIpcHandlers(): void {
     const fn = found.get(channel);
     if (fn && !customInvoice.has(channel)) registerHandler(channel, fn);
   }
+  registerCaptureListeners();
   getPlatform().ipc.setRequestHandler(dispatchRequest);
 }

@@ -34,6 +34,7 @@ import {
 } from '../widget-window.ts';
 import { updateTrayMenu } from '../tray.ts';
 import { textArg } from './args.ts';
+import { startScreenshotScheduler, stopScreenshotScheduler } from '../screenshot.ts';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -86,7 +87,8 @@ function startHandOver(): void {
 
 /** A stop of any slot; a task that moved up into slot 0 keeps running. */
 function afterStop(state: TimerState): TimerState {
-  // TODO(screenshot): re-arm the screenshot scheduler while slot 0 runs, else stop it.
+  if (getTimerState(0).running) startScreenshotScheduler();
+  else stopScreenshotScheduler();
   return withTray(state);
 }
 
@@ -95,7 +97,7 @@ type TaskArgs = [projectId: unknown, projectName: unknown, clientName: unknown, 
 /** Task 2 or Task 3: started from the second-task widget, never with the main window's hand-over. */
 function startSecondTask(slot: 1 | 2, task: TaskArgs): TimerState {
   const state = startSlot(slot, ...task);
-  // TODO(screenshot): re-arm the screenshot scheduler.
+  startScreenshotScheduler();
   updateTrayMenu();
   suppressWidgetBlurCollapse(5);
   setTimer(closeTask2Widget, 80);
@@ -108,7 +110,7 @@ export const timerHandlers = {
   // Task 1
   startTimer(...task: TaskArgs): TimerState {
     const state = startSlot(0, ...task);
-    // TODO(screenshot): re-arm the screenshot scheduler.
+    startScreenshotScheduler();
     updateTrayMenu();
     resetMilestones();
     startHandOver();
@@ -124,12 +126,12 @@ export const timerHandlers = {
   },
   pauseTimer() {
     const state = pauseTimer(0);
-    // TODO(screenshot): stop the screenshot scheduler, even while slot 1 or 2 runs.
+    stopScreenshotScheduler();
     return withTray(state);
   },
   resumeTimer() {
     const state = resumeTimer(0);
-    // TODO(screenshot): re-arm the screenshot scheduler.
+    startScreenshotScheduler();
     return withTray(state);
   },
   getTimerState: () => getTimerState(0),
@@ -143,12 +145,13 @@ export const timerHandlers = {
   stopTimer2: () => afterStop(stopTimer(1)),
   pauseTimer2() {
     const state = pauseTimer(1);
-    // TODO(screenshot): re-arm the screenshot scheduler when slot 0 runs unpaused.
+    const slot0 = getTimerState(0);
+    if (slot0.running && !slot0.paused) startScreenshotScheduler();
     return withTray(state);
   },
   resumeTimer2() {
     const state = resumeTimer(1);
-    // TODO(screenshot): re-arm the screenshot scheduler.
+    startScreenshotScheduler();
     return withTray(state);
   },
   updateDescription2: (desc) => updateDescription(description(desc), 1),
@@ -159,7 +162,7 @@ export const timerHandlers = {
   pauseTimer3: () => withTray(pauseTimer(2)),
   resumeTimer3() {
     const state = resumeTimer(2);
-    // TODO(screenshot): re-arm the screenshot scheduler.
+    startScreenshotScheduler();
     return withTray(state);
   },
   updateDescription3: (desc) => updateDescription(description(desc), 2),

@@ -664,6 +664,10 @@ export function createWindow(options: WindowOptions): AppWindow {
       win.ignoreMouse = Boolean(ignore);
       later(() => applyPageStyle(win));
     },
+    isIgnoringMouseEvents() {
+      alive();
+      return win.ignoreMouse;
+    },
 
     show() {
       alive();

@@ -418,6 +418,7 @@ export function createMemoryWindows(ctx: WindowContext) {
         use('setIgnoreMouseEvents', [ignore]);
         state.ignoreMouseEvents = ignore;
       },
+      isIgnoringMouseEvents: () => (use('isIgnoringMouseEvents', []), state.ignoreMouseEvents),
       show: () => (use('show', []), doShow(i, true)),
       showInactive: () => (use('showInactive', []), doShow(i, false)),
       hide: () => (use('hide', []), doHide(i)),
