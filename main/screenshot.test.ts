@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeDisplay, type MemoryAppWindow } from '../platform/memory/index.ts';
@@ -99,6 +99,8 @@ describe('the scheduler', () => {
     expect(singles[0].entryId).toBe(core.timer.getTimerState(0).entryId);
     expect(rows()).toHaveLength(1);
     expect(folderFiles()).toEqual([`${singles[0].id}.png`]);
+    // Proof of work is the user's alone.
+    expect(statSync(singles[0].filePath).mode & 0o777).toBe(0o600);
     expect(shots.isSchedulerArmed()).toBe(true);
   });
 

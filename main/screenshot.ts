@@ -64,9 +64,13 @@ export function getScreenshotFolder(): string {
   return folder;
 }
 
+/** The mode of every image file the program writes. */
+export const OWNER_ONLY = 0o600;
+
 export function ensureScreenshotFolder(): string {
   const dir = getScreenshotFolder();
-  mkdirSync(dir, { recursive: true });
+  // The proof of a user's work is theirs alone: the folder and every image owner-only.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 
@@ -275,7 +279,7 @@ async function store(image: Image, entryId: string): Promise<CapturedFile> {
   const bytes = await getPlatform().images.toPNG(image);
   const id = randomUUID();
   const filePath = join(ensureScreenshotFolder(), `${id}.png`);
-  await writeFile(filePath, bytes);
+  await writeFile(filePath, bytes, { mode: OWNER_ONLY });
   let row: unknown = null;
   try {
     row = db.createScreenshot({ id, time_entry_id: entryId, captured_at: nowIso(), file_path: filePath });
@@ -339,7 +343,7 @@ export async function captureWindowById(entryId: string, windowIds: string | str
 export async function replaceFile(filePath: string, bytes: Buffer): Promise<void> {
   const temp = `${filePath}.${randomUUID()}.tmp`;
   try {
-    await writeFile(temp, bytes);
+    await writeFile(temp, bytes, { mode: OWNER_ONLY });
     await rename(temp, filePath);
   } catch (err) {
     await unlink(temp).catch(() => {});

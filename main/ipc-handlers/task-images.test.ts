@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootChannelCore, type ChannelCore } from '../../test/channel-fixture.ts';
@@ -36,6 +36,7 @@ describe('attaching a photo to a task card', () => {
     expect(image.file_path).toBe(join(folder(), `${image.id}.${ext}`));
     expect(image.file_path).not.toContain('Holiday');
     expect(readFileSync(image.file_path)).toEqual(Buffer.from([1, 2, 3, 4, 5]));
+    expect(statSync(image.file_path).mode & 0o777).toBe(0o600);
     expect(core.db.getTaskImages('t1').map((i) => i.file_path)).toEqual([image.file_path]);
     const [opts] = core.platform.callsTo('dialog', 'showOpenDialog').at(-1)!.args as [
       { filters: { extensions: string[] }[] },

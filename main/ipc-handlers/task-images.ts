@@ -3,7 +3,7 @@
 // is only ever read from; no part of it but a checked extension reaches the stored path.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { getPlatform } from '../../platform/index.ts';
 import type { HandlerTable } from '../channels.ts';
@@ -12,6 +12,7 @@ import * as db from '../database.ts';
 import { getAppWindow } from '../app-window.ts';
 import { createLogger } from '../log.ts';
 import { textArg } from './args.ts';
+import { OWNER_ONLY } from '../screenshot.ts';
 
 const log = createLogger('tasks');
 
@@ -37,10 +38,11 @@ export async function pickAndSaveTaskImage(taskIdValue: unknown): Promise<TaskIm
 
   const id = randomUUID();
   const folder = join(platform.app.getPath('userData'), TASK_IMAGE_FOLDER);
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const target = join(folder, `${id}.${taskImageExtension(source)}`);
   await copyFile(source, target, constants.COPYFILE_EXCL);
   try {
+    await chmod(target, OWNER_ONLY);
     return db.createTaskImage({ id, task_id: taskId, file_path: target });
   } catch (err) {
     // A copy without its record would never be shown or cleaned up.
