@@ -34,7 +34,8 @@ export function expectWindow(name: string, timeoutMs: number): Promise<Page> {
   });
 }
 
-const NAME_WAIT_MS = 2000;
+// A loaded machine can take seconds to answer; a window of our own closed as a stranger is worse than a stranger left open a little longer.
+const NAME_WAIT_MS = 15_000;
 const ADDRESS_WAIT_MS = 1500;
 
 function settleWithin<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {

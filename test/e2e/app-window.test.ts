@@ -2,39 +2,18 @@
 // window opens after the splash delay showing the shell, the dock switches views, and a close from
 // the title bar while signed in only hides the window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { AppWindow, Platform } from '../../platform/types.ts';
-import { createDesktopPlatform } from '../../platform/desktop/index.ts';
-import { closeBrowsers } from '../../platform/desktop/browser.ts';
-import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
-import { startApp, MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
-import { getAppWindow, setForceQuit, showAppWindow } from '../../main/app-window.ts';
-import { initSettings, setSetting } from '../../main/settings.ts';
-import { closeDatabase } from '../../main/database.ts';
-import { getTray } from '../../main/tray.ts';
+import { pageOf } from '../../platform/desktop/windows.ts';
+import { MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
+import { getAppWindow, showAppWindow } from '../../main/app-window.ts';
+import { startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-app-'));
-const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+let app: DesktopApp;
 let platform: Platform;
 let started: StartedApp;
 let startedAt = 0;
-
-async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const mainWindows = () => platform.windows.getAllWindows().filter((w) => w.kind === 'main');
 
@@ -101,36 +80,12 @@ async function activeView(page: Page): Promise<{ id: string; slide: string | nul
 }
 
 beforeAll(async () => {
-  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
-  // The scheme registration writes a desktop entry and makes it the default; keep both out of the real home.
-  process.env.XDG_DATA_HOME = join(dir, 'data-home');
-  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
-
-  initSettings(dir, { env: {} });
-  setSetting('clerkUserId', 'user_e2e');
-  setSetting('clerkUserEmail', 'e2e@example.com');
-  setSetting('orphanedRecordsClaimed', true);
-  setSetting('tutorialCompleted', true);
-
-  platform = await createDesktopPlatform();
-  startedAt = Date.now();
-  started = await startApp({ platform, userDataDir: dir, env: {} });
-  await started.ready;
+  app = await startDesktopApp({ name: 'app' });
+  ({ platform, started } = app);
+  startedAt = app.startedAt;
 });
 
-afterAll(async () => {
-  started?.dispose();
-  setForceQuit();
-  getTray()?.destroy();
-  await destroyAll();
-  await closeBrowsers();
-  closeDatabase();
-  for (const [key, value] of Object.entries(savedXdg)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 describe('main window', () => {
   let win: AppWindow;

@@ -1,39 +1,20 @@
 // Clients and projects end to end in real Chromium: a signed-in user adds a client, adds a
 // project for it with a chosen colour, and sees the project's row drawn in that colour.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Platform } from '../../platform/types.ts';
-import { createDesktopPlatform } from '../../platform/desktop/index.ts';
-import { closeBrowsers } from '../../platform/desktop/browser.ts';
-import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
-import { startApp, MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
-import { setForceQuit } from '../../main/app-window.ts';
-import { getSetting, initSettings, setSetting } from '../../main/settings.ts';
-import { closeDatabase, getClients, getProjects } from '../../main/database.ts';
-import { getTray } from '../../main/tray.ts';
+import { pageOf } from '../../platform/desktop/windows.ts';
+import { MAIN_WINDOW_DELAY_MS } from '../../main/index.ts';
+import { getSetting } from '../../main/settings.ts';
+import { getClients, getProjects } from '../../main/database.ts';
+import { startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-projects-'));
 const shots = process.env.VANTREL_E2E_SHOTS;
-const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+let app: DesktopApp;
 let platform: Platform;
-let started: StartedApp;
 let page: Page;
-
-async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** The colour of the screen's pixel at the middle of an element (or at a point in it), as #RRGGBB. */
 async function pixelAt(selector: string, at?: { x: number; y: number }): Promise<string> {
@@ -60,20 +41,8 @@ async function shot(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
-  process.env.XDG_DATA_HOME = join(dir, 'data-home');
-  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
-
-  initSettings(dir, { env: {} });
-  setSetting('clerkUserId', 'user_e2e');
-  setSetting('clerkUserEmail', 'e2e@example.com');
-  setSetting('orphanedRecordsClaimed', true);
-  setSetting('tutorialCompleted', true);
-  setSetting('timezone', 'Europe/Berlin');
-
-  platform = await createDesktopPlatform();
-  started = await startApp({ platform, userDataDir: dir, env: {} });
-  await started.ready;
+  app = await startDesktopApp({ name: 'projects', settings: { timezone: 'Europe/Berlin' } });
+  ({ platform } = app);
   const win = await until(
     'the main window',
     () => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()),
@@ -83,19 +52,7 @@ beforeAll(async () => {
   await page.waitForSelector('#appLayout:not([hidden])');
 });
 
-afterAll(async () => {
-  started?.dispose();
-  setForceQuit();
-  getTray()?.destroy();
-  await destroyAll();
-  await closeBrowsers();
-  closeDatabase();
-  for (const [key, value] of Object.entries(savedXdg)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 describe('clients and projects', () => {
   it('adds a client from the clients view and shows its card', async () => {

@@ -2,59 +2,19 @@
 // splash shows its logo in the middle of the screen and goes; a start from the main window flies
 // into the collapsed widget; Task 2 shows its running time in its own window, which stops it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { AppWindow, Platform, Rectangle } from '../../platform/types.ts';
-import { createDesktopPlatform } from '../../platform/desktop/index.ts';
-import { closeBrowsers } from '../../platform/desktop/browser.ts';
-import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
-import { startApp, type StartedApp } from '../../main/index.ts';
-import { getAppWindow, setForceQuit } from '../../main/app-window.ts';
-import { initSettings, setSetting } from '../../main/settings.ts';
-import { closeDatabase, createClient, createProject } from '../../main/database.ts';
-import { getTray } from '../../main/tray.ts';
+import { pageOf } from '../../platform/desktop/windows.ts';
+import { getAppWindow } from '../../main/app-window.ts';
+import { createClient, createProject } from '../../main/database.ts';
 import { getAllTimerStates } from '../../main/timer.ts';
 import { getTask2Window, getWidgetWindow, widgetExpand } from '../../main/widget-window.ts';
+import { goldPixels as gold, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-task2-'));
-const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+let app: DesktopApp;
 let platform: Platform;
-let started: StartedApp;
 const kindsSeen = new Set<string>();
-
-async function until<T>(
-  what: string,
-  probe: () => T | null | undefined | false | Promise<T | false>,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
-/** How many pixels of the screen inside the rectangle are the program's gold. */
-async function goldPixels(rect: Rectangle): Promise<number> {
-  const display = platform.screen.getPrimaryDisplay();
-  const [screen] = await platform.capture.getSources({ types: ['screen'], thumbnailSize: display.size });
-  const file = join(dir, 'screen.png');
-  writeFileSync(file, await platform.images.toPNG(screen.thumbnail));
-  const raw = execFileSync('convert', [file, '-crop', `${rect.width}x${rect.height}+${rect.x}+${rect.y}`, 'rgb:-']);
-  let count = 0;
-  for (let i = 0; i + 2 < raw.length; i += 3) {
-    const [r, g, b] = [raw[i], raw[i + 1], raw[i + 2]];
-    if (r > 180 && g > 130 && g < 230 && b < 150 && r - b > 80) count++;
-  }
-  return count;
-}
+const goldPixels = (rect: Rectangle) => gold(platform, rect, app.dir);
 
 const windowOf = (kind: string) => platform.windows.getAllWindows().find((w) => w.kind === kind);
 const api = (page: Page, member: string, ...args: unknown[]) =>
@@ -67,41 +27,23 @@ const api = (page: Page, member: string, ...args: unknown[]) =>
   );
 
 beforeAll(async () => {
-  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
-  process.env.XDG_DATA_HOME = join(dir, 'data-home');
-  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
-  initSettings(dir, { env: {} });
-  setSetting('clerkUserId', 'user_e2e');
-  setSetting('clerkUserEmail', 'e2e@example.com');
-  setSetting('orphanedRecordsClaimed', true);
-  setSetting('tutorialCompleted', true);
-
-  platform = await createDesktopPlatform();
-  const create = platform.windows.createWindow.bind(platform.windows);
-  platform.windows.createWindow = (options) => {
-    kindsSeen.add(options.kind);
-    return create(options);
-  };
-  started = await startApp({ platform, userDataDir: dir, env: {} });
-  await started.ready;
+  app = await startDesktopApp({
+    name: 'task2',
+    beforeStart: (p) => {
+      const create = p.windows.createWindow.bind(p.windows);
+      p.windows.createWindow = (options) => {
+        kindsSeen.add(options.kind);
+        return create(options);
+      };
+    },
+  });
+  platform = app.platform;
   createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
   createProject({ id: 'p1', client_id: 'c1', name: 'Site', slug: 'site', hourly_rate: 80, color: '#10B981' });
   createProject({ id: 'p2', client_id: 'c1', name: 'Logo', slug: 'logo', hourly_rate: 60, color: '#F59E0B' });
 });
 
-afterAll(async () => {
-  started?.dispose();
-  setForceQuit();
-  getTray()?.destroy();
-  await destroyAll();
-  await closeBrowsers();
-  closeDatabase();
-  for (const [key, value] of Object.entries(savedXdg)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 describe('splash, start transition and the second-task window', () => {
   let mainPage: Page;

@@ -2,39 +2,18 @@
 // count move on screen, Pause (the count stands still), Resume, Stop; the store then holds one
 // entry under that name with the time worked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Platform } from '../../platform/types.ts';
-import { createDesktopPlatform } from '../../platform/desktop/index.ts';
-import { closeBrowsers } from '../../platform/desktop/browser.ts';
-import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
-import { startApp, MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
-import { setForceQuit } from '../../main/app-window.ts';
-import { initSettings, setSetting } from '../../main/settings.ts';
-import { closeDatabase, createClient, createManualTimeEntry, createProject, getDb } from '../../main/database.ts';
-import { getTray } from '../../main/tray.ts';
+import { pageOf } from '../../platform/desktop/windows.ts';
+import { MAIN_WINDOW_DELAY_MS } from '../../main/index.ts';
+import { createClient, createManualTimeEntry, createProject, getDb } from '../../main/database.ts';
+import { startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-timer-'));
-const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 const TASK = 'Design review <draft>';
+let app: DesktopApp;
 let platform: Platform;
-let started: StartedApp;
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | false>, ms = 20_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const clockShot = (page: Page) => page.locator('#timerBig').screenshot({ animations: 'disabled' });
 
@@ -55,36 +34,13 @@ function seed(): void {
 }
 
 beforeAll(async () => {
-  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
-  process.env.XDG_DATA_HOME = join(dir, 'data-home');
-  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
-  initSettings(dir, { env: {} });
-  setSetting('clerkUserId', 'user_e2e');
-  setSetting('clerkUserEmail', 'e2e@example.com');
-  setSetting('orphanedRecordsClaimed', true);
-  setSetting('tutorialCompleted', true);
   // The start hand-over would hide the main window into the widget; this road stays in the window.
-  setSetting('autoMinimizeOnStart', false);
-
-  platform = await createDesktopPlatform();
-  started = await startApp({ platform, userDataDir: dir, env: {} });
-  await started.ready;
+  app = await startDesktopApp({ name: 'timer', settings: { autoMinimizeOnStart: false } });
+  ({ platform } = app);
   seed();
 });
 
-afterAll(async () => {
-  started?.dispose();
-  setForceQuit();
-  getTray()?.destroy();
-  await destroyAll();
-  await closeBrowsers();
-  closeDatabase();
-  for (const [key, value] of Object.entries(savedXdg)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 describe('timer panel', () => {
   it('starts, counts, pauses, resumes and stops one task into one entry', async () => {

@@ -2,91 +2,29 @@
 // corner, the main window hides it, a timer started from the main window hands over to it, it
 // shows the running time when expanded, and closing the main window leaves it on screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { AppWindow, Platform, Rectangle } from '../../platform/types.ts';
-import { createDesktopPlatform } from '../../platform/desktop/index.ts';
-import { closeBrowsers } from '../../platform/desktop/browser.ts';
-import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
-import { startApp, type StartedApp } from '../../main/index.ts';
-import { getAppWindow, setForceQuit, showAppWindow } from '../../main/app-window.ts';
-import { initSettings, setSetting } from '../../main/settings.ts';
-import { closeDatabase, createClient, createProject, getTimeEntries } from '../../main/database.ts';
-import { getTray } from '../../main/tray.ts';
+import { pageOf } from '../../platform/desktop/windows.ts';
+import { getAppWindow, showAppWindow } from '../../main/app-window.ts';
+import { createClient, createProject, getTimeEntries } from '../../main/database.ts';
 import { getWidgetWindow, widgetExpand } from '../../main/widget-window.ts';
+import { goldPixels as gold, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-widget-'));
-const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+let app: DesktopApp;
 let platform: Platform;
-let started: StartedApp;
-
-async function until<T>(
-  what: string,
-  probe: () => T | null | undefined | false | Promise<T | false>,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** How many pixels of the screen inside the rectangle are the widget's gold. */
-async function goldPixels(rect: Rectangle): Promise<number> {
-  const display = platform.screen.getPrimaryDisplay();
-  const [screen] = await platform.capture.getSources({ types: ['screen'], thumbnailSize: display.size });
-  const file = join(dir, 'screen.png');
-  writeFileSync(file, await platform.images.toPNG(screen.thumbnail));
-  const raw = execFileSync('convert', [file, '-crop', `${rect.width}x${rect.height}+${rect.x}+${rect.y}`, 'rgb:-']);
-  let count = 0;
-  for (let i = 0; i + 2 < raw.length; i += 3) {
-    const [r, g, b] = [raw[i], raw[i + 1], raw[i + 2]];
-    if (r > 180 && g > 130 && g < 230 && b < 140 && r - b > 90) count++;
-  }
-  return count;
-}
-
+const goldPixels = (rect: Rectangle) => gold(platform, rect, app.dir);
 const widget = () => getWidgetWindow() as AppWindow;
 
 beforeAll(async () => {
-  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
-  process.env.XDG_DATA_HOME = join(dir, 'data-home');
-  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
-
-  initSettings(dir, { env: {} });
-  setSetting('clerkUserId', 'user_e2e');
-  setSetting('clerkUserEmail', 'e2e@example.com');
-  setSetting('orphanedRecordsClaimed', true);
-  setSetting('tutorialCompleted', true);
-
-  platform = await createDesktopPlatform();
-  started = await startApp({ platform, userDataDir: dir, env: {} });
-  await started.ready;
+  app = await startDesktopApp({ name: 'widget' });
+  platform = app.platform;
   createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
   createProject({ id: 'p1', client_id: 'c1', name: 'Site', slug: 'site', hourly_rate: 80, color: '#10B981' });
 });
 
-afterAll(async () => {
-  started?.dispose();
-  setForceQuit();
-  getTray()?.destroy();
-  await destroyAll();
-  await closeBrowsers();
-  closeDatabase();
-  for (const [key, value] of Object.entries(savedXdg)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 describe('floating widget', () => {
   let main: AppWindow;
@@ -150,6 +88,6 @@ describe('floating widget', () => {
     await until('the collapsed widget again', () => widget().getOpacity() > 0.5 && widget().getBounds().width === 40);
     const icon = widget().getBounds();
     await until('the icon on screen', async () => (await goldPixels(icon)) > 20);
-    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toContain('widgetPosition');
+    expect(readFileSync(join(app.dir, 'settings.json'), 'utf8')).toContain('widgetPosition');
   });
 });

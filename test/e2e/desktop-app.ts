@@ -1,0 +1,121 @@
+// The whole program on the desktop platform for end-to-end tests: a user-data folder of its own
+// with a stored session, the pages built, the start-up run in this process, and everything it
+// made taken down again. Also the waits and screen reads these tests share.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Platform, Rectangle } from '../../platform/types.ts';
+import { createDesktopPlatform } from '../../platform/desktop/index.ts';
+import { closeBrowsers } from '../../platform/desktop/browser.ts';
+import { destroyAll } from '../../platform/desktop/windows.ts';
+import { startApp, type StartedApp } from '../../main/index.ts';
+import { setForceQuit } from '../../main/app-window.ts';
+import { initSettings, setSetting } from '../../main/settings.ts';
+import { closeDatabase } from '../../main/database.ts';
+import { getTray } from '../../main/tray.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface DesktopApp {
+  dir: string;
+  platform: Platform;
+  started: StartedApp;
+  /** When the start-up was called (the main window follows a fixed delay after it). */
+  startedAt: number;
+  stop(): Promise<void>;
+}
+
+export interface DesktopAppOptions {
+  /** Names the temporary folder. */
+  name: string;
+  /** Settings stored before the start, beside the signed-in session. */
+  settings?: Record<string, unknown>;
+  /** Runs once the platform exists and before the start (a test wraps a service here). */
+  beforeStart?: (platform: Platform) => void;
+}
+
+/** Starts the program signed in as a stored user, its tour done, in a folder of its own. */
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
+  const dir = mkdtempSync(join(tmpdir(), `vantrel-e2e-${options.name}-`));
+  // The scheme registration writes a desktop entry and makes it the default; keep both out of the real home.
+  const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  process.env.XDG_DATA_HOME = join(dir, 'data-home');
+  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
+
+  initSettings(dir, { env: {} });
+  const stored: Record<string, unknown> = {
+    clerkUserId: 'user_e2e',
+    clerkUserEmail: 'e2e@example.com',
+    orphanedRecordsClaimed: true,
+    tutorialCompleted: true,
+    ...options.settings,
+  };
+  for (const [key, value] of Object.entries(stored)) setSetting(key, value);
+
+  const platform = await createDesktopPlatform();
+  options.beforeStart?.(platform);
+  const startedAt = Date.now();
+  const started = await startApp({ platform, userDataDir: dir, env: {} });
+  await started.ready;
+
+  return {
+    dir,
+    platform,
+    started,
+    startedAt,
+    async stop() {
+      started.dispose();
+      setForceQuit();
+      getTray()?.destroy();
+      await destroyAll();
+      await closeBrowsers();
+      closeDatabase();
+      for (const [key, value] of Object.entries(savedXdg)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until the probe answers something truthy, and answers it; fails after `ms`. */
+export async function until<T>(
+  what: string,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+export type Rgb = [number, number, number];
+
+/** The screen's pixels inside a rectangle of screen coordinates, row by row. */
+export async function screenPixels(platform: Platform, rect: Rectangle, scratchDir: string): Promise<Rgb[]> {
+  const display = platform.screen.getPrimaryDisplay();
+  const [screen] = await platform.capture.getSources({ types: ['screen'], thumbnailSize: display.size });
+  const file = join(scratchDir, 'screen.png');
+  writeFileSync(file, await platform.images.toPNG(screen.thumbnail));
+  const crop = `${Math.round(rect.width)}x${Math.round(rect.height)}+${Math.round(rect.x)}+${Math.round(rect.y)}`;
+  const raw = execFileSync('convert', [file, '-crop', crop, 'rgb:-']);
+  const out: Rgb[] = [];
+  for (let i = 0; i + 2 < raw.length; i += 3) out.push([raw[i], raw[i + 1], raw[i + 2]]);
+  return out;
+}
+
+/** The program's gold (the widget's letter and time, the popup's border), loosely. */
+export const isGold = ([r, g, b]: Rgb): boolean => r > 150 && g > 120 && g < 230 && b < 150 && r - b > 70;
+
+/** How many of the screen's pixels inside the rectangle are the program's gold. */
+export async function goldPixels(platform: Platform, rect: Rectangle, scratchDir: string): Promise<number> {
+  return (await screenPixels(platform, rect, scratchDir)).filter(isGold).length;
+}
