@@ -4,6 +4,7 @@
 import { getPlatform } from '../../platform/index.ts';
 import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable } from '../channels.ts';
 import { coreHandlers } from './core.ts';
+import { invoiceHandlers } from './invoices.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
 import { storeHandlers } from './store.ts';
 import { taskImageHandlers } from './task-images.ts';
@@ -11,7 +12,13 @@ import { timerHandlers } from './timer.ts';
 
 export { dispatchRequest, hasHandler, registerHandler, registeredChannels } from './registry.ts';
 
-const HANDLER_TABLES: readonly HandlerTable[] = [storeHandlers, coreHandlers, timerHandlers, taskImageHandlers];
+const HANDLER_TABLES: readonly HandlerTable[] = [
+  storeHandlers,
+  coreHandlers,
+  timerHandlers,
+  taskImageHandlers,
+  invoiceHandlers,
+];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
   const found = new Map<ChannelName, NonNullable<HandlerTable[ChannelName]>>();
