@@ -296,14 +296,16 @@ describe('the paid pull', () => {
   });
 
   it('a reminder keeps the number and page address of the invoice it reminds of', () => {
-    const original = 'https://web.test/i/acme/bob/week/INV-20251201-333';
+    const original = `${s.web.origin}/i/acme/bob/week/INV-20251201-333`;
     expect(invoiceIdentity(data({ isReminder: true, invoiceUrl: original }))).toEqual({
       invoiceNum: 'INV-20251201-333',
       invoiceUrl: original,
       reminder: true,
     });
-    const fresh = invoiceIdentity(data({ isReminder: true, invoiceUrl: 'javascript:alert(1)' }));
-    expect(fresh.reminder).toBe(false);
+    for (const other of ['javascript:alert(1)', 'https://evil.test/i/acme/bob/week/INV-20251201-333']) {
+      expect(invoiceIdentity(data({ isReminder: true, invoiceUrl: other })).reminder).toBe(false);
+    }
+    const fresh = invoiceIdentity(data({ isReminder: true, invoiceUrl: 'nope' }));
     expect(fresh.invoiceUrl).toMatch(/\/i\/acme-design-llc\/bob-s-caf\/week\/INV-\d{8}-\d{3}$/);
   });
 });

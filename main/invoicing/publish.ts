@@ -6,7 +6,7 @@ import { createRecord, escFormulaValue, queryRecords, updateRecord, type Airtabl
 import { getInvoiceRecords, markInvoicePaid, publicScreenshotUrl } from '../database.ts';
 import type { InvoiceRecord, Screenshot } from '../database/types.ts';
 import { toLocalDate } from '../documents/parts.ts';
-import { invoicePageUrl, makeInvoiceNumber } from '../documents/numbering.ts';
+import { invoicePageUrl, makeInvoiceNumber, pageOrigin } from '../documents/numbering.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import { createLogger, type Logger } from '../log.ts';
 import { getSetting } from '../settings.ts';
@@ -270,12 +270,12 @@ export interface InvoiceIdentity {
   reminder: boolean;
 }
 
-/** The number out of a published page address ("…/INV-20250427-318"), or '' when it is none of ours. */
+/** The number out of one of our page addresses ("…/INV-20250427-318"), or '' for any other text. */
 function numberOfPage(address: unknown): string {
   if (typeof address !== 'string') return '';
   try {
     const url = new URL(address);
-    if (url.protocol !== 'https:' || !url.pathname.startsWith('/i/')) return '';
+    if (url.origin !== pageOrigin() || !url.pathname.startsWith('/i/')) return '';
     return decodeURIComponent(url.pathname.split('/').pop() ?? '');
   } catch {
     return '';
