@@ -189,6 +189,60 @@ describe('the SMTP route', () => {
   });
 });
 
+describe('a custom invoice', () => {
+  it('is sent with its own number and item rows, marked sent, and not published', async () => {
+    core.db.createCustomInvoice({
+      id: 'ci1',
+      invoice_num: 'CI-7',
+      client_id: null,
+      client_name: 'Dana Co',
+      client_email: 'dana@example.com',
+      client_address: '',
+      invoice_date: '2026-01-05',
+      due_date: null,
+      notes: 'Net 30',
+      tax_rate: 10,
+      discount_amount: 0,
+      discount_type: 'flat',
+      status: 'draft',
+      invoice_url: null,
+    });
+    const answer = await sendInvoiceEmail({
+      to: 'dana@example.com',
+      subject: 'Invoice CI-7',
+      message: '',
+      invoiceType: 'custom',
+      invoiceData: {
+        invoice: { id: 'ci1', invoice_num: 'CI-7', client_name: 'Dana Co', tax_rate: 10, notes: 'Net 30' },
+        items: [
+          { description: 'Setup', quantity: 1, unit_price: 100, taxable: 1 },
+          { description: 'Hours', quantity: 2.5, unit_price: 40, taxable: 0 },
+        ],
+        company: { name: 'Acme Design' },
+      },
+    });
+    expect(answer).toEqual({ success: true, invoiceNum: 'CI-7', finalAmount: 210, clientId: '' });
+    const m = smtp.received[0].parsed;
+    expect(m.attachments[0].filename).toBe('CI-7-Dana-Co.pdf');
+    const html = String(m.html);
+    for (const text of [
+      'Setup',
+      '2.5 × $40.00',
+      'Tax (10%)',
+      '$210.00',
+      'Net 30',
+      '/i/acme-design/dana-co/custom/CI-7',
+    ]) {
+      expect(html).toContain(text);
+    }
+    const row = core.db.getCustomInvoices().find((c) => c.id === 'ci1')!;
+    expect(row.status).toBe('sent');
+    expect(row.sent_at).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.cloud.records(BASE_ID, 'Invoices')).toHaveLength(0);
+  });
+});
+
 describe('the pay link', () => {
   it.each([
     ['an error status', 500, '{"url":"https://pay.test/x"}', false],

@@ -2,7 +2,7 @@
 // over real HTTP on 127.0.0.1.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootCore, type Core } from '../../test/core-fixture.ts';
 import { BASE_ID, startServices, type ServicesFixture } from '../../test/services-fixture.ts';
 import { systemClock } from '../clock.ts';
@@ -293,6 +293,17 @@ describe('the paid pull', () => {
     local('b', 'INV-8', 'x');
     expect(await getSentInvoiceData('INV-8')).toMatchObject({ entries: [], from: '', to: '' });
     expect(await getSentInvoiceData('INV-unknown')).toBeNull();
+  });
+
+  it('draws the number again when a local sent invoice has it already', () => {
+    const today = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+    local('a', `INV-${today}-100`, '');
+    const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.5);
+    try {
+      expect(invoiceIdentity(data()).invoiceNum).toBe(`INV-${today}-550`);
+    } finally {
+      random.mockRestore();
+    }
   });
 
   it('a reminder keeps the number and page address of the invoice it reminds of', () => {
