@@ -113,15 +113,20 @@ function listen(port: number): Promise<Server> {
 function waitForCallback(server: Server, timeoutMs: number): Promise<Callback> {
   return new Promise((resolve, reject) => {
     let done = false;
+    // The port is free again as soon as the server stops listening; an answer still being
+    // written finishes on its own connection, which closes after it.
     const finish = (fn: () => void) => {
       if (done) return;
       done = true;
       clearTimer(timer);
-      server.closeAllConnections?.();
       server.close();
+      server.closeIdleConnections();
       fn();
     };
-    const timer = setTimer(() => finish(() => reject(new Error('OAuth timed out'))), timeoutMs);
+    const timer = setTimer(() => {
+      server.closeAllConnections();
+      finish(() => reject(new Error('OAuth timed out')));
+    }, timeoutMs);
     server.on('request', (req, res) => {
       if (done) {
         res.writeHead(410).end();
