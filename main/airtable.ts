@@ -140,13 +140,21 @@ export async function airtableFetch(method: string, tablePath: string, body?: un
 const asObject = (v: unknown): Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
-/** Every record of a REMOTE table matching the formula (all of them without one), across pages. */
-export async function queryRecords(remoteTable: string, formula?: string): Promise<AirtableRecord[]> {
+/**
+ * Every record of a REMOTE table matching the formula (all of them without one), across pages;
+ * with `fields`, the records carry only those fields.
+ */
+export async function queryRecords(
+  remoteTable: string,
+  formula?: string,
+  fields?: readonly string[],
+): Promise<AirtableRecord[]> {
   const records: AirtableRecord[] = [];
   let offset: string | undefined;
   do {
     const query: string[] = [];
     if (formula) query.push(`filterByFormula=${encodeURIComponent(formula)}`);
+    for (const field of fields ?? []) query.push(`${encodeURIComponent('fields[]')}=${encodeURIComponent(field)}`);
     if (offset) query.push(`offset=${encodeURIComponent(offset)}`);
     const path = segment(remoteTable) + (query.length ? `?${query.join('&')}` : '');
     const answer = asObject(await airtableFetch('GET', path));

@@ -315,7 +315,10 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
     const page = all.filter((r) => r.seq > after).slice(0, size);
     const last = page[page.length - 1];
     const more = last !== undefined && all.some((r) => r.seq > last.seq);
-    const records = page.map((r) => ({ id: r.id, createdTime: r.createdTime, fields: visible(r.fields) }));
+    const only = params.getAll('fields[]');
+    const pick = (f: Record<string, unknown>) =>
+      only.length ? Object.fromEntries(Object.entries(f).filter(([k]) => only.includes(k))) : f;
+    const records = page.map((r) => ({ id: r.id, createdTime: r.createdTime, fields: pick(visible(r.fields)) }));
     sendJson(res, 200, more ? { records, offset: `itr${last.seq.toString(36)}/rec` } : { records });
   }
 

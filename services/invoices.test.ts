@@ -96,6 +96,25 @@ describe('invoice pages and checkout', () => {
     expect(await (await fetch(res.headers.get('location')!)).text()).toContain('$150.00');
   });
 
+  it("with two installations' invoices of one number, the page and its checkout take only their own record", async () => {
+    const other = await create('Invoices', {
+      ...invoice,
+      Client: 'Dana',
+      'Invoice URL': `${web.origin}/i/other/dana/week/${encodeURIComponent(invoice.Name)}`,
+    });
+    const mine = await create('Invoices', { ...invoice, Client: 'Bob', 'Invoice URL': `${web.origin}${pagePath}` });
+    const html = await (await get(pagePath)).text();
+    expect(html).toContain('Bob');
+    expect(html).not.toContain('Dana');
+
+    const href = /href="(\/pay\/[^"]+)"/.exec(html)![1].replace(/&amp;/g, '&');
+    const checkout = (await get(href)).headers.get('location')!;
+    await fetch(`${checkout}/complete`, { method: 'POST', redirect: 'manual' });
+    const status = Object.fromEntries(cloud.records(BASE, 'Invoices').map((r) => [r.id, r.fields.Status]));
+    expect(status).toEqual({ [other]: 'Generated', [mine]: 'Paid' });
+    expect((await get(`/i/a/b/c/${encodeURIComponent(invoice.Name)}`)).status).toBe(404);
+  });
+
   it.each([
     ['an unknown number', '/i/a/b/c/INV-NONE', 404],
     ['a path of the wrong shape', '/i/a/INV-1', 404],

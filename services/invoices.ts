@@ -97,7 +97,27 @@ export function createInvoices(options: { db: Database.Database; origin: () => s
     return records[0] ?? null;
   }
 
-  const invoiceRecord = (num: string) => firstRecord('Invoices', `{Name}='${formulaText(num)}'`);
+  const pathOf = (address: unknown): string => {
+    try {
+      return new URL(str(address)).pathname;
+    } catch {
+      return '';
+    }
+  };
+
+  /**
+   * Numbers repeat across installations: with the page's path, only the record published for
+   * that very page is taken.
+   */
+  async function invoiceRecord(num: string, pagePath?: string): Promise<CloudRecord | null> {
+    const answer = await cloudFetch(
+      'GET',
+      `Invoices?filterByFormula=${encodeURIComponent(`{Name}='${formulaText(num)}'`)}`,
+    );
+    const records = Array.isArray(answer.records) ? (answer.records as CloudRecord[]) : [];
+    if (!pagePath) return records[0] ?? null;
+    return records.find((r) => pathOf(r.fields['Invoice URL']) === pagePath) ?? null;
+  }
 
   function openCheckout(invoiceNum: string, amount: number, title: string, returnUrl: string): string {
     const id = randomId('cs_local_', 24);
@@ -121,7 +141,7 @@ export function createInvoices(options: { db: Database.Database; origin: () => s
     const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
     if (segments.length !== 5 || segments[0] !== 'i') return notFoundPage('Invoice');
     const num = segments[4];
-    const record = await invoiceRecord(num);
+    const record = await invoiceRecord(num, path);
     if (!record) return notFoundPage('Invoice');
     const f = record.fields;
     let entries: Fields[] = [];
@@ -156,14 +176,14 @@ export function createInvoices(options: { db: Database.Database; origin: () => s
       (paid
         ? '<p class="paid">Paid — thank you.</p>'
         : Number(f['Final Amount']) > 0
-          ? `<p><a class="btn" href="/pay/${encodeURIComponent(num)}">Pay ${money(f['Final Amount'])} by card</a></p>`
+          ? `<p><a class="btn" href="/pay/${encodeURIComponent(num)}?page=${encodeURIComponent(path)}">Pay ${money(f['Final Amount'])} by card</a></p>`
           : '');
     return { status: 200, html: layout(`Invoice ${str(f.Name)}`, body) };
   }
 
   /** GET /pay/<number>: a checkout for the record's amount due. */
-  async function payFromPage(num: string): Promise<Page> {
-    const record = await invoiceRecord(num);
+  async function payFromPage(num: string, pagePath?: string | null): Promise<Page> {
+    const record = await invoiceRecord(num, pagePath || undefined);
     if (!record) return notFoundPage('Invoice');
     const amount = Number(record.fields['Final Amount']) || 0;
     if (record.fields.Status === 'Paid' || amount <= 0) {
@@ -202,7 +222,7 @@ export function createInvoices(options: { db: Database.Database; origin: () => s
     const c = q.get.get(id) as Checkout | undefined;
     if (!c) return notFoundPage('Checkout');
     if (c.status !== 'complete') {
-      const record = await invoiceRecord(c.invoice_num);
+      const record = await invoiceRecord(c.invoice_num, pathOf(c.return_url) || undefined);
       if (record) {
         await cloudFetch('PATCH', `Invoices/${encodeURIComponent(record.id)}`, { fields: { Status: 'Paid' } });
       }

@@ -143,7 +143,8 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     const path = url.pathname;
     const tail = (prefix: string) => decodeURIComponent(path.slice(prefix.length));
     if (method === 'GET' && path.startsWith('/i/')) return invoices.invoicePage(path);
-    if (method === 'GET' && path.startsWith('/pay/')) return invoices.payFromPage(tail('/pay/'));
+    if (method === 'GET' && path.startsWith('/pay/'))
+      return invoices.payFromPage(tail('/pay/'), url.searchParams.get('page'));
     const complete = /^\/checkout\/([^/]+)\/complete$/.exec(path);
     if (method === 'POST' && complete) return invoices.completeCheckout(decodeURIComponent(complete[1]));
     if (method === 'GET' && path.startsWith('/checkout/')) return invoices.checkoutPage(tail('/checkout/'));

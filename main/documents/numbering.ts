@@ -1,6 +1,7 @@
 // An invoice's identity outside the program: its number and its public page address.
 import { now, random } from '../clock.ts';
 import { getSetting } from '../settings.ts';
+import { serviceOrigin } from '../service-address.ts';
 
 /** "INV-" + today's UTC date as YYYYMMDD + "-" + a number from 100 to 999. No counter: two may match. */
 export function makeInvoiceNumber(): string {
@@ -25,8 +26,17 @@ export interface PageAddressParts {
   clientName?: string | null;
 }
 
+/** A host setting may hold a whole origin (the local stand-ins); a bare host is served over https. */
+export function pageOrigin(host: string = String(getSetting('webServiceHost') ?? '')): string {
+  try {
+    return serviceOrigin('webServiceHost', host);
+  } catch {
+    return `https://${host}`;
+  }
+}
+
 function base(parts: PageAddressParts, host: string): string {
-  return `https://${host}/i/${segment(parts.companyName, 'account')}/${segment(parts.clientName, 'client')}`;
+  return `${pageOrigin(host)}/i/${segment(parts.companyName, 'account')}/${segment(parts.clientName, 'client')}`;
 }
 
 /** The page of a time invoice: /i/company/client/period/number. */

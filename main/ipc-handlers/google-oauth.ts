@@ -19,9 +19,11 @@ export interface GoogleOAuthClient {
     access_type?: 'offline' | 'online';
     prompt?: string;
     state?: string;
+    /** PKCE: the S256 challenge of the verifier later given to getToken. */
+    codeChallenge?: string;
   }): string;
   /** Exchanges an authorisation code; the tokens also become the client's credentials. */
-  getToken(code: string): Promise<GoogleTokens>;
+  getToken(code: string, codeVerifier?: string): Promise<GoogleTokens>;
   setCredentials(tokens: GoogleTokens): void;
   /** A valid access token, refreshed with the refresh token when the held one is missing or about to run out. */
   getAccessToken(): Promise<string>;
@@ -30,11 +32,16 @@ export interface GoogleOAuthClient {
 export interface GoogleEndpoints {
   authUrl: string;
   tokenUrl: string;
+  userInfoUrl: string;
+  /** Gmail's send call for the signed-in user. */
+  gmailSendUrl: string;
 }
 
 const GOOGLE_ENDPOINTS: GoogleEndpoints = {
   authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
   tokenUrl: 'https://oauth2.googleapis.com/token',
+  userInfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+  gmailSendUrl: 'https://gmail.googleapis.com/gmail/v1/users/me/messages/send',
 };
 // An access token this close to its end is refreshed rather than used.
 const EXPIRY_MARGIN_MS = 60_000;
@@ -45,6 +52,10 @@ let endpoints: GoogleEndpoints = GOOGLE_ENDPOINTS;
 /** Tests point the client at a local stand-in; null restores Google's addresses. */
 export function setGoogleEndpoints(next: Partial<GoogleEndpoints> | null): void {
   endpoints = next ? { ...GOOGLE_ENDPOINTS, ...next } : GOOGLE_ENDPOINTS;
+}
+
+export function googleEndpoints(): Readonly<GoogleEndpoints> {
+  return endpoints;
 }
 
 async function postToken(form: Record<string, string>): Promise<GoogleTokens> {
@@ -85,7 +96,7 @@ export function createGoogleOAuthClient(config: {
   return {
     clientId: config.clientId,
     redirectUri: config.redirectUri,
-    generateAuthUrl({ scope, access_type, prompt, state }) {
+    generateAuthUrl({ scope, access_type, prompt, state, codeChallenge }) {
       const query = new URLSearchParams({
         client_id: config.clientId,
         redirect_uri: config.redirectUri,
@@ -95,16 +106,22 @@ export function createGoogleOAuthClient(config: {
       if (access_type) query.set('access_type', access_type);
       if (prompt) query.set('prompt', prompt);
       if (state) query.set('state', state);
+      if (codeChallenge) {
+        query.set('code_challenge', codeChallenge);
+        query.set('code_challenge_method', 'S256');
+      }
       return `${endpoints.authUrl}?${query.toString()}`;
     },
-    async getToken(code) {
-      const tokens = await postToken({
+    async getToken(code, codeVerifier) {
+      const form: Record<string, string> = {
         code,
         client_id: config.clientId,
         client_secret: config.clientSecret,
         redirect_uri: config.redirectUri,
         grant_type: 'authorization_code',
-      });
+      };
+      if (codeVerifier) form.code_verifier = codeVerifier;
+      const tokens = await postToken(form);
       take(tokens);
       return tokens;
     },

@@ -11,11 +11,11 @@ export const GOOGLE_REDIRECT_URI = 'http://localhost:42813/oauth2callback';
 export const PDF_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** A new Gmail OAuth client; the installation's credentials are read at each call, so a changed setting applies at once. */
-export function createGoogleOAuth2Client(): GoogleOAuthClient {
+export function createGoogleOAuth2Client(redirectUri: string = GOOGLE_REDIRECT_URI): GoogleOAuthClient {
   return createGoogleOAuthClient({
     clientId: String(getSetting('googleClientId') ?? ''),
     clientSecret: String(getSetting('googleClientSecret') ?? ''),
-    redirectUri: GOOGLE_REDIRECT_URI,
+    redirectUri,
   });
 }
 

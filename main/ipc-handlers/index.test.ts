@@ -235,6 +235,8 @@ describe('channel registry', () => {
 
   it('bridge members reach their channels: connectGmailOAuth sends startGmailOAuth, and a sign-in without a picture sends the empty text', async () => {
     const seen: unknown[][] = [];
+    // Stand-ins in place of the real handlers, which would open a browser.
+    core.registry.clearHandlers();
     core.registry.registerHandler('startGmailOAuth', () => ({ success: true, email: 'ann@gmail.test' }));
     core.registry.registerHandler('setAuthUser', (...args) => {
       seen.push(args);

@@ -6,6 +6,7 @@ import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable 
 import { captureHandlers, registerCaptureListeners } from './capture.ts';
 import { coreHandlers } from './core.ts';
 import { importHandlers } from './import.ts';
+import { invoiceHandlers } from './invoices.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
 import { storeHandlers } from './store.ts';
 import { taskImageHandlers } from './task-images.ts';
@@ -22,6 +23,7 @@ const HANDLER_TABLES: readonly HandlerTable[] = [
   importHandlers,
   widgetHandlers,
   captureHandlers,
+  invoiceHandlers,
 ];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {

@@ -1,0 +1,88 @@
+// The invoice PDF's preview window on the desktop platform: the printed invoice shows under the
+// window's bar, and the page's Discard button reaches the core and settles the call.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Platform } from '../../platform/types.ts';
+import { createDesktopPlatform } from '../../platform/desktop/index.ts';
+import { pageOf } from '../../platform/desktop/windows.ts';
+import { setPlatform } from '../../platform/index.ts';
+import { systemClock } from '../../main/clock.ts';
+import type { FakeClock } from '../../platform/memory/clock.ts';
+import { generateInvoicePDF } from '../../main/invoicing/pdf.ts';
+import { bootCore, type Core } from '../core-fixture.ts';
+import { invoiceFixture } from '../invoice-fixture.ts';
+
+const out = mkdtempSync(join(tmpdir(), 'vantrel-invoice-preview-'));
+let platform: Platform;
+let core: Core;
+
+beforeAll(async () => {
+  core = await bootCore({ fresh: false, clock: systemClock as FakeClock });
+  platform = await createDesktopPlatform();
+  platform.app.setPath('userData', out);
+  await platform.app.whenReady();
+  setPlatform(platform);
+});
+
+afterAll(async () => {
+  const { closeBrowsers } = await import('../../platform/desktop/browser.ts');
+  await closeBrowsers();
+  core.close();
+  rmSync(out, { recursive: true, force: true });
+});
+
+/** Counts the screen's pixels near a colour inside a rectangle. */
+function countNear(file: string, box: { x: number; y: number; width: number; height: number }, rgb: number[]): number {
+  const raw = execFileSync('convert', [
+    file,
+    '-crop',
+    `${box.width}x${box.height}+${box.x}+${box.y}`,
+    '-depth',
+    '8',
+    'rgb:-',
+  ]);
+  let n = 0;
+  for (let i = 0; i + 2 < raw.length; i += 3) {
+    if (Math.abs(raw[i] - rgb[0]) < 24 && Math.abs(raw[i + 1] - rgb[1]) < 24 && Math.abs(raw[i + 2] - rgb[2]) < 24) n++;
+  }
+  return n;
+}
+
+describe('the invoice preview window', () => {
+  it('shows the printed invoice under its bar, and Discard settles the call', async () => {
+    const result = generateInvoicePDF({ ...invoiceFixture(), includeScreenshots: false });
+    let win = platform.windows.getAllWindows().find((w) => w.kind === 'invoice-preview');
+    for (let i = 0; i < 400 && !win; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      win = platform.windows.getAllWindows().find((w) => w.kind === 'invoice-preview');
+    }
+    expect(win).toBeDefined();
+    const bounds = win!.getBounds();
+    const file = join(out, 'screen.png');
+    const bar = { x: bounds.x + 4, y: bounds.y + 4, width: 200, height: 40 };
+    const sheet = { x: bounds.x + 100, y: bounds.y + 200, width: 600, height: 400 };
+    let barPixels = 0;
+    let whitePixels = 0;
+    // The viewer draws the page some time after the window shows.
+    for (let i = 0; i < 100 && (barPixels < 4000 || whitePixels < 100_000); i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 100));
+      const [screen] = await platform.capture.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 1920, height: 1080 },
+      });
+      writeFileSync(file, await platform.images.toPNG(screen.thumbnail));
+      barPixels = countNear(file, bar, [0x1f, 0x24, 0x30]);
+      whitePixels = countNear(file, sheet, [255, 255, 255]);
+    }
+    expect(barPixels).toBeGreaterThan(4000);
+    expect(whitePixels).toBeGreaterThan(100_000);
+
+    execFileSync('cp', [file, '/tmp/x/preview.png']);
+    await pageOf(win!)!.click('#discard');
+    expect(await result).toEqual({ success: false });
+    expect(win!.isDestroyed()).toBe(true);
+  });
+});
