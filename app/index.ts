@@ -1,6 +1,7 @@
 // Entry of the main window's page: starts the shell. The views register themselves with the
 // shell when their modules are imported here, ahead of the start.
 import { startShell } from './shell.ts';
+import './views/auth.ts';
 import './views/clients.ts';
 import './views/projects.ts';
 import './views/settings.ts';

@@ -3,6 +3,7 @@
 // Each subsystem's handlers live in their own table; a channel offered by two tables is an error.
 import { getPlatform } from '../../platform/index.ts';
 import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable } from '../channels.ts';
+import { authHandlers } from './auth.ts';
 import { coreHandlers } from './core.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
 import { storeHandlers } from './store.ts';
@@ -11,7 +12,13 @@ import { timerHandlers } from './timer.ts';
 
 export { dispatchRequest, hasHandler, registerHandler, registeredChannels } from './registry.ts';
 
-const HANDLER_TABLES: readonly HandlerTable[] = [storeHandlers, coreHandlers, timerHandlers, taskImageHandlers];
+const HANDLER_TABLES: readonly HandlerTable[] = [
+  storeHandlers,
+  coreHandlers,
+  timerHandlers,
+  taskImageHandlers,
+  authHandlers,
+];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
   const found = new Map<ChannelName, NonNullable<HandlerTable[ChannelName]>>();
