@@ -208,4 +208,27 @@ describe('signing in on the local stand-ins', () => {
     expect(lines).toContain('[oauth] callback URL: vantrel://oauth-callback');
     expect(lines.join('\n')).not.toMatch(/__clerk_db_jwt=/);
   });
+
+  it('signs in with the session cookie when the popup lands on a page outside the sign-in flow', async () => {
+    await page.click('#dockBtnSettings');
+    await page.click('#btnSignOut');
+    await seeSignInForm();
+    const seen = lines.length;
+
+    await page.click('#btnGoogleOAuth');
+    const browser = await sharedBrowser();
+    const popup = await until('the sign-in popup', () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes('/sign-in#') && !p.isClosed()),
+    );
+    await popup.click('#stay');
+
+    await seeTimerView();
+    expect(getSetting('clerkUserEmail')).toBe(TEST_GOOGLE_EMAIL);
+    const fresh = lines.slice(seen);
+    expect(fresh).toContain('[oauth] oauth-success sent to renderer');
+    expect(fresh.some((l) => l.startsWith('[oauth] cookies on') && l.endsWith('__session'))).toBe(true);
+  });
 });
