@@ -200,6 +200,10 @@ describe('signing in on the local stand-ins', () => {
     expect(await page.textContent('#btnGoogleOAuth')).toBe('Opening Google...');
     expect(await pixelAt(popup, '#continue')).toBe('#1A73E8');
     await shot(popup, 'google-popup');
+    // A window the sign-in page opens is closed at once: nothing would watch where it goes.
+    await popup.evaluate(() => void window.open('/signed-in', '_blank'));
+    await until('the refusal', () => lines.includes('[popup] Refused a window opened by the sign-in page'), 5000);
+    await until('the opened window to close', () => popup.context().pages().length === 1, 5000);
     await popup.click('#continue');
 
     await seeTimerView();
