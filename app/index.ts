@@ -2,6 +2,7 @@
 // shell when their modules are imported here, ahead of the start.
 import { startShell } from './shell.ts';
 import { watchMaximizeButton } from './title-bar.ts';
+import './views/auth.ts';
 import './views/clients.ts';
 import './views/projects.ts';
 import './views/settings.ts';

@@ -332,8 +332,9 @@ function onOAuthSuccess(): void {
 
 function onOAuthError(message: string): void {
   showAuthError(typeof message === 'string' && message !== '' ? message : 'Google sign-in failed.');
-  const btn = document.getElementById('btnGoogleOAuth') as HTMLButtonElement | null;
-  if (btn) {
+  for (const btn of Array.from(
+    document.querySelectorAll<HTMLButtonElement>('#btnGoogleOAuth, #btnGoogleOAuthSignUp'),
+  )) {
     btn.disabled = false;
     btn.textContent = 'Continue with Google';
   }

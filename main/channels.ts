@@ -135,6 +135,8 @@ export interface AuthState {
   email: string | null;
   imageUrl: string;
   isAuthenticated: boolean;
+  /** Whether the installation has the auth service's publishable key. */
+  authConfigured: boolean;
   /** The page form: the mask when a key is set, else ''. */
   clerkPublishableKey: string;
 }
@@ -331,7 +333,7 @@ export interface ChannelMap {
   setAuthUser(userId: string, email: string, imageUrl?: string): SuccessResult;
   signOut(): SuccessResult;
   clerkApiCall(action: string, params?: JsonMap): JsonMap;
-  startGoogleOAuth(): JsonMap;
+  startGoogleOAuth(): void;
 
   // Workspaces and team
   getActiveContext(): JsonMap;

@@ -493,7 +493,10 @@ export interface PopupWindow extends Emits<PopupEvents> {
 }
 
 export interface PopupService {
-  /** A shown popup in a fresh in-memory session, starting to load `url`. */
+  /**
+   * A shown popup in a fresh in-memory session, without a bridge, starting to load `url`. A
+   * window that its page opens is closed at once.
+   */
   open(options: PopupOptions): PopupWindow;
 }
 

@@ -85,6 +85,7 @@ export function createAccounts(options: AccountsOptions) {
       attempts INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (purpose, subject)
     );
+    CREATE TABLE IF NOT EXISTS oauth_tokens (token TEXT PRIMARY KEY, user_id TEXT NOT NULL, expires_at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS cloud_access (user_id TEXT PRIMARY KEY, api_key TEXT NOT NULL, base_id TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS company_info (user_id TEXT PRIMARY KEY, info TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS orgs (
@@ -119,6 +120,11 @@ export function createAccounts(options: AccountsOptions) {
     getCode: db.prepare('SELECT code, expires_at, attempts FROM codes WHERE purpose = ? AND subject = ?'),
     countAttempt: db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE purpose = ? AND subject = ?'),
     dropCode: db.prepare('DELETE FROM codes WHERE purpose = ? AND subject = ?'),
+    putToken: db.prepare('INSERT INTO oauth_tokens (token, user_id, expires_at) VALUES (?, ?, ?)'),
+    getToken: db.prepare(
+      'SELECT t.user_id, t.expires_at, u.email FROM oauth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?',
+    ),
+    dropToken: db.prepare('DELETE FROM oauth_tokens WHERE token = ?'),
     putAccess: db.prepare(
       `INSERT INTO cloud_access (user_id, api_key, base_id) VALUES (?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET api_key = excluded.api_key, base_id = excluded.base_id`,
@@ -235,8 +241,12 @@ export function createAccounts(options: AccountsOptions) {
       q.setPassword.run(await hashPassword(password), user.id);
       return { response: { status: 'complete' } };
     },
-    exchange_oauth_token() {
-      return fail('Google sign-in is not available on the local web service.');
+    exchange_oauth_token(p) {
+      const token = str(p.token);
+      const row = q.getToken.get(token) as { user_id: string; expires_at: number; email: string } | undefined;
+      q.dropToken.run(token);
+      if (!row || row.expires_at < Date.now()) return fail('Invalid or expired sign-in token.');
+      return { userId: row.user_id, email: row.email };
     },
     save_airtable_config(p) {
       const userId = str(p.userId);
@@ -352,5 +362,22 @@ export function createAccounts(options: AccountsOptions) {
       return table[action](params);
     };
 
-  return { clerkAuth: dispatch(actions), orgs: dispatch(orgActions) };
+  /**
+   * The hosted Google sign-in's end: the account of that Google address (made at its first
+   * sign-in, without a password) and a one-time token that proves it to exchange_oauth_token.
+   */
+  function googleSignIn(emailValue: string): string {
+    const email = normalEmail(emailValue);
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new Error('Enter a valid email address.');
+    let user = q.userByEmail.get(email) as { id: string } | undefined;
+    if (!user) {
+      user = { id: newUserId() };
+      q.insertUser.run(user.id, email, '', new Date().toISOString());
+    }
+    const token = randomBytes(24).toString('base64url');
+    q.putToken.run(token, user.id, Date.now() + lifetime);
+    return token;
+  }
+
+  return { clerkAuth: dispatch(actions), orgs: dispatch(orgActions), googleSignIn };
 }

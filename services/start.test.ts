@@ -41,6 +41,7 @@ describe('startEmbeddedServices', () => {
         VANTREL_WEB_SERVICE_HOST: services.web.origin,
         VANTREL_PROXY_SECRET: services.web.secret,
         VANTREL_SCREENSHOT_DOWNLOAD_HOST: services.web.origin,
+        VANTREL_CLERK_PUBLISHABLE_KEY: services.web.publishableKey,
       });
       const listed = await fetch(`${env.VANTREL_AIRTABLE_HOST}/v0/${LOCAL_BASE_ID}/Clients`, {
         headers: { Authorization: `Bearer ${env.VANTREL_AIRTABLE_API_KEY}` },

@@ -107,6 +107,8 @@ export async function startEmbeddedServices(
     screenshotDownloadHost: web.origin,
   };
   for (const [key, value] of Object.entries(values)) env[installationEnvName(key)] = value;
+  // The Google button opens the stand-in's hosted sign-in page, whose tokens its auth proxy knows.
+  env[installationEnvName('clerkPublishableKey')] = web.publishableKey;
   log.log(`Local cloud base at ${cloud.origin} and web service at ${web.origin}, data in ${dir}`);
   return { cloud, web, close: async () => void (await Promise.all([cloud.close(), web.close()])) };
 }

@@ -156,6 +156,41 @@ describe('accounts', () => {
   });
 });
 
+describe('hosted Google sign-in page', () => {
+  const google = (form: Record<string, string>) =>
+    fetch(`${web.origin}/sign-in/google`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form).toString(),
+      redirect: 'manual',
+    });
+
+  it('shows a page that signs in a Google user, whose one-time token the auth proxy exchanges', async () => {
+    const page = await fetch(`${web.origin}/sign-in`);
+    expect(await page.text()).toContain('id="continue"');
+    const userId = await signUp('gail@example.com', 'a good password');
+
+    const res = await google({ email: 'Gail@Example.com', redirectUrl: 'vantrel://oauth-callback' });
+    expect(res.status).toBe(302);
+    const location = new URL(res.headers.get('location')!);
+    const token = location.searchParams.get('__clerk_db_jwt')!;
+    expect(`${location.protocol}//${location.host}`).toBe('vantrel://oauth-callback');
+    expect(res.headers.get('set-cookie')).toBe(`__session=${token}; Path=/; HttpOnly; SameSite=Lax`);
+
+    expect(await auth('exchange_oauth_token', { token })).toEqual({ userId, email: 'gail@example.com' });
+    expect(await auth('exchange_oauth_token', { token })).toEqual({ error: 'Invalid or expired sign-in token.' });
+  });
+
+  it('sends a token to the program only, and stays on the service when asked', async () => {
+    const elsewhere = await google({ email: 'g@example.com', redirectUrl: 'https://evil.test/steal' });
+    expect(elsewhere.headers.get('location')).toMatch(/^vantrel:\/\/oauth-callback\?__clerk_db_jwt=/);
+    const stay = await google({ email: 'g@example.com', mode: 'stay' });
+    expect([stay.status, stay.headers.get('location')]).toEqual([303, '/signed-in']);
+    const token = /__session=([^;]+)/.exec(stay.headers.get('set-cookie')!)![1];
+    expect((await auth('exchange_oauth_token', { token })).email).toBe('g@example.com');
+  });
+});
+
 describe('organisations', () => {
   it('an invitation is e-mailed and claimed once by the invited address', async () => {
     const orgId = 'org_0123456789abcdef01234567';

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { HttpError, listenLoopback, readJsonObject, sendJson, sendText } from './http.ts';
 import { createAccounts, type CloudAccess, type Mail } from './accounts.ts';
 import { createInvoices, suggestMapping, type CloudAccessPoint, type Page } from './invoices.ts';
+import { publishableKeyFor, signInPage } from './sign-in-page.ts';
 
 export const SECRET_HEADER = 'x-vantrel-secret';
 export const DEFAULT_MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -33,6 +34,8 @@ export interface WebService {
   origin: string;
   port: number;
   secret: string;
+  /** The publishable key whose hosted sign-in page is this stand-in's. */
+  publishableKey: string;
   /** Every e-mail sent, oldest first. */
   outbox: Mail[];
   close(): Promise<void>;
@@ -161,6 +164,25 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       if (!image) return sendText(res, 404, 'text/plain; charset=utf-8', 'Not found');
       return sendText(res, 200, image.type, image.data);
     }
+    const hosted = await signInPage(req, url.pathname, accounts.googleSignIn);
+    if (hosted) {
+      req.resume();
+      const headers: Record<string, string | number> = { 'Cache-Control': 'no-store' };
+      if (hosted.setCookie) headers['Set-Cookie'] = hosted.setCookie;
+      if (hosted.location) {
+        res.writeHead(hosted.status, { ...headers, Location: hosted.location, 'Content-Length': 0 });
+        res.end();
+      } else {
+        const html = Buffer.from(hosted.html ?? '');
+        res.writeHead(hosted.status, {
+          ...headers,
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': html.length,
+        });
+        res.end(html);
+      }
+      return;
+    }
     const shown = page(req.method ?? 'GET', url);
     if (shown) {
       req.resume();
@@ -181,6 +203,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     origin,
     port: listening.port,
     secret,
+    publishableKey: publishableKeyFor(new URL(origin).host),
     outbox,
     close: async () => {
       await listening.close();

@@ -33,6 +33,7 @@ export async function startServices(
       VANTREL_WEB_SERVICE_HOST: web.origin,
       VANTREL_PROXY_SECRET: SECRET,
       VANTREL_SCREENSHOT_DOWNLOAD_HOST: web.origin,
+      VANTREL_CLERK_PUBLISHABLE_KEY: web.publishableKey,
       ...options.env,
     },
   });

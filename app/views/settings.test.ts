@@ -126,4 +126,12 @@ describe('saving', () => {
     $('btnRestartTutorial').click();
     expect(startTutorial).toHaveBeenCalledTimes(1);
   });
+
+  it('Sign Out in the account group runs the page sign-out', async () => {
+    const handleSignOut = vi.fn();
+    setPageSteps({ handleSignOut });
+    await open({ timezone: 'UTC' });
+    $('btnSignOut').click();
+    expect(handleSignOut).toHaveBeenCalledTimes(1);
+  });
 });

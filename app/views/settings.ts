@@ -35,7 +35,8 @@ const VIEW_MARKUP =
     'Account',
     `<div class="settings-profile"><div id="accountAvatar" class="account-avatar"></div>` +
       `<div><div class="settings-note">Signed in as</div><div id="settingUserEmail" class="settings-email"></div></div></div>` +
-      `<div id="settings-sync-section" class="settings-slot"></div>`,
+      `<div id="settings-sync-section" class="settings-slot"></div>` +
+      `<div class="settings-row"><span></span><button type="button" class="btn" id="btnSignOut">Sign Out</button></div>`,
   ) +
   group(
     'Billing',
@@ -126,6 +127,7 @@ export function mountSettingsView(): void {
     void saveSetting('weekStartDay', day);
   });
   el('btnRestartTutorial')?.addEventListener('click', () => runPageStep('startTutorial'));
+  el('btnSignOut')?.addEventListener('click', () => runPageStep('handleSignOut'));
 }
 
 function zoneNames(): string[] {

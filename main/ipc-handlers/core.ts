@@ -155,6 +155,7 @@ function getAuthState(): AuthState {
     email: typeof email === 'string' ? email : null,
     imageUrl: typeof imageUrl === 'string' ? imageUrl : '',
     isAuthenticated: isAuthenticated(),
+    authConfigured: typeof key === 'string' && key !== '',
     clerkPublishableKey: typeof key === 'string' ? key : '',
   };
 }

@@ -234,24 +234,21 @@ describe('channel registry', () => {
   });
 
   it('bridge members reach their channels: connectGmailOAuth sends startGmailOAuth, and a sign-in without a picture sends the empty text', async () => {
-    const seen: unknown[][] = [];
-    // Stand-ins in place of the real handlers, which would open a browser.
+    // A stand-in for the Gmail connection, which would open a browser; the sign-in step is the real one.
+    const { authHandlers } = await import('./auth.ts');
     core.registry.clearHandlers();
     core.registry.registerHandler('startGmailOAuth', () => ({ success: true, email: 'ann@gmail.test' }));
-    core.registry.registerHandler('setAuthUser', (...args) => {
-      seen.push(args);
-      return { success: true } as const;
-    });
+    core.registry.registerHandler('setAuthUser', authHandlers.setAuthUser);
     const api = core.win.page.api;
     await expect(api.connectGmailOAuth!()).resolves.toEqual({ success: true, email: 'ann@gmail.test' });
-    await api.setAuthUser!('user-b', 'bo@example.com');
-    await api.setAuthUser!('user-b', 'bo@example.com', null);
-    await api.setAuthUser!('user-b', 'bo@example.com', 'https://img.test/bo.png');
-    expect(seen).toEqual([
-      ['user-b', 'bo@example.com', ''],
-      ['user-b', 'bo@example.com', ''],
-      ['user-b', 'bo@example.com', 'https://img.test/bo.png'],
-    ]);
+    const pictures: unknown[] = [];
+    for (const extra of [[], [null], ['https://img.test/bo.png']]) {
+      core.settings.setSetting('clerkUserImageUrl', 'https://img.test/before.png');
+      await api.setAuthUser!('user-b', 'bo@example.com', ...(extra as [string]));
+      pictures.push(core.settings.getSetting('clerkUserImageUrl'));
+    }
+    // The empty address the bridge sends is stored as no picture.
+    expect(pictures).toEqual([null, null, 'https://img.test/bo.png']);
   });
 
   it('refuses a channel outside the window bridge, and one that has no handler yet', async () => {

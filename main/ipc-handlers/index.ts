@@ -3,6 +3,7 @@
 // Each subsystem's handlers live in their own table; a channel offered by two tables is an error.
 import { getPlatform } from '../../platform/index.ts';
 import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable } from '../channels.ts';
+import { authHandlers } from './auth.ts';
 import { captureHandlers, registerCaptureListeners } from './capture.ts';
 import { coreHandlers } from './core.ts';
 import { importHandlers } from './import.ts';
@@ -24,6 +25,7 @@ const HANDLER_TABLES: readonly HandlerTable[] = [
   widgetHandlers,
   captureHandlers,
   invoiceHandlers,
+  authHandlers,
 ];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
@@ -39,7 +41,6 @@ function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonN
 
 /** Called once by the start-up, before any window exists. */
 export function registerIpcHandlers(): void {
-  // TODO(screenshot): the scheduler's capture callbacks.
   // TODO(invoices): the custom-invoice group, registered last by its own entry.
   const found = collectHandlers(HANDLER_TABLES);
   const customInvoice = new Set<string>(CUSTOM_INVOICE_CHANNELS);

@@ -120,6 +120,13 @@ export function createPopups(workArea: () => Rectangle): PopupService {
         context = await browser.newContext({ viewport: null });
         if (destroyed) return;
         page = await context.newPage();
+        const own = page;
+        // The sign-in page may not open windows of its own: nothing would watch where they go.
+        context.on('page', (opened) => {
+          if (opened === own) return;
+          log.warn('Refused a window opened by the sign-in page');
+          void opened.close({ runBeforeUnload: false }).catch(() => undefined);
+        });
         page.on('close', closed);
         page.on('framenavigated', (frame) => {
           if (frame !== page?.mainFrame()) return;
