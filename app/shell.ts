@@ -73,6 +73,7 @@ export interface PageSteps {
   initAuthForms: () => unknown;
   handleSignOut: () => unknown;
   startTutorial: () => unknown;
+  closeTutorial: () => unknown;
   maybeRestoreFromAirtable: () => unknown;
   showProjectForm: () => unknown;
   loadEntries: () => unknown;
@@ -144,6 +145,8 @@ export function showAuthGate(): void {
   const layout = document.getElementById('appLayout');
   if (auth) auth.hidden = false;
   if (layout) layout.hidden = true;
+  // A tour left running would stand over the sign-in screen.
+  runPageStep('closeTutorial');
 }
 
 export function showAuthScreen(): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as tour from './tour.ts';
+import { showAuthGate } from '../shell.ts';
 import { $, installBridge, pageBody, type FakeBridge } from './view-testing.ts';
 
 let api: FakeBridge;
@@ -100,6 +101,15 @@ describe('steps', () => {
     expect(document.querySelector('#toast-container .toast-msg')!.textContent).toBe(
       'You can restart the tour anytime in Settings.',
     );
+  });
+
+  it('leaves the screen when the sign-in gate shows, without marking the tour done', () => {
+    tour.startTutorial();
+    frame();
+    showAuthGate();
+    expect($('tutorialOverlay').hidden).toBe(true);
+    expect($('tutorialCard').hidden).toBe(true);
+    expect(api.setSettings).not.toHaveBeenCalled();
   });
 
   it('Back within the 400 ms stays on the step it went to', () => {

@@ -282,7 +282,8 @@ export function tutPrevStep(): void {
   if (_tutStep > 0) showTutorialStep(_tutStep - 1);
 }
 
-export function _endTutorial(): void {
+/** Takes the tour off the page without marking it done (the signed-in layout went away). */
+export function closeTutorial(): void {
   generation++;
   cancelAdvance();
   dropClickListener();
@@ -294,6 +295,10 @@ export function _endTutorial(): void {
   }
   const card = el('tutorialCard');
   if (card) card.hidden = true;
+}
+
+export function _endTutorial(): void {
+  closeTutorial();
   void api()
     .setSettings({ tutorialCompleted: true })
     .catch(() => {});
@@ -309,4 +314,4 @@ export function completeTutorial(): void {
   showToast('Tour complete! Find it again in Settings → Help.', 'success');
 }
 
-setPageSteps({ startTutorial });
+setPageSteps({ startTutorial, closeTutorial });
