@@ -3,9 +3,11 @@
 import { startShell } from './shell.ts';
 import './views/clients.ts';
 import './views/projects.ts';
+import './views/reports.ts';
 import './views/settings.ts';
 import './views/tasks.ts';
 import './views/timer-panel.ts';
 import './views/tour.ts';
+import './views/worklogs.ts';
 
 void startShell();

@@ -6,6 +6,7 @@ import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable 
 import { coreHandlers } from './core.ts';
 import { importHandlers } from './import.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
+import { reportHandlers } from './reports.ts';
 import { storeHandlers } from './store.ts';
 import { taskImageHandlers } from './task-images.ts';
 import { timerHandlers } from './timer.ts';
@@ -18,6 +19,7 @@ const HANDLER_TABLES: readonly HandlerTable[] = [
   timerHandlers,
   taskImageHandlers,
   importHandlers,
+  reportHandlers,
 ];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
