@@ -53,6 +53,7 @@ export const dayLists = new Map<string, ScreenshotRef[]>();
 export let _gridCols = 4;
 export let _dupGroups: DuplicateMember[][] = [];
 let gridColsRead = false;
+let keysBound = false;
 let loadSeq = 0;
 
 interface Lightbox {
@@ -125,18 +126,23 @@ export function mountWorkLogsView(): void {
   el('worklogsContent')!.addEventListener('click', onGridClick);
   markGridToggle();
 
-  const box = document.createElement('div');
-  box.id = 'ssLightbox';
-  box.className = 'overlay ss-lightbox';
-  box.hidden = true;
+  let box = el('ssLightbox');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'ssLightbox';
+    box.className = 'overlay';
+    box.hidden = true;
+    document.body.appendChild(box);
+  }
+  box.classList.add('ss-lightbox');
   box.innerHTML = LIGHTBOX_MARKUP;
-  document.body.appendChild(box);
   box.addEventListener('click', (ev) => closeSsLightbox(ev));
   el('ssLbPrev')!.addEventListener('click', () => navSsLightbox(-1));
   el('ssLbNext')!.addEventListener('click', () => navSsLightbox(1));
   el('ssLbClose')!.addEventListener('click', () => closeSsLightbox());
   el('ssLbDelete')!.addEventListener('click', () => void deleteSsFromLightbox());
-  document.addEventListener('keydown', onKey);
+  if (!keysBound) document.addEventListener('keydown', onKey);
+  keysBound = true;
 }
 
 function onKey(ev: KeyboardEvent): void {
