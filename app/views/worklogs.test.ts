@@ -214,6 +214,19 @@ describe('the lightbox', () => {
     expect(toasts()).toEqual(['Screenshot removed', 'Screenshot removed']);
   });
 
+  it('shows a restored screenshot, which lives at a web address, from its fetched image', async () => {
+    const world = twoDays();
+    world.shots.e1 = [shot('r1', 'e1', at(10, '23:10'), 'https://img.example.test/r1.png')];
+    open(world);
+    await view.loadWorkLogs();
+    view.openDayScreenshot('2025-06-10', 0);
+    await settle();
+    expect(api.getScreenshotDataUrl).not.toHaveBeenCalled();
+    expect($<HTMLImageElement>('ssLbImage').src).toBe(
+      `data:image/png;base64,${btoa('https://img.example.test/r1.png')}`,
+    );
+  });
+
   it('closes on a click of the backdrop only', async () => {
     open(twoDays());
     await view.loadWorkLogs();
