@@ -176,6 +176,32 @@ describe('the reports view', () => {
     await shot('reports-day-detail');
     await page.click('#calDayDetailClose');
   });
+
+  it('draws a day of it on the hour scale, each block as long as its entry', async () => {
+    await page.click('.cal-mode[data-mode="day"]');
+    const title = new Date(Date.UTC(day(0)[0], day(0)[1] - 1, day(0)[2], 12)).toLocaleDateString('en-US', {
+      weekday: 'long',
+      month: 'long',
+      day: 'numeric',
+      year: 'numeric',
+      timeZone: 'UTC',
+    });
+    for (let i = 0; i < 14 && (await page.textContent('#calTitle')) !== title; i++) {
+      await page.click('#calPrev');
+      await page.waitForTimeout(50);
+    }
+    expect(await page.textContent('#calTitle')).toBe(title);
+    const block = page.locator('.cal-day-block');
+    await block.waitFor();
+    expect(await block.textContent()).toBe('Home page layout2:30:00');
+    // 09:00 to 11:30 on a scale of 44 px an hour from 08:00
+    const box = (await block.boundingBox())!;
+    const track = (await page.locator('.cal-day-track').boundingBox())!;
+    expect(Math.round(box.y - track.y)).toBe(44);
+    expect(Math.round(box.height)).toBe(110);
+    expect(await pixelAt('.cal-day-block', { x: 1, y: 50 })).toBe(PINK);
+    await shot('reports-day');
+  });
 });
 
 describe('the work diary', () => {
