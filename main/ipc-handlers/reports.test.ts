@@ -107,3 +107,35 @@ describe('the report PDF', () => {
     });
   });
 });
+
+describe('a screenshot deleted from the work logs', () => {
+  it.each([
+    ['an hour', 3300, 3600],
+    ['four minutes', 0, 240],
+  ])('of an entry of %s queues its delete and leaves the entry %i s long', async (_n, left, seconds) => {
+    core.db.createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+    core.db.createProject({ id: 'p1', client_id: 'c1', name: 'Site', slug: 'site', hourly_rate: 80 });
+    const start = '2026-03-04T09:00:00.000Z';
+    core.db.createManualTimeEntry({
+      id: 'e1',
+      project_id: 'p1',
+      description: '',
+      start_time: start,
+      end_time: new Date(Date.parse(start) + seconds * 1000).toISOString(),
+      duration_seconds: seconds,
+    });
+    core.db.createScreenshot({ id: 's1', time_entry_id: 'e1', captured_at: start, file_path: '/nowhere/s1.png' });
+    core.db.setAirtableId('screenshots', 's1', 'recShot1');
+
+    // the page's steps: delete, read the entry again, store its start and shortened end
+    await core.send('deleteScreenshot', 's1');
+    const entry = (await core.send('getTimeEntry', 'e1')) as { start_time: string; duration_seconds: number };
+    const end = new Date(Date.parse(entry.start_time) + Math.max(0, entry.duration_seconds - 300) * 1000);
+    await core.send('updateEntryTimes', 'e1', entry.start_time, end.toISOString());
+
+    expect(core.db.getTimeEntry('e1')).toMatchObject({ duration_seconds: left, end_time: end.toISOString() });
+    const queued = core.db.getSyncQueue(100).map((q) => [q.table_name, q.record_id, q.action, q.payload]);
+    expect(queued).toContainEqual(['screenshots', 's1', 'delete', 'recShot1']);
+    expect(queued.at(-1)).toEqual(['time_entries', 'e1', 'update', null]);
+  });
+});
