@@ -5,10 +5,12 @@ import { watchMaximizeButton } from './title-bar.ts';
 import './views/auth.ts';
 import './views/clients.ts';
 import './views/projects.ts';
+import './views/reports.ts';
 import './views/settings.ts';
 import './views/tasks.ts';
 import './views/timer-panel.ts';
 import './views/tour.ts';
+import './views/worklogs.ts';
 
 void startShell();
 watchMaximizeButton();

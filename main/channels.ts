@@ -19,6 +19,7 @@ import type {
 import type { NewClient, NewManualTimeEntry, NewProject } from './database/entries.ts';
 import type { NewClientTask, NewProjectTask } from './database/screenshots.ts';
 import type { CaptureTarget, TimerState, TimerStates } from './timer.ts';
+import type { ReportData, WorkDiaryData } from './documents/types.ts';
 import type {
   AiMappingAnswer,
   CsvAnalysis,
@@ -347,8 +348,8 @@ export interface ChannelMap {
   claimPendingInvitations(): ClaimResult;
 
   // Reports and work logs
-  exportWorkDiaryPDF(data: JsonMap): JsonMap;
-  exportReportPDF(data: JsonMap): JsonMap;
+  exportWorkDiaryPDF(data: WorkDiaryData): { saved: boolean; path?: string };
+  exportReportPDF(data: ReportData): { success: boolean; path?: string };
 
   // Invoices, e-mail and payment
   generateInvoicePDF(data: JsonMap): OutcomeResult;

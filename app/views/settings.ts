@@ -4,6 +4,7 @@ import type { MainWindowApi } from '../bridge.ts';
 import { registerView, runPageStep, setMyEmail } from '../shell.ts';
 import { getAppTz, getWeekStartDay, machineTz, setAppTz, setWeekStartDay } from '../lib/tz.ts';
 import { renderImportSection } from './import-wizard.ts';
+import { setGridCols } from './worklogs.ts';
 
 type SettingsApi = Pick<MainWindowApi, 'getSettings' | 'setSettings' | 'getAuthState'>;
 
@@ -112,8 +113,9 @@ export function mountSettingsView(): void {
   }
   for (const [id, key] of NUMBERS) {
     const field = el<HTMLInputElement>(id);
-    // TODO(worklogs): the grid column count also goes through the work logs' column setter
-    field?.addEventListener('change', () => void saveSetting(key, numberOf(field)));
+    field?.addEventListener('change', () =>
+      key === 'screenshotGridCols' ? setGridCols(Number(numberOf(field))) : void saveSetting(key, numberOf(field)),
+    );
   }
   const zone = el<HTMLSelectElement>('settingTimezone');
   zone?.addEventListener('change', () => {

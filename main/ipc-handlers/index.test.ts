@@ -3,6 +3,7 @@ import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { bootChannelCore, type ChannelCore } from '../../test/channel-fixture.ts';
 import type { Client, InvoiceRecord, OrgMember, Project, TimeEntry } from '../database.ts';
 import type { AppWindow } from '../../platform/index.ts';
+import { MAIN_WINDOW_BRIDGE } from '../channels.ts';
 import type * as CoreModule from './core.ts';
 
 let core: ChannelCore;
@@ -257,7 +258,8 @@ describe('channel registry', () => {
     await expect(
       core.registry.dispatchRequest({ window: core.win, channel: 'setSlotDisplay', args: [0, 1], sync: false }),
     ).rejects.toThrow('Unknown channel: setSlotDisplay');
-    await expect(core.send('exportReportPDF', {})).rejects.toThrow('No handler for channel: exportReportPDF');
+    const unhandled = Object.values(MAIN_WINDOW_BRIDGE.requests).find((c) => !core.registry.hasHandler(c));
+    if (unhandled) await expect(core.send(unhandled, {})).rejects.toThrow(`No handler for channel: ${unhandled}`);
   });
 
   it('refuses requests from a window that is not one of its own or has no bridge of its kind', async () => {

@@ -9,6 +9,7 @@ import { coreHandlers } from './core.ts';
 import { importHandlers } from './import.ts';
 import { invoiceHandlers } from './invoices.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
+import { reportHandlers } from './reports.ts';
 import { storeHandlers } from './store.ts';
 import { taskImageHandlers } from './task-images.ts';
 import { timerHandlers } from './timer.ts';
@@ -26,6 +27,7 @@ const HANDLER_TABLES: readonly HandlerTable[] = [
   captureHandlers,
   invoiceHandlers,
   authHandlers,
+  reportHandlers,
 ];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {

@@ -1,0 +1,248 @@
+// Reports and the work diary end to end in real Chromium: a signed-in user with a fixture week
+// of entries sees last week's totals, chart and calendar drawn on screen, then writes a work
+// diary of that week from the work logs view and gets a Letter PDF with the entries' text.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { Platform, SaveDialogOptions } from '../../platform/types.ts';
+import { createDesktopPlatform } from '../../platform/desktop/index.ts';
+import { closeBrowsers } from '../../platform/desktop/browser.ts';
+import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
+import { startApp, MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
+import { setForceQuit } from '../../main/app-window.ts';
+import { initSettings, setSetting } from '../../main/settings.ts';
+import { closeDatabase, createClient, createManualTimeEntry, createProject } from '../../main/database.ts';
+import { getTray } from '../../main/tray.ts';
+import { addDays, wallClockToMs, weekdayOf, ymd, zoneToday } from '../../common/zone.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-reports-'));
+const shots = process.env.VANTREL_E2E_SHOTS;
+const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+const ZONE = 'Europe/Berlin';
+const PINK = '#E0457B';
+const TEAL = '#14B8A6';
+let platform: Platform;
+let started: StartedApp;
+let page: Page;
+
+// Last week, Monday first, on the app zone's calendar: wholly in the past whatever today is.
+const today = zoneToday(ZONE);
+const thisMonday = addDays(...today, -((weekdayOf(...today) + 6) % 7));
+const day = (n: number) => addDays(...thisMonday, n - 7);
+const at = (n: number, h: number, m = 0) => new Date(wallClockToMs(ZONE, ...day(n), h, m)).toISOString();
+
+async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The screen's pixel at a point of an element, as #RRGGBB. */
+async function pixelAt(selector: string, at?: { x: number; y: number }): Promise<string> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  const x = Math.floor(box.x + (at ? at.x : box.width / 2));
+  const y = Math.floor(box.y + (at ? at.y : box.height / 2));
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = c.height = 1;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+    return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+  }, png.toString('base64'));
+}
+
+async function shot(name: string): Promise<void> {
+  if (shots) writeFileSync(join(shots, `${name}.png`), await page.screenshot());
+}
+
+function seed(): void {
+  createClient({ id: 'c1', name: 'Northwind & Co', slug: 'northwind' });
+  createProject({ id: 'p1', client_id: 'c1', name: 'Website', slug: 'website', hourly_rate: 80, color: PINK });
+  createProject({ id: 'p2', client_id: 'c1', name: 'Brand <Book>', slug: 'brand', hourly_rate: 50, color: TEAL });
+  const entry = (id: string, project: string, description: string, start: string, end: string) =>
+    createManualTimeEntry({
+      id,
+      project_id: project,
+      description,
+      start_time: start,
+      end_time: end,
+      duration_seconds: (Date.parse(end) - Date.parse(start)) / 1000,
+    });
+  entry('e1', 'p1', 'Home page layout', at(0, 9), at(0, 11, 30));
+  entry('e2', 'p2', 'Logo sketches', at(1, 10), at(1, 11));
+  entry('e3', 'p1', 'Contact form', at(2, 14), at(2, 15, 30));
+  entry('e4', 'p1', 'Review call', at(2, 16), at(2, 16, 45));
+}
+
+beforeAll(async () => {
+  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
+  process.env.XDG_DATA_HOME = join(dir, 'data-home');
+  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
+
+  initSettings(dir, { env: {} });
+  setSetting('clerkUserId', 'user_e2e');
+  setSetting('clerkUserEmail', 'e2e@example.com');
+  setSetting('orphanedRecordsClaimed', true);
+  setSetting('tutorialCompleted', true);
+  setSetting('timezone', ZONE);
+  setSetting('invoiceCompanyName', 'Quill Studio');
+
+  platform = await createDesktopPlatform();
+  started = await startApp({ platform, userDataDir: dir, env: {} });
+  await started.ready;
+  seed();
+  const win = await until(
+    'the main window',
+    () => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()),
+    MAIN_WINDOW_DELAY_MS + 20_000,
+  );
+  page = (await until('its page', () => pageOf(win))) as Page;
+  await page.waitForSelector('#appLayout:not([hidden])');
+});
+
+afterAll(async () => {
+  started?.dispose();
+  setForceQuit();
+  getTray()?.destroy();
+  await destroyAll();
+  await closeBrowsers();
+  closeDatabase();
+  for (const [key, value] of Object.entries(savedXdg)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the reports view', () => {
+  it('draws last week’s cards, chart and calendar', async () => {
+    await page.click('#dockBtnReports');
+    await page.waitForSelector('#reportsCalendar .cal-month');
+    await page.click('.cal-mode[data-mode="week"]');
+    await page.click('#calPrev');
+    await page.waitForSelector('.cal-week-block');
+    await page.waitForTimeout(1000); // the count-up and the bars growing in
+    await shot('reports-week');
+
+    const [mon, sun] = [day(0), day(6)];
+    const short = (d: [number, number, number]) =>
+      new Date(Date.UTC(d[0], d[1] - 1, d[2])).toLocaleDateString('en-US', {
+        month: 'short',
+        day: 'numeric',
+        timeZone: 'UTC',
+      });
+    expect(await page.textContent('#calTitle')).toBe(`${short(mon)} – ${short(sun)}, ${sun[0]}`);
+    expect(await page.$$eval('.summary-value', (els) => els.map((e) => e.textContent))).toEqual([
+      '5.8h',
+      '$430.00',
+      '4',
+    ]);
+    expect(await page.$$eval('.chart-line', (els) => els.map((e) => e.textContent))).toEqual([
+      'Website4.8h',
+      'Brand <Book>1.0h',
+    ]);
+    // The bars and the week blocks are drawn in their project colours.
+    expect(await pixelAt('.chart-line:nth-child(1) .chart-bar', { x: 20, y: 5 })).toBe(PINK);
+    expect(await pixelAt('.chart-line:nth-child(2) .chart-bar', { x: 4, y: 5 })).toBe(TEAL);
+    const blocks = await page.$$eval('.cal-week-block', (els) =>
+      els.map((e) => [e.getAttribute('data-date'), e.textContent]),
+    );
+    expect(blocks).toEqual([
+      [ymd(...day(0)), 'Home page layout'],
+      [ymd(...day(1)), 'Logo sketches'],
+      [ymd(...day(2)), 'Contact form'],
+      [ymd(...day(2)), 'Review call'],
+    ]);
+    expect(await pixelAt('.cal-week-block', { x: 0.5, y: 6 })).toBe(PINK);
+
+    await page.click('.cal-week-block >> text=Logo sketches');
+    await page.waitForSelector('#calDayDetail:not([hidden])');
+    expect(await page.textContent('#calDayDetailList')).toContain('Brand <Book> · Northwind & Co');
+    await shot('reports-day-detail');
+    await page.click('#calDayDetailClose');
+  });
+
+  it('draws a day of it on the hour scale, each block as long as its entry', async () => {
+    await page.click('.cal-mode[data-mode="day"]');
+    const title = new Date(Date.UTC(day(0)[0], day(0)[1] - 1, day(0)[2], 12)).toLocaleDateString('en-US', {
+      weekday: 'long',
+      month: 'long',
+      day: 'numeric',
+      year: 'numeric',
+      timeZone: 'UTC',
+    });
+    for (let i = 0; i < 14 && (await page.textContent('#calTitle')) !== title; i++) {
+      await page.click('#calPrev');
+      await page.waitForTimeout(50);
+    }
+    expect(await page.textContent('#calTitle')).toBe(title);
+    const block = page.locator('.cal-day-block');
+    await block.waitFor();
+    expect(await block.textContent()).toBe('Home page layout2:30:00');
+    // 09:00 to 11:30 on a scale of 44 px an hour from 08:00
+    const box = (await block.boundingBox())!;
+    const track = (await page.locator('.cal-day-track').boundingBox())!;
+    expect(Math.round(box.y - track.y)).toBe(44);
+    expect(Math.round(box.height)).toBe(110);
+    expect(await pixelAt('.cal-day-block', { x: 1, y: 50 })).toBe(PINK);
+    await shot('reports-day');
+  });
+});
+
+describe('the work diary', () => {
+  it('is written from the work logs view as a Letter PDF of last week', async () => {
+    const target = join(dir, 'diary.pdf');
+    let proposed = '';
+    platform.dialog.showSaveDialog = async (options: SaveDialogOptions) => {
+      proposed = options.defaultPath ?? '';
+      return { canceled: false, filePath: target };
+    };
+    await page.click('#dockBtnWorklogs');
+    await page.waitForSelector('#worklogsContent .worklogs-empty');
+    await page.selectOption('#worklogClientFilter', 'c1');
+    await page.selectOption('#worklogRange', 'lastweek');
+    await shot('worklogs');
+    await page.click('#btnShareDiary');
+    await page.waitForSelector('#toast-container >> text=Work diary PDF saved', { timeout: 30_000 });
+    expect(existsSync(target)).toBe(true);
+    expect(proposed).toMatch(/^Work-Diary-Northwind---Co-\d{4}-\d{2}-\d{2}\.pdf$/);
+
+    const info = execFileSync('pdfinfo', [target], { encoding: 'utf8' });
+    expect(info).toMatch(/Page size:\s+612 x 792 pts \(letter\)/);
+    const text = execFileSync('pdftotext', ['-layout', target, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    const heading = (n: number) =>
+      new Date(Date.UTC(...([day(n)[0], day(n)[1] - 1, day(n)[2], 12] as const))).toLocaleDateString('en-US', {
+        weekday: 'long',
+        month: 'long',
+        day: 'numeric',
+        year: 'numeric',
+        timeZone: 'UTC',
+      });
+    expect(text).toContain('Work Diary');
+    expect(text).toContain('Last Week');
+    expect(text).toContain('Quill Studio');
+    expect(text).toContain('Prepared for: Northwind & Co');
+    // newest day first, each with its total; clock times in the app zone
+    const order = [heading(2), heading(1), heading(0)].map((h) => text.indexOf(h));
+    expect(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]))).toBe(true);
+    expect(text).toMatch(/02:00 PM – 03:30 PM Contact form Website 1h 30m/);
+    expect(text).toMatch(/10:00 AM – 11:00 AM Logo sketches Brand <Book> 1h 0m/);
+    // the closing block is set in spaced capitals
+    expect(text.replace(/ /g, '')).toMatch(/TOTALTIME5h45m/i);
+  });
+});
