@@ -19,6 +19,8 @@ import type {
 import type { NewClient, NewManualTimeEntry, NewProject } from './database/entries.ts';
 import type { NewClientTask, NewProjectTask } from './database/screenshots.ts';
 import type { CaptureTarget, TimerState, TimerStates } from './timer.ts';
+import type { TeamLiveStatusResult, TeamWeeklyResult } from './team.ts';
+import type { ActiveContext, BecomeOwnerInput, InviteMemberInput, WorkspaceItem } from './orgs.ts';
 import type {
   AiMappingAnswer,
   CsvAnalysis,
@@ -114,11 +116,8 @@ export interface CompanyInfoSyncData {
   logoUrl: string;
 }
 
-export interface TeamLiveStatusResult {
-  items: JsonMap[];
-  orgName: string;
-  error?: string;
-}
+export type { TeamLiveStatusResult, TeamWeeklyResult } from './team.ts';
+export type { ActiveContext, WorkspaceItem } from './orgs.ts';
 
 export type ClaimResult = { ok: true; claimed: number } | { ok: false; error: string };
 
@@ -288,14 +287,14 @@ export interface ChannelMap {
   startGoogleOAuth(): JsonMap;
 
   // Workspaces and team
-  getActiveContext(): JsonMap;
-  listMyWorkspaces(): JsonMap[];
+  getActiveContext(): ActiveContext;
+  listMyWorkspaces(): WorkspaceItem[];
   switchWorkspace(orgId: string): WorkspaceResult;
   getOrgMembers(orgId: string): OrgMember[];
   getTeamLiveStatus(orgId: string): TeamLiveStatusResult;
-  getTeamWeeklyAggregate(orgId: string, fromISO: string, toISO: string): JsonMap;
-  becomeBusinessOwner(input: JsonMap): WorkspaceResult;
-  inviteOrgMember(input: JsonMap): WorkspaceResult;
+  getTeamWeeklyAggregate(orgId: string, fromISO: string, toISO: string): TeamWeeklyResult;
+  becomeBusinessOwner(input: BecomeOwnerInput): WorkspaceResult;
+  inviteOrgMember(input: InviteMemberInput): WorkspaceResult;
   claimPendingInvitations(): ClaimResult;
 
   // Reports and work logs

@@ -5,6 +5,7 @@ import { getPlatform } from '../../platform/index.ts';
 import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable } from '../channels.ts';
 import { coreHandlers } from './core.ts';
 import { importHandlers } from './import.ts';
+import { orgHandlers } from './orgs.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
 import { storeHandlers } from './store.ts';
 import { taskImageHandlers } from './task-images.ts';
@@ -18,6 +19,7 @@ const HANDLER_TABLES: readonly HandlerTable[] = [
   timerHandlers,
   taskImageHandlers,
   importHandlers,
+  orgHandlers,
 ];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
