@@ -107,7 +107,7 @@ export function effectivePermissions(member: Pick<OrgMember, 'role' | 'permissio
     for (const key of Object.keys(all) as (keyof Permissions)[]) all[key] = true;
     return all;
   }
-  let overrides: unknown = null;
+  let overrides: unknown;
   try {
     overrides = member.permissions ? JSON.parse(member.permissions) : null;
   } catch {
