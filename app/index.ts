@@ -5,7 +5,9 @@ import './views/clients.ts';
 import './views/projects.ts';
 import './views/settings.ts';
 import './views/tasks.ts';
+import './views/team.ts';
 import './views/timer-panel.ts';
 import './views/tour.ts';
+import './views/workspaces.ts';
 
 void startShell();

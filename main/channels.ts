@@ -116,8 +116,9 @@ export interface CompanyInfoSyncData {
   logoUrl: string;
 }
 
-export type { TeamLiveStatusResult, TeamWeeklyResult } from './team.ts';
+export type { TeamLiveItem, TeamLiveStatusResult, TeamWeeklyItem, TeamWeeklyResult } from './team.ts';
 export type { ActiveContext, WorkspaceItem } from './orgs.ts';
+export type { OrgMember } from './database/types.ts';
 
 export type ClaimResult = { ok: true; claimed: number } | { ok: false; error: string };
 

@@ -287,7 +287,7 @@ describe('workspaces', () => {
 });
 
 describe('permissions', () => {
-  it.each([
+  it.each<[{ role: string; permissions: string } | null, Record<string, boolean> | 'all' | null]>([
     [null, null],
     [{ role: 'owner', permissions: '' }, 'all'],
     [
