@@ -157,4 +157,21 @@ describe('the team view of two installations', () => {
     expect(await page.textContent('.team-card:not(.running) .team-card-name')).toBe('owner@example.com');
     expect(await page.textContent('.team-card:not(.running) .team-card-idle')).toBe('Not currently working');
   });
+
+  it('lists the teammate as joined in Settings, and a new invitation from the dialog as pending', async () => {
+    await page.click('#dockBtnSettings');
+    await page.waitForSelector('#orgSettingsCard:not([hidden])');
+    expect(await page.textContent('#orgInfoRole')).toBe('You are the owner');
+    await page.waitForSelector('.org-member:has-text("bea@example.com") .org-chip:has-text("Employee")');
+    await page.click('#btnInviteMember');
+    await page.fill('#inviteEmail', ' Cy@Example.com ');
+    if (shots) writeFileSync(join(shots, 'invite-dialog.png'), await page.screenshot());
+    await page.click('#inviteSendBtn');
+    await page.waitForSelector('#inviteMemberModal', { state: 'hidden' });
+    const pending = '.org-member:has-text("cy@example.com") .org-chip-pending';
+    await page.waitForSelector(pending);
+    expect(await page.textContent(pending)).toBe('Pending');
+    expect(web.outbox.at(-1)?.to).toBe('cy@example.com');
+    if (shots) writeFileSync(join(shots, 'org-settings.png'), await page.screenshot());
+  });
 });
