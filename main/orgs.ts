@@ -160,7 +160,13 @@ export async function becomeBusinessOwner(input: BecomeOwnerInput): Promise<stri
   const orgId = newOrgId();
 
   try {
-    await orgsRequest('create', { orgId, name, ownerUserId: me.userId, ownerEmail: me.email, branding });
+    await orgsRequest('create', {
+      orgId,
+      name,
+      ownerUserId: me.userId,
+      ownerEmail: me.email,
+      branding: isObject(input?.branding) ? branding : {},
+    });
   } catch (err) {
     log.warn('Server create failed, proceeding locally:', message(err));
   }
