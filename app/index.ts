@@ -8,9 +8,11 @@ import './views/projects.ts';
 import './views/reports.ts';
 import './views/settings.ts';
 import './views/tasks.ts';
+import './views/team.ts';
 import './views/timer-panel.ts';
 import './views/tour.ts';
 import './views/worklogs.ts';
+import './views/workspaces.ts';
 
 void startShell();
 watchMaximizeButton();

@@ -4,13 +4,18 @@
 import { createLogger } from './log.ts';
 import { getSetting, setSetting } from './settings.ts';
 import { getDb, setSessionScope } from './database.ts';
+import { clearTimer, setTimer, type TimerHandle } from './clock.ts';
 
 const log = createLogger('auth');
 
 /** Tables whose rows made before anyone signed in go to the first user, in this order. */
 export const ORPHAN_TABLES = ['clients', 'projects', 'time_entries', 'screenshots'] as const;
 
+/** How long after a sign-in the invitations addressed to the user are taken up. */
+export const CLAIM_DELAY_MS = 1500;
+
 let activeUserId: string | null = null;
+let claimTimer: TimerHandle | null = null;
 
 export function getActiveUserId(): string | null {
   return activeUserId;
@@ -45,11 +50,21 @@ export function setActiveUser(userId: string, email: string): void {
   }
 
   log.log(`Active user: ${userId} (${email ?? ''})`);
-  // TODO(orgs): claimPendingInvitations() 1500 ms after the sign-in, unless the user signed out meanwhile.
+  clearTimer(claimTimer);
+  claimTimer = setTimer(() => {
+    claimTimer = null;
+    if (activeUserId !== userId) return;
+    // Looked up at call time: the organisations module reads the session.
+    import('./orgs.ts')
+      .then((orgs) => orgs.claimPendingInvitations())
+      .catch((err: unknown) => log.warn('claimPendingInvitations failed:', (err as Error)?.message ?? String(err)));
+  }, CLAIM_DELAY_MS);
 }
 
 export function clearActiveUser(): void {
   activeUserId = null;
+  clearTimer(claimTimer);
+  claimTimer = null;
   setSetting('clerkUserId', null);
   setSetting('clerkUserEmail', null);
   log.log('User signed out');

@@ -20,6 +20,8 @@ import type { NewClient, NewManualTimeEntry, NewProject } from './database/entri
 import type { NewClientTask, NewProjectTask } from './database/screenshots.ts';
 import type { CaptureTarget, TimerState, TimerStates } from './timer.ts';
 import type { ReportData, WorkDiaryData } from './documents/types.ts';
+import type { TeamLiveStatusResult, TeamWeeklyResult } from './team.ts';
+import type { ActiveContext, BecomeOwnerInput, InviteMemberInput, WorkspaceItem } from './orgs.ts';
 import type {
   AiMappingAnswer,
   CsvAnalysis,
@@ -163,11 +165,9 @@ export interface CompanyInfoSyncData {
   logoUrl: string;
 }
 
-export interface TeamLiveStatusResult {
-  items: JsonMap[];
-  orgName: string;
-  error?: string;
-}
+export type { TeamLiveItem, TeamLiveStatusResult, TeamWeeklyItem, TeamWeeklyResult } from './team.ts';
+export type { ActiveContext, WorkspaceItem } from './orgs.ts';
+export type { OrgMember } from './database/types.ts';
 
 export type ClaimResult = { ok: true; claimed: number } | { ok: false; error: string };
 
@@ -337,14 +337,14 @@ export interface ChannelMap {
   startGoogleOAuth(): void;
 
   // Workspaces and team
-  getActiveContext(): JsonMap;
-  listMyWorkspaces(): JsonMap[];
+  getActiveContext(): ActiveContext;
+  listMyWorkspaces(): WorkspaceItem[];
   switchWorkspace(orgId: string): WorkspaceResult;
   getOrgMembers(orgId: string): OrgMember[];
   getTeamLiveStatus(orgId: string): TeamLiveStatusResult;
-  getTeamWeeklyAggregate(orgId: string, fromISO: string, toISO: string): JsonMap;
-  becomeBusinessOwner(input: JsonMap): WorkspaceResult;
-  inviteOrgMember(input: JsonMap): WorkspaceResult;
+  getTeamWeeklyAggregate(orgId: string, fromISO: string, toISO: string): TeamWeeklyResult;
+  becomeBusinessOwner(input: BecomeOwnerInput): WorkspaceResult;
+  inviteOrgMember(input: InviteMemberInput): WorkspaceResult;
   claimPendingInvitations(): ClaimResult;
 
   // Reports and work logs

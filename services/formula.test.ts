@@ -21,6 +21,17 @@ describe('parseFormula', () => {
       true,
     ],
     ["AND({Org ID} = 'org_1', IS_AFTER({Start Time}, '2026-01-06T10:00:00.000Z'))", false],
+    // The team week: its start bound counts, its end bound does not.
+    [
+      "AND({Org ID} = 'org_1', NOT(IS_BEFORE({Start Time}, '2026-01-06T10:00:00.000Z')), IS_BEFORE({Start Time}, '2026-01-13T10:00:00.000Z'))",
+      true,
+    ],
+    [
+      "AND({Org ID} = 'org_1', NOT(IS_BEFORE({Start Time}, '2025-12-30T10:00:00.000Z')), IS_BEFORE({Start Time}, '2026-01-06T10:00:00.000Z'))",
+      false,
+    ],
+    ["NOT(IS_BEFORE({Start Time}, '2026-01-06T10:00:00.001Z'))", false],
+    ["NOT(IS_BEFORE({End Time}, '2026-01-06T10:00:00.000Z'))", true],
   ])('%s is %s', (formula, expected) => {
     expect(parseFormula(formula)(record)).toBe(expected);
   });
@@ -35,6 +46,7 @@ describe('parseFormula', () => {
     "{Name = 'x'",
     "{Name} = 'x' OR {Name} = 'y'",
     "and({Name}='x')",
+    "NOT({Name}='x')",
     '',
   ])('refuses %j', (formula) => {
     expect(() => parseFormula(formula)).toThrow(FormulaError);

@@ -1,5 +1,5 @@
 // The cloud base's filter formulas, as far as Vantrel writes them: AND and OR of comparisons
-// with "=", IS_AFTER and IS_BEFORE of two values, where a value is a {Field}, a quoted text,
+// with "=", IS_AFTER and IS_BEFORE of two values, NOT of IS_BEFORE, where a value is a {Field}, a quoted text,
 // BLANK() or RECORD_ID(). Anything else is refused, so that a typo in a client cannot pass.
 
 export class FormulaError extends Error {}
@@ -10,6 +10,7 @@ type Value =
 type Test =
   | { kind: 'and' | 'or'; parts: Test[] }
   | { kind: 'after' | 'before'; a: Value; b: Value }
+  | { kind: 'not'; part: Test }
   | { kind: 'equals'; a: Value; b: Value };
 
 export interface FormulaRecord {
@@ -86,6 +87,15 @@ export function parseFormula(source: string): (record: FormulaRecord) => boolean
       expect(')');
       return { kind: name === 'AND' ? 'and' : 'or', parts };
     }
+    if (name === 'NOT') {
+      pos += name.length;
+      expect('(');
+      // Only the week's inclusive start bound is written with NOT.
+      if (word() !== 'IS_BEFORE') fail('NOT takes IS_BEFORE only');
+      const part = test();
+      expect(')');
+      return { kind: 'not', part };
+    }
     if (name === 'IS_AFTER' || name === 'IS_BEFORE') {
       pos += name.length;
       expect('(');
@@ -135,6 +145,8 @@ function evaluate(t: Test, record: FormulaRecord): boolean {
       return t.parts.every((p) => evaluate(p, record));
     case 'or':
       return t.parts.some((p) => evaluate(p, record));
+    case 'not':
+      return !evaluate(t.part, record);
     case 'after':
     case 'before': {
       const a = Date.parse(asText(resolve(t.a, record)));

@@ -77,10 +77,12 @@ describe('loading', () => {
     expect($('settingUserEmail').textContent).toBe(line);
   });
 
-  it('fills the import section and keeps the other sections empty, under their fixed ids', async () => {
+  it('fills the import and organisation sections and keeps the other sections empty, under their fixed ids', async () => {
     await open({ timezone: 'UTC' });
     for (const id of view.SETTINGS_SECTION_IDS) {
       if (id === 'settings-import-section') expect($(id).textContent).toContain('Import CSV');
+      else if (id === 'settings-account-section') expect($(id).textContent).toContain('Account Type');
+      else if (id === 'settings-org-section') expect($(id).textContent).toContain('Organization');
       else expect($(id).innerHTML).toBe('');
     }
   });

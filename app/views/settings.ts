@@ -5,6 +5,7 @@ import { registerView, runPageStep, setMyEmail } from '../shell.ts';
 import { getAppTz, getWeekStartDay, machineTz, setAppTz, setWeekStartDay } from '../lib/tz.ts';
 import { renderImportSection } from './import-wizard.ts';
 import { setGridCols } from './worklogs.ts';
+import { renderOrgSettingsPanel } from './org-settings.ts';
 
 type SettingsApi = Pick<MainWindowApi, 'getSettings' | 'setSettings' | 'getAuthState'>;
 
@@ -179,7 +180,7 @@ function showAccount(email: string, imageUrl: string): void {
 
 export async function loadSettings(): Promise<void> {
   mountSettingsView();
-  // TODO(orgs): refresh the account-type and organisation panels first; a failure there is only a warning
+  await renderOrgSettingsPanel().catch((err: unknown) => console.warn('[settings] organisation panels failed:', err));
   const s = (await api().getSettings()) ?? {};
 
   for (const [id, key] of CHECKS) {

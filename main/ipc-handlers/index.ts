@@ -8,6 +8,7 @@ import { captureHandlers, registerCaptureListeners } from './capture.ts';
 import { coreHandlers } from './core.ts';
 import { importHandlers } from './import.ts';
 import { invoiceHandlers } from './invoices.ts';
+import { orgHandlers } from './orgs.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
 import { reportHandlers } from './reports.ts';
 import { storeHandlers } from './store.ts';
@@ -28,6 +29,7 @@ const HANDLER_TABLES: readonly HandlerTable[] = [
   invoiceHandlers,
   authHandlers,
   reportHandlers,
+  orgHandlers,
 ];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
