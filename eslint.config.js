@@ -15,7 +15,7 @@ const desktopPackages = [
   'x11',
 ];
 
-const pageFolders = ['app', 'widget', 'widget2', 'screenshot-preview', 'splash', 'transition'];
+const pageFolders = ['app', 'widget', 'widget2', 'screenshot-preview', 'splash', 'transition', 'pdf-preview'];
 
 const desktopOnly = {
   paths: desktopPackages

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { watchMaximizeButton } from './title-bar.ts';
 
 const markup = readFileSync(join(import.meta.dirname, 'index.html'), 'utf8');
@@ -28,5 +28,21 @@ describe('the maximise button', () => {
     window.dispatchEvent(new Event('resize'));
     expect(face()).toEqual(maximizeFace);
     expect(button.querySelector('svg path')).toBeNull();
+  });
+
+  it('looks again once a resize has settled, for a size reported late', () => {
+    vi.useFakeTimers();
+    try {
+      let maximized = false;
+      watchMaximizeButton(window, () => maximized);
+      const button = document.querySelector<HTMLElement>('.titlebar-max')!;
+      window.dispatchEvent(new Event('resize'));
+      maximized = true;
+      expect(button.title).toBe('Maximize');
+      vi.advanceTimersByTime(400);
+      expect(button.title).toBe('Restore');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

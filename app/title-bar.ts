@@ -6,6 +6,8 @@ const MAXIMIZE_ICON = '<rect x="3.5" y="3.5" width="9" height="9" rx="1" />';
 const RESTORE_ICON =
   '<rect x="3.5" y="5.5" width="7" height="7" rx="1" /><path d="M5.5 5.5v-1a1 1 0 0 1 1-1h5a1 1 0 0 1 1 1v5a1 1 0 0 1-1 1h-1" />';
 
+const SETTLE_MS = [100, 400];
+
 export function coversWorkArea(win: Window = window): boolean {
   return win.outerWidth >= win.screen.availWidth && win.outerHeight >= win.screen.availHeight;
 }
@@ -29,6 +31,13 @@ export function watchMaximizeButton(
   const button = win.document.querySelector<HTMLElement>('.titlebar-max');
   if (!button) return;
   const update = () => showMaximized(button, isMaximized());
-  win.addEventListener('resize', update);
+  // Chromium can report a window manager's resize before the window's new outer size: look again
+  // a little later, once the size has settled.
+  const settled: ReturnType<typeof setTimeout>[] = [];
+  win.addEventListener('resize', () => {
+    update();
+    settled.splice(0).forEach((t) => clearTimeout(t));
+    settled.push(...SETTLE_MS.map((ms) => setTimeout(update, ms)));
+  });
   update();
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootCore, type Core } from '../../test/core-fixture.ts';
 import { BASE_ID, startServices, until, type ServicesFixture } from '../../test/services-fixture.ts';
-import { fakePdf } from '../../platform/memory/index.ts';
+import { fakePdf, type MemoryAppWindow } from '../../platform/memory/index.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import type { AppWindow } from '../../platform/index.ts';
 import { resetPacingForTests } from '../airtable.ts';
@@ -105,11 +105,19 @@ describe('the invoice PDF', () => {
     const address = core.platform.clipboardText;
     expect(address).toMatch(/\/i\/acme\/bob-s-caf\/week\/INV-\d{8}-\d{3}$/);
     const created = core.platform.callsTo('windows', 'createWindow').at(-1)!.args[0] as Record<string, unknown>;
-    expect(created).toMatchObject({ title: 'Invoice Preview — Bob-s-Caf-', width: 900, height: 1080 });
-    const page = readFileSync(created.filePath as string, 'utf8');
-    const pdfName = readdirSync(temp).find((f) => f.endsWith('.pdf'))!;
-    expect(page).toContain(`<embed src="${pdfName}"`);
-    expect(page).toContain('Save As…');
+    expect(created).toMatchObject({
+      page: 'pdf-preview',
+      title: 'Invoice Preview — Bob-s-Caf-',
+      width: 900,
+      height: 1080,
+    });
+    // The page gets the document's own bytes; nothing is left in the temporary folder for it.
+    await core.platform.flush();
+    const [shown] = (win as MemoryAppWindow).page.functionCalls.filter((c) => c.name === 'setPdf');
+    const arg = shown.arg as { title: string; data: string };
+    expect(arg.title).toBe('Invoice Preview — Bob-s-Caf-');
+    expect(Buffer.from(arg.data, 'base64').equals(fakePdf())).toBe(true);
+    expect(readdirSync(temp)).toEqual([]);
 
     // Another window's message, and a cancelled dialog, leave the preview waiting.
     const other = core.platform.windows.createWindow({

@@ -1,13 +1,12 @@
 // Printing documents to PDF in a hidden window, and the time invoice's PDF: printed, shown in a
 // preview window of its own, and saved where the user chooses.
 import { rm, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { getPlatform } from '../../platform/index.ts';
 import type { AppWindow, BridgeMessage } from '../../platform/index.ts';
 import { now, nowIso } from '../clock.ts';
 import { buildInvoiceHtml } from '../documents/invoice.ts';
 import { buildInvoicePreviewHtml } from '../documents/invoice-preview-renderer.ts';
-import { escHtml } from '../documents/parts.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import { createLogger } from '../log.ts';
 import { invoiceIdentity, publishTimeInvoice } from './publish.ts';
@@ -58,87 +57,61 @@ export const fileNameText = (name: string | null | undefined, fallback: string):
 
 export type InvoicePdfResult = { success: true; path: string; invoiceUrl: string } | { success: false };
 
-function previewPage(title: string, pdfName: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escHtml(title)}</title><style>
-html,body{margin:0;height:100%;font:14px system-ui,sans-serif;background:#525659}
-.bar{position:fixed;top:0;left:0;right:0;height:50px;display:flex;align-items:center;justify-content:space-between;
-padding:0 16px;box-sizing:border-box;background:#1F2430;color:#fff}
-.bar button{font:inherit;margin-left:8px;padding:7px 16px;border-radius:6px;border:1px solid #6B7280;background:transparent;color:#fff;cursor:pointer}
-.bar button.main{background:#3B82F6;border-color:#3B82F6}
-embed{position:fixed;top:50px;left:0;width:100%;height:calc(100% - 50px);border:0}
-</style></head><body>
-<div class="bar"><span>${escHtml(title)}</span><span>
-<button class="main" id="save" type="button">Save As…</button><button id="discard" type="button">Discard</button></span></div>
-<embed src="${escHtml(encodeURIComponent(pdfName))}" type="application/pdf">
-<script>
-document.getElementById('save').addEventListener('click', function () { window.api.save(); });
-document.getElementById('discard').addEventListener('click', function () { window.api.cancel(); });
-</script></body></html>`;
-}
-
 /** Opens the preview and settles once: saved, discarded or closed. */
 function runPreview(pdf: Buffer, clientText: string, invoiceUrl: string): Promise<InvoicePdfResult> {
   const platform = getPlatform();
-  const stamp = now();
-  const pdfPath = tempPath(`vantrel-invoice-${stamp}.pdf`);
-  const pagePath = tempPath(`vantrel-preview-${stamp}.html`);
   const title = `Invoice Preview — ${clientText}`;
   const fileName = `Invoice-${clientText}-${nowIso().slice(0, 10)}.pdf`;
 
-  return (async () => {
-    await writeFile(pdfPath, pdf);
-    await writeFile(pagePath, previewPage(title, basename(pdfPath)), 'utf8');
-    const win = platform.windows.createWindow({
-      kind: 'invoice-preview',
-      filePath: pagePath,
-      title,
-      width: 900,
-      height: 1080,
-      show: true,
-      bridge: { requests: {}, sends: { save: PREVIEW_SAVE, cancel: PREVIEW_CANCEL } },
-    });
+  const win = platform.windows.createWindow({
+    kind: 'invoice-preview',
+    page: 'pdf-preview',
+    title,
+    width: 900,
+    height: 1080,
+    show: true,
+    bridge: { requests: {}, sends: { save: PREVIEW_SAVE, cancel: PREVIEW_CANCEL } },
+  });
+  // The page shows the document from its bytes: no file of the temporary folder is served to it.
+  win.once('did-finish-load', () => void win.callPageFunction('setPdf', { title, data: pdf.toString('base64') }));
 
-    return new Promise<InvoicePdfResult>((resolve) => {
-      let settled = false;
-      let saving = false;
-      const settle = (result: InvoicePdfResult) => {
-        if (settled) return;
-        settled = true;
-        platform.ipc.off('message', onMessage);
-        win.off('closed', onClosed);
-        if (!win.isDestroyed()) win.destroy();
-        void Promise.all([removeQuietly(pdfPath), removeQuietly(pagePath)]).then(() => resolve(result));
-      };
-      const save = async () => {
-        saving = true;
-        try {
-          const choice = await platform.dialog.showSaveDialog({
-            defaultPath: fileName,
-            filters: [{ name: 'PDF', extensions: ['pdf'] }],
-            window: win,
-          });
-          if (choice.canceled || !choice.filePath || settled) return;
-          await writeFile(choice.filePath, pdf);
-          settle({ success: true, path: choice.filePath, invoiceUrl });
-        } catch (err) {
-          log.error('Saving the invoice PDF failed:', (err as Error).message);
-        } finally {
-          saving = false;
-        }
-      };
-      const onMessage = (m: BridgeMessage) => {
-        if (settled || !isWindow(m.window, win)) return;
-        if (m.message === PREVIEW_SAVE && !saving) void save();
-        else if (m.message === PREVIEW_CANCEL) settle({ success: false });
-      };
-      const onClosed = () => settle({ success: false });
-      platform.ipc.on('message', onMessage);
-      win.on('closed', onClosed);
-      if (win.isDestroyed()) settle({ success: false });
-    });
-  })().catch(async (err: unknown) => {
-    await Promise.all([removeQuietly(pdfPath), removeQuietly(pagePath)]);
-    throw err;
+  return new Promise<InvoicePdfResult>((resolve) => {
+    let settled = false;
+    let saving = false;
+    const settle = (result: InvoicePdfResult) => {
+      if (settled) return;
+      settled = true;
+      platform.ipc.off('message', onMessage);
+      win.off('closed', onClosed);
+      if (!win.isDestroyed()) win.destroy();
+      resolve(result);
+    };
+    const save = async () => {
+      saving = true;
+      try {
+        const choice = await platform.dialog.showSaveDialog({
+          defaultPath: fileName,
+          filters: [{ name: 'PDF', extensions: ['pdf'] }],
+          window: win,
+        });
+        if (choice.canceled || !choice.filePath || settled) return;
+        await writeFile(choice.filePath, pdf);
+        settle({ success: true, path: choice.filePath, invoiceUrl });
+      } catch (err) {
+        log.error('Saving the invoice PDF failed:', (err as Error).message);
+      } finally {
+        saving = false;
+      }
+    };
+    const onMessage = (m: BridgeMessage) => {
+      if (settled || !isWindow(m.window, win)) return;
+      if (m.message === PREVIEW_SAVE && !saving) void save();
+      else if (m.message === PREVIEW_CANCEL) settle({ success: false });
+    };
+    const onClosed = () => settle({ success: false });
+    platform.ipc.on('message', onMessage);
+    win.on('closed', onClosed);
+    if (win.isDestroyed()) settle({ success: false });
   });
 }
 

@@ -20,6 +20,7 @@ let platform: Platform;
 let core: Core;
 
 beforeAll(async () => {
+  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { stdio: 'ignore' });
   core = await bootCore({ fresh: false, clock: systemClock as FakeClock });
   platform = await createDesktopPlatform();
   platform.app.setPath('userData', out);
@@ -80,7 +81,6 @@ describe('the invoice preview window', () => {
     expect(barPixels).toBeGreaterThan(4000);
     expect(whitePixels).toBeGreaterThan(100_000);
 
-    execFileSync('cp', [file, '/tmp/x/preview.png']);
     await pageOf(win!)!.click('#discard');
     expect(await result).toEqual({ success: false });
     expect(win!.isDestroyed()).toBe(true);

@@ -141,8 +141,9 @@ describe('the program on the desktop', () => {
     expect(line).toBe(`[vantrel] Start-up failed: ${file}: file is not a database`);
     // The message window: a light page in the middle of the dark screen.
     await until('the message window', () => meanColour(display, 940, 520, 40).every((c) => c > 200));
-    const windows = execFileSync('wmctrl', ['-l'], { encoding: 'utf8', env: { ...home.env, DISPLAY: display } });
-    expect(windows).toMatch(/Vantrel$/m);
+    // The window takes its page's title a moment after the page shows.
+    const windows = () => execFileSync('wmctrl', ['-l'], { encoding: 'utf8', env: { ...home.env, DISPLAY: display } });
+    await until('the message window titled', () => /Vantrel$/m.test(windows()));
     expect(run.output()).not.toMatch(/^\s+at /m);
     expect(existsSync(file)).toBe(true);
   });
@@ -150,28 +151,31 @@ describe('the program on the desktop', () => {
   it('refuses a user-data folder it cannot write, plainly and with a failing status', async () => {
     home = makeHome();
     // A folder of another user: the program runs as "nobody" here, since root may write anywhere.
-    mkdirSync(home.userData, { mode: 0o755 });
-    const run = start(
-      'setpriv',
-      [
-        '--reuid=nobody',
-        '--regid=nogroup',
-        '--clear-groups',
-        'bash',
-        'scripts/with-display.sh',
-        process.execPath,
-        CORE,
-      ],
-      {
-        ...home.env,
-        HOME: home.dir,
-      },
-    );
+    // Where this checkout is closed to other users, root is refused a folder in /sys instead.
+    const asNobody = ['--reuid=nobody', '--regid=nogroup', '--clear-groups'];
+    let readable = true;
+    try {
+      execFileSync('setpriv', [...asNobody, 'test', '-r', CORE], { stdio: 'ignore' });
+    } catch {
+      readable = false;
+    }
+    let userData = home.userData;
+    let code = 'EACCES';
+    let command: [string, string[]];
+    if (readable) {
+      mkdirSync(userData, { mode: 0o755 });
+      command = ['setpriv', [...asNobody, 'bash', 'scripts/with-display.sh', process.execPath, CORE]];
+    } else {
+      userData = `/sys/vantrel-${process.pid}/user-data`;
+      code = 'EPERM';
+      command = ['bash', ['scripts/with-display.sh', process.execPath, CORE]];
+    }
+    const run = start(command[0], command[1], { ...home.env, HOME: home.dir, VANTREL_USER_DATA: userData });
     expect(await run.ended).toBe(1);
     expect(run.output()).toContain(
-      `[vantrel] The folder ${home.userData} is not writable (EACCES). Vantrel keeps its data there and cannot start.`,
+      `[vantrel] The folder ${userData} is not writable (${code}). Vantrel keeps its data there and cannot start.`,
     );
     expect(run.output()).not.toMatch(/^\s+at /m);
-    expect(readdirSync(home.userData)).toEqual([]);
+    if (readable) expect(readdirSync(userData)).toEqual([]);
   });
 });
