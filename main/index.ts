@@ -13,6 +13,7 @@ import { initDatabase } from './database.ts';
 import { onTick, pauseTimer, restoreRunningEntry, type TimerStates } from './timer.ts';
 import { createTray, updateTrayMenu } from './tray.ts';
 import { registerIpcHandlers } from './ipc-handlers/index.ts';
+import { startSync, stopSync } from './sync.ts';
 import { escHtml } from './ipc-handlers/helpers.ts';
 import { createAppWindow, getAppWindow, setForceQuit } from './app-window.ts';
 import { loadDesktopPlatform, setPlatform, type AppService, type Platform } from '../platform/index.ts';
@@ -128,7 +129,7 @@ function onQuit(): void {
   log.log('Shutting down');
   setForceQuit();
   // TODO(screenshot): stopScreenshotScheduler.
-  // TODO(sync): stopSync.
+  stopSync();
 }
 
 function runReadySequence(
@@ -171,7 +172,7 @@ function runReadySequence(
     setActiveUser(storedUserId, typeof email === 'string' ? email : '');
     // TODO(widget): createWidgetWindow, with its "[widget]" page log lines.
     restoreRunningEntry();
-    // TODO(sync): startSync.
+    startSync();
     updateTrayMenu();
   }
 

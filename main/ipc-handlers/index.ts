@@ -6,12 +6,19 @@ import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable 
 import { coreHandlers } from './core.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
 import { storeHandlers } from './store.ts';
+import { syncHandlers } from './sync.ts';
 import { taskImageHandlers } from './task-images.ts';
 import { timerHandlers } from './timer.ts';
 
 export { dispatchRequest, hasHandler, registerHandler, registeredChannels } from './registry.ts';
 
-const HANDLER_TABLES: readonly HandlerTable[] = [storeHandlers, coreHandlers, timerHandlers, taskImageHandlers];
+const HANDLER_TABLES: readonly HandlerTable[] = [
+  storeHandlers,
+  coreHandlers,
+  timerHandlers,
+  taskImageHandlers,
+  syncHandlers,
+];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
   const found = new Map<ChannelName, NonNullable<HandlerTable[ChannelName]>>();
