@@ -14,7 +14,6 @@ let sync: typeof SyncModule;
 beforeEach(async () => {
   cloud = createFakeCloud();
   core = await bootCore({ platform: {} });
-  core.settings.setSettings({ airtableApiKey: 'pat-test', airtableBaseId: 'appTest' });
   sync = await import('./sync.ts');
 });
 afterEach(() => {

@@ -55,6 +55,13 @@ const isNotFound = (err: unknown): boolean => /^Airtable 404:/.test(message(err)
 // ---------------------------------------------------------------------------------------------
 // Queue push
 
+/** The base leaves empty values out of the records it answers. */
+function comparable(value: unknown): string {
+  if (value === undefined || value === null || value === '' || value === false) return '';
+  if (Array.isArray(value) && value.length === 0) return '';
+  return JSON.stringify(value);
+}
+
 /** A record of `table` that a lost create of this row made and no local row has claimed. */
 async function findLostCreate(table: string, localId: string, sent: Fields): Promise<string | null> {
   const hasLocalId = FIELD_MAPS[table]?.some(([column]) => column === 'id') ?? false;
@@ -68,8 +75,7 @@ async function findLostCreate(table: string, localId: string, sent: Fields): Pro
   }
   const found = await queryRecords(getTableName(table), formula);
   const same = (r: AirtableRecord) =>
-    hasLocalId ||
-    Object.entries(sent).every(([field, value]) => JSON.stringify(r.fields[field]) === JSON.stringify(value));
+    hasLocalId || Object.entries(sent).every(([field, value]) => comparable(r.fields?.[field]) === comparable(value));
   const match = found.find((r) => same(r) && !db.isAirtableIdTaken(table, r.id));
   return match ? match.id : null;
 }
@@ -88,9 +94,12 @@ async function pushCreate(item: SyncQueueItem, row: Record<string, unknown> | nu
     // Deleted before its create got through; a lost earlier attempt may still have made it.
     if (earlier) {
       const lost = await findLostCreate(table, localId, earlier);
-      if (lost) await deleteRecord(table, lost);
+      if (lost) {
+        await deleteRecord(table, lost);
+        log.log(`Found the lost create of ${table}/${localId}: ${lost}`);
+        log.log(`Deleted ${table}/${lost}`);
+      }
       uncertainCreates.delete(key);
-      if (lost) log.log(`Deleted ${table}/${lost}`);
     }
     return;
   }
@@ -104,8 +113,8 @@ async function pushCreate(item: SyncQueueItem, row: Record<string, unknown> | nu
     if (lost) {
       // The row may have changed since; the adopted record gets its values as they are now.
       await updateRecord(table, lost, mapFields(table, row));
-      adopt(table, localId, lost);
-      return;
+      log.log(`Found the lost create of ${table}/${localId}: ${lost}`);
+      return settle(table, localId, lost);
     }
   }
 
@@ -117,9 +126,14 @@ async function pushCreate(item: SyncQueueItem, row: Record<string, unknown> | nu
     if (mayHaveWritten(err) && !earlier) uncertainCreates.set(key, fields);
     throw err;
   }
+  return settle(table, localId, remoteId);
+}
+
+/** Writes the new record's id into its row, or deletes the record when the row went meanwhile. */
+async function settle(table: string, localId: string, remoteId: string): Promise<void> {
+  uncertainCreates.delete(`${table}/${localId}`);
   if (!db.getRecordByLocalId(table, localId)) {
     // Deleted while the create was in flight: its delete went out with no cloud id.
-    uncertainCreates.delete(key);
     try {
       await deleteRecord(table, remoteId);
       log.log(`Deleted ${table}/${remoteId}`);
@@ -129,11 +143,6 @@ async function pushCreate(item: SyncQueueItem, row: Record<string, unknown> | nu
     }
     return;
   }
-  adopt(table, localId, remoteId);
-}
-
-function adopt(table: string, localId: string, remoteId: string): void {
-  uncertainCreates.delete(`${table}/${localId}`);
   db.setAirtableId(table, localId, remoteId);
   log.log(`Created ${table}/${localId} -> ${remoteId}`);
   relinkChildren(table, localId);
