@@ -4,6 +4,7 @@ import { startShell } from './shell.ts';
 import './views/clients.ts';
 import './views/projects.ts';
 import './views/settings.ts';
+import './views/sync-status.ts';
 import './views/tasks.ts';
 import './views/tour.ts';
 
