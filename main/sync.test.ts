@@ -222,6 +222,39 @@ describe('what a pass sends', () => {
   });
 });
 
+describe('a create without an answer', () => {
+  it('is looked for in the base after a restart instead of being sent again', async () => {
+    client('c1');
+    db().createProject({ id: 'p1', client_id: 'c1', name: 'P', slug: 'p', hourly_rate: 50 });
+    db().createTimeEntry({ id: 'e1', project_id: 'p1', description: 'Work', start_time: '2026-01-05T08:00:00.000Z' });
+    cloud.loseReply(/^(Clients|TimeEntries)$/, 2);
+    await sync.syncCycle();
+    // What the attempt sent is kept with its queue item in the store, not in the engine.
+    core.db.closeDatabase();
+    core = await bootCore({ dir: core.dir, clock: core.clock, platform: {}, fresh: false });
+    await sync.syncCycle();
+    expect(cloud.records('Clients')).toHaveLength(1);
+    expect(cloud.records('TimeEntries')).toHaveLength(1);
+    expect(db().getRecordByLocalId('clients', 'c1')!.airtable_id).toBe(cloud.records('Clients')[0].id);
+    // The project, pushed before its client had a record, gets its link in the next pass.
+    await sync.syncCycle();
+    expect(cloud.records('Projects')[0].fields.Client).toEqual([cloud.records('Clients')[0].id]);
+    expect(db().getSyncQueueCount()).toBe(0);
+  });
+
+  it('that the base refused is sent again as it is now', async () => {
+    client('c1');
+    cloud.failNext(/create Clients/, 'Airtable 503: {}');
+    await sync.syncCycle();
+    cloud.failNext(/create Clients/, 'Airtable 422: {}');
+    await sync.syncCycle();
+    expect(db().getSyncQueue()[0].payload).toBeNull();
+    db().updateClient('c1', { name: 'Renamed' });
+    await sync.syncCycle();
+    expect(cloud.records('Clients').map((r) => r.fields.Name)).toEqual(['Renamed']);
+  });
+});
+
 describe('image uploads', () => {
   it('tries five pending screenshots a pass; one without a record is skipped and lets no sixth in', async () => {
     client('c1');

@@ -1,9 +1,9 @@
 // The sync engine: the only reader of the change queue. Passes push queued changes to the cloud
 // base oldest first, write new cloud ids back into their rows and upload the images of
 // screenshots whose records have reached the base. It never pulls; the restore does.
-// A create whose outcome is unknown (no answer, a lost reply, a server error) is remembered, and
-// before it is sent again the base is searched for the record it may have made, so that a
-// retry never leaves a second copy behind.
+// A create whose outcome is unknown (no answer, a lost reply, a server error) keeps the fields it
+// sent in its queue item, and before it is sent again the base is searched for the record it may
+// have made, so that a retry never leaves a second copy behind, across restarts too.
 import { access } from 'node:fs/promises';
 import { getPlatform } from '../platform/index.ts';
 import {
@@ -39,9 +39,6 @@ let syncing: Promise<void> | null = null;
 let syncStopped = true;
 let syncTimer: TimerHandle | null = null;
 let offOnline: (() => void) | null = null;
-
-/** Creates sent without a clear answer, by "<table>/<local id>": the fields that went out. */
-const uncertainCreates = new Map<string, Fields>();
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -85,10 +82,20 @@ function relinkChildren(table: string, localId: string): void {
   for (const child of db.getLinkedRowsWithAirtableId(table, localId)) db.queueSync(child.table, child.id, 'update');
 }
 
+/** The fields an earlier attempt of this create sent without an answer, if any. */
+function sentBefore(item: SyncQueueItem): Fields | null {
+  if (!item.payload) return null;
+  try {
+    const fields: unknown = JSON.parse(item.payload);
+    return fields !== null && typeof fields === 'object' && !Array.isArray(fields) ? (fields as Fields) : null;
+  } catch {
+    return null;
+  }
+}
+
 async function pushCreate(item: SyncQueueItem, row: Record<string, unknown> | null): Promise<void> {
   const { table_name: table, record_id: localId } = item;
-  const key = `${table}/${localId}`;
-  const earlier = uncertainCreates.get(key);
+  const earlier = sentBefore(item);
 
   if (!row) {
     // Deleted before its create got through; a lost earlier attempt may still have made it.
@@ -99,7 +106,6 @@ async function pushCreate(item: SyncQueueItem, row: Record<string, unknown> | nu
         log.log(`Found the lost create of ${table}/${localId}: ${lost}`);
         log.log(`Deleted ${table}/${lost}`);
       }
-      uncertainCreates.delete(key);
     }
     return;
   }
@@ -123,7 +129,9 @@ async function pushCreate(item: SyncQueueItem, row: Record<string, unknown> | nu
   try {
     remoteId = await createRecord(table, fields);
   } catch (err) {
-    if (mayHaveWritten(err) && !earlier) uncertainCreates.set(key, fields);
+    // Nothing an earlier attempt sent is in the base (searched above), so this one counts now.
+    if (mayHaveWritten(err)) db.setSyncQueuePayload(item.id, JSON.stringify(fields));
+    else if (earlier) db.setSyncQueuePayload(item.id, null);
     throw err;
   }
   return settle(table, localId, remoteId);
@@ -131,7 +139,6 @@ async function pushCreate(item: SyncQueueItem, row: Record<string, unknown> | nu
 
 /** Writes the new record's id into its row, or deletes the record when the row went meanwhile. */
 async function settle(table: string, localId: string, remoteId: string): Promise<void> {
-  uncertainCreates.delete(`${table}/${localId}`);
   if (!db.getRecordByLocalId(table, localId)) {
     // Deleted while the create was in flight: its delete went out with no cloud id.
     try {

@@ -52,6 +52,11 @@ export function removeSyncQueueItem(id: number): void {
   stmt('DELETE FROM sync_queue WHERE id = ?').run(id);
 }
 
+/** Notes on an item what its last attempt sent, for a create whose answer never came. */
+export function setSyncQueuePayload(id: number, payload: string | null): void {
+  stmt('UPDATE sync_queue SET payload = ? WHERE id = ?').run(payload, id);
+}
+
 export function getSyncQueueCount(): number {
   return stmt('SELECT COUNT(*) FROM sync_queue').pluck().get() as number;
 }
