@@ -15,6 +15,8 @@ import { startScriptedServer } from './services-fixture.ts';
 
 const SPEED = 50;
 const CHANGES = 1000;
+/** Rounds of 60 ms (wall clock) in which faults are switched on and off. */
+const FAULT_BATCHES = 150;
 const BASE = 'appReliability01';
 const USER = 'user_rel';
 const EMAIL = 'rel@example.com';
@@ -132,14 +134,25 @@ it('a thousand changes made under faults reach the base exactly once and restore
     made++;
   }
 
+  // Armed between two writes of a pass, so that the request left hanging is an item's.
+  const midPass = () => ['POST', 'PATCH', 'DELETE'].includes(cloud.requests.at(-1)?.method ?? '');
+  function hangAnItem(): void {
+    const until = Date.now() + 2000;
+    const poll = setInterval(() => {
+      if (!midPass() && Date.now() < until) return;
+      clearInterval(poll);
+      if (midPass()) cloud.faults.hang(1);
+    }, 1);
+  }
   const faults = [
     () => cloud.faults.serverError(3),
     () => cloud.faults.loseReplyAfterWrite(3),
     () => cloud.faults.rateLimit(2),
     () => cloud.faults.loseReplyAfterWrite(3),
-    () => cloud.faults.hang(1),
+    hangAnItem,
     () => cloud.faults.loseReplyAfterWrite(3),
-    () => cloud.faults.hang(1),
+    () => cloud.faults.rateLimit(3),
+    hangAnItem,
     () => {
       a.settings.setSetting('airtableHost', dead.origin);
       a.platform.net.setOnline(false);
@@ -168,11 +181,16 @@ it('a thousand changes made under faults reach the base exactly once and restore
   let faultTurn = 0;
   const started = Date.now();
   sync.startSync();
-  for (let batch = 0; made < CHANGES; batch++) {
+  // The faults go on while the changes are pushed, up to a bound, and then stop.
+  for (let batch = 0; made < CHANGES || (a.db.getSyncQueueCount() > 0 && batch < FAULT_BATCHES); batch++) {
     for (let i = 0; i < 20 && made < CHANGES; i++) change();
     if (batch % 3 === 0) heal();
     // A few requests on, so that a fault meets the items of a pass and not only its first check.
-    else armAfter(1 + Math.floor(rand() * 10), faults[faultTurn++ % faults.length]);
+    else {
+      const fault = faults[faultTurn++ % faults.length];
+      if (fault === hangAnItem) hangAnItem();
+      else armAfter(1 + Math.floor(rand() * 10), fault);
+    }
     await wait(60);
   }
   heal();
