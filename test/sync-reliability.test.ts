@@ -82,6 +82,8 @@ it('a thousand changes made under faults reach the base exactly once and restore
   await dead.close();
   const rand = seeded(19);
   const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
+  // Children often follow their parent closely, so that a parent that failed is passed by them.
+  const newestOr = <T>(list: T[]): T => (rand() < 0.5 ? list[list.length - 1] : pick(list));
   const clients: string[] = [];
   const projects: string[] = [];
   const entries: string[] = [];
@@ -103,7 +105,7 @@ it('a thousand changes made under faults reach the base exactly once and restore
     } else if (projects.length < 3 || r < 0.18) {
       a.db.createProject({
         id: `p${id}`,
-        client_id: pick(clients),
+        client_id: newestOr(clients),
         name: `Project ${id}`,
         slug: `p-${id}`,
         hourly_rate: n % 90,
@@ -111,17 +113,27 @@ it('a thousand changes made under faults reach the base exactly once and restore
       projects.push(`p${id}`);
     } else if (r < 0.6) {
       const start = new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString();
-      a.db.createTimeEntry({ id: `e${id}`, project_id: pick(projects), description: `Task ${id}`, start_time: start });
+      a.db.createTimeEntry({
+        id: `e${id}`,
+        project_id: newestOr(projects),
+        description: `Task ${id}`,
+        start_time: start,
+      });
       entries.push(`e${id}`);
       running.add(`e${id}`);
     } else if (r < 0.72 && running.size > 0) {
       const e = [...running][0];
       running.delete(e);
       a.db.stopTimeEntry(e, new Date(Date.UTC(2026, 0, 1) + n * 60_000 + 3_600_000).toISOString());
+    } else if (r < 0.77) {
+      a.db.updateTimeEntry(pick(entries), { description: `Edited ${id}`, billable: r < 0.745 ? 0 : 1 });
     } else if (r < 0.8) {
-      a.db.updateTimeEntry(pick(entries), { description: `Edited ${id}`, billable: r < 0.76 ? 0 : 1 });
-    } else if (r < 0.86) {
+      // Onto the newest parent, whose own create may not have reached the base yet.
+      a.db.updateTimeEntry(pick(entries), { project_id: projects.at(-1) });
+    } else if (r < 0.83) {
       a.db.updateProject(pick(projects), { name: `Project renamed ${id}` });
+    } else if (r < 0.86) {
+      a.db.updateProject(pick(projects), { client_id: clients.at(-1) });
     } else if (r < 0.9) {
       a.db.updateClient(pick(clients), { name: `Client renamed ${id}` });
     } else if (entries.length > 10) {
