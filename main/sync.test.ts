@@ -151,6 +151,15 @@ describe('what a pass sends', () => {
     expect(db().getSyncQueueCount()).toBe(0);
   });
 
+  it('a delete of a record already gone counts as done; an update of a table without fields is dropped', async () => {
+    core.db.queueSync('time_entries', 'e-gone', 'delete', 'recAlreadyGone');
+    core.db.queueSync('custom_invoices', 'ci-1', 'update');
+    await sync.syncCycle();
+    expect(cloud.calls).toEqual(['check', 'delete TimeEntries']);
+    expect(db().getSyncQueueCount()).toBe(0);
+    expect(core.logs).toContain('[sync] Cycle complete: 2 records, 0 screenshots');
+  });
+
   it('a create item for a row that already has a cloud id updates that record', async () => {
     const id = cloud.add('Clients', { Name: 'Old' });
     client('c1');
