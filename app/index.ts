@@ -7,6 +7,7 @@ import './views/clients.ts';
 import './views/projects.ts';
 import './views/reports.ts';
 import './views/settings.ts';
+import './views/sync-status.ts';
 import './views/tasks.ts';
 import './views/team.ts';
 import './views/timer-panel.ts';

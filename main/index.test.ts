@@ -370,6 +370,17 @@ describe('the user-data folder', () => {
   });
 });
 
+describe('the sync loop', () => {
+  it('starts with a stored session and stops at quit', async () => {
+    const b = await boot({ seed: [] });
+    expect(b.lines()).toContain('[sync] Sync engine started (adaptive 3s/30s)');
+    const sync = await import('./sync.ts');
+    expect(sync.isSyncRunning()).toBe(true);
+    b.platform.app.quit();
+    expect(sync.isSyncRunning()).toBe(false);
+  });
+});
+
 describe('a store that cannot be opened', () => {
   const corruptStore = () =>
     writeFileSync(join(dir, 'vantrel.db'), 'this is not a database, just text that fills a page '.repeat(100));

@@ -27,6 +27,7 @@ import {
 } from './widget-window.ts';
 import { createTray, updateTrayMenu } from './tray.ts';
 import { registerIpcHandlers } from './ipc-handlers/index.ts';
+import { startSync, stopSync } from './sync.ts';
 import { escHtml } from './ipc-handlers/helpers.ts';
 import { initScreenshots, startScreenshotScheduler, stopScreenshotScheduler } from './screenshot.ts';
 import { createAppWindow, getAppWindow, setForceQuit } from './app-window.ts';
@@ -191,7 +192,7 @@ function onQuit(): void {
   log.log('Shutting down');
   setForceQuit();
   stopScreenshotScheduler();
-  // TODO(sync): stopSync.
+  stopSync();
 }
 
 function runReadySequence(
@@ -244,7 +245,7 @@ function runReadySequence(
     setActiveUser(storedUserId, typeof email === 'string' ? email : '');
     logWidgetPageFailures(createWidgetWindow());
     restoreRunningEntry();
-    // TODO(sync): startSync.
+    startSync();
     updateTrayMenu();
   }
 

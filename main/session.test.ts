@@ -118,13 +118,16 @@ describe('signOut', () => {
     expect(menu()).not.toContain('Sign Out');
   });
 
-  it('opens the widget at a sign-in, and at a sign-out closes it and stops the screenshots', async () => {
+  it('opens the widget and starts the sync loop at a sign-in, and a sign-out stops them and the screenshots', async () => {
     const widgets = () => core.platform.windows.getAllWindows().filter((w) => w.kind === 'widget');
     const { isSchedulerArmed, startScreenshotScheduler } = await import('./screenshot.ts');
+    const { isSyncRunning } = await import('./sync.ts');
     await core.send('signOut');
     expect(widgets()).toEqual([]);
+    expect(isSyncRunning()).toBe(false);
     await core.send('setAuthUser', USER, EMAIL, '');
     expect(widgets()).toHaveLength(1);
+    expect(isSyncRunning()).toBe(true);
     core.timer.startTimer('p1', 'Site', 'Acme', 'Design', '#FF0000');
     startScreenshotScheduler();
     expect(isSchedulerArmed()).toBe(true);
@@ -132,5 +135,6 @@ describe('signOut', () => {
     await core.send('signOut');
     expect(widgets()).toEqual([]);
     expect(isSchedulerArmed()).toBe(false);
+    expect(isSyncRunning()).toBe(false);
   });
 });

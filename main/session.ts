@@ -7,6 +7,7 @@ import { getSetting, setSetting } from './settings.ts';
 import { restoreRunningEntry } from './timer.ts';
 import { updateTrayMenu } from './tray.ts';
 import { stopScreenshotScheduler } from './screenshot.ts';
+import { startSync, stopSync } from './sync.ts';
 import { closeTask2Widget, createWidgetWindow, destroyWidgetWindow } from './widget-window.ts';
 
 /** Keeps this installation's cloud access with the user's account, for their other installations. */
@@ -33,7 +34,7 @@ export function enterSignedIn(userId: string, email: string, imageUrl?: string):
   shareCloudAccess(userId);
   createWidgetWindow();
   restoreRunningEntry();
-  // TODO(sync): startSync, leaving a loop that runs already alone.
+  startSync();
   updateTrayMenu();
 }
 
@@ -49,7 +50,7 @@ export function signOut(): { success: true } {
   clearActiveUser();
   closeTask2Widget();
   destroyWidgetWindow();
-  // TODO(sync): stopSync; a pass in progress finishes.
+  stopSync();
   stopScreenshotScheduler();
   updateTrayMenu();
   return { success: true };

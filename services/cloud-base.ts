@@ -125,6 +125,8 @@ export interface CloudBaseFaults {
   hang(n?: number): void;
   /** The next `n` writes are made, then the connection is dropped without a reply. */
   loseReplyAfterWrite(n?: number): void;
+  /** The next `n` requests answer 500 without doing anything. */
+  serverError(n?: number): void;
   clear(): void;
 }
 
@@ -185,7 +187,7 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
   const requests: CloudBaseRequest[] = [];
   const arrivals = new Map<string, number[]>();
   const hung = new Set<ServerResponse>();
-  const state = { rateLimit: 0, delay: 0, hang: 0, lose: 0 };
+  const state = { rateLimit: 0, delay: 0, hang: 0, lose: 0, serverError: 0 };
 
   type Row = { seq: number; id: string; created_time: string; fields: string };
   const toRecord = (row: Row) => ({
@@ -215,6 +217,10 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
       hung.add(res);
       res.on('close', () => hung.delete(res));
       return;
+    }
+    if (state.serverError > 0) {
+      state.serverError--;
+      throw err(500, 'SERVER_ERROR', 'Server error');
     }
     if (req.headers.authorization !== `Bearer ${token}`) {
       throw err(401, 'AUTHENTICATION_REQUIRED', 'Authentication required');
@@ -409,7 +415,8 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
       delay: (ms) => void (state.delay = Math.max(0, ms)),
       hang: (n = 1) => void (state.hang = n),
       loseReplyAfterWrite: (n = 1) => void (state.lose = n),
-      clear: () => Object.assign(state, { rateLimit: 0, delay: 0, hang: 0, lose: 0 }),
+      serverError: (n = 1) => void (state.serverError = n),
+      clear: () => Object.assign(state, { rateLimit: 0, delay: 0, hang: 0, lose: 0, serverError: 0 }),
     },
     records: (base, table) => (q.list.all(base, table) as Row[]).map(toRecord),
     patchRecord: (base, table, id, fields) => {

@@ -52,6 +52,11 @@ export function removeSyncQueueItem(id: number): void {
   stmt('DELETE FROM sync_queue WHERE id = ?').run(id);
 }
 
+/** Notes on an item what its last attempt sent, for a create whose answer never came. */
+export function setSyncQueuePayload(id: number, payload: string | null): void {
+  stmt('UPDATE sync_queue SET payload = ? WHERE id = ?').run(payload, id);
+}
+
 export function getSyncQueueCount(): number {
   return stmt('SELECT COUNT(*) FROM sync_queue').pluck().get() as number;
 }
@@ -70,6 +75,45 @@ export function setAirtableId(tableName: string, localId: string, airtableId: st
   } else {
     stmt(`UPDATE ${tableName} SET airtable_id = ?, synced_at = ? WHERE id = ?`).run(airtableId, dbTime(), localId);
   }
+}
+
+/** True when some row of the table already holds this cloud id. */
+export function isAirtableIdTaken(tableName: string, airtableId: string): boolean {
+  if (!isSyncedTable(tableName)) return false;
+  return stmt(`SELECT 1 FROM ${tableName} WHERE airtable_id = ? LIMIT 1`).get(airtableId) !== undefined;
+}
+
+// Rows whose cloud fields carry a link to a row of the keyed table (the screenshot's "Project"
+// and "Client" go through its entry).
+const LINKED_ROWS: Readonly<Record<string, readonly [table: string, sql: string][]>> = {
+  clients: [
+    ['projects', 'SELECT id FROM projects WHERE client_id = ? AND airtable_id IS NOT NULL'],
+    [
+      'screenshots',
+      `SELECT s.id FROM screenshots s JOIN time_entries e ON e.id = s.time_entry_id
+       JOIN projects p ON p.id = e.project_id WHERE p.client_id = ? AND s.airtable_id IS NOT NULL`,
+    ],
+  ],
+  projects: [
+    ['time_entries', 'SELECT id FROM time_entries WHERE project_id = ? AND airtable_id IS NOT NULL'],
+    [
+      'screenshots',
+      `SELECT s.id FROM screenshots s JOIN time_entries e ON e.id = s.time_entry_id
+       WHERE e.project_id = ? AND s.airtable_id IS NOT NULL`,
+    ],
+  ],
+  time_entries: [['screenshots', 'SELECT id FROM screenshots WHERE time_entry_id = ? AND airtable_id IS NOT NULL']],
+  organizations: [['org_members', 'SELECT id FROM org_members WHERE org_id = ? AND airtable_id IS NOT NULL']],
+};
+
+/** The rows that link to this one in the cloud and already have cloud records of their own. */
+export function getLinkedRowsWithAirtableId(tableName: string, localId: string): { table: string; id: string }[] {
+  const found: { table: string; id: string }[] = [];
+  const links = Object.prototype.hasOwnProperty.call(LINKED_ROWS, tableName) ? LINKED_ROWS[tableName] : [];
+  for (const [table, sql] of links) {
+    for (const id of stmt(sql).pluck().all(localId) as string[]) found.push({ table, id });
+  }
+  return found;
 }
 
 // ---------------------------------------------------------------------------------------------

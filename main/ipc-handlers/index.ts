@@ -12,6 +12,7 @@ import { orgHandlers } from './orgs.ts';
 import { dispatchRequest, registerHandler } from './registry.ts';
 import { reportHandlers } from './reports.ts';
 import { storeHandlers } from './store.ts';
+import { syncHandlers } from './sync.ts';
 import { taskImageHandlers } from './task-images.ts';
 import { timerHandlers } from './timer.ts';
 import { widgetHandlers } from './widget.ts';
@@ -30,6 +31,7 @@ const HANDLER_TABLES: readonly HandlerTable[] = [
   authHandlers,
   reportHandlers,
   orgHandlers,
+  syncHandlers,
 ];
 
 function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonNullable<HandlerTable[ChannelName]>> {
