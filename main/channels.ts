@@ -16,8 +16,10 @@ import type {
   TaskImage,
   TimeEntry,
 } from './database/types.ts';
-import type { NewClient, NewManualTimeEntry, NewProject } from './database/entries.ts';
-import type { NewClientTask, NewProjectTask } from './database/screenshots.ts';
+import type { NewClient } from './database/clients.ts';
+import type { NewProject } from './database/projects.ts';
+import type { NewManualTimeEntry } from './database/time-entries.ts';
+import type { NewClientTask, NewProjectTask } from './database/tasks.ts';
 import type { CaptureTarget, TimerState, TimerStates } from './timer.ts';
 import type {
   AiMappingAnswer,
