@@ -18,7 +18,7 @@ import type {
 } from './database/types.ts';
 import type { NewClient } from './database/clients.ts';
 import type { NewProject } from './database/projects.ts';
-import type { NewManualTimeEntry } from './database/time-entries.ts';
+import type { NewManualTimeEntry, SplitRequest, SplitResult } from './database/time-entries.ts';
 import type { NewClientTask, NewProjectTask } from './database/tasks.ts';
 import type { CaptureTarget, TimerState, TimerStates } from './timer.ts';
 import type {
@@ -172,6 +172,7 @@ export interface ChannelMap {
   createManualEntry(data: ManualEntryInput): TimeEntry | null | undefined;
   updateEntryTimes(id: string, start: string, end: string): TimeEntry | null | undefined;
   toggleBillable(entryId: string): TimeEntry | null | undefined;
+  splitTimeEntry(id: string, request: SplitRequest): SplitResult;
   getRecentDescriptions(): string[];
   getRecentTasks(): RecentTask[];
   hasAnyClients(): boolean;
@@ -388,6 +389,7 @@ export const CHANNELS = {
   createManualEntry: 'request',
   updateEntryTimes: 'request',
   toggleBillable: 'request',
+  splitTimeEntry: 'request',
   getRecentDescriptions: 'request',
   getRecentTasks: 'request',
   hasAnyClients: 'request',
@@ -606,6 +608,7 @@ export const MAIN_WINDOW_BRIDGE = {
     updateTimeEntry: 'updateTimeEntry',
     createManualEntry: 'createManualEntry',
     updateEntryTimes: 'updateEntryTimes',
+    splitTimeEntry: 'splitTimeEntry',
     getScreenshots: 'getScreenshots',
     deleteScreenshot: 'deleteScreenshot',
     pickAndAddEntryScreenshots: 'pickAndAddEntryScreenshots',

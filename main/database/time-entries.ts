@@ -292,6 +292,78 @@ export function updateTimeEntryTimes(id: string, startTime: string, endTime: str
   return getTimeEntry(id);
 }
 
+export interface SplitRequest {
+  /** Where to cut, as a fraction of the entry's span; strictly between 0 and 1. */
+  fraction: number;
+  firstDescription: string;
+  secondDescription: string;
+  /** The second half's new id. */
+  secondId: string;
+}
+
+export interface SplitResult {
+  first: TimeEntry;
+  second: TimeEntry;
+}
+
+/**
+ * Splits a finished entry in two in one transaction. The row keeps its id, notes, billable and
+ * manual flags and becomes the first half; the second half copies them. Each screenshot stays
+ * with the half whose span holds its capture time (a capture at the cut goes with the second),
+ * so no proof of work is lost. Throws, leaving the entry as it was, when it cannot split.
+ */
+export function splitTimeEntry(id: string, request: SplitRequest): SplitResult {
+  const fraction = Number(request?.fraction);
+  if (!(fraction > 0 && fraction < 1)) throw new Error(`Invalid split point: ${String(request?.fraction)}`);
+  requireFields(request, ['secondId'], 'splitTimeEntry');
+  const first = String(request.firstDescription ?? '').trim();
+  const second = String(request.secondDescription ?? '').trim();
+  return tx(() => {
+    const user = uid();
+    const row = stmt('SELECT * FROM time_entries WHERE id = ? AND user_id = ?').get(id, user) as TimeEntry | undefined;
+    if (!row) throw new Error('Time entry not found');
+    if (!row.end_time) throw new Error('Cannot split a running entry');
+    const startMs = Date.parse(row.start_time);
+    const endMs = Date.parse(row.end_time);
+    if (!(endMs > startMs)) throw new Error('Cannot split an entry without a span');
+    const cut = new Date(Math.round(startMs + (endMs - startMs) * fraction)).toISOString();
+    const start = new Date(startMs).toISOString();
+    const end = new Date(endMs).toISOString();
+    stmt(
+      'UPDATE time_entries SET description = ?, end_time = ?, duration_seconds = ? WHERE id = ? AND user_id = ?',
+    ).run(first, cut, durationSeconds(start, cut), id, user);
+    stmt(MANUAL_ENTRY_INSERT).run(
+      request.secondId,
+      row.project_id,
+      second,
+      row.notes ?? null,
+      cut,
+      end,
+      durationSeconds(cut, end),
+      row.billable === null || row.billable === undefined ? 1 : flag(row.billable),
+      flag(row.manual),
+      user,
+      row.org_id ?? oid(),
+    );
+    queueSync('time_entries', id, 'update');
+    queueSync('time_entries', request.secondId, 'create');
+    const moved = stmt(
+      `SELECT id FROM screenshots WHERE time_entry_id = ? AND user_id = ? AND julianday(captured_at) >= julianday(?)`,
+    )
+      .pluck()
+      .all(id, user, cut) as string[];
+    const move = stmt('UPDATE screenshots SET time_entry_id = ? WHERE id = ?');
+    for (const shot of moved) {
+      move.run(request.secondId, shot);
+      queueSync('screenshots', shot, 'update');
+    }
+    const a = getTimeEntry(id);
+    const b = getTimeEntry(request.secondId);
+    if (!a || !b) throw new Error('Split halves could not be read back');
+    return { first: a, second: b };
+  });
+}
+
 export function deleteTimeEntry(id: string): void {
   scopedDelete('time_entries', id);
 }
