@@ -6,6 +6,7 @@ import './views/projects.ts';
 import './views/settings.ts';
 import './views/tasks.ts';
 import './views/timer-panel.ts';
+import './views/entries-list.ts';
 import './views/tour.ts';
 
 void startShell();
