@@ -20,6 +20,7 @@ export { loadClientFilterDropdowns };
 export const DEFAULT_RANGE: RangeKey = 'week';
 const ROW_STAGGER_MS = 30;
 const ROW_STAGGER_MAX = 12;
+const ROW_PREFIX = 'entry-item-';
 
 const RANGE_CHOICES: readonly [RangeKey, string][] = [
   ['today', 'Today'],
@@ -189,12 +190,12 @@ export function entryRowMarkup(e: TimeEntry, index: number): string {
   const desc = e.description ? esc(e.description) : '<span class="entry-nodesc">No description</span>';
   const delay = ROW_STAGGER_MS * Math.min(index, ROW_STAGGER_MAX);
   return (
-    `<div class="entry-item${manual ? ' manual' : ''}" id="entry-item-${esc(e.id)}" data-entry-id="${esc(e.id)}"` +
-    ` style="--entry-color:${color};--row-delay:${delay}ms">` +
+    // Kept lean: "All Time" may draw thousands of rows in one go.
+    `<div class="entry-item${manual ? ' manual' : ''}" id="entry-item-${esc(e.id)}"` +
+    ` style="--entry-color:${color}${index < ROW_STAGGER_MAX ? `;--row-delay:${delay}ms` : ''}">` +
     '<div class="entry-row">' +
     '<span class="entry-bar"></span>' +
-    `<button type="button" class="billable-toggle${toggle.cls}" data-entry-action="billable" title="${toggle.title}"` +
-    ` aria-label="${toggle.title}">$</button>` +
+    `<button type="button" class="billable-toggle${toggle.cls}" data-entry-action="billable" title="${toggle.title}">$</button>` +
     `<div class="entry-info"><div class="entry-desc"><span class="entry-desc-text">${desc}</span>` +
     `${manual ? '<span class="manual-badge">✏ Manual</span>' : ''}</div>` +
     `<div class="entry-meta" id="entryMeta_${esc(e.id)}">${esc(e.client_name)} / ${esc(e.project_name)} · ${esc(formatTime(e.start_time))}</div></div>` +
@@ -295,7 +296,6 @@ export async function toggleBillable(entryId: string, toggle: HTMLElement): Prom
   const look = billableMarkup(billable);
   toggle.classList.toggle('on', billable);
   toggle.title = look.title;
-  toggle.setAttribute('aria-label', look.title);
   // Turned off under the mouse: keep the off look until the mouse leaves.
   if (!billable) {
     toggle.classList.add('just-off');
@@ -315,7 +315,7 @@ function onListClick(ev: Event): void {
   const target = ev.target as Element | null;
   const row = target?.closest?.('.entry-item') as HTMLElement | null;
   if (!row || !target) return;
-  const id = row.dataset.entryId ?? '';
+  const id = row.id.slice(ROW_PREFIX.length);
   const billable = target.closest('[data-entry-action="billable"]') as HTMLElement | null;
   if (billable) {
     void toggleBillable(id, billable);
