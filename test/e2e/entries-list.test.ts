@@ -103,6 +103,7 @@ describe('entries list', () => {
     const today = localDate(new Date());
     await page.fill('#manualStart', `${today}T10:00`);
     await page.fill('#manualEnd', `${today}T11:00`);
+    await keepShot(page, 'entries-manual-form.png');
     await page.click('#btnManualAdd');
 
     const rows = page.locator('#entriesList .entry-item');
@@ -114,6 +115,8 @@ describe('entries list', () => {
     expect(await pixelsOf(row, GREEN)).toBeGreaterThan(20);
 
     await row.locator('.entry-desc-text').click();
+    await row.locator('[data-detail-action="split"]').waitFor();
+    await keepShot(page, 'entries-edit-view.png');
     await row.locator('[data-detail-action="split"]').click();
     await row.locator('.split-handle').waitFor();
     const labels = await row.locator('.split-labels').textContent();
