@@ -11,6 +11,7 @@ import './views/sync-status.ts';
 import './views/tasks.ts';
 import './views/team.ts';
 import './views/timer-panel.ts';
+import './views/entries-list.ts';
 import './views/tour.ts';
 import './views/worklogs.ts';
 import './views/workspaces.ts';

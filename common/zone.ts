@@ -150,23 +150,33 @@ function offsetAt(zone: string, ms: number): number | null {
   return utcMs(w.year, w.month, w.day, w.hour, w.minute, w.second) - (ms - (((ms % 1000) + 1000) % 1000));
 }
 
+const DAY_MS = 86_400_000;
+
 /**
- * The instant at which the zone's clock shows this date and time (seconds 0). The offset is
- * checked at the result itself, so a wall time across a daylight-saving change from its UTC
- * reading still lands right; a time the clock skips (spring forward) is read with the offset
- * before the change, i.e. that many minutes later on the new clock. Unknown zone: machine time.
+ * The instant at which the zone's clock shows this date and time (seconds 0). A time the clock
+ * shows twice (the hour repeated when daylight saving ends) is its first occurrence, the earlier
+ * instant, whichever side of UTC the zone lies; a time the clock skips (spring forward) is read
+ * with the offset before the change, i.e. that many minutes later on the new clock. Unknown
+ * zone: machine time.
  */
 export function wallClockToMs(zone: string, year: number, month: number, day: number, hour = 0, minute = 0): number {
   const n = utcMs(year, month, day, hour, minute);
-  const o1 = offsetAt(zone, n);
-  if (o1 === null || !Number.isFinite(n)) return new Date(year, month - 1, day, hour, minute, 0, 0).getTime();
-  const r1 = n - o1;
-  const o2 = offsetAt(zone, r1);
-  if (o2 === null || o2 === o1) return r1;
-  const r2 = n - o2;
-  if (offsetAt(zone, r2) === o2) return r2;
-  // The wall time does not exist on this day: take the later reading.
-  return Math.max(r1, r2);
+  const before = Number.isFinite(n) ? offsetAt(zone, n - DAY_MS) : null;
+  const after = Number.isFinite(n) ? offsetAt(zone, n + DAY_MS) : null;
+  if (before === null || after === null) return new Date(year, month - 1, day, hour, minute, 0, 0).getTime();
+  // Every offset the zone has within a day of the reading: no change nearby leaves one.
+  const offsets = new Set([before, after]);
+  const at = offsetAt(zone, n);
+  if (at !== null) offsets.add(at);
+  if (offsets.size === 1) return n - before;
+  let first: number | null = null;
+  for (const o of offsets) {
+    const r = n - o;
+    if (offsetAt(zone, r) === o && (first === null || r < first)) first = r;
+  }
+  if (first !== null) return first;
+  // Skipped: the clock goes forward, so the offset before the change is the smaller one.
+  return n - Math.min(...offsets);
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;

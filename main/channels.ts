@@ -16,8 +16,10 @@ import type {
   TaskImage,
   TimeEntry,
 } from './database/types.ts';
-import type { NewClient, NewManualTimeEntry, NewProject } from './database/entries.ts';
-import type { NewClientTask, NewProjectTask } from './database/screenshots.ts';
+import type { NewClient } from './database/clients.ts';
+import type { NewProject } from './database/projects.ts';
+import type { NewManualTimeEntry, SplitRequest, SplitResult } from './database/time-entries.ts';
+import type { NewClientTask, NewProjectTask } from './database/tasks.ts';
 import type { CaptureTarget, TimerState, TimerStates } from './timer.ts';
 import type { ReportData, WorkDiaryData } from './documents/types.ts';
 import type { TeamLiveStatusResult, TeamWeeklyResult } from './team.ts';
@@ -219,6 +221,7 @@ export interface ChannelMap {
   createManualEntry(data: ManualEntryInput): TimeEntry | null | undefined;
   updateEntryTimes(id: string, start: string, end: string): TimeEntry | null | undefined;
   toggleBillable(entryId: string): TimeEntry | null | undefined;
+  splitTimeEntry(id: string, request: SplitRequest): SplitResult;
   getRecentDescriptions(): string[];
   getRecentTasks(): RecentTask[];
   hasAnyClients(): boolean;
@@ -435,6 +438,7 @@ export const CHANNELS = {
   createManualEntry: 'request',
   updateEntryTimes: 'request',
   toggleBillable: 'request',
+  splitTimeEntry: 'request',
   getRecentDescriptions: 'request',
   getRecentTasks: 'request',
   hasAnyClients: 'request',
@@ -658,6 +662,7 @@ export const MAIN_WINDOW_BRIDGE = {
     updateTimeEntry: 'updateTimeEntry',
     createManualEntry: 'createManualEntry',
     updateEntryTimes: 'updateEntryTimes',
+    splitTimeEntry: 'splitTimeEntry',
     getScreenshots: 'getScreenshots',
     deleteScreenshot: 'deleteScreenshot',
     pickAndAddEntryScreenshots: 'pickAndAddEntryScreenshots',

@@ -16,9 +16,12 @@ export {
   LEGACY_DB_FILE_NAME,
 } from './database/connection.ts';
 export type { InitOptions, SyncedTable } from './database/connection.ts';
-export * from './database/entries.ts';
+export * from './database/clients.ts';
+export * from './database/projects.ts';
+export * from './database/time-entries.ts';
 export type * from './database/types.ts';
 export * from './database/screenshots.ts';
+export * from './database/tasks.ts';
 export * from './database/invoices.ts';
 export * from './database/orgs.ts';
 export * from './database/sync.ts';

@@ -53,11 +53,21 @@ describe('wall clock to instant', () => {
     // Times the clock skips read as that many minutes later on the new clock.
     ['Europe/Berlin', 2026, 3, 29, 2, 30, '2026-03-29T01:30:00.000Z'],
     ['America/New_York', 2026, 3, 8, 2, 30, '2026-03-08T07:30:00.000Z'],
+    ['Australia/Lord_Howe', 2026, 10, 4, 2, 10, '2026-10-03T15:40:00.000Z'],
+    // Times the clock shows twice read as their first occurrence, on either side of UTC.
+    ['Europe/Berlin', 2026, 10, 25, 2, 30, '2026-10-25T00:30:00.000Z'],
+    ['America/New_York', 2026, 11, 1, 1, 30, '2026-11-01T05:30:00.000Z'],
+    ['Pacific/Auckland', 2026, 4, 5, 2, 30, '2026-04-04T13:30:00.000Z'],
+    ['America/Santiago', 2026, 4, 4, 23, 30, '2026-04-05T02:30:00.000Z'],
+    ['America/St_Johns', 2026, 11, 1, 1, 30, '2026-11-01T04:00:00.000Z'],
+    ['Australia/Lord_Howe', 2026, 4, 5, 1, 45, '2026-04-04T14:45:00.000Z'],
+    ['Pacific/Chatham', 2026, 4, 5, 3, 30, '2026-04-04T13:45:00.000Z'],
+    ['Europe/Dublin', 2026, 10, 25, 1, 30, '2026-10-25T00:30:00.000Z'],
   ])('%s %i-%i-%i %i:%i is %s', (zone, y, mo, d, h, mi, expected) => {
     expect(iso(wallClockToMs(zone, y, mo, d, h, mi))).toBe(expected);
   });
 
-  it('lands on the asked wall time, and on the one-pass answer wherever that one is right; only the skipped hours miss', () => {
+  it('lands on the asked wall time, and on the one-pass answer wherever that one is right and alone; only the skipped hours miss', () => {
     const onePass = (zone: string, y: number, mo: number, d: number, h: number) => {
       const n = Date.UTC(y, mo - 1, d, h, 0);
       const w = zonedFields(zone, n)!;
@@ -74,7 +84,15 @@ describe('wall clock to instant', () => {
           const lands = w.year === y && w.month === mo && w.day === d && w.hour === h && w.minute === 0;
           const ref = onePass(zone, y, mo, d, h);
           const rw = zonedFields(zone, ref)!;
-          if (rw.year === y && rw.month === mo && rw.day === d && rw.hour === h) expect(got).toBe(ref);
+          // A repeated hour has two right answers, of which the earlier is asked for.
+          const repeated = [ref - 3_600_000, ref + 3_600_000].some((other) => {
+            const ow = zonedFields(zone, other)!;
+            return ow.day === d && ow.hour === h;
+          });
+          if (rw.year === y && rw.month === mo && rw.day === d && rw.hour === h) {
+            if (repeated) expect(got).toBeLessThanOrEqual(ref);
+            else expect(got).toBe(ref);
+          }
           // Only a skipped hour may fail to land, and then by exactly the hour skipped.
           if (!lands) {
             expect(w.hour).toBe(h + 1);

@@ -178,16 +178,17 @@ export async function loadProjects(): Promise<void> {
   }
 }
 
-/** Refills the client filter from the store, keeping the chosen client. */
+/** Refills the client filters of this view and of the entries list, keeping each one's choice. */
 export async function loadClientFilterDropdowns(): Promise<void> {
   const clients = (await api().getClients()) ?? [];
-  const filter = el<HTMLSelectElement>('projectFilterClient');
-  if (filter) {
+  for (const id of ['projectFilterClient', 'entryFilterClient']) {
+    const filter = el<HTMLSelectElement>(id);
+    if (!filter) continue;
     const chosen = filter.value;
-    filter.innerHTML = `<option value="">All clients</option>${clientOptions(clients)}`;
+    const first = filter.options[0]?.textContent ?? 'All clients';
+    filter.innerHTML = `<option value="">${esc(first)}</option>${clientOptions(clients)}`;
     filter.value = clients.some((c) => c.id === chosen) ? chosen : '';
   }
-  // TODO(entries-list): refill the entries list's client filter from the same answer
 }
 
 const clientOptions = (clients: readonly Client[]) =>

@@ -359,3 +359,26 @@ export const flagRule: ColumnRule = { normalise: (v) => (v === null ? null : fla
 export function orNull<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
 }
+
+/** Runs a scoped update and queues it when it changed one of the user's rows. */
+export function scopedUpdate(table: string, id: string, set: { clause: string; values: unknown[] }): boolean {
+  const changed = stmt(`UPDATE ${table} SET ${set.clause} WHERE id = ? AND user_id = ?`).run(
+    ...set.values,
+    id,
+    uid(),
+  ).changes;
+  if (changed > 0) queueSync(table, id, 'update');
+  return changed > 0;
+}
+
+/** Deletes one of the user's rows (its dependants go with it) and queues the delete with its cloud id. */
+export function scopedDelete(table: 'clients' | 'projects' | 'time_entries', id: string): void {
+  tx(() => {
+    const user = uid();
+    const row = stmt(`SELECT airtable_id FROM ${table} WHERE id = ? AND user_id = ?`).get(id, user) as
+      { airtable_id: string | null } | undefined;
+    if (!row) return;
+    stmt(`DELETE FROM ${table} WHERE id = ? AND user_id = ?`).run(id, user);
+    queueSync(table, id, 'delete', row.airtable_id ?? null);
+  });
+}

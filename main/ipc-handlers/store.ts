@@ -40,6 +40,7 @@ export const storeHandlers = {
   createManualEntry: (data) => db.createManualTimeEntry(data),
   updateEntryTimes: (id, start, end) => db.updateTimeEntryTimes(id, start, end),
   toggleBillable: (entryId) => db.toggleBillable(entryId),
+  splitTimeEntry: (id, request) => db.splitTimeEntry(id, request),
   getRecentDescriptions: () => db.getRecentDescriptions(),
   getRecentTasks: () => db.getRecentTasks(),
   hasAnyClients: () => db.hasAnyClients(),

@@ -9,12 +9,14 @@ import { MAX_MESSAGE_BYTES } from './limits.ts';
 export const BINDING = '__vantrelBinding';
 /** Hidden page global through which the core delivers pushes to the listeners. */
 export const PUSH = '__vantrelPush';
+/** Key of an answer that crosses as JSON text (see `jsonExact`). */
+export const JSON_ANSWER = '__vantrelJson';
 
 /**
  * The page's side, kept as plain script text: a transpiled function's source could carry helper
  * calls that do not exist in the page.
  */
-const PAGE_SIDE = String.raw`(spec, origin, binding, push, maxBytes) => {
+const PAGE_SIDE = String.raw`(spec, origin, binding, push, maxBytes, jsonKey) => {
   if (window.top !== window || location.origin !== origin) return;
   const call = window[binding];
   if (typeof call !== 'function') return;
@@ -24,8 +26,9 @@ const PAGE_SIDE = String.raw`(spec, origin, binding, push, maxBytes) => {
     const json = JSON.stringify(args);
     return json !== undefined && json.length > maxBytes;
   };
+  const unwrap = (answer) => answer !== null && typeof answer === 'object' && typeof answer[jsonKey] === 'string' ? JSON.parse(answer[jsonKey]) : answer;
   const request = (channel, sync) => (...args) =>
-    (tooLarge(args) ? Promise.reject(new Error('The request is too large (at most ' + Math.round(maxBytes / 1048576) + ' MB)')) : call({ k: 'req', ch: channel, args, sync })).catch((error) => {
+    (tooLarge(args) ? Promise.reject(new Error('The request is too large (at most ' + Math.round(maxBytes / 1048576) + ' MB)')) : call({ k: 'req', ch: channel, args, sync }).then(unwrap)).catch((error) => {
       const text = error instanceof Error ? error.message : String(error);
       throw new Error(text.replace(/^Error: /, '').split('\n')[0]);
     });
@@ -132,7 +135,7 @@ const PAGE_SIDE = String.raw`(spec, origin, binding, push, maxBytes) => {
 }`;
 
 export function bridgeScript(spec: BridgeSpec, origin: string): string {
-  return `(${PAGE_SIDE})(${JSON.stringify(spec)}, ${JSON.stringify(origin)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(PUSH)}, ${MAX_MESSAGE_BYTES});`;
+  return `(${PAGE_SIDE})(${JSON.stringify(spec)}, ${JSON.stringify(origin)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(PUSH)}, ${MAX_MESSAGE_BYTES}, ${JSON.stringify(JSON_ANSWER)});`;
 }
 
 /** Messages the page side sends over the binding. */

@@ -26,3 +26,26 @@ export function oversize(what: string, value: unknown): Error | null {
   if (bytes <= MAX_MESSAGE_BYTES) return null;
   return new Error(`${what} is too large (${megabytes(bytes)}; at most ${megabytes(MAX_MESSAGE_BYTES)})`);
 }
+
+/**
+ * Whether JSON carries the value exactly: plain objects and arrays of text, finite numbers,
+ * flags and null, and nothing deeper than a few levels. Such an answer crosses as JSON text,
+ * which the driver moves far faster than the same value as its own nested form.
+ */
+export function jsonExact(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || depth > 32) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value) || !jsonExact(value[i], depth + 1)) return false;
+    }
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const key in value) {
+    if (!jsonExact((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}

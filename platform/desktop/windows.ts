@@ -22,8 +22,8 @@ import type {
 } from '../types.ts';
 import { createLogger } from '../../main/log.ts';
 import { openWindow, type BindingSource } from './browser.ts';
-import { bridgeScript, PUSH, type PageMessage } from './bridge-script.ts';
-import { oversize } from './limits.ts';
+import { bridgeScript, JSON_ANSWER, PUSH, type PageMessage } from './bridge-script.ts';
+import { jsonExact, oversize } from './limits.ts';
 import { ORIGIN, type Mounts } from './routing.ts';
 import { removeFrame } from './frameless.ts';
 import * as wm from './window-manager.ts';
@@ -135,7 +135,7 @@ export async function handleBinding(source: BindingSource, raw: unknown): Promis
         log.warn(`${tooLarge.message}: not sent to the ${win.kind} window`);
         throw tooLarge;
       }
-      return answer;
+      return jsonExact(answer) ? { [JSON_ANSWER]: JSON.stringify(answer) } : answer;
     }
     case 'send': {
       const name = String(message.ch);

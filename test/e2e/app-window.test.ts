@@ -108,8 +108,10 @@ describe('main window', () => {
 
     // Drawn and styled: the dark page behind the views, and the Timer button alone in the accent colour.
     const views = await box(page, '#view-timer');
+    // The page shows between the timer view's two panes.
+    const left = await box(page, '#timerEntriesPane');
     await untilOnScreen('the styled shell', async () => {
-      const middle = await onScreen(win, { x: views.x + views.width / 2, y: views.y + 40, width: 1, height: 1 });
+      const middle = await onScreen(win, { x: left.x + left.width + 8, y: views.y + 40, width: 1, height: 1 });
       return (
         near(middle[0], BACKGROUND, 3) &&
         (await accentPixels(win, page, '#dockBtnTimer')) > 10 &&

@@ -1,5 +1,5 @@
-// Store operations on clients, projects and time entries, scoped to the active user. Every
-// write except the client notepad queues its change in the same transaction as the row.
+// Store operations on the user's time entries, read joined with their project and client. Every
+// write queues its change in the same transaction as the row.
 import {
   allRows,
   buildSet,
@@ -9,38 +9,17 @@ import {
   isoInstant,
   oid,
   optionalInstant,
-  orNull,
   queueSync,
   requireFields,
+  scopedDelete,
+  scopedUpdate,
   stmt,
   tx,
   uid,
   type ColumnRule,
 } from './connection.ts';
-import type { Changes, Client, EntryFilter, Project, RecentTask, TimeEntry } from './types.ts';
+import type { Changes, EntryFilter, RecentTask, TimeEntry } from './types.ts';
 
-export const DEFAULT_PROJECT_COLOR = '#3B82F6';
-
-export const CLIENT_UPDATABLE = [
-  'name',
-  'slug',
-  'email',
-  'company_name',
-  'phone',
-  'address',
-  'notes',
-  'portal_enabled',
-  'screenshots_enabled',
-] as const;
-export const PROJECT_UPDATABLE = [
-  'client_id',
-  'name',
-  'slug',
-  'hourly_rate',
-  'color',
-  'screenshots_enabled',
-  'active',
-] as const;
 export const TIME_ENTRY_UPDATABLE = [
   'project_id',
   'description',
@@ -51,9 +30,6 @@ export const TIME_ENTRY_UPDATABLE = [
   'billable',
   'manual',
 ] as const;
-
-const clientRules: Record<string, ColumnRule> = { portal_enabled: flagRule, screenshots_enabled: flagRule };
-const projectRules: Record<string, ColumnRule> = { screenshots_enabled: flagRule, active: flagRule };
 const entryRules: Record<string, ColumnRule> = {
   start_time: { normalise: (v) => isoInstant(v, 'start_time') },
   end_time: { normalise: (v) => optionalInstant(v, 'end_time') },
@@ -61,157 +37,6 @@ const entryRules: Record<string, ColumnRule> = {
   billable: flagRule,
   manual: flagRule,
 };
-
-/** Runs a scoped update and queues it when it changed one of the user's rows. */
-function scopedUpdate(table: string, id: string, set: { clause: string; values: unknown[] }): boolean {
-  const changed = stmt(`UPDATE ${table} SET ${set.clause} WHERE id = ? AND user_id = ?`).run(
-    ...set.values,
-    id,
-    uid(),
-  ).changes;
-  if (changed > 0) queueSync(table, id, 'update');
-  return changed > 0;
-}
-
-/** Deletes one of the user's rows (its dependants go with it) and queues the delete with its cloud id. */
-function scopedDelete(table: 'clients' | 'projects' | 'time_entries', id: string): void {
-  tx(() => {
-    const user = uid();
-    const row = stmt(`SELECT airtable_id FROM ${table} WHERE id = ? AND user_id = ?`).get(id, user) as
-      { airtable_id: string | null } | undefined;
-    if (!row) return;
-    stmt(`DELETE FROM ${table} WHERE id = ? AND user_id = ?`).run(id, user);
-    queueSync(table, id, 'delete', row.airtable_id ?? null);
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Clients
-
-export function getClients(): Client[] {
-  return stmt('SELECT * FROM clients WHERE user_id = ? ORDER BY name, id').all(uid()) as Client[];
-}
-
-export function getClient(id: string): Client | null {
-  return (stmt('SELECT * FROM clients WHERE id = ? AND user_id = ?').get(id, uid()) as Client | undefined) ?? null;
-}
-
-export interface NewClient {
-  id: string;
-  name: string;
-  slug: string;
-  email?: string | null;
-  company_name?: string | null;
-  phone?: string | null;
-  address?: string | null;
-}
-
-export function createClient(record: NewClient): Client | null {
-  requireFields(record, ['id', 'name', 'slug'], 'createClient');
-  return tx(() => {
-    stmt(
-      `INSERT INTO clients (id, name, slug, email, company_name, phone, address, user_id, org_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      record.id,
-      record.name,
-      record.slug,
-      record.email ?? '',
-      orNull(record.company_name),
-      orNull(record.phone),
-      orNull(record.address),
-      uid(),
-      oid(),
-    );
-    queueSync('clients', record.id, 'create');
-    return getClient(record.id);
-  });
-}
-
-export function updateClient(id: string, changes: Changes): Client | null {
-  const set = buildSet(changes, CLIENT_UPDATABLE, clientRules);
-  if (set) tx(() => scopedUpdate('clients', id, set));
-  return getClient(id);
-}
-
-export function deleteClient(id: string): void {
-  scopedDelete('clients', id);
-}
-
-/** The client's notepad; stays local, so nothing is queued. */
-export function updateClientNotes(id: string, notes: string | null): void {
-  stmt('UPDATE clients SET notes = ? WHERE id = ? AND user_id = ?').run(orNull(notes), id, uid());
-}
-
-export function hasAnyClients(): boolean {
-  return stmt('SELECT 1 FROM clients WHERE user_id = ? LIMIT 1').get(uid()) !== undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Projects
-
-const PROJECT_SELECT = 'SELECT p.*, c.name AS client_name FROM projects p JOIN clients c ON c.id = p.client_id';
-
-export function getProjects(clientId?: string | null): Project[] {
-  if (clientId) {
-    return stmt(`${PROJECT_SELECT} WHERE p.user_id = ? AND p.client_id = ? ORDER BY p.name, p.id`).all(
-      uid(),
-      clientId,
-    ) as Project[];
-  }
-  return stmt(`${PROJECT_SELECT} WHERE p.user_id = ? ORDER BY c.name, p.name, p.id`).all(uid()) as Project[];
-}
-
-export function getProject(id: string): Project | null {
-  return (stmt(`${PROJECT_SELECT} WHERE p.id = ? AND p.user_id = ?`).get(id, uid()) as Project | undefined) ?? null;
-}
-
-export interface NewProject {
-  id: string;
-  client_id: string;
-  name: string;
-  slug: string;
-  hourly_rate: number;
-  color?: string | null;
-  screenshots_enabled?: number | boolean | null;
-}
-
-export function createProject(record: NewProject): Project | null {
-  requireFields(record, ['id', 'client_id', 'name', 'slug', 'hourly_rate'], 'createProject');
-  return tx(() => {
-    stmt(
-      `INSERT INTO projects (id, client_id, name, slug, hourly_rate, color, screenshots_enabled, user_id, org_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      record.id,
-      record.client_id,
-      record.name,
-      record.slug,
-      record.hourly_rate,
-      record.color || DEFAULT_PROJECT_COLOR,
-      record.screenshots_enabled === undefined || record.screenshots_enabled === null
-        ? 1
-        : flag(record.screenshots_enabled),
-      uid(),
-      oid(),
-    );
-    queueSync('projects', record.id, 'create');
-    return getProject(record.id);
-  });
-}
-
-export function updateProject(id: string, changes: Changes): Project | null {
-  const set = buildSet(changes, PROJECT_UPDATABLE, projectRules);
-  if (set) tx(() => scopedUpdate('projects', id, set));
-  return getProject(id);
-}
-
-export function deleteProject(id: string): void {
-  scopedDelete('projects', id);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Time entries
 
 const ENTRY_COLUMNS =
   'te.*, p.name AS project_name, p.hourly_rate AS hourly_rate, p.color AS color, c.name AS client_name';
@@ -465,6 +290,78 @@ export function updateTimeEntryTimes(id: string, startTime: string, endTime: str
     }),
   );
   return getTimeEntry(id);
+}
+
+export interface SplitRequest {
+  /** Where to cut, as a fraction of the entry's span; strictly between 0 and 1. */
+  fraction: number;
+  firstDescription: string;
+  secondDescription: string;
+  /** The second half's new id. */
+  secondId: string;
+}
+
+export interface SplitResult {
+  first: TimeEntry;
+  second: TimeEntry;
+}
+
+/**
+ * Splits a finished entry in two in one transaction. The row keeps its id, notes, billable and
+ * manual flags and becomes the first half; the second half copies them. Each screenshot stays
+ * with the half whose span holds its capture time (a capture at the cut goes with the second),
+ * so no proof of work is lost. Throws, leaving the entry as it was, when it cannot split.
+ */
+export function splitTimeEntry(id: string, request: SplitRequest): SplitResult {
+  const fraction = Number(request?.fraction);
+  if (!(fraction > 0 && fraction < 1)) throw new Error(`Invalid split point: ${String(request?.fraction)}`);
+  requireFields(request, ['secondId'], 'splitTimeEntry');
+  const first = String(request.firstDescription ?? '').trim();
+  const second = String(request.secondDescription ?? '').trim();
+  return tx(() => {
+    const user = uid();
+    const row = stmt('SELECT * FROM time_entries WHERE id = ? AND user_id = ?').get(id, user) as TimeEntry | undefined;
+    if (!row) throw new Error('Time entry not found');
+    if (!row.end_time) throw new Error('Cannot split a running entry');
+    const startMs = Date.parse(row.start_time);
+    const endMs = Date.parse(row.end_time);
+    if (!(endMs > startMs)) throw new Error('Cannot split an entry without a span');
+    const cut = new Date(Math.round(startMs + (endMs - startMs) * fraction)).toISOString();
+    const start = new Date(startMs).toISOString();
+    const end = new Date(endMs).toISOString();
+    stmt(
+      'UPDATE time_entries SET description = ?, end_time = ?, duration_seconds = ? WHERE id = ? AND user_id = ?',
+    ).run(first, cut, durationSeconds(start, cut), id, user);
+    stmt(MANUAL_ENTRY_INSERT).run(
+      request.secondId,
+      row.project_id,
+      second,
+      row.notes ?? null,
+      cut,
+      end,
+      durationSeconds(cut, end),
+      row.billable === null || row.billable === undefined ? 1 : flag(row.billable),
+      flag(row.manual),
+      user,
+      row.org_id ?? oid(),
+    );
+    queueSync('time_entries', id, 'update');
+    queueSync('time_entries', request.secondId, 'create');
+    const moved = stmt(
+      `SELECT id FROM screenshots WHERE time_entry_id = ? AND user_id = ? AND julianday(captured_at) >= julianday(?)`,
+    )
+      .pluck()
+      .all(id, user, cut) as string[];
+    const move = stmt('UPDATE screenshots SET time_entry_id = ? WHERE id = ?');
+    for (const shot of moved) {
+      move.run(request.secondId, shot);
+      queueSync('screenshots', shot, 'update');
+    }
+    const a = getTimeEntry(id);
+    const b = getTimeEntry(request.secondId);
+    if (!a || !b) throw new Error('Split halves could not be read back');
+    return { first: a, second: b };
+  });
 }
 
 export function deleteTimeEntry(id: string): void {

@@ -1,0 +1,146 @@
+// The entries list in real Chromium: "All Time" over 5,000 entries, from the range change that
+// sends the request to the rows laid out and painted, median of several loads.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createFigures, median, type Figures } from './figures.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const ENTRIES = 5000;
+const SAMPLES = Number(process.env.VANTREL_BENCH_LOADS) || 15;
+
+async function until<T>(probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** One load of the chosen range, timed from the change to the next painted frame. */
+function timedLoad(page: Page, range: string, drawn: string): Promise<number> {
+  return page.evaluate(
+    async ([range, drawn]) => {
+      const list = document.getElementById('entriesList')!;
+      const select = document.getElementById('entryFilterRange') as HTMLSelectElement;
+      const done = new Promise<void>((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (!list.querySelector(drawn)) return;
+          seen.disconnect();
+          resolve();
+        });
+        seen.observe(list, { childList: true });
+      });
+      const t0 = performance.now();
+      select.value = range;
+      select.dispatchEvent(new Event('change'));
+      await done;
+      void list.offsetHeight; // style and layout now
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t0;
+    },
+    [range, drawn] as const,
+  );
+}
+
+async function measure(f: Figures): Promise<void> {
+  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')], {
+    cwd: root,
+    stdio: 'ignore',
+  });
+  const { createDesktopPlatform } = await import('../platform/desktop/index.ts');
+  const { closeBrowsers } = await import('../platform/desktop/browser.ts');
+  const { destroyAll, pageOf } = await import('../platform/desktop/windows.ts');
+  const { startApp } = await import('../main/index.ts');
+  const { setForceQuit } = await import('../main/app-window.ts');
+  const { initSettings, setSetting } = await import('../main/settings.ts');
+  const db = await import('../main/database.ts');
+  const { getTray } = await import('../main/tray.ts');
+  const { setLogSink } = await import('../main/log.ts');
+
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-entries-'));
+  const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  process.env.XDG_DATA_HOME = join(dir, 'data-home');
+  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
+  setLogSink(() => {});
+  initSettings(dir, { env: {} });
+  setSetting('clerkUserId', 'user_bench');
+  setSetting('clerkUserEmail', 'bench@example.com');
+  setSetting('orphanedRecordsClaimed', true);
+  setSetting('tutorialCompleted', true);
+
+  const platform = await createDesktopPlatform();
+  const started = await startApp({ platform, userDataDir: dir, env: {} });
+  try {
+    await started.ready;
+    db.createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+    for (const n of [1, 2, 3]) {
+      db.createProject({ id: `p${n}`, client_id: 'c1', name: `Project ${n}`, slug: `project-${n}`, hourly_rate: 50 });
+    }
+    // Five entries a day, ending a week ago, so "Today" stays empty.
+    const last = Date.now() - 7 * 86_400_000;
+    db.createManualTimeEntries(
+      Array.from({ length: ENTRIES }, (_, i) => {
+        const start = last - Math.floor(i / 5) * 86_400_000 - (i % 5) * 5_400_000;
+        return {
+          id: `e${i}`,
+          project_id: `p${(i % 3) + 1}`,
+          description: `Task ${i}`,
+          start_time: new Date(start).toISOString(),
+          end_time: new Date(start + 3_600_000).toISOString(),
+          duration_seconds: 3600,
+          billable: i % 4 !== 0,
+        };
+      }),
+    );
+    const win = await until(() => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()));
+    const page = (await until(() => pageOf(win))) as Page;
+    await page.waitForSelector('#appLayout:not([hidden]) #entriesList');
+
+    const samples: number[] = [];
+    for (let i = 0; i <= SAMPLES; i++) {
+      await timedLoad(page, 'today', '.empty-state');
+      const ms = await timedLoad(page, 'all', '.entry-item');
+      if (i > 0) samples.push(ms); // the first is warm-up
+    }
+    const rows = await page.locator('#entriesList .entry-item').count();
+    if (rows !== ENTRIES) throw new Error(`expected ${ENTRIES} rows, drew ${rows}`);
+    f.figure('entries_list_all_5k_ms', median(samples), 'ms');
+  } finally {
+    started.dispose();
+    setForceQuit();
+    getTray()?.destroy();
+    await destroyAll();
+    await closeBrowsers();
+    db.closeDatabase();
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(f: Figures): Promise<void> {
+  if (process.env.DISPLAY) return measure(f);
+  // No screen: run on a virtual display; the child prints the same figure lines.
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      'bash',
+      [join(root, 'scripts', 'with-display.sh'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)],
+      { stdio: ['ignore', 'inherit', 'inherit'], cwd: root },
+    );
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`entries benchmark ended with ${code}`))));
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await measure(createFigures());
+  process.exit(0);
+}

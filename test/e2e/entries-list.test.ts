@@ -1,0 +1,146 @@
+// The entries list in real Chromium: add an hour by hand, open it, split it at the middle, and
+// see two rows on screen, each with the project's colour bar; the store holds the two halves.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import type { Locator, Page } from 'playwright-core';
+import type { Platform } from '../../platform/types.ts';
+import { createDesktopPlatform } from '../../platform/desktop/index.ts';
+import { closeBrowsers } from '../../platform/desktop/browser.ts';
+import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
+import { startApp, MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
+import { setForceQuit } from '../../main/app-window.ts';
+import { initSettings, setSetting } from '../../main/settings.ts';
+import { closeDatabase, createClient, createProject, getDb } from '../../main/database.ts';
+import { getTray } from '../../main/tray.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-entries-'));
+const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+const GREEN = [0x22, 0xc5, 0x5e] as const;
+let platform: Platform;
+let started: StartedApp;
+
+async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | false>, ms = 20_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Pixels of the shot within a small distance of the colour. */
+async function pixelsOf(locator: Locator, rgb: readonly number[]): Promise<number> {
+  const { data, info } = await sharp(await locator.screenshot({ animations: 'disabled' }))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let n = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (Math.abs(data[i] - rgb[0]) + Math.abs(data[i + 1] - rgb[1]) + Math.abs(data[i + 2] - rgb[2]) < 40) n++;
+  }
+  return n;
+}
+
+async function keepShot(page: Page, name: string): Promise<void> {
+  if (!process.env.VANTREL_SHOTS) return;
+  mkdirSync(process.env.VANTREL_SHOTS, { recursive: true });
+  writeFileSync(join(process.env.VANTREL_SHOTS, name), await page.screenshot());
+}
+
+const localDate = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+beforeAll(async () => {
+  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
+  process.env.XDG_DATA_HOME = join(dir, 'data-home');
+  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
+  initSettings(dir, { env: {} });
+  setSetting('clerkUserId', 'user_e2e');
+  setSetting('clerkUserEmail', 'e2e@example.com');
+  setSetting('orphanedRecordsClaimed', true);
+  setSetting('tutorialCompleted', true);
+  platform = await createDesktopPlatform();
+  started = await startApp({ platform, userDataDir: dir, env: {} });
+  await started.ready;
+  createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+  createProject({ id: 'p1', client_id: 'c1', name: 'Website', slug: 'website', hourly_rate: 80, color: '#22C55E' });
+});
+
+afterAll(async () => {
+  started?.dispose();
+  setForceQuit();
+  getTray()?.destroy();
+  await destroyAll();
+  await closeBrowsers();
+  closeDatabase();
+  for (const [key, value] of Object.entries(savedXdg)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('entries list', () => {
+  it('adds a manual entry, opens it, splits it and shows two rows', async () => {
+    const win = await until(
+      'the main window',
+      () => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()),
+      MAIN_WINDOW_DELAY_MS + 20_000,
+    );
+    const page = (await until('its page', () => pageOf(win))) as Page;
+    await page.waitForSelector('#appLayout:not([hidden]) #entriesList');
+
+    await page.click('#btnManualEntry');
+    await page.waitForSelector('#manualProject option[value="p1"]', { state: 'attached' });
+    await page.selectOption('#manualProject', 'p1');
+    await page.fill('#manualDescription', 'Logo sketches');
+    const today = localDate(new Date());
+    await page.fill('#manualStart', `${today}T10:00`);
+    await page.fill('#manualEnd', `${today}T11:00`);
+    await keepShot(page, 'entries-manual-form.png');
+    await page.click('#btnManualAdd');
+
+    const rows = page.locator('#entriesList .entry-item');
+    await until('the manual row', async () => (await rows.count()) === 1);
+    const row = rows.first();
+    await row.locator('.manual-badge').waitFor();
+    expect(await row.locator('.entry-desc-text').textContent()).toBe('Logo sketches');
+    await page.mouse.move(5, 5);
+    expect(await pixelsOf(row, GREEN)).toBeGreaterThan(20);
+
+    await row.locator('.entry-desc-text').click();
+    await row.locator('[data-detail-action="split"]').waitFor();
+    await keepShot(page, 'entries-edit-view.png');
+    await row.locator('[data-detail-action="split"]').click();
+    await row.locator('.split-handle').waitFor();
+    const labels = await row.locator('.split-labels').textContent();
+    expect(labels?.replace(/\s+/g, '')).toMatch(/^(29:\d\d|30:\d\d)(29:\d\d|30:\d\d)$/);
+    await keepShot(page, 'entries-split-view.png');
+    await row.locator('input[id^="splitDesc1_"]').fill('Logo A');
+    await row.locator('input[id^="splitDesc2_"]').fill('Logo B');
+    await row.locator('[data-detail-action="confirm-split"]').click();
+
+    await until('two rows', async () => (await rows.count()) === 2);
+    await page.locator('.toast', { hasText: 'Entry split into 2' }).waitFor();
+    await page.mouse.move(5, 5);
+    await page.waitForTimeout(400); // the rows' fade-in
+    await keepShot(page, 'entries-after-split.png');
+    // Newest start first: the second half above the first.
+    expect(await rows.locator('.entry-desc-text').allTextContents()).toEqual(['Logo B', 'Logo A']);
+    const [a, b] = [await rows.nth(0).boundingBox(), await rows.nth(1).boundingBox()];
+    expect(a && b && b.y >= a.y + a.height).toBe(true);
+    for (const i of [0, 1]) expect(await pixelsOf(rows.nth(i), GREEN)).toBeGreaterThan(20);
+
+    const halves = getDb()
+      .prepare('SELECT description, duration_seconds, manual FROM time_entries ORDER BY start_time')
+      .all() as { description: string; duration_seconds: number; manual: number }[];
+    expect(halves.map((h) => h.description)).toEqual(['Logo A', 'Logo B']);
+    for (const h of halves) expect(Math.abs(h.duration_seconds - 1800)).toBeLessThanOrEqual(60);
+  });
+});
