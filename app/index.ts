@@ -3,6 +3,7 @@
 import { startShell } from './shell.ts';
 import { watchMaximizeButton } from './title-bar.ts';
 import './views/clients.ts';
+import './views/invoices.ts';
 import './views/projects.ts';
 import './views/settings.ts';
 import './views/tasks.ts';

@@ -77,10 +77,15 @@ describe('loading', () => {
     expect($('settingUserEmail').textContent).toBe(line);
   });
 
-  it('fills the import section and keeps the other sections empty, under their fixed ids', async () => {
+  it('fills the import, e-mail and Stripe sections and keeps the others empty, under their fixed ids', async () => {
     await open({ timezone: 'UTC' });
+    const filled: Record<string, string> = {
+      'settings-import-section': 'Import CSV',
+      'settings-email-section': 'Continue with Google',
+      'settings-stripe-section': 'Stripe account',
+    };
     for (const id of view.SETTINGS_SECTION_IDS) {
-      if (id === 'settings-import-section') expect($(id).textContent).toContain('Import CSV');
+      if (filled[id]) expect($(id).textContent).toContain(filled[id]);
       else expect($(id).innerHTML).toBe('');
     }
   });

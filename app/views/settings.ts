@@ -4,6 +4,7 @@ import type { MainWindowApi } from '../bridge.ts';
 import { registerView, runPageStep, setMyEmail } from '../shell.ts';
 import { getAppTz, getWeekStartDay, machineTz, setAppTz, setWeekStartDay } from '../lib/tz.ts';
 import { renderImportSection } from './import-wizard.ts';
+import { fillMailSettings, renderMailSettings } from './mail-settings.ts';
 
 type SettingsApi = Pick<MainWindowApi, 'getSettings' | 'setSettings' | 'getAuthState'>;
 
@@ -105,6 +106,7 @@ export function mountSettingsView(): void {
   root.innerHTML = VIEW_MARKUP;
   const importPlace = el('settings-import-section');
   if (importPlace) renderImportSection(importPlace);
+  renderMailSettings();
   for (const [id, key] of CHECKS) {
     const box = el<HTMLInputElement>(id);
     box?.addEventListener('change', () => void saveSetting(key, box.checked));
@@ -203,7 +205,7 @@ export async function loadSettings(): Promise<void> {
   if (week) week.value = String(getWeekStartDay());
 
   setMyEmail(s.googleEmail || s.invoiceCompanyEmail || '');
-  // TODO(invoicing): the e-mail and Stripe rows refresh here
+  await fillMailSettings(s).catch((err: unknown) => console.warn('[settings] e-mail settings:', err));
 
   try {
     const auth = await api().getAuthState();
