@@ -27,7 +27,7 @@ import {
   triggerEmailForClient,
 } from './invoice-actions.ts';
 import { openInvoicePreviewEdit } from './invoice-preview.ts';
-import { loadSentInvoices, pollSentInvoices, SENT_SECTION_MARKUP } from './sent-invoices.ts';
+import { loadSentInvoices, pollSentInvoices } from './sent-invoices.ts';
 
 type InvoicesApi = Pick<
   MainWindowApi,
@@ -488,7 +488,10 @@ const VIEW_MARKUP = `
     <button type="button" class="btn btn-primary inv-batch" id="btnGenerateSelected" disabled>Generate Selected</button>
   </div>
   <div id="invoiceClientList" class="inv-client-list"></div>
-  ${SENT_SECTION_MARKUP}
+  <section id="sentInvoicesSection" class="sent-section" hidden>
+    <h3 class="sent-title">Sent</h3>
+    <div id="sentInvoicesList" class="sent-list"></div>
+  </section>
 </div>
 <div id="invoicesCustomTab" class="inv-tab-body" hidden></div>`;
 

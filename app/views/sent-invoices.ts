@@ -24,12 +24,6 @@ const $ = (id: string) => document.getElementById(id);
 
 export const PAST_DUE_MS = 7 * 24 * 60 * 60 * 1000;
 
-export const SENT_SECTION_MARKUP = `
-<section id="sentInvoicesSection" class="sent-section" hidden>
-  <h3 class="sent-title">Sent</h3>
-  <div id="sentInvoicesList" class="sent-list"></div>
-</section>`;
-
 /** Store stamps are UTC without a zone mark ("2025-04-28 15:05:00"); an ISO text is read as it is. */
 export function sentAtMs(sentAt: string | null | undefined): number {
   const s = String(sentAt ?? '').trim();
