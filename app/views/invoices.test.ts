@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as InvoicesView from './invoices.ts';
 import { $, settle } from './view-testing.ts';
+import { pickDate } from '../lib/date-picker.ts';
 import {
   amountText,
   client,
@@ -211,6 +212,10 @@ describe('row controls and the period', () => {
     expect(pickers.map((p) => p.style.display)).toEqual(['', '']);
     expect($('invoiceRangeLabel').textContent).toBe('');
     expect(rowOf('a').querySelector('.inv-meta')!.textContent).toBe('1:00:00 · Custom');
+    pickDate('invoiceFrom', '2025-04-30');
+    await settle();
+    expect(core.api.getTimeEntries.mock.calls.at(-1)![0]).toMatchObject({ from: '2025-04-30T00:00:00.000Z' });
+    expect(rowOf('a').textContent).toContain('No billable entries');
 
     select.value = 'month';
     select.dispatchEvent(new Event('change', { bubbles: true }));

@@ -99,13 +99,18 @@ export function handleInvoiceRangeChange(now: number = Date.now()): void {
   setDatePickerVisible('invoiceFrom', custom);
   setDatePickerVisible('invoiceTo', custom);
   updateInvoiceRangeLabel(now);
-  void buildClientList();
+  rebuild();
+}
+
+/** A rebuild from a control: a failed read leaves "Loading..." until the next build. */
+function rebuild(): void {
+  void buildClientList().catch((err: unknown) => console.warn('[invoices] client rows:', err));
 }
 
 function movePeriod(offset: number): void {
   invoicePeriod.offset = offset;
   updateInvoiceRangeLabel();
-  void buildClientList();
+  rebuild();
 }
 
 export const invoicePrev = (): void => movePeriod(invoicePeriod.offset - 1);
@@ -543,13 +548,13 @@ function onClick(ev: Event): void {
     case 'shots':
       return toggleClientScreenshots(clientId);
     case 'preview':
-      void openInvoicePreviewEdit(clientId);
+      void openInvoicePreviewEdit(clientId).catch((err: unknown) => console.warn('[invoices] preview:', err));
       return;
     case 'link':
       void runDisabled(btn, () => generateInvoiceLink(clientId), true);
       return;
     case 'email':
-      void triggerEmailForClient(clientId);
+      void triggerEmailForClient(clientId).catch((err: unknown) => console.warn('[invoices] e-mail:', err));
       return;
     case 'pdf':
       void runDisabled(btn, () => generateInvoicePDF(clientId)).catch(() => undefined);
@@ -572,8 +577,11 @@ async function runDisabled<T>(btn: HTMLElement, action: () => Promise<T>, fade =
 function onChange(ev: Event): void {
   const target = ev.target as HTMLElement;
   if (target.id === 'invoiceRangeSelect') return handleInvoiceRangeChange();
-  if (target.id === 'invoiceFrom' || target.id === 'invoiceTo') return void buildClientList();
-  if (target.id === 'companyLogoFile') return void handleLogoUpload(target as HTMLInputElement);
+  if (target.id === 'invoiceFrom' || target.id === 'invoiceTo') return rebuild();
+  if (target.id === 'companyLogoFile') {
+    void handleLogoUpload(target as HTMLInputElement).catch(() => undefined);
+    return;
+  }
   if (target.classList.contains('inv-row-check')) updateGenerateSelectedBtn();
 }
 
