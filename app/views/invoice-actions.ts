@@ -5,7 +5,7 @@ import type { MainWindowApi } from '../bridge.ts';
 import { getMyEmail } from '../shell.ts';
 import { esc } from '../lib/format.ts';
 import { getAppTz, toLocalDateStr } from '../lib/tz.ts';
-import { showToast } from '../lib/toast.ts';
+import { installHelperStyles, showToast } from '../lib/toast.ts';
 import { getDiscountInfo, roundCents } from '../../common/money.ts';
 import { newId } from './records.ts';
 import {
@@ -295,7 +295,8 @@ function emailModal(): HTMLElement | null {
       const action = (ev.target as Element).closest<HTMLElement>('[data-email-action]')?.dataset.emailAction;
       if (action === 'close') closeEmailModal();
       else if (action === 'self') fillSelfEmail();
-      else if (action === 'send') void sendInvoiceEmail();
+      else if (action === 'send')
+        void sendInvoiceEmail().catch((err: unknown) => console.warn('[invoices] e-mail:', err));
     });
   }
   return modal;
@@ -433,16 +434,18 @@ export async function sendInvoiceEmail(): Promise<void> {
 
 export function showEmailSendingBanner(to: string): void {
   hideEmailSendingBanner();
+  installHelperStyles();
   let stack = $('toast-container');
   if (!stack) {
-    showToast('', 'info').remove();
-    stack = $('toast-container');
+    stack = document.createElement('div');
+    stack.id = 'toast-container';
+    document.body.appendChild(stack);
   }
   const banner = document.createElement('div');
   banner.id = 'emailSendingBanner';
   banner.className = 'toast toast-info';
   banner.innerHTML = `<span class="inv-spinner" aria-hidden="true"></span><span class="toast-msg">Sending invoice to ${esc(to)}…</span>`;
-  stack?.appendChild(banner);
+  stack.appendChild(banner);
 }
 
 export function hideEmailSendingBanner(): void {

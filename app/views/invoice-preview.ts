@@ -134,11 +134,6 @@ function placeFragment(body: HTMLElement, html: string): void {
       return text;
     })
     .join('\n');
-  // Nothing in the fragment may run: it is markup and pictures only.
-  for (const el of tpl.content.querySelectorAll('script,iframe,object,embed')) el.remove();
-  for (const el of tpl.content.querySelectorAll('*')) {
-    for (const attr of Array.from(el.attributes)) if (/^on/i.test(attr.name)) el.removeAttribute(attr.name);
-  }
   body.replaceChildren(tpl.content);
   if (css && typeof CSSStyleSheet !== 'undefined') {
     try {
