@@ -4,6 +4,7 @@ import { startShell } from './shell.ts';
 import { watchMaximizeButton } from './title-bar.ts';
 import './views/auth.ts';
 import './views/clients.ts';
+import './views/invoices.ts';
 import './views/projects.ts';
 import './views/reports.ts';
 import './views/settings.ts';

@@ -77,12 +77,17 @@ describe('loading', () => {
     expect($('settingUserEmail').textContent).toBe(line);
   });
 
-  it('fills the import and organisation sections and keeps the other sections empty, under their fixed ids', async () => {
+  it('fills the import, organisation, e-mail and Stripe sections and keeps the others empty, under their fixed ids', async () => {
     await open({ timezone: 'UTC' });
+    const filled: Record<string, string> = {
+      'settings-import-section': 'Import CSV',
+      'settings-email-section': 'Continue with Google',
+      'settings-stripe-section': 'Stripe account',
+      'settings-account-section': 'Account Type',
+      'settings-org-section': 'Organization',
+    };
     for (const id of view.SETTINGS_SECTION_IDS) {
-      if (id === 'settings-import-section') expect($(id).textContent).toContain('Import CSV');
-      else if (id === 'settings-account-section') expect($(id).textContent).toContain('Account Type');
-      else if (id === 'settings-org-section') expect($(id).textContent).toContain('Organization');
+      if (filled[id]) expect($(id).textContent).toContain(filled[id]);
       else expect($(id).innerHTML).toBe('');
     }
   });

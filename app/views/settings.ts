@@ -6,6 +6,7 @@ import { getAppTz, getWeekStartDay, machineTz, setAppTz, setWeekStartDay } from 
 import { renderImportSection } from './import-wizard.ts';
 import { setGridCols } from './worklogs.ts';
 import { renderOrgSettingsPanel } from './org-settings.ts';
+import { fillMailSettings, renderMailSettings } from './mail-settings.ts';
 
 type SettingsApi = Pick<MainWindowApi, 'getSettings' | 'setSettings' | 'getAuthState'>;
 
@@ -108,6 +109,7 @@ export function mountSettingsView(): void {
   root.innerHTML = VIEW_MARKUP;
   const importPlace = el('settings-import-section');
   if (importPlace) renderImportSection(importPlace);
+  renderMailSettings();
   for (const [id, key] of CHECKS) {
     const box = el<HTMLInputElement>(id);
     box?.addEventListener('change', () => void saveSetting(key, box.checked));
@@ -208,7 +210,7 @@ export async function loadSettings(): Promise<void> {
   if (week) week.value = String(getWeekStartDay());
 
   setMyEmail(s.googleEmail || s.invoiceCompanyEmail || '');
-  // TODO(invoicing): the e-mail and Stripe rows refresh here
+  await fillMailSettings(s).catch((err: unknown) => console.warn('[settings] e-mail settings:', err));
 
   try {
     const auth = await api().getAuthState();
