@@ -147,7 +147,7 @@ describe('the reports view', () => {
         timeZone: 'UTC',
       });
     expect(await page.textContent('#calTitle')).toBe(`${short(mon)} – ${short(sun)}, ${sun[0]}`);
-    expect(await page.$$eval('.summary-value', (els) => els.map((e) => e.textContent))).toEqual([
+    expect(await page.$$eval('#view-reports .summary-value', (els) => els.map((e) => e.textContent))).toEqual([
       '5.8h',
       '$430.00',
       '4',
