@@ -102,6 +102,23 @@ describe('answers and the tray', () => {
     expect(timer.getAllTimerStates().map((s) => s.entryId)).toEqual([a.entryId, b.entryId, c.entryId]);
   });
 
+  it('closes the second-task window that started a task 80 ms later, but not one opened since', async () => {
+    const widget = await import('../widget-window.ts');
+    widget.openTask2Widget(1);
+    const starter = widget.getTask2Window()!;
+    handlers.startTimer2(...other);
+    clock.advance(80);
+    expect(starter.isDestroyed()).toBe(true);
+    expect(widget.isWidgetLocked()).toBe(false);
+
+    handlers.startTimer3(...project);
+    widget.openTask2Widget(1);
+    const next = widget.getTask2Window()!;
+    clock.advance(80);
+    expect(next.isDestroyed()).toBe(false);
+    expect(widget.isWidgetLocked()).toBe(true);
+  });
+
   it.each([undefined, '', 7])('a start with the colour %j gets the default colour', (color) => {
     const state = handlers.startTimer2('p1', 'Site', 'Acme', 'work', color);
     expect(state.color).toBe('#3B82F6');

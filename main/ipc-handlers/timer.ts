@@ -25,6 +25,7 @@ import { playStartTransition } from '../transition-window.ts';
 import {
   closeTask2Widget,
   createWidgetWindow,
+  getTask2Window,
   getWidgetWindow,
   playGifInWidget,
   resetMilestones,
@@ -100,7 +101,11 @@ function startSecondTask(slot: 1 | 2, task: TaskArgs): TimerState {
   startScreenshotScheduler();
   updateTrayMenu();
   suppressWidgetBlurCollapse(5);
-  setTimer(closeTask2Widget, 80);
+  // The window that started the task goes; one opened since (for the next task) stays open.
+  const starter = getTask2Window();
+  setTimer(() => {
+    if (getTask2Window() === starter) closeTask2Widget();
+  }, 80);
   return state;
 }
 
