@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import type { Platform, Rectangle } from '../../platform/types.ts';
 import { createDesktopPlatform } from '../../platform/desktop/index.ts';
 import { closeBrowsers } from '../../platform/desktop/browser.ts';
-import { destroyAll } from '../../platform/desktop/windows.ts';
-import { startApp, type StartedApp } from '../../main/index.ts';
+import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
+import { MAIN_WINDOW_DELAY_MS, startApp, type StartedApp } from '../../main/index.ts';
 import { setForceQuit } from '../../main/app-window.ts';
 import { initSettings, setSetting } from '../../main/settings.ts';
 import { closeDatabase } from '../../main/database.ts';
@@ -118,4 +119,16 @@ export const isGold = ([r, g, b]: Rgb): boolean => r > 150 && g > 120 && g < 230
 /** How many of the screen's pixels inside the rectangle are the program's gold. */
 export async function goldPixels(platform: Platform, rect: Rectangle, scratchDir: string): Promise<number> {
   return (await screenPixels(platform, rect, scratchDir)).filter(isGold).length;
+}
+
+/** The main window's page once it shows the signed-in layout. */
+export async function openMainPage(platform: Platform): Promise<Page> {
+  const win = await until(
+    'the main window',
+    () => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()),
+    MAIN_WINDOW_DELAY_MS + 20_000,
+  );
+  const page = (await until('its page', () => pageOf(win))) as Page;
+  await page.waitForSelector('#appLayout:not([hidden])');
+  return page;
 }

@@ -1,39 +1,19 @@
 // The entries list in real Chromium: add an hour by hand, open it, split it at the middle, and
 // see two rows on screen, each with the project's colour bar; the store holds the two halves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import type { Platform } from '../../platform/types.ts';
-import { createDesktopPlatform } from '../../platform/desktop/index.ts';
-import { closeBrowsers } from '../../platform/desktop/browser.ts';
-import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
-import { startApp, MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
-import { setForceQuit } from '../../main/app-window.ts';
-import { initSettings, setSetting } from '../../main/settings.ts';
-import { closeDatabase, createClient, createProject, getDb } from '../../main/database.ts';
-import { getTray } from '../../main/tray.ts';
+import { pageOf } from '../../platform/desktop/windows.ts';
+import { MAIN_WINDOW_DELAY_MS } from '../../main/index.ts';
+import { createClient, createProject, getDb } from '../../main/database.ts';
+import { startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-entries-'));
-const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 const GREEN = [0x22, 0xc5, 0x5e] as const;
+let app: DesktopApp;
 let platform: Platform;
-let started: StartedApp;
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | false>, ms = 20_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** Pixels of the shot within a small distance of the colour. */
 async function pixelsOf(locator: Locator, rgb: readonly number[]): Promise<number> {
@@ -57,34 +37,13 @@ const localDate = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 beforeAll(async () => {
-  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
-  process.env.XDG_DATA_HOME = join(dir, 'data-home');
-  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
-  initSettings(dir, { env: {} });
-  setSetting('clerkUserId', 'user_e2e');
-  setSetting('clerkUserEmail', 'e2e@example.com');
-  setSetting('orphanedRecordsClaimed', true);
-  setSetting('tutorialCompleted', true);
-  platform = await createDesktopPlatform();
-  started = await startApp({ platform, userDataDir: dir, env: {} });
-  await started.ready;
+  app = await startDesktopApp({ name: 'entries' });
+  ({ platform } = app);
   createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
   createProject({ id: 'p1', client_id: 'c1', name: 'Website', slug: 'website', hourly_rate: 80, color: '#22C55E' });
 });
 
-afterAll(async () => {
-  started?.dispose();
-  setForceQuit();
-  getTray()?.destroy();
-  await destroyAll();
-  await closeBrowsers();
-  closeDatabase();
-  for (const [key, value] of Object.entries(savedXdg)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 describe('entries list', () => {
   it('adds a manual entry, opens it, splits it and shows two rows', async () => {

@@ -1,21 +1,12 @@
 // The invoices view end to end in real Chromium, on the store's own channels: a client's week
 // with a discount, the company card, and the Sent list turning a past-due invoice paid.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Platform } from '../../platform/types.ts';
-import { createDesktopPlatform } from '../../platform/desktop/index.ts';
-import { closeBrowsers } from '../../platform/desktop/browser.ts';
-import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
-import { startApp, MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
-import { setForceQuit } from '../../main/app-window.ts';
-import { getSetting, initSettings, setSetting } from '../../main/settings.ts';
+import { getSetting } from '../../main/settings.ts';
 import {
-  closeDatabase,
   createClient,
   createInvoiceRecord,
   createManualTimeEntry,
@@ -23,25 +14,12 @@ import {
   getDb,
   getInvoiceRecords,
 } from '../../main/database.ts';
-import { getTray } from '../../main/tray.ts';
+import { openMainPage, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-invoices-'));
 const shots = process.env.VANTREL_E2E_SHOTS;
-const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+let app: DesktopApp;
 let platform: Platform;
-let started: StartedApp;
 let page: Page;
-
-async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** The screen's pixel at a point of an element, as #RRGGBB. */
 async function pixelAt(selector: string, at: { x: number; y: number }): Promise<string> {
@@ -96,20 +74,8 @@ const HOUR = 3600_000;
 const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 beforeAll(async () => {
-  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
-  process.env.XDG_DATA_HOME = join(dir, 'data-home');
-  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
-
-  initSettings(dir, { env: {} });
-  setSetting('clerkUserId', 'user_e2e');
-  setSetting('clerkUserEmail', 'e2e@example.com');
-  setSetting('orphanedRecordsClaimed', true);
-  setSetting('tutorialCompleted', true);
-  setSetting('timezone', 'UTC');
-
-  platform = await createDesktopPlatform();
-  started = await startApp({ platform, userDataDir: dir, env: {} });
-  await started.ready;
+  app = await startDesktopApp({ name: 'invoices', settings: { timezone: 'UTC' } });
+  ({ platform } = app);
 
   // Two hours of this week at 90 an hour, ending an hour ago so that they lie in the current week.
   createClient({ id: 'c-north', name: 'Northwind Studio', slug: 'northwind-studio', email: 'bill@northwind.test' });
@@ -140,28 +106,10 @@ beforeAll(async () => {
       .run(stamp(Date.now() - agoMs), id);
   }
 
-  const win = await until(
-    'the main window',
-    () => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()),
-    MAIN_WINDOW_DELAY_MS + 20_000,
-  );
-  page = (await until('its page', () => pageOf(win))) as Page;
-  await page.waitForSelector('#appLayout:not([hidden])');
+  page = await openMainPage(platform);
 });
 
-afterAll(async () => {
-  started?.dispose();
-  setForceQuit();
-  getTray()?.destroy();
-  await destroyAll();
-  await closeBrowsers();
-  closeDatabase();
-  for (const [key, value] of Object.entries(savedXdg)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 const row = '#invoiceClientList .inv-client-row[data-client-id="c-north"]';
 const sentItem = (id: string) => `#sentInvoicesList .sent-item[data-record-id="${id}"]`;

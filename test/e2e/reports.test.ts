@@ -3,31 +3,20 @@
 // diary of that week from the work logs view and gets a Letter PDF with the entries' text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Platform, SaveDialogOptions } from '../../platform/types.ts';
-import { createDesktopPlatform } from '../../platform/desktop/index.ts';
-import { closeBrowsers } from '../../platform/desktop/browser.ts';
-import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
-import { startApp, MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
-import { setForceQuit } from '../../main/app-window.ts';
-import { initSettings, setSetting } from '../../main/settings.ts';
-import { closeDatabase, createClient, createManualTimeEntry, createProject } from '../../main/database.ts';
-import { getTray } from '../../main/tray.ts';
+import { createClient, createManualTimeEntry, createProject } from '../../main/database.ts';
 import { addDays, wallClockToMs, weekdayOf, ymd, zoneToday } from '../../common/zone.ts';
+import { openMainPage, startDesktopApp, type DesktopApp } from './desktop-app.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-reports-'));
 const shots = process.env.VANTREL_E2E_SHOTS;
-const savedXdg = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 const ZONE = 'Europe/Berlin';
 const PINK = '#E0457B';
 const TEAL = '#14B8A6';
+let app: DesktopApp;
 let platform: Platform;
-let started: StartedApp;
 let page: Page;
 
 // Last week, Monday first, on the app zone's calendar: wholly in the past whatever today is.
@@ -35,16 +24,6 @@ const today = zoneToday(ZONE);
 const thisMonday = addDays(...today, -((weekdayOf(...today) + 6) % 7));
 const day = (n: number) => addDays(...thisMonday, n - 7);
 const at = (n: number, h: number, m = 0) => new Date(wallClockToMs(ZONE, ...day(n), h, m)).toISOString();
-
-async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** The screen's pixel at a point of an element, as #RRGGBB. */
 async function pixelAt(selector: string, at?: { x: number; y: number }): Promise<string> {
@@ -90,44 +69,13 @@ function seed(): void {
 }
 
 beforeAll(async () => {
-  execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
-  process.env.XDG_DATA_HOME = join(dir, 'data-home');
-  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
-
-  initSettings(dir, { env: {} });
-  setSetting('clerkUserId', 'user_e2e');
-  setSetting('clerkUserEmail', 'e2e@example.com');
-  setSetting('orphanedRecordsClaimed', true);
-  setSetting('tutorialCompleted', true);
-  setSetting('timezone', ZONE);
-  setSetting('invoiceCompanyName', 'Quill Studio');
-
-  platform = await createDesktopPlatform();
-  started = await startApp({ platform, userDataDir: dir, env: {} });
-  await started.ready;
+  app = await startDesktopApp({ name: 'reports', settings: { timezone: ZONE, invoiceCompanyName: 'Quill Studio' } });
+  ({ platform } = app);
   seed();
-  const win = await until(
-    'the main window',
-    () => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()),
-    MAIN_WINDOW_DELAY_MS + 20_000,
-  );
-  page = (await until('its page', () => pageOf(win))) as Page;
-  await page.waitForSelector('#appLayout:not([hidden])');
+  page = await openMainPage(platform);
 });
 
-afterAll(async () => {
-  started?.dispose();
-  setForceQuit();
-  getTray()?.destroy();
-  await destroyAll();
-  await closeBrowsers();
-  closeDatabase();
-  for (const [key, value] of Object.entries(savedXdg)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 describe('the reports view', () => {
   it('draws last week’s cards, chart and calendar', async () => {
@@ -206,7 +154,7 @@ describe('the reports view', () => {
 
 describe('the work diary', () => {
   it('is written from the work logs view as a Letter PDF of last week', async () => {
-    const target = join(dir, 'diary.pdf');
+    const target = join(app.dir, 'diary.pdf');
     let proposed = '';
     platform.dialog.showSaveDialog = async (options: SaveDialogOptions) => {
       proposed = options.defaultPath ?? '';
