@@ -27,6 +27,7 @@ import {
   triggerEmailForClient,
 } from './invoice-actions.ts';
 import { openInvoicePreviewEdit } from './invoice-preview.ts';
+import { loadCustomInvoicePanel, mountCustomInvoiceTab } from './custom-invoice.ts';
 import { loadSentInvoices, pollSentInvoices } from './sent-invoices.ts';
 
 type InvoicesApi = Pick<
@@ -517,7 +518,10 @@ function showTab(tab: string): void {
   const custom = $('invoicesCustomTab');
   if (time) time.hidden = tab !== 'time';
   if (custom) custom.hidden = tab !== 'custom';
-  // TODO(custom-invoices): the line-item editor fills its tab when it is shown
+  if (custom && tab === 'custom') {
+    mountCustomInvoiceTab(custom);
+    void loadCustomInvoicePanel().catch((err: unknown) => console.warn('[invoices] custom tab:', err));
+  }
 }
 
 function onClick(ev: Event): void {

@@ -190,7 +190,7 @@ describe('the SMTP route', () => {
 });
 
 describe('a custom invoice', () => {
-  it('is sent with its own number and item rows, marked sent, and not published', async () => {
+  it('is sent with its own number and item rows, marked sent, and its page published', async () => {
     core.db.createCustomInvoice({
       id: 'ci1',
       invoice_num: 'CI-7',
@@ -238,8 +238,17 @@ describe('a custom invoice', () => {
     const row = core.db.getCustomInvoices().find((c) => c.id === 'ci1')!;
     expect(row.status).toBe('sent');
     expect(row.sent_at).toMatch(/^\d{4}-\d{2}-\d{2}T/);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(s.cloud.records(BASE_ID, 'Invoices')).toHaveLength(0);
+    // The page the e-mail links to exists: the same minimal record a link makes.
+    await until(() => s.cloud.records(BASE_ID, 'Invoices').length === 1);
+    expect(s.cloud.records(BASE_ID, 'Invoices')[0].fields).toEqual({
+      Name: 'CI-7',
+      Client: 'Dana Co',
+      Date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      'Final Amount': 210,
+      Status: 'Sent',
+      'Invoice URL': expect.stringContaining('/i/acme-design/dana-co/custom/CI-7'),
+      'Company Name': 'Acme Design',
+    });
   });
 });
 

@@ -21,7 +21,13 @@ import { customInvoiceAmounts, roundCents, twoDecimals } from '../../common/mone
 import { checkGmailConnection, sendViaGmailApi } from './gmail.ts';
 import { headerAddress, headerText } from './mime.ts';
 import { buildPdfBufferFromHtml, screenshotWait } from './pdf.ts';
-import { freshInvoiceNumber, invoiceIdentity, logoUpload, publishTimeInvoice } from './publish.ts';
+import {
+  freshInvoiceNumber,
+  invoiceIdentity,
+  logoUpload,
+  publishCustomInvoiceRecord,
+  publishTimeInvoice,
+} from './publish.ts';
 import { loadInvoiceScreenshots, publishableScreenshots } from './screenshots.ts';
 
 const log = createLogger('email');
@@ -357,6 +363,12 @@ export async function sendInvoiceEmail(request: InvoiceEmailRequest): Promise<In
     if (!isTime) {
       const id = text(data.invoice?.id);
       if (id) updateCustomInvoice(id, { status: 'sent', sent_at: new Date(now()).toISOString() });
+      // The e-mail links to the invoice's page, so the page's record must exist.
+      void publishCustomInvoiceRecord(
+        { ...data, invoice: { ...data.invoice, invoice_num: p.invoiceNum } },
+        p.invoiceUrl,
+        'Sent',
+      );
     } else if (!p.reminder) {
       void publishTimeInvoice({
         data,

@@ -57,28 +57,45 @@ export const fileNameText = (name: string | null | undefined, fallback: string):
 
 export type InvoicePdfResult = { success: true; path: string; invoiceUrl: string } | { success: false };
 
+export interface PreviewOptions {
+  title: string;
+  /** The bar's text over the document. */
+  heading?: string;
+  defaultPath: string;
+  height: number;
+  minSize?: { width: number; height: number };
+  messages: { save: string; cancel: string };
+}
+
 /** Opens the preview and settles once: saved, discarded or closed. */
-function runPreview(pdf: Buffer, clientText: string, invoiceUrl: string): Promise<InvoicePdfResult> {
+export function runPreview(
+  pdf: Buffer,
+  o: PreviewOptions,
+): Promise<{ success: true; path: string } | { success: false }> {
   const platform = getPlatform();
-  const title = `Invoice Preview — ${clientText}`;
-  const fileName = `Invoice-${clientText}-${nowIso().slice(0, 10)}.pdf`;
+  const { title, defaultPath } = o;
+  const { save: SAVE, cancel: CANCEL } = o.messages;
 
   const win = platform.windows.createWindow({
     kind: 'invoice-preview',
     page: 'pdf-preview',
     title,
     width: 900,
-    height: 1080,
+    height: o.height,
+    ...(o.minSize ? { minWidth: o.minSize.width, minHeight: o.minSize.height, backgroundColor: '#161616' } : {}),
     show: true,
-    bridge: { requests: {}, sends: { save: PREVIEW_SAVE, cancel: PREVIEW_CANCEL } },
+    bridge: { requests: {}, sends: { save: SAVE, cancel: CANCEL } },
   });
   // The page shows the document from its bytes: no file of the temporary folder is served to it.
-  win.once('did-finish-load', () => void win.callPageFunction('setPdf', { title, data: pdf.toString('base64') }));
+  win.once(
+    'did-finish-load',
+    () => void win.callPageFunction('setPdf', { title: o.heading ?? title, data: pdf.toString('base64') }),
+  );
 
-  return new Promise<InvoicePdfResult>((resolve) => {
+  return new Promise((resolve) => {
     let settled = false;
     let saving = false;
-    const settle = (result: InvoicePdfResult) => {
+    const settle = (result: { success: true; path: string } | { success: false }) => {
       if (settled) return;
       settled = true;
       platform.ipc.off('message', onMessage);
@@ -90,13 +107,13 @@ function runPreview(pdf: Buffer, clientText: string, invoiceUrl: string): Promis
       saving = true;
       try {
         const choice = await platform.dialog.showSaveDialog({
-          defaultPath: fileName,
+          defaultPath,
           filters: [{ name: 'PDF', extensions: ['pdf'] }],
           window: win,
         });
         if (choice.canceled || !choice.filePath || settled) return;
         await writeFile(choice.filePath, pdf);
-        settle({ success: true, path: choice.filePath, invoiceUrl });
+        settle({ success: true, path: choice.filePath });
       } catch (err) {
         log.error('Saving the invoice PDF failed:', (err as Error).message);
       } finally {
@@ -105,8 +122,8 @@ function runPreview(pdf: Buffer, clientText: string, invoiceUrl: string): Promis
     };
     const onMessage = (m: BridgeMessage) => {
       if (settled || !isWindow(m.window, win)) return;
-      if (m.message === PREVIEW_SAVE && !saving) void save();
-      else if (m.message === PREVIEW_CANCEL) settle({ success: false });
+      if (m.message === SAVE && !saving) void save();
+      else if (m.message === CANCEL) settle({ success: false });
     };
     const onClosed = () => settle({ success: false });
     platform.ipc.on('message', onMessage);
@@ -128,7 +145,13 @@ export async function generateInvoicePDF(data: TimeInvoiceData): Promise<Invoice
   if (!reminder) {
     void publishTimeInvoice({ data, invoiceNum, invoiceUrl, status: 'Generated', screenshots: rows, run: 'pdf' });
   }
-  return runPreview(pdf, clientText, invoiceUrl);
+  const result = await runPreview(pdf, {
+    title: `Invoice Preview — ${clientText}`,
+    defaultPath: `Invoice-${clientText}-${nowIso().slice(0, 10)}.pdf`,
+    height: 1080,
+    messages: { save: PREVIEW_SAVE, cancel: PREVIEW_CANCEL },
+  });
+  return result.success ? { ...result, invoiceUrl } : result;
 }
 
 export async function getInvoicePreviewHtml(data: TimeInvoiceData): Promise<{ html: string }> {

@@ -7,11 +7,11 @@ import { getInvoiceRecords, markInvoicePaid, publicScreenshotUrl } from '../data
 import type { InvoiceRecord, Screenshot } from '../database/types.ts';
 import { toLocalDate } from '../documents/parts.ts';
 import { invoicePageUrl, makeInvoiceNumber, pageOrigin } from '../documents/numbering.ts';
-import type { TimeInvoiceData } from '../documents/types.ts';
+import type { CustomInvoicePayload, TimeInvoiceData } from '../documents/types.ts';
 import { createLogger, type Logger } from '../log.ts';
 import { getSetting } from '../settings.ts';
 import { uploadBase64ViaVercel, uploadViaVercel } from '../upload.ts';
-import { roundCents } from '../../common/money.ts';
+import { customInvoiceAmounts, roundCents } from '../../common/money.ts';
 import { isBillable } from '../../common/billing.ts';
 import { shortMonth } from '../../common/zone.ts';
 import type { InvoiceEntryLike } from './screenshots.ts';
@@ -29,6 +29,7 @@ const SAVE_FAILED: Record<PublishRun, string> = {
   email: 'Airtable record creation failed (non-critical):',
 };
 const log = createLogger('invoices');
+const customLinkLog = createLogger('custom-link');
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const num = (v: unknown): number => {
@@ -235,6 +236,32 @@ export async function publishTimeInvoice(req: PublishRequest): Promise<void> {
     if (run === 'email') out.log('Airtable invoice record created:', invoiceNum);
   } catch (err) {
     out.warn(SAVE_FAILED[run], (err as Error).message);
+  }
+}
+
+/**
+ * The record the web service draws a custom invoice's page from: number, client, date, amount
+ * and company name only. Never awaited by the action; a failure is a log line.
+ */
+export async function publishCustomInvoiceRecord(
+  payload: CustomInvoicePayload,
+  invoiceUrl: string,
+  status: 'Generated' | 'Sent',
+): Promise<void> {
+  const inv = payload.invoice ?? {};
+  try {
+    const { totalDue } = customInvoiceAmounts({ invoice: inv, items: payload.items ?? [] });
+    await createRecord('invoices', {
+      Name: text(inv.invoice_num),
+      Client: text(inv.client_name),
+      Date: text(inv.invoice_date).trim() || todayUtc(),
+      'Final Amount': roundCents(totalDue),
+      Status: status,
+      'Invoice URL': invoiceUrl,
+      'Company Name': text(payload.company?.name),
+    });
+  } catch (err) {
+    customLinkLog.warn('Airtable sync failed:', (err as Error).message);
   }
 }
 

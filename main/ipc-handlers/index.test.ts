@@ -203,17 +203,19 @@ describe('channel registry', () => {
     expect(() => core.ipc.registerIpcHandlers()).toThrow(/already has a handler/);
   });
 
-  it('leaves the custom-invoice channels to the invoicing entry even when a table offers one', async () => {
+  it('binds the custom-invoice channels from the invoicing entry even when a table offers one', async () => {
     vi.resetModules();
     vi.doMock('./core.ts', async (load) => {
       const real = await load<typeof CoreModule>();
-      return { ...real, coreHandlers: { ...real.coreHandlers, getCustomInvoices: () => [] } };
+      return { ...real, coreHandlers: { ...real.coreHandlers, getSavedServices: () => ['stub'] } };
     });
     try {
       (await import('../../platform/index.ts')).setPlatform(createMemoryPlatform());
       (await import('./index.ts')).registerIpcHandlers();
       const registry = await import('./registry.ts');
-      expect(registry.hasHandler('getCustomInvoices')).toBe(false);
+      const { CUSTOM_INVOICE_CHANNELS } = await import('../channels.ts');
+      const channels = registry.registeredChannels();
+      expect(channels.slice(-CUSTOM_INVOICE_CHANNELS.length)).toEqual([...CUSTOM_INVOICE_CHANNELS]);
       expect(registry.hasHandler('getClients')).toBe(true);
     } finally {
       vi.doUnmock('./core.ts');

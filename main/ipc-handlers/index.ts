@@ -6,6 +6,7 @@ import { CHANNELS, CUSTOM_INVOICE_CHANNELS, type ChannelName, type HandlerTable 
 import { authHandlers } from './auth.ts';
 import { captureHandlers, registerCaptureListeners } from './capture.ts';
 import { coreHandlers } from './core.ts';
+import { registerCustomInvoiceHandlers } from './custom-invoices.ts';
 import { importHandlers } from './import.ts';
 import { invoiceHandlers } from './invoices.ts';
 import { orgHandlers } from './orgs.ts';
@@ -47,13 +48,13 @@ function collectHandlers(tables: readonly HandlerTable[]): Map<ChannelName, NonN
 
 /** Called once by the start-up, before any window exists. */
 export function registerIpcHandlers(): void {
-  // TODO(invoices): the custom-invoice group, registered last by its own entry.
   const found = collectHandlers(HANDLER_TABLES);
   const customInvoice = new Set<string>(CUSTOM_INVOICE_CHANNELS);
   for (const channel of Object.keys(CHANNELS) as ChannelName[]) {
     const fn = found.get(channel);
     if (fn && !customInvoice.has(channel)) registerHandler(channel, fn);
   }
+  registerCustomInvoiceHandlers();
   registerCaptureListeners();
   getPlatform().ipc.setRequestHandler(dispatchRequest);
 }
