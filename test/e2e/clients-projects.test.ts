@@ -9,32 +9,14 @@ import { pageOf } from '../../platform/desktop/windows.ts';
 import { MAIN_WINDOW_DELAY_MS } from '../../main/index.ts';
 import { getSetting } from '../../main/settings.ts';
 import { getClients, getProjects } from '../../main/database.ts';
-import { startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { startDesktopApp, until, type DesktopApp, pixelAt as screenPixelAt } from './desktop-app.ts';
 
 const shots = process.env.VANTREL_E2E_SHOTS;
 let app: DesktopApp;
 let platform: Platform;
 let page: Page;
 
-/** The colour of the screen's pixel at the middle of an element (or at a point in it), as #RRGGBB. */
-async function pixelAt(selector: string, at?: { x: number; y: number }): Promise<string> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  const x = Math.floor(box.x + (at ? at.x : box.width / 2));
-  const y = Math.floor(box.y + (at ? at.y : box.height / 2));
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = c.height = 1;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-    return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-  }, png.toString('base64'));
-}
+const pixelAt = (selector: string, at?: { x: number; y: number }) => screenPixelAt(page, selector, at);
 
 async function shot(name: string): Promise<void> {
   if (shots) writeFileSync(join(shots, `${name}.png`), await page.screenshot());

@@ -18,6 +18,7 @@ import { initSettings, setSetting } from '../../main/settings.ts';
 import { closeDatabase, getClients, getRecordByLocalId } from '../../main/database.ts';
 import { getTray } from '../../main/tray.ts';
 import { startCloudBase, type CloudBase } from '../../services/cloud-base.ts';
+import { pixelAt as screenPixelAt } from './desktop-app.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-restore-'));
@@ -40,25 +41,7 @@ async function until<T>(what: string, probe: () => T | null | undefined | false,
   }
 }
 
-/** The colour of the screen's pixel at a point of an element, as #RRGGBB. */
-async function pixelAt(selector: string, at: { x: number; y: number }): Promise<string> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  const png = await page.screenshot({
-    clip: { x: Math.floor(box.x + at.x), y: Math.floor(box.y + at.y), width: 1, height: 1 },
-  });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = c.height = 1;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-    return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-  }, png.toString('base64'));
-}
+const pixelAt = (selector: string, at: { x: number; y: number }) => screenPixelAt(page, selector, at);
 
 async function shot(name: string): Promise<void> {
   if (shots) writeFileSync(join(shots, `${name}.png`), await page.screenshot());

@@ -132,3 +132,26 @@ export async function openMainPage(platform: Platform): Promise<Page> {
   await page.waitForSelector('#appLayout:not([hidden])');
   return page;
 }
+
+/**
+ * The colour of the screen's pixel at a point of an element (a missing coordinate: its middle),
+ * as #RRGGBB.
+ */
+export async function pixelAt(page: Page, selector: string, at: { x?: number; y?: number } = {}): Promise<string> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  const x = Math.floor(box.x + (at.x ?? box.width / 2));
+  const y = Math.floor(box.y + (at.y ?? box.height / 2));
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = c.height = 1;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+    return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+  }, png.toString('base64'));
+}

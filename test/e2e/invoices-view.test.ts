@@ -14,32 +14,14 @@ import {
   getDb,
   getInvoiceRecords,
 } from '../../main/database.ts';
-import { openMainPage, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { openMainPage, startDesktopApp, until, type DesktopApp, pixelAt as screenPixelAt } from './desktop-app.ts';
 
 const shots = process.env.VANTREL_E2E_SHOTS;
 let app: DesktopApp;
 let platform: Platform;
 let page: Page;
 
-/** The screen's pixel at a point of an element, as #RRGGBB. */
-async function pixelAt(selector: string, at: { x: number; y: number }): Promise<string> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  const png = await page.screenshot({
-    clip: { x: Math.floor(box.x + at.x), y: Math.floor(box.y + at.y), width: 1, height: 1 },
-  });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = c.height = 1;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-    return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-  }, png.toString('base64'));
-}
+const pixelAt = (selector: string, at: { x: number; y: number }) => screenPixelAt(page, selector, at);
 
 /** How many pixels of an element's box are near a colour: text drawn in it shows up. */
 async function pixelsNear(selector: string, hex: string): Promise<number> {

@@ -23,6 +23,7 @@ import { getTray } from '../../main/tray.ts';
 import { setLogSink } from '../../main/log.ts';
 import { prepareServices, type EmbeddedServices } from '../../services/start.ts';
 import { TEST_GOOGLE_EMAIL } from '../../services/sign-in-page.ts';
+import { pixelAt as screenPixelAt } from './desktop-app.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-sign-in-'));
@@ -46,25 +47,8 @@ async function until<T>(what: string, probe: () => T | null | undefined | false,
   }
 }
 
-/** The colour the page shows near the left edge of an element, half way down (clear of its label), as #RRGGBB. */
-async function pixelAt(on: Page, selector: string): Promise<string> {
-  const box = await on.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  const png = await on.screenshot({
-    clip: { x: Math.floor(box.x + 5), y: Math.floor(box.y + box.height / 2), width: 1, height: 1 },
-  });
-  return on.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = c.height = 1;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-    return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-  }, png.toString('base64'));
-}
+/** A pixel 5 px in from an element's left edge, half way down. */
+const pixelAt = (on: Page, selector: string) => screenPixelAt(on, selector, { x: 5 });
 
 /** How many pixels of an element the page shows near the accent colour. */
 async function accentPixels(on: Page, selector: string): Promise<number> {

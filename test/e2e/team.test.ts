@@ -22,6 +22,7 @@ import { becomeBusinessOwner, inviteOrgMember } from '../../main/orgs.ts';
 import { getTray } from '../../main/tray.ts';
 import { startCloudBase, type CloudBase } from '../../services/cloud-base.ts';
 import { startWebService, type WebService } from '../../services/web-service.ts';
+import { pixelAt as screenPixelAt } from './desktop-app.ts';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -50,25 +51,7 @@ async function until<T>(what: string, probe: () => T | null | undefined | false,
   }
 }
 
-/** The colour of the screen's pixel at the middle of an element, as #RRGGBB. */
-async function pixelAt(selector: string): Promise<string> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  const png = await page.screenshot({
-    clip: { x: Math.floor(box.x + box.width / 2), y: Math.floor(box.y + box.height / 2), width: 1, height: 1 },
-  });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = c.height = 1;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-    return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-  }, png.toString('base64'));
-}
+const pixelAt = (selector: string) => screenPixelAt(page, selector);
 
 beforeAll(async () => {
   execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
