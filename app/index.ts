@@ -2,20 +2,20 @@
 // shell when their modules are imported here, ahead of the start.
 import { startShell } from './shell.ts';
 import { watchMaximizeButton } from './title-bar.ts';
-import './views/auth.ts';
-import './views/clients.ts';
-import './views/invoices.ts';
-import './views/projects.ts';
-import './views/reports.ts';
-import './views/settings.ts';
-import './views/sync-status.ts';
-import './views/tasks.ts';
-import './views/team.ts';
-import './views/timer-panel.ts';
-import './views/entries-list.ts';
-import './views/tour.ts';
-import './views/worklogs.ts';
-import './views/workspaces.ts';
+import './views/account/auth.ts';
+import './views/catalog/clients.ts';
+import './views/invoices/invoices.ts';
+import './views/catalog/projects.ts';
+import './views/reports/reports.ts';
+import './views/account/settings.ts';
+import './views/account/sync-status.ts';
+import './views/catalog/tasks.ts';
+import './views/account/team.ts';
+import './views/timer/timer-panel.ts';
+import './views/entries/entries-list.ts';
+import './views/account/tour.ts';
+import './views/reports/worklogs.ts';
+import './views/account/workspaces.ts';
 
 void startShell();
 watchMaximizeButton();

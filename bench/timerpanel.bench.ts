@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createFigures, median, type Figures } from './figures.ts';
-import { resumeArrowsMarkup } from '../app/views/parallel-timers.ts';
+import { resumeArrowsMarkup } from '../app/views/timer/parallel-timers.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ROWS = 300;

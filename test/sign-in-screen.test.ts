@@ -5,7 +5,7 @@ import { Window } from 'happy-dom';
 import type { MemoryTray } from '../platform/memory/index.ts';
 import { bootChannelCore, type ChannelCore } from './channel-fixture.ts';
 import { SECRET, startServices, until, type ServicesFixture } from './services-fixture.ts';
-import { pageBody } from '../app/views/view-testing.ts';
+import { pageBody } from './views/view-testing.ts';
 
 let core: ChannelCore;
 let services: ServicesFixture;
@@ -39,7 +39,7 @@ beforeEach(async () => {
   Object.assign(globalThis, { window: dom, document: dom.document });
   (dom as unknown as { api: unknown }).api = core.win.page.api;
   const shell = await import('../app/shell.ts');
-  await import('../app/views/auth.ts');
+  await import('../app/views/account/auth.ts');
   await shell.startShell();
   await until(() => shown('auth-signin'));
 });

@@ -1,0 +1,180 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as ListModule from './entries-list.ts';
+import type { TimeEntry } from '../timer/timer-common.ts';
+import { entry } from '../../../test/views/entry-fixture.ts';
+import type * as TzModule from '../../lib/tz.ts';
+import { $, installBridge, settle, type FakeBridge } from '../../../test/views/view-testing.ts';
+
+let list: typeof ListModule;
+let tz: typeof TzModule;
+let api: FakeBridge;
+
+async function open(entries: () => unknown, members: Record<string, (...a: never[]) => unknown> = {}) {
+  document.body.innerHTML = '<section id="timerEntriesPane"></section>';
+  api = installBridge({ getClients: () => [{ id: 'c1', name: 'Acme' }], getTimeEntries: entries, ...members });
+  vi.resetModules();
+  list = await import('./entries-list.ts');
+  tz = await import('../../lib/tz.ts');
+  tz.setAppTz('UTC');
+  list.initEntriesPane();
+}
+
+const text = (sel: string) =>
+  Array.from(document.querySelectorAll(sel)).map((n) => (n.textContent ?? '').replace(/\s+/g, ' ').trim());
+
+describe('day groups', () => {
+  const now = Date.parse('2026-01-06T12:00:00Z');
+
+  it('puts an entry under the app-zone day it started, with its whole duration, and names today and yesterday', () => {
+    tz.setAppTz('America/New_York');
+    const groups = list.groupByDay(
+      [
+        // 21:00-23:00 New York on the 5th, though the 6th in UTC
+        entry('evening', '2026-01-06T02:00:00Z', '2026-01-06T04:00:00Z'),
+        entry('morning', '2026-01-05T14:00:00Z', '2026-01-05T15:00:00Z'),
+        entry('older', '2026-01-02T14:00:00Z', '2026-01-02T14:30:00Z'),
+      ],
+      now,
+    );
+    expect(groups.map((g) => [g.label, g.seconds, g.entries.map((e) => e.id)])).toEqual([
+      ['Yesterday', 10_800, ['evening', 'morning']],
+      ['Friday, Jan 2', 1800, ['older']],
+    ]);
+  });
+
+  it.each([
+    // Berlin, on either side of both changes: the offset of the start's own day decides.
+    ['2026-10-24T22:30:00Z', '2026-10-25'],
+    ['2026-10-25T22:30:00Z', '2026-10-25'],
+    ['2026-10-25T23:30:00Z', '2026-10-26'],
+    ['2026-03-28T23:30:00Z', '2026-03-29'],
+    ['2026-03-29T21:30:00Z', '2026-03-29'],
+    ['2026-03-29T22:30:00Z', '2026-03-30'],
+  ])('groups %s under %s across a daylight-saving change', (start, date) => {
+    tz.setAppTz('Europe/Berlin');
+    const [g] = list.groupByDay([entry('e', start, new Date(Date.parse(start) + 7_200_000).toISOString())], now);
+    expect(g.date).toBe(date);
+  });
+
+  beforeEach(() => open(() => []));
+});
+
+describe('summary', () => {
+  it.each([
+    ['overlapping entries', ['10:00', '11:00', '10:30', '11:30'], '2:00:00', '1:30:00 real'],
+    ['entries that only touch', ['10:00', '11:00', '11:00', '12:00'], '2:00:00', null],
+  ])('%s', async (_what, [a, b, c, d], total, real) => {
+    const at = (t: string) => `2026-01-06T${t}:00.000Z`;
+    await open(() => [entry('e2', at(c), at(d)), entry('e1', at(a), at(b))]);
+    await list.loadEntries();
+    expect(text('.summary-card .summary-value')).toEqual(['2', total, '$120.00']);
+    expect(text('.summary-real')).toEqual(real ? [real] : []);
+  });
+
+  it('shows no real line when only rounding makes the sum larger', async () => {
+    // Three 1199.6 s spans back to back: each stored as 1200 s, their union 3598.8 s.
+    const spans = [0, 1, 2].map((i) => {
+      const s = Date.parse('2026-01-06T10:00:00Z') + i * 1_200_000;
+      return entry(`e${i}`, new Date(s).toISOString(), new Date(s + 1_199_600).toISOString());
+    });
+    await open(() => spans);
+    await list.loadEntries();
+    expect(text('.summary-card .summary-value')[1]).toBe('1:00:00');
+    expect(text('.summary-real')).toEqual([]);
+  });
+
+  it('counts a running entry in the cards but draws no row and no empty state', async () => {
+    await open(() => [entry('run', '2026-01-06T10:00:00Z', null)]);
+    await list.loadEntries();
+    expect(text('.summary-card .summary-value')).toEqual(['1', '00:00', '$0.00']);
+    expect(document.querySelectorAll('.entry-item, .empty-state')).toHaveLength(0);
+  });
+
+  it.each([
+    ['today', 'No time tracked today'],
+    ['month', 'Nothing in this period'],
+  ])('shows the empty state of %s', async (range, title) => {
+    await open(() => []);
+    $<HTMLSelectElement>('entryFilterRange').value = range;
+    await list.loadEntries();
+    expect(text('.empty-state-title')).toEqual([title]);
+  });
+});
+
+describe('loading', () => {
+  it('draws only the latest of two overlapping loads', async () => {
+    const answers: ((v: TimeEntry[]) => void)[] = [];
+    await open(() => new Promise<TimeEntry[]>((r) => answers.push(r)));
+    const first = list.loadEntries();
+    await settle();
+    const second = list.loadEntries();
+    await settle();
+    answers[1]([entry('new', '2026-01-06T10:00:00Z', '2026-01-06T11:00:00Z')]);
+    await second;
+    answers[0]([entry('old', '2026-01-06T08:00:00Z', '2026-01-06T09:00:00Z')]);
+    await first;
+    expect(text('.entry-desc-text')).toEqual(['new']);
+  });
+
+  it('asks with the chosen client and range; Custom fills the last week and shows its pickers', async () => {
+    vi.useFakeTimers({ now: Date.parse('2026-01-06T12:00:00Z'), toFake: ['Date'] });
+    try {
+      await open(() => []);
+      $<HTMLSelectElement>('entryFilterClient').innerHTML =
+        '<option value=""></option><option value="c1">Acme</option>';
+      $<HTMLSelectElement>('entryFilterClient').value = 'c1';
+      $<HTMLSelectElement>('entryFilterRange').value = 'custom';
+      await list.onEntryRangeChange();
+      expect([$<HTMLInputElement>('entryFilterFrom').value, $<HTMLInputElement>('entryFilterTo').value]).toEqual([
+        '2025-12-30',
+        '2026-01-06',
+      ]);
+      const pickers = Array.from(document.querySelectorAll<HTMLElement>('.custom-date-picker'));
+      expect(pickers.map((p) => p.style.display)).toEqual(['', '']);
+      expect(api.getTimeEntries).toHaveBeenLastCalledWith({
+        client_id: 'c1',
+        from: '2025-12-30T00:00:00.000Z',
+        to: '2026-01-06T23:59:59.999Z',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('rows', () => {
+  const rows = () => [
+    entry('e1', '2026-01-06T10:00:00Z', '2026-01-06T11:30:00Z', { billable: 0, manual: 1, description: '' }),
+  ];
+
+  it('show the row texts; a not billable amount is struck through and still counts', async () => {
+    await open(rows);
+    await list.loadEntries();
+    expect(text('#entry-item-e1 .entry-desc')).toEqual(['No description✏ Manual']);
+    expect(text('#entryMeta_e1')).toEqual(['Acme / Website · 10:00 AM']);
+    expect(document.querySelector('#entry-item-e1 .entry-amount')?.className).toContain('struck');
+    expect(text('.summary-card .summary-value')[2]).toBe('$90.00');
+  });
+
+  it('toggle billable from the "$" without opening the panel', async () => {
+    await open(rows, { toggleBillable: () => ({ ...rows()[0], billable: 1 }) });
+    await list.loadEntries();
+    const toggle = document.querySelector<HTMLElement>('#entry-item-e1 .billable-toggle')!;
+    toggle.click();
+    await settle();
+    expect(api.toggleBillable).toHaveBeenCalledWith('e1');
+    expect([toggle.classList.contains('on'), toggle.title]).toEqual([true, 'Billable']);
+    expect(document.querySelector('#entry-item-e1 .entry-amount')?.className).not.toContain('struck');
+    expect(api.getTimeEntry).not.toHaveBeenCalled();
+  });
+
+  it('open the panel from anywhere but a button', async () => {
+    await open(rows, { getTimeEntry: () => rows()[0], getScreenshots: () => [], getProjects: () => [] });
+    await list.loadEntries();
+    document.querySelector<HTMLElement>('#entry-item-e1 .resume-arrow')!.click();
+    expect(api.getTimeEntry).not.toHaveBeenCalled();
+    document.querySelector<HTMLElement>('#entryMeta_e1')!.click();
+    await settle();
+    expect(document.getElementById('editView_e1')).not.toBeNull();
+  });
+});

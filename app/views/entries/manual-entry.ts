@@ -1,0 +1,96 @@
+// The "+ Manual" form of the entries list: time no timer measured, typed in as the app time
+// zone's wall clock. Built anew at each opening; nothing of it outlives its closing.
+import type { MainWindowApi } from '../../bridge.ts';
+import { DEFAULT_COLOR, esc, safeColor } from '../../lib/format.ts';
+import { appTzDateTimeToISO, fuzzSeconds, toDatetimeLocal } from '../../lib/tz.ts';
+import { runPageStep } from '../../shell.ts';
+import { markInvalid } from './entry-detail.ts';
+import { newId } from '../../lib/records.ts';
+import { activeProjects, joinedName, type Project } from '../timer/timer-common.ts';
+
+const HOUR_MS = 3_600_000;
+
+const api = (): MainWindowApi => window.api;
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function formMarkup(projects: readonly Project[], now: number): string {
+  const options = projects
+    .map(
+      (p) =>
+        `<option value="${esc(p.id)}" data-project-name="${esc(p.name)}" data-client-name="${esc(p.client_name)}"` +
+        ` data-color="${safeColor(p.color || DEFAULT_COLOR)}">${esc(joinedName(p.client_name, p.name))}</option>`,
+    )
+    .join('');
+  return (
+    `<select id="manualProject"><option value="">Select project...</option>${options}</select>` +
+    '<input type="text" id="manualDescription" placeholder="What did you work on?" autocomplete="off" />' +
+    '<div class="manual-times">' +
+    `<label>Time in <input type="datetime-local" id="manualStart" value="${esc(toDatetimeLocal(new Date(now - HOUR_MS).toISOString()))}" /></label>` +
+    `<label>Time out <input type="datetime-local" id="manualEnd" value="${esc(toDatetimeLocal(new Date(now).toISOString()))}" /></label>` +
+    '</div><div class="detail-line detail-actions">' +
+    '<button type="button" class="btn btn-primary" id="btnManualAdd">Add Entry</button>' +
+    '<button type="button" class="btn" id="btnManualCancel">Cancel</button></div>'
+  );
+}
+
+function hideForm(form: HTMLElement): void {
+  form.hidden = true;
+  form.innerHTML = '';
+}
+
+/** Opens the form with the last hour offered, or closes it (dropping what was typed) when open. */
+export async function showManualEntryForm(now: number = Date.now()): Promise<void> {
+  const form = el('manualEntryForm');
+  if (!form) return;
+  if (!form.hidden) {
+    hideForm(form);
+    return;
+  }
+  const projects = activeProjects(await api().getProjects());
+  form.innerHTML = formMarkup(projects, now);
+  form.hidden = false;
+  el('btnManualAdd')?.addEventListener('click', () => void saveManualEntry());
+  el('btnManualCancel')?.addEventListener('click', () => (form.hidden = true));
+  el('manualDescription')?.focus();
+}
+
+/** "YYYY-MM-DDTHH:MM" of the app zone as an instant with random seconds, or null. */
+function instantOf(value: string): string | null {
+  const [date, time] = value.split('T');
+  try {
+    return fuzzSeconds(appTzDateTimeToISO(date ?? '', (time ?? '').slice(0, 5)));
+  } catch {
+    return null;
+  }
+}
+
+/** "Add Entry": a finished entry that the store marks manual; then the list reloads. */
+export async function saveManualEntry(): Promise<void> {
+  const form = el('manualEntryForm');
+  const project = el<HTMLSelectElement>('manualProject');
+  const startField = el<HTMLInputElement>('manualStart');
+  const endField = el<HTMLInputElement>('manualEnd');
+  if (!form || !project || !startField || !endField) return;
+  if (!project.value) {
+    markInvalid(project);
+    return;
+  }
+  if (!startField.value || !endField.value) return;
+  const start = instantOf(startField.value);
+  const end = instantOf(endField.value);
+  if (!start) return;
+  if (!end || !(Date.parse(end) > Date.parse(start))) {
+    markInvalid(endField);
+    return;
+  }
+  await api().createManualEntry({
+    id: newId(),
+    project_id: project.value,
+    description: (el<HTMLInputElement>('manualDescription')?.value ?? '').trim(),
+    start_time: start,
+    end_time: end,
+    duration_seconds: Math.round((Date.parse(end) - Date.parse(start)) / 1000),
+  });
+  hideForm(form);
+  await runPageStep('loadEntries');
+}

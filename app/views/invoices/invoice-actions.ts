@@ -1,0 +1,568 @@
+// The client rows' invoice actions: PDF, payment link and e-mail, the "Duplicate invoice"
+// question, the local record of a sent invoice, the batch of PDFs, the crafting overlay and the
+// e-mail dialog (which custom invoices and reminders open too).
+import type { MainWindowApi } from '../../bridge.ts';
+import { getMyEmail } from '../../shell.ts';
+import { esc } from '../../lib/format.ts';
+import { getAppTz, toLocalDateStr } from '../../lib/tz.ts';
+import { installHelperStyles, showToast } from '../../lib/toast.ts';
+import { getDiscountInfo, roundCents } from '../../../common/money.ts';
+import { newId } from '../../lib/records.ts';
+import {
+  asMap,
+  type Client,
+  type CustomInvoiceData,
+  type EmailInvoiceContext,
+  type EmailInvoiceType,
+  type InvoiceEmailResult,
+  type InvoicePdfResult,
+  type InvoiceRecord,
+  type TimeInvoiceData,
+} from './invoice-types.ts';
+import {
+  companyFromSettings,
+  dedupeOn,
+  getInvoiceDateRange,
+  getInvoicePeriodName,
+  periodTotals,
+  rowDiscount,
+  rowIncludesScreenshots,
+  tickedClientIds,
+  updateGenerateSelectedBtn,
+} from './invoices.ts';
+import { loadSentInvoices } from './sent-invoices.ts';
+
+type ActionsApi = Pick<
+  MainWindowApi,
+  | 'getClients'
+  | 'getSettings'
+  | 'getTimeEntries'
+  | 'getAssetUrl'
+  | 'generateInvoicePDF'
+  | 'generateInvoiceLink'
+  | 'getInvoiceHtml'
+  | 'getCustomInvoiceHtml'
+  | 'sendInvoiceEmail'
+  | 'getInvoiceRecords'
+  | 'createInvoiceRecord'
+  | 'deleteInvoiceRecord'
+>;
+
+const api = (): ActionsApi => window.api;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+// ---------------------------------------------------------------------------------------------
+// The invoice data of one client and the current period
+
+export interface PreparedInvoice {
+  /** The client's row, or null when it is not found. */
+  client: Client | null;
+  data: TimeInvoiceData;
+  hasBillable: boolean;
+  /** Billable total less the discount, never below 0, unrounded. */
+  amountDue: number;
+}
+
+/** Frozen inputs of a build; the Preview & Edit dialog holds its own from its opening. */
+export interface InvoiceFrame {
+  from: string;
+  to: string;
+  rangeLabel: string;
+}
+
+export async function prepareInvoiceData(clientId: string, frame?: InvoiceFrame): Promise<PreparedInvoice> {
+  const { from, to } = frame ?? getInvoiceDateRange();
+  const rangeLabel = frame?.rangeLabel ?? getInvoicePeriodName();
+  const [clients, settings] = await Promise.all([api().getClients(), api().getSettings()]);
+  const client = (clients ?? []).find((c) => c.id === clientId) ?? null;
+  const entries = (await api().getTimeEntries({ client_id: clientId, from, to })) ?? [];
+  const dedupe = dedupeOn(settings);
+  const totals = periodTotals(entries, from, to, dedupe);
+  const { value, kind } = rowDiscount(clientId);
+  const discount = getDiscountInfo(totals.totalAmount, value, kind);
+  const data: TimeInvoiceData = {
+    client: client ?? { name: 'Client' },
+    entries: totals.kept,
+    dateRange: rangeLabel,
+    from,
+    to,
+    discountAmount: discount.amount,
+    discountLabel: discount.label,
+    timezone: getAppTz(),
+    hadOverlap: totals.union?.hadOverlap ?? false,
+    company: companyFromSettings(settings),
+  };
+  if (totals.union) {
+    data.dedupedBillableSeconds = totals.union.totalSeconds;
+    data.dedupedBillableAmount = totals.union.totalAmount;
+  }
+  return {
+    client,
+    data,
+    hasBillable: totals.billable.length > 0,
+    amountDue: Math.max(0, totals.totalAmount - discount.amount),
+  };
+}
+
+/** The last "/" segment of a page address, or a time-made number when it has none. */
+export function invoiceNumFromUrl(url: string, now: number = Date.now()): string {
+  const last = String(url ?? '')
+    .split('/')
+    .pop();
+  return last || `INV-${now}`;
+}
+
+async function recordSentInvoice(record: {
+  invoice_num: string;
+  client_id: string;
+  client_name: string;
+  amount: number;
+  invoice_url: string;
+}): Promise<void> {
+  await api().createInvoiceRecord({ id: newId(), ...record, amount: roundCents(record.amount) });
+  await loadSentInvoices();
+}
+
+// ---------------------------------------------------------------------------------------------
+// PDF and link
+
+/** True when a PDF was saved. A rejected channel passes on, so a batch stops at it. */
+export async function generateInvoicePDF(clientId: string, includeScreenshots?: boolean): Promise<boolean> {
+  const shots = includeScreenshots ?? rowIncludesScreenshots(clientId);
+  const prepared = await prepareInvoiceData(clientId);
+  if (!prepared.hasBillable) {
+    showToast('No billable entries in this period', 'error');
+    return false;
+  }
+  const name = prepared.client?.name ?? 'Client';
+  showPdfCraftingOverlay(name);
+  let answer: InvoicePdfResult | null | undefined;
+  try {
+    answer = (await api().generateInvoicePDF(
+      asMap({ ...prepared.data, includeScreenshots: shots }),
+    )) as InvoicePdfResult;
+  } finally {
+    hidePdfCraftingOverlay();
+  }
+  if (answer?.success && answer.invoiceUrl) {
+    showToast('Payment link copied to clipboard', 'info');
+    await recordSentInvoice({
+      invoice_num: invoiceNumFromUrl(answer.invoiceUrl),
+      client_id: clientId,
+      client_name: name,
+      amount: prepared.amountDue,
+      invoice_url: answer.invoiceUrl,
+    });
+  }
+  return answer?.success === true;
+}
+
+export async function generateInvoiceLink(clientId: string): Promise<void> {
+  try {
+    const prepared = await prepareInvoiceData(clientId);
+    const client = prepared.client;
+    if (!client) return;
+    const answer = await api().generateInvoiceLink(asMap(prepared.data));
+    const url = answer?.invoiceUrl;
+    if (!url) return;
+    showToast('Payment link copied to clipboard', 'success');
+    const old = await unpaidRecordOf(client.id);
+    if (old) {
+      const choice = await showInvoiceReplaceDialog(old);
+      if (choice === null) return;
+      if (choice) await api().deleteInvoiceRecord(old.id);
+    }
+    await recordSentInvoice({
+      invoice_num: invoiceNumFromUrl(url),
+      client_id: client.id,
+      client_name: client.name,
+      amount: prepared.amountDue,
+      invoice_url: url,
+    });
+  } catch (err) {
+    console.error('[invoices] link failed:', err);
+    showToast('Failed to generate link', 'error');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The duplicate question
+
+async function unpaidRecordOf(clientId: string): Promise<InvoiceRecord | null> {
+  const records = (await api().getInvoiceRecords()) ?? [];
+  return records.find((r) => r.client_id === clientId && !r.paid_at) ?? null;
+}
+
+export function usd(amount: unknown): string {
+  return (Number(amount) || 0).toLocaleString('en-US', { minimumFractionDigits: 2 });
+}
+
+/** true: remove the old record; false: keep both; null: cancel. */
+export function showInvoiceReplaceDialog(old: InvoiceRecord): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    const overlay = document.createElement('div');
+    overlay.className = 'overlay inv-replace-overlay';
+    overlay.innerHTML =
+      `<div class="inv-replace-card" role="dialog" aria-modal="true">` +
+      `<div class="inv-replace-title">Duplicate invoice</div>` +
+      `<p class="inv-replace-text">There's already a pending invoice for <b>${esc(old.client_name)}</b> — ` +
+      `<code>${esc(old.invoice_num)}</code> ($${esc(usd(old.amount))}). What would you like to do?</p>` +
+      `<div class="inv-replace-buttons">` +
+      `<button type="button" class="btn btn-danger" data-answer="replace">Remove old, keep new</button>` +
+      `<button type="button" class="btn btn-primary" data-answer="both">Keep both</button>` +
+      `<button type="button" class="btn" data-answer="cancel">Cancel</button></div></div>`;
+    let done = false;
+    const answer = (value: boolean | null) => {
+      if (done) return;
+      done = true;
+      overlay.remove();
+      resolve(value);
+    };
+    overlay.addEventListener('click', (ev) => {
+      if (ev.target === overlay) return answer(null);
+      const btn = (ev.target as Element).closest<HTMLElement>('[data-answer]');
+      if (!btn) return;
+      answer(btn.dataset.answer === 'replace' ? true : btn.dataset.answer === 'both' ? false : null);
+    });
+    document.body.appendChild(overlay);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// E-mail
+
+/** "2025-04-30", or "2025-04-28 to 2025-05-04" for a period of several days. */
+export function emailDateRange(from: string, to: string): string {
+  const a = toLocalDateStr(from);
+  const b = toLocalDateStr(to);
+  return a === b ? a : `${a} to ${b}`;
+}
+
+export async function triggerEmailForClient(clientId: string): Promise<void> {
+  const prepared = await prepareInvoiceData(clientId);
+  const client = prepared.client;
+  if (!client) return;
+  if (!prepared.hasBillable) {
+    showToast('No billable entries in this period', 'error');
+    return;
+  }
+  const dateRange = emailDateRange(prepared.data.from, prepared.data.to);
+  const data: TimeInvoiceData = { ...prepared.data, dateRange, includeScreenshots: rowIncludesScreenshots(clientId) };
+  const company = prepared.data.company.name || 'Us';
+  openEmailModal('time', data, client.email ?? '', `Invoice from ${company} - ${dateRange}`);
+}
+
+let emailContext: EmailInvoiceContext | null = null;
+
+export function getEmailContext(): EmailInvoiceContext | null {
+  return emailContext;
+}
+
+const MODAL_MARKUP = `
+<div class="email-modal" role="dialog" aria-modal="true" aria-labelledby="emailModalTitle">
+  <div class="email-modal-head">
+    <h2 id="emailModalTitle">Email Invoice</h2>
+    <button type="button" class="icon-btn" data-email-action="close" aria-label="Close">✕</button>
+  </div>
+  <div class="email-modal-body">
+    <div class="email-preview">
+      <div class="form-label">Preview</div>
+      <div id="emailPreviewFrame" class="email-preview-frame"></div>
+    </div>
+    <div class="email-fields">
+      <label class="form-label" for="emailTo">To</label>
+      <input type="email" id="emailTo" placeholder="client@example.com" />
+      <button type="button" class="link-btn" data-email-action="self">Send to myself</button>
+      <label class="form-label" for="emailSubject">Subject</label>
+      <input type="text" id="emailSubject" />
+      <label class="form-label" for="emailMessage">Message <span class="settings-note">(optional)</span></label>
+      <textarea id="emailMessage" rows="6" placeholder="Hi, please find your invoice attached…"></textarea>
+      <div id="emailHint" class="email-hint"></div>
+      <div class="form-actions">
+        <button type="button" class="btn" data-email-action="close">Cancel</button>
+        <button type="button" class="btn btn-primary" id="btnSendInvoiceEmail" data-email-action="send">Send Invoice</button>
+      </div>
+    </div>
+  </div>
+</div>`;
+
+function emailModal(): HTMLElement | null {
+  const modal = $('emailInvoiceModal');
+  if (modal && !modal.querySelector('#emailTo')) {
+    modal.innerHTML = MODAL_MARKUP;
+    modal.addEventListener('click', (ev) => {
+      if (ev.target === modal) return closeEmailModal();
+      const action = (ev.target as Element).closest<HTMLElement>('[data-email-action]')?.dataset.emailAction;
+      if (action === 'close') closeEmailModal();
+      else if (action === 'self') fillSelfEmail();
+      else if (action === 'send')
+        void sendInvoiceEmail().catch((err: unknown) => console.warn('[invoices] e-mail:', err));
+    });
+  }
+  return modal;
+}
+
+const field = (id: string) => $<HTMLInputElement>(id);
+
+function showPreviewText(text: string, cls = ''): void {
+  const frame = $('emailPreviewFrame');
+  if (frame) frame.innerHTML = `<div class="email-preview-note${cls}">${esc(text)}</div>`;
+}
+
+function showPreviewHtml(html: string): void {
+  const frame = $('emailPreviewFrame');
+  if (!frame) return;
+  // A frame with every sandbox flag off: the e-mail's markup shows but runs nothing.
+  const iframe = document.createElement('iframe');
+  iframe.setAttribute('sandbox', '');
+  iframe.title = 'Email preview';
+  iframe.srcdoc = html;
+  frame.replaceChildren(iframe);
+}
+
+export function openEmailModal(
+  type: EmailInvoiceType,
+  invoiceData: TimeInvoiceData | CustomInvoiceData,
+  defaultTo: string,
+  defaultSubject: string,
+): void {
+  const modal = emailModal();
+  if (!modal) return;
+  emailContext = { type, invoiceData, defaultTo, defaultSubject };
+  const to = field('emailTo');
+  const subject = field('emailSubject');
+  const message = $<HTMLTextAreaElement>('emailMessage');
+  if (to) to.value = defaultTo ?? '';
+  if (subject) subject.value = defaultSubject || 'Your Invoice';
+  if (message) message.value = '';
+  setHint('');
+  const send = $<HTMLButtonElement>('btnSendInvoiceEmail');
+  if (send) {
+    send.disabled = false;
+    send.textContent = 'Send Invoice';
+  }
+  showPreviewText('Loading preview…');
+  modal.hidden = false;
+  const ask =
+    type === 'time' ? api().getInvoiceHtml(asMap(invoiceData)) : api().getCustomInvoiceHtml(asMap(invoiceData));
+  void Promise.resolve(ask).then(
+    (answer) => {
+      if (answer?.html) showPreviewHtml(answer.html);
+    },
+    () => showPreviewText('Preview failed.', ' email-preview-failed'),
+  );
+}
+
+export function closeEmailModal(): void {
+  const modal = $('emailInvoiceModal');
+  if (modal) modal.hidden = true;
+  emailContext = null;
+}
+
+export function fillSelfEmail(): void {
+  const mine = getMyEmail();
+  const to = field('emailTo');
+  if (mine && to) to.value = mine;
+}
+
+function setHint(text: string): void {
+  const hint = $('emailHint');
+  if (hint) hint.textContent = text;
+}
+
+function contextClient(data: TimeInvoiceData | CustomInvoiceData): { id: string; name: string } {
+  const client = (data as TimeInvoiceData).client;
+  const invoice = (data as CustomInvoiceData).invoice;
+  return {
+    id: (client?.id ?? invoice?.client_id ?? '') || '',
+    name: (client?.name ?? invoice?.client_name ?? '') || '',
+  };
+}
+
+export async function sendInvoiceEmail(): Promise<void> {
+  const ctx = emailContext;
+  if (!ctx) return;
+  const to = (field('emailTo')?.value ?? '').trim();
+  const subject = (field('emailSubject')?.value ?? '').trim();
+  const message = ($<HTMLTextAreaElement>('emailMessage')?.value ?? '').trim();
+  if (!to) {
+    setHint('Please enter a recipient email address.');
+    return;
+  }
+  const client = contextClient(ctx.invoiceData);
+  let replace: InvoiceRecord | null = null;
+  if (client.id) {
+    const old = await unpaidRecordOf(client.id);
+    if (old) {
+      const choice = await showInvoiceReplaceDialog(old);
+      if (choice === null) return;
+      if (choice) replace = old;
+    }
+  }
+  closeEmailModal();
+  showEmailSendingBanner(to);
+  let answer: InvoiceEmailResult | null | undefined;
+  try {
+    answer = (await api().sendInvoiceEmail(
+      asMap({ to, subject, message, invoiceType: ctx.type, invoiceData: ctx.invoiceData }),
+    )) as InvoiceEmailResult;
+  } catch (err) {
+    hideEmailSendingBanner();
+    showToast(`Send failed: ${(err instanceof Error ? err.message : '') || 'Unknown error'}`, 'error');
+    return;
+  }
+  hideEmailSendingBanner();
+  if (!answer?.success) {
+    showToast(`Send failed: ${answer?.error || 'Unknown error'}`, 'error');
+    return;
+  }
+  try {
+    if (replace) await api().deleteInvoiceRecord(replace.id);
+    if (answer.invoiceNum && client.id) {
+      await recordSentInvoice({
+        invoice_num: answer.invoiceNum,
+        client_id: client.id,
+        client_name: client.name,
+        amount: Number(answer.finalAmount) || 0,
+        invoice_url: '',
+      });
+    }
+  } finally {
+    showToast(`Invoice sent to ${to}`, 'success');
+  }
+}
+
+export function showEmailSendingBanner(to: string): void {
+  hideEmailSendingBanner();
+  installHelperStyles();
+  let stack = $('toast-container');
+  if (!stack) {
+    stack = document.createElement('div');
+    stack.id = 'toast-container';
+    document.body.appendChild(stack);
+  }
+  const banner = document.createElement('div');
+  banner.id = 'emailSendingBanner';
+  banner.className = 'toast toast-info';
+  banner.innerHTML = `<span class="inv-spinner" aria-hidden="true"></span><span class="toast-msg">Sending invoice to ${esc(to)}…</span>`;
+  stack.appendChild(banner);
+}
+
+export function hideEmailSendingBanner(): void {
+  $('emailSendingBanner')?.remove();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The crafting overlay
+
+export const CRAFTING_MESSAGES = [
+  'Laying out the page...',
+  'Painting the header...',
+  'Climbing the ladder...',
+  'Adding your hours...',
+  'Brushing in the calendar...',
+  'Framing the screenshots...',
+  'Touching up the totals...',
+  'Signing the masterpiece...',
+];
+const MESSAGE_MS = 900;
+const MESSAGE_FADE_MS = 200;
+const OVERLAY_OUT_MS = 350;
+
+let craftingVideoUrl: string | null = null;
+let craftingTimer: ReturnType<typeof setInterval> | null = null;
+
+/** Asked once when the page starts; without an answer the drawn scene stands in. */
+export function loadCraftingVideoUrl(): void {
+  void Promise.resolve()
+    .then(() => api().getAssetUrl('pdf-crafting.mp4'))
+    .then(
+      (url) => {
+        craftingVideoUrl = typeof url === 'string' && url ? url : null;
+      },
+      () => undefined,
+    );
+}
+
+const DRAWN_SCENE =
+  '<svg class="craft-scene" viewBox="0 0 160 200" aria-hidden="true">' +
+  '<rect x="20" y="20" width="90" height="120" rx="6" class="craft-page"/>' +
+  [40, 56, 72, 88, 104]
+    .map((y) => `<rect x="32" y="${y}" width="${y % 32 ? 66 : 50}" height="5" rx="2" class="craft-line"/>`)
+    .join('') +
+  '<path d="M120 60v130M145 60v130" class="craft-ladder"/>' +
+  [80, 102, 124, 146, 168].map((y) => `<path d="M120 ${y}h25" class="craft-ladder"/>`).join('') +
+  '<circle cx="133" cy="40" r="9" class="craft-painter"/><path d="M133 49v28M133 58l-18 10M133 77l-8 16M133 77l8 16" class="craft-ladder"/>' +
+  '<ellipse cx="108" cy="70" rx="9" ry="6" class="craft-palette"/></svg>';
+
+export function showPdfCraftingOverlay(clientName: string): void {
+  removeCraftingOverlay();
+  const overlay = document.createElement('div');
+  overlay.id = 'pdfCraftingOverlay';
+  overlay.className = 'craft-overlay';
+  const scene = craftingVideoUrl
+    ? `<video class="craft-video" src="${esc(craftingVideoUrl)}" muted loop autoplay playsinline></video>`
+    : DRAWN_SCENE;
+  overlay.innerHTML =
+    `<div class="craft-card">${scene}` +
+    `<div class="craft-title">Crafting invoice for <b>${esc(clientName)}</b></div>` +
+    `<div class="craft-msg">${CRAFTING_MESSAGES[0]}</div></div>`;
+  // A missing video file shows the drawn scene instead of an empty box.
+  overlay.querySelector('video')?.addEventListener('error', (ev) => {
+    (ev.target as HTMLElement).outerHTML = DRAWN_SCENE;
+  });
+  document.body.appendChild(overlay);
+  requestAnimationFrame(() => overlay.classList.add('visible'));
+  let i = 0;
+  craftingTimer = setInterval(() => {
+    const line = overlay.querySelector<HTMLElement>('.craft-msg');
+    if (!line) return;
+    i = (i + 1) % CRAFTING_MESSAGES.length;
+    line.classList.add('fading');
+    setTimeout(() => {
+      line.textContent = CRAFTING_MESSAGES[i];
+      line.classList.remove('fading');
+    }, MESSAGE_FADE_MS);
+  }, MESSAGE_MS);
+}
+
+function removeCraftingOverlay(): void {
+  if (craftingTimer !== null) clearInterval(craftingTimer);
+  craftingTimer = null;
+  $('pdfCraftingOverlay')?.remove();
+}
+
+export function hidePdfCraftingOverlay(): void {
+  const overlay = $('pdfCraftingOverlay');
+  if (!overlay) return;
+  if (craftingTimer !== null) clearInterval(craftingTimer);
+  craftingTimer = null;
+  overlay.id = '';
+  overlay.classList.remove('visible');
+  setTimeout(() => overlay.remove(), OVERLAY_OUT_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Batch
+
+export async function generateSelectedInvoices(): Promise<void> {
+  const ids = tickedClientIds();
+  if (ids.length === 0) return;
+  const btn = $<HTMLButtonElement>('btnGenerateSelected');
+  if (btn) btn.disabled = true;
+  let saved = 0;
+  try {
+    for (let i = 0; i < ids.length; i++) {
+      const shots = rowIncludesScreenshots(ids[i]);
+      if (btn) btn.textContent = ids.length > 1 ? `Generating ${i + 1}/${ids.length}...` : 'Generating...';
+      if (await generateInvoicePDF(ids[i], shots)) saved++;
+    }
+    if (saved > 0) showToast(saved > 1 ? `${saved} invoices saved` : 'Invoice saved', 'success');
+  } catch (err) {
+    console.warn('[invoices] batch stopped:', err);
+  } finally {
+    updateGenerateSelectedBtn();
+  }
+}
+
+if (typeof document !== 'undefined') loadCraftingVideoUrl();

@@ -1,0 +1,28 @@
+// Shared by the view tests: the main page's markup and a bridge whose members are spies.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi, type Mock } from 'vitest';
+
+const markup = readFileSync(join(import.meta.dirname, '..', '..', 'app', 'index.html'), 'utf8');
+export const pageBody = markup.slice(markup.indexOf('<body>') + 6, markup.indexOf('<script'));
+
+export type FakeBridge = Record<string, Mock>;
+
+/** Every member answers undefined unless given; the page sees it as `window.api`. */
+export function installBridge(members: Record<string, (...args: never[]) => unknown>): FakeBridge {
+  const spies: FakeBridge = {};
+  for (const [name, fn] of Object.entries(members)) spies[name] = vi.fn(async (...args: never[]) => fn(...args));
+  const bridge = new Proxy(spies, {
+    get: (target, name: string) => (target[name] ??= vi.fn(async () => undefined)),
+  });
+  (window as unknown as { api: unknown }).api = bridge;
+  return bridge;
+}
+
+export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+/** Lets pending promise chains settle. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
