@@ -41,6 +41,13 @@ const servicesPatterns = [
   },
 ];
 
+const coreFromPlatform = [
+  {
+    group: ['**/main', '**/main/**', '**/services', '**/services/**'],
+    message: 'The platform builds on base/ only; the core sits above it.',
+  },
+];
+
 const pagePatterns = pageFolders.map((folder) => ({
   group: [`**/${folder}/**`, `../${folder}/*`, `../../${folder}/*`],
   message: 'The core never imports a page.',
@@ -136,7 +143,35 @@ export default tseslint.config(
   {
     files: ['platform/*.ts', 'platform/memory/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: desktopOnly.paths, patterns: desktopOnly.patterns }],
+      'no-restricted-imports': [
+        'error',
+        { paths: desktopOnly.paths, patterns: [...desktopOnly.patterns, ...coreFromPlatform] },
+      ],
+    },
+  },
+  {
+    files: ['platform/desktop/**/*.ts'],
+    ignores: ['platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: coreFromPlatform }],
+    },
+  },
+  {
+    // The base sits under everything: the core, the platform and the stand-ins build on it.
+    files: ['base/**/*.ts'],
+    ignores: ['base/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(main|platform|services|common|' + pageFolders.join('|') + ')(/.*)?$',
+              message: 'base/ imports nothing of the core, the platform, the stand-ins or the pages.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

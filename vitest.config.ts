@@ -14,7 +14,13 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: ['main/**/*.test.ts', 'platform/**/*.test.ts', 'services/**/*.test.ts', 'test/**/*.test.ts'],
+          include: [
+            'base/**/*.test.ts',
+            'main/**/*.test.ts',
+            'platform/**/*.test.ts',
+            'services/**/*.test.ts',
+            'test/**/*.test.ts',
+          ],
           exclude: ['test/e2e/**', 'node_modules/**'],
         },
       },

@@ -16,7 +16,7 @@ async function measure(f: Figures): Promise<void> {
   const { closeBrowsers } = await import('../platform/desktop/browser.ts');
   const { setPlatform } = await import('../platform/index.ts');
   const { initSettings } = await import('../main/settings.ts');
-  const { setLogSink } = await import('../main/log.ts');
+  const { setLogSink } = await import('../base/log.ts');
   const db = await import('../main/database.ts');
   const { setActiveUser } = await import('../main/auth.ts');
   const { startTimer, stopTimer } = await import('../main/timer.ts');

@@ -61,7 +61,7 @@ async function measure(f: Figures): Promise<void> {
   const { initSettings, setSetting } = await import('../main/settings.ts');
   const db = await import('../main/database.ts');
   const { getTray } = await import('../main/tray.ts');
-  const { setLogSink } = await import('../main/log.ts');
+  const { setLogSink } = await import('../base/log.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-entries-'));
   const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };

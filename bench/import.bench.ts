@@ -10,7 +10,7 @@ import { detectMapping } from '../main/import/column-detector.ts';
 import { parseCsvText, readCsvFile, stripBom } from '../main/import/csv-parser.ts';
 import { runImport } from '../main/import/import-runner.ts';
 import { initSettings } from '../main/settings.ts';
-import { setLogSink } from '../main/log.ts';
+import { setLogSink } from '../base/log.ts';
 import type { ColumnMapping } from '../main/import/types.ts';
 import type { Figures } from './figures.ts';
 

@@ -45,7 +45,7 @@ async function measure(f: Figures): Promise<void> {
   const { setPlatform } = await import('../platform/index.ts');
   const { initSettings, setSetting } = await import('../main/settings.ts');
   const { exportWorkDiaryPDF } = await import('../main/ipc-handlers/reports.ts');
-  const { setLogSink } = await import('../main/log.ts');
+  const { setLogSink } = await import('../base/log.ts');
   setLogSink(() => undefined);
   initSettings(dir, { env: {} });
   setSetting('timezone', 'Europe/Berlin');

@@ -17,7 +17,7 @@ import {
   setSessionScope,
   type RestoreRow,
 } from '../main/database.ts';
-import { setLogSink } from '../main/log.ts';
+import { setLogSink } from '../base/log.ts';
 import { median, timeRuns, type Figures } from './figures.ts';
 
 // A user id of the auth service's form and length: it sits in every row and index entry.

@@ -10,7 +10,7 @@ import { startCloudBase } from '../services/cloud-base.ts';
 import { RATE_LIMIT_PER_SECOND } from '../main/airtable.ts';
 import { setActiveUser } from '../main/auth.ts';
 import { closeDatabase, createClient, getSyncQueueCount, initDatabase } from '../main/database.ts';
-import { setLogSink } from '../main/log.ts';
+import { setLogSink } from '../base/log.ts';
 import { initSettings, setSetting } from '../main/settings.ts';
 import { QUEUE_ITEMS_PER_PASS, SYNC_FAST_MS, startSync, stopSync } from '../main/sync.ts';
 import { setPlatform } from '../platform/index.ts';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecord, mapFields, resetPacingForTests } from './airtable.ts';
 import * as store from './database.ts';
 import { setSetting } from './settings.ts';
-import { resetClock } from './clock.ts';
+import { resetClock } from '../base/clock.ts';
 import { openTestStore, type TestStore } from '../test/store-fixture.ts';
 import { BASE_ID, startServices, type ServicesFixture } from '../test/services-fixture.ts';
 

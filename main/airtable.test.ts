@@ -12,7 +12,7 @@ import {
   updateRecord,
 } from './airtable.ts';
 import { setSetting } from './settings.ts';
-import { resetClock, useClock } from './clock.ts';
+import { resetClock, useClock } from '../base/clock.ts';
 import { createFakeClock } from '../platform/memory/clock.ts';
 import { BASE_ID, startScriptedServer, startServices, until, type ServicesFixture } from '../test/services-fixture.ts';
 

@@ -3,7 +3,7 @@
 // cloud fields. Requests to one base are paced to the service's limit of 5 a second, shared by
 // every caller, and a 429 holds that base for the 30 seconds the service asks.
 // Nothing here logs: an error text may carry the service's answer, never the token.
-import { delay, now, setTimer, clearTimer } from './clock.ts';
+import { delay, now, setTimer, clearTimer } from '../base/clock.ts';
 import { getSetting } from './settings.ts';
 import { serviceOrigin } from './service-address.ts';
 import { getRecordByLocalId, uid } from './database.ts';

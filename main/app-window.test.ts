@@ -7,7 +7,7 @@ import type { MemoryAppWindow, MemoryPlatform } from '../platform/memory/index.t
 import { createFakeClock } from '../platform/memory/clock.ts';
 import type { FakeClock } from '../platform/memory/clock.ts';
 import { clearPlatform, setPlatform } from '../platform/index.ts';
-import { resetClock, useClock } from './clock.ts';
+import { resetClock, useClock } from '../base/clock.ts';
 import { MAIN_WINDOW_BRIDGE } from './channels.ts';
 import {
   createAppWindow,

@@ -8,8 +8,8 @@ import { getPlatform } from '../platform/index.ts';
 import type { AppWindow, Image } from '../platform/index.ts';
 import { isAuthenticated } from './auth.ts';
 import { MAIN_WINDOW_BRIDGE } from './channels.ts';
-import { clearRepeat, setRepeat } from './clock.ts';
-import type { TimerHandle } from './clock.ts';
+import { clearRepeat, setRepeat } from '../base/clock.ts';
+import type { TimerHandle } from '../base/clock.ts';
 import {
   createWidgetWindow,
   getWidgetDisplay,

@@ -1,10 +1,10 @@
 // The session: who is signed in (held in memory, mirrored to the settings for the next start)
 // and which workspace is active. The local store scopes every record by these two values.
 // Proving who the user is belongs to the sign-in flows; they hand the result to setActiveUser.
-import { createLogger } from './log.ts';
+import { createLogger } from '../base/log.ts';
 import { getSetting, setSetting } from './settings.ts';
 import { getDb, setSessionScope } from './database.ts';
-import { clearTimer, setTimer, type TimerHandle } from './clock.ts';
+import { clearTimer, setTimer, type TimerHandle } from '../base/clock.ts';
 
 const log = createLogger('auth');
 

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { closeDatabase, getDb, initDatabase, setSessionScope } from './database.ts';
-import { setLogSink } from './log.ts';
+import { setLogSink } from '../base/log.ts';
 import { makeTempDir } from '../test/store-fixture.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

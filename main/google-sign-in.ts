@@ -7,7 +7,7 @@
 import { getPlatform, type PopupSession, type PopupWindow } from '../platform/index.ts';
 import { getAppWindow } from './app-window.ts';
 import { clerkApiCall } from './auth-proxy.ts';
-import { createLogger } from './log.ts';
+import { createLogger } from '../base/log.ts';
 import { enterSignedIn } from './session.ts';
 import { webServiceOrigin } from './web-service.ts';
 import type { PushMessage, PushMessageMap } from './channels.ts';

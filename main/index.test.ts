@@ -36,8 +36,8 @@ afterEach(async () => {
   booted = null;
   const db = await import('./database.ts');
   db.closeDatabase();
-  (await import('./log.ts')).setLogSink(null);
-  (await import('./clock.ts')).resetClock();
+  (await import('../base/log.ts')).setLogSink(null);
+  (await import('../base/clock.ts')).resetClock();
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -68,11 +68,13 @@ async function boot(
 ): Promise<Booted> {
   vi.resetModules();
   const clock = createFakeClock();
-  (await import('./clock.ts')).useClock(clock);
+  (await import('../base/clock.ts')).useClock(clock);
   const { createMemoryPlatform } = await import('../platform/memory/index.ts');
   const platform = createMemoryPlatform(options.platform);
   const events: Booted['events'] = [];
-  (await import('./log.ts')).setLogSink((level, line) => events.push({ line, level, calls: platform.calls.length }));
+  (await import('../base/log.ts')).setLogSink((level, line) =>
+    events.push({ line, level, calls: platform.calls.length }),
+  );
   if (options.seed && options.seed !== 'none') await seedStoredSession(options.seed);
 
   const { startApp } = await import('./index.ts');
@@ -354,7 +356,7 @@ describe('the user-data folder', () => {
   it('refuses to start in a folder it cannot write, saying so plainly', async () => {
     vi.resetModules();
     const lines: string[] = [];
-    (await import('./log.ts')).setLogSink((_level, line) => lines.push(line));
+    (await import('../base/log.ts')).setLogSink((_level, line) => lines.push(line));
     const { createMemoryPlatform } = await import('../platform/memory/index.ts');
     const platform = createMemoryPlatform();
     const { startApp } = await import('./index.ts');

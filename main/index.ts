@@ -5,8 +5,8 @@
 import { accessSync, chmodSync, constants, mkdirSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger } from './log.ts';
-import { clearTimer, setTimer, type TimerHandle } from './clock.ts';
+import { createLogger } from '../base/log.ts';
+import { clearTimer, setTimer, type TimerHandle } from '../base/clock.ts';
 import { initSettings, getSetting } from './settings.ts';
 import { setActiveUser } from './auth.ts';
 import { closeDatabase, DB_FILE_NAME, initDatabase } from './database.ts';

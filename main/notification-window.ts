@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getPlatform, type AppWindow } from '../platform/index.ts';
 import { PREVIEW_BRIDGE, type ScreenshotToastData } from './channels.ts';
-import { clearTimer, now, setTimer, type TimerHandle } from './clock.ts';
-import { createLogger } from './log.ts';
+import { clearTimer, now, setTimer, type TimerHandle } from '../base/clock.ts';
+import { createLogger } from '../base/log.ts';
 
 const log = createLogger('screenshot');
 

@@ -13,7 +13,7 @@ import {
 import * as db from './database.ts';
 import { clearActiveUser, getActiveOrgId, setActiveOrgId } from './auth.ts';
 import { getSetting, setSetting } from './settings.ts';
-import { useClock, resetClock } from './clock.ts';
+import { useClock, resetClock } from '../base/clock.ts';
 import { createFakeClock } from '../platform/memory/clock.ts';
 
 let f: OrgFixture;

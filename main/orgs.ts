@@ -3,7 +3,7 @@
 // addressed to the signed-in user, and the active workspace. The web service keeps the shared
 // record of organisations and invitations behind /api/orgs; the local rows sync like any other.
 import { randomUUID } from 'node:crypto';
-import { nowIso } from './clock.ts';
+import { nowIso } from '../base/clock.ts';
 import { getActiveOrgId, getActiveUserId, setActiveOrgId } from './auth.ts';
 import {
   attachExistingDataToOrg,
@@ -18,7 +18,7 @@ import {
   updateOrgMember,
   type OrgMember,
 } from './database.ts';
-import { createLogger } from './log.ts';
+import { createLogger } from '../base/log.ts';
 import { getSetting } from './settings.ts';
 import { parseAnswer, webServicePost } from './web-service.ts';
 

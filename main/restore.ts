@@ -13,7 +13,7 @@ import {
 } from './airtable.ts';
 import * as db from './database.ts';
 import type { RestoreRow } from './database/types.ts';
-import { createLogger } from './log.ts';
+import { createLogger } from '../base/log.ts';
 import { getSetting, setSettings } from './settings.ts';
 
 const log = createLogger('restore');

@@ -6,9 +6,9 @@ import { mkdirSync, unlinkSync } from 'node:fs';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { getPlatform, type Display, type Image } from '../platform/index.ts';
-import { clearTimer, delay, nowIso, random, setTimer, type TimerHandle } from './clock.ts';
+import { clearTimer, delay, nowIso, random, setTimer, type TimerHandle } from '../base/clock.ts';
 import * as db from './database.ts';
-import { createLogger } from './log.ts';
+import { createLogger } from '../base/log.ts';
 import { getSetting } from './settings.ts';
 import {
   getAllTimerStates,

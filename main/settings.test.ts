@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger, setLogSink } from './log.ts';
+import { createLogger, setLogSink } from '../base/log.ts';
 import {
   SECRET_MASK,
   SECRET_SETTINGS,

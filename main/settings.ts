@@ -15,8 +15,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { createLogger, setSecretSource } from './log.ts';
-import { nowIso } from './clock.ts';
+import { createLogger, setSecretSource } from '../base/log.ts';
+import { nowIso } from '../base/clock.ts';
 
 const log = createLogger('settings');
 

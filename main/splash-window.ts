@@ -2,8 +2,8 @@
 // One borderless, click-through window that closes itself 3000 ms after it was made.
 import { getPlatform } from '../platform/index.ts';
 import type { AppWindow } from '../platform/index.ts';
-import { clearTimer, setTimer } from './clock.ts';
-import type { TimerHandle } from './clock.ts';
+import { clearTimer, setTimer } from '../base/clock.ts';
+import type { TimerHandle } from '../base/clock.ts';
 import { assetFileUrl } from './widget-window.ts';
 
 export const SPLASH_SIZE = 120;

@@ -20,10 +20,10 @@ import {
   type AirtableRecord,
   type Fields,
 } from './airtable.ts';
-import { clearTimer, nowIso, setTimer, type TimerHandle } from './clock.ts';
+import { clearTimer, nowIso, setTimer, type TimerHandle } from '../base/clock.ts';
 import * as db from './database.ts';
 import type { SyncQueueItem } from './database/types.ts';
-import { createLogger } from './log.ts';
+import { createLogger } from '../base/log.ts';
 import { setSetting } from './settings.ts';
 import { uploadViaVercel } from './upload.ts';
 

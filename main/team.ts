@@ -2,10 +2,10 @@
 // member's hours, billable share and earnings in a week. Other members' entries live on their
 // own installations and meet only in the base, tagged with the organisation's id. A refresh
 // costs one query of entries and at most one each of their projects and clients.
-import { now } from './clock.ts';
+import { now } from '../base/clock.ts';
 import { escFormulaValue, queryRecords, type AirtableRecord } from './airtable.ts';
 import { getOrganization, getOrgMembers, updateOrgMember, type OrgMember } from './database.ts';
-import { createLogger } from './log.ts';
+import { createLogger } from '../base/log.ts';
 import { DEFAULT_COLOR, safeColor } from '../common/color.ts';
 
 const log = createLogger('team');

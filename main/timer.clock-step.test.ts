@@ -25,8 +25,8 @@ const savedPauses = () => settings.getSetting('timerPauseStates');
 // Loads the modules afresh over the same folder: a restart of the process.
 async function boot(): Promise<void> {
   vi.resetModules();
-  (await import('./clock.ts')).useClock(clock);
-  (await import('./log.ts')).setLogSink(() => {});
+  (await import('../base/clock.ts')).useClock(clock);
+  (await import('../base/log.ts')).setLogSink(() => {});
   settings = await import('./settings.ts');
   settings.initSettings(dir, { env: {} });
   db = await import('./database.ts');
@@ -49,7 +49,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   db.closeDatabase();
-  (await import('./clock.ts')).resetClock();
+  (await import('../base/clock.ts')).resetClock();
   rmSync(dir, { recursive: true, force: true });
 });
 

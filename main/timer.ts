@@ -3,7 +3,7 @@
 // choice. Every stretch of work is a time entry in the store; pauses live in memory and are
 // mirrored into one setting so that a restart does not bill a pause.
 import { randomUUID } from 'node:crypto';
-import { clearRepeat, now, setRepeat, type TimerHandle } from './clock.ts';
+import { clearRepeat, now, setRepeat, type TimerHandle } from '../base/clock.ts';
 import {
   closeOpenTimeEntry,
   createTimeEntry,
@@ -13,7 +13,7 @@ import {
   stopTimeEntry,
   updateTimeEntry,
 } from './database.ts';
-import { createLogger, type Logger } from './log.ts';
+import { createLogger, type Logger } from '../base/log.ts';
 import { getSetting, setSetting } from './settings.ts';
 
 export type SlotIndex = 0 | 1 | 2;

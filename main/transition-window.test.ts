@@ -4,7 +4,7 @@ import type { MemoryAppWindow, MemoryPlatform } from '../platform/memory/index.t
 import { createFakeClock } from '../platform/memory/clock.ts';
 import type { FakeClock } from '../platform/memory/clock.ts';
 import { clearPlatform, setPlatform } from '../platform/index.ts';
-import { resetClock, useClock } from './clock.ts';
+import { resetClock, useClock } from '../base/clock.ts';
 import { getSplashWindow, resetSplashForTests, showSplash } from './splash-window.ts';
 import {
   ARRIVAL_MS,

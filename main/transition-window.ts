@@ -3,9 +3,9 @@
 // widget. Every start ends with the completion step, even when the page never gets ready.
 import { getPlatform } from '../platform/index.ts';
 import type { AppWindow, Rectangle } from '../platform/index.ts';
-import { clearTimer, now, setTimer } from './clock.ts';
-import type { TimerHandle } from './clock.ts';
-import { createLogger } from './log.ts';
+import { clearTimer, now, setTimer } from '../base/clock.ts';
+import type { TimerHandle } from '../base/clock.ts';
+import { createLogger } from '../base/log.ts';
 import { animationWindow, centredSquare } from './splash-window.ts';
 import { assetFileUrl } from './widget-window.ts';
 

@@ -6,7 +6,7 @@ import { getPlatform } from '../platform/index.ts';
 import type { MenuItem, Tray } from '../platform/index.ts';
 import { getAppWindow, showAppWindow } from './app-window.ts';
 import { isAuthenticated } from './auth.ts';
-import { createLogger } from './log.ts';
+import { createLogger } from '../base/log.ts';
 import { getTimerState, pauseTimer, resumeTimer, stopTimer, type TimerState } from './timer.ts';
 
 const log = createLogger('tray');

@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { uploadBase64ViaVercel, uploadViaVercel } from './upload.ts';
 import { setSetting } from './settings.ts';
-import { resetClock, useClock } from './clock.ts';
+import { resetClock, useClock } from '../base/clock.ts';
 import { createFakeClock } from '../platform/memory/clock.ts';
 import { SECRET, startScriptedServer, startServices, until, type ServicesFixture } from '../test/services-fixture.ts';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { clearPlatform, setPlatform, type RunResult } from '../platform/index.ts';
 import { createFakeClock, type FakeClock } from '../platform/memory/clock.ts';
-import { resetClock, useClock } from './clock.ts';
+import { resetClock, useClock } from '../base/clock.ts';
 import {
   getCurrentVirtualDesktop,
   getVirtualDesktopCount,

@@ -3,7 +3,7 @@
 // which the callers read as "no virtual desktops". Answers are cached briefly and concurrent asks
 // share one pending probe, so at most one PowerShell process runs at a time.
 import { getPlatform } from '../platform/index.ts';
-import { now } from './clock.ts';
+import { now } from '../base/clock.ts';
 
 export interface VirtualDesktopInfo {
   index: number;

@@ -2,7 +2,7 @@
 // the shared secret on the routes that need it, and a time-out on every request. Callers read
 // the status and text of the answer as their route defines; nothing here logs (a body may hold
 // a password, a token or an image).
-import { clearTimer, setTimer, type TimerHandle } from './clock.ts';
+import { clearTimer, setTimer, type TimerHandle } from '../base/clock.ts';
 import { getSetting } from './settings.ts';
 import { serviceOrigin } from './service-address.ts';
 

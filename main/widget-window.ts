@@ -10,10 +10,10 @@ import type { AppWindow, Display, Rectangle } from '../platform/index.ts';
 import { WIDGET2_BRIDGE, WIDGET_BRIDGE, type WidgetSlot, type WidgetTimerUpdate } from './channels.ts';
 
 export type { WidgetSlot, WidgetTimerUpdate } from './channels.ts';
-import { clearRepeat, clearTimer, setRepeat, setTimer } from './clock.ts';
-import type { TimerHandle } from './clock.ts';
+import { clearRepeat, clearTimer, setRepeat, setTimer } from '../base/clock.ts';
+import type { TimerHandle } from '../base/clock.ts';
 import { DEFAULT_PROJECT_COLOR } from './database.ts';
-import { createLogger } from './log.ts';
+import { createLogger } from '../base/log.ts';
 import { getSetting, setSetting } from './settings.ts';
 import type { TimerState, TimerStates } from './timer.ts';
 

@@ -10,7 +10,7 @@ import { startWebService, type WebService } from './web-service.ts';
 import type { Mail } from './accounts.ts';
 import { isProgramEntry, startApp } from '../main/index.ts';
 import { INSTALLATION_FILE, SETTING_ALIASES, SETTING_DEFAULTS, installationEnvName } from '../main/settings.ts';
-import { createLogger } from '../main/log.ts';
+import { createLogger } from '../base/log.ts';
 import { loadDesktopPlatform } from '../platform/index.ts';
 
 const log = createLogger('services');

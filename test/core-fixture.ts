@@ -46,10 +46,10 @@ export async function bootCore(options: CoreOptions = {}): Promise<Core> {
   if (options.fresh !== false) vi.resetModules();
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'vantrel-core-'));
   const clock = options.clock ?? createFakeClock();
-  const clockModule = await import('../main/clock.ts');
+  const clockModule = await import('../base/clock.ts');
   clockModule.useClock(clock);
   const logs: string[] = [];
-  const log = await import('../main/log.ts');
+  const log = await import('../base/log.ts');
   log.setLogSink((_level, line) => logs.push(line));
 
   let platform: MemoryPlatform | undefined;

@@ -6,9 +6,9 @@ import { startServices, type ServicesFixture } from './services-fixture.ts';
 import { closeDatabase, initDatabase, setSessionScope } from '../main/database.ts';
 import { clearActiveUser, getActiveOrgId, getActiveUserId, setActiveUser } from '../main/auth.ts';
 import { initSettings } from '../main/settings.ts';
-import { setLogSink } from '../main/log.ts';
+import { setLogSink } from '../base/log.ts';
 import { resetPacingForTests } from '../main/airtable.ts';
-import { resetClock } from '../main/clock.ts';
+import { resetClock } from '../base/clock.ts';
 import { BASE_ID, SECRET } from './services-fixture.ts';
 
 export interface OrgFixture {

@@ -9,7 +9,7 @@ import {
   setSessionScope,
   stopTimeEntry,
 } from '../main/database.ts';
-import { setLogSink } from '../main/log.ts';
+import { setLogSink } from '../base/log.ts';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: store-crash-child <user-data folder>');

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabase, getDb, initDatabase, setSessionScope, type InitOptions } from '../main/database.ts';
-import { resetClock, useClock } from '../main/clock.ts';
+import { resetClock, useClock } from '../base/clock.ts';
 import { createFakeClock, type FakeClock } from '../platform/memory/clock.ts';
-import { setLogSink, type LogLevel } from '../main/log.ts';
+import { setLogSink, type LogLevel } from '../base/log.ts';
 
 export interface TestStore {
   dir: string;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCloudBase, type CloudBase } from '../services/cloud-base.ts';
-import { systemClock, type Clock } from '../main/clock.ts';
+import { systemClock, type Clock } from '../base/clock.ts';
 import type { FakeClock } from '../platform/memory/clock.ts';
 import { bootCore, type Core } from './core-fixture.ts';
 import { startScriptedServer } from './services-fixture.ts';

@@ -12,7 +12,7 @@ import { parseAnswer, webServicePost } from '../main/web-service.ts';
 import { getSetting, initSettings, setSetting } from '../main/settings.ts';
 import * as store from '../main/database.ts';
 import { openTestStore } from './store-fixture.ts';
-import { resetClock } from '../main/clock.ts';
+import { resetClock } from '../base/clock.ts';
 
 const BASE = 'appShared000001';
 let dir: string;

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger } from '../log.ts';
-import { nowIso } from '../clock.ts';
+import { createLogger } from '../../base/log.ts';
+import { nowIso } from '../../base/clock.ts';
 import type { SessionScopeSource, SyncAction } from './types.ts';
 
 const log = createLogger('db');

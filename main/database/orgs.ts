@@ -1,6 +1,6 @@
 // Store operations on the local copies of organisations and memberships, and the one-time move
 // of a user's personal rows into a new organisation. Both tables are synced through the queue.
-import { createLogger } from '../log.ts';
+import { createLogger } from '../../base/log.ts';
 import type { Statement } from 'better-sqlite3';
 import {
   buildSet,

@@ -1,5 +1,5 @@
 // Store operations on screenshot rows; they are synced. Image files belong to the callers.
-import { nowIso } from '../clock.ts';
+import { nowIso } from '../../base/clock.ts';
 import { isoInstant, oid, queueSync, requireFields, stmt, tx, uid } from './connection.ts';
 import type { Screenshot } from './types.ts';
 

@@ -3,7 +3,7 @@
 // that add cloud records missing locally (skipping what exists, queueing nothing).
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import { nowIso } from '../clock.ts';
+import { nowIso } from '../../base/clock.ts';
 import { getSetting } from '../settings.ts';
 import { serviceOrigin } from '../service-address.ts';
 import { dbTime, isSyncedTable, lenientInstant, stmt, tx, uid } from './connection.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetClock, useClock } from '../clock.ts';
+import { resetClock, useClock } from '../../base/clock.ts';
 import { createFakeClock } from '../../platform/memory/clock.ts';
 import { elementsWithClass, textOf } from '../../test/html-text.ts';
 import { buildCustomInvoiceHtml } from './custom-invoice.ts';

@@ -1,5 +1,5 @@
 // An invoice's identity outside the program: its number and its public page address.
-import { now, random } from '../clock.ts';
+import { now, random } from '../../base/clock.ts';
 import { getSetting } from '../settings.ts';
 import { serviceOrigin } from '../service-address.ts';
 

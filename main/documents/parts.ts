@@ -1,6 +1,6 @@
 // Pieces every document shares: dates and times in a zone, hours and money texts, the issue
 // date, and the gate for image addresses.
-import { now } from '../clock.ts';
+import { now } from '../../base/clock.ts';
 import { getSetting } from '../settings.ts';
 import { twoDecimals } from '../../common/money.ts';
 import { machineTz, MONTH_NAMES, parseDate, shortMonth, ymd, zonedFields } from '../../common/zone.ts';

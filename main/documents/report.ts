@@ -1,7 +1,7 @@
 // The report document: totals, hours and money per project, and the entries by stored date.
 import { safeColor } from '../../common/color.ts';
 import { money } from '../../common/money.ts';
-import { now } from '../clock.ts';
+import { now } from '../../base/clock.ts';
 import { escHtml, formatDurPdf, GOLD } from './parts.ts';
 import { fileNamePart } from './work-diary.ts';
 import type { ReportData, ReportEntry } from './types.ts';

@@ -1,7 +1,7 @@
 // Week grids of an invoice: Monday-to-Sunday weeks of seven day columns over a window of hours,
 // every timed entry a block at its time of day, entries that share time side by side in lanes.
 // The printed invoice and the in-app preview draw them with one layout and their own look.
-import { now } from '../clock.ts';
+import { now } from '../../base/clock.ts';
 import { isBillable } from '../../common/billing.ts';
 import { safeColor } from '../../common/color.ts';
 import { addDays, parseDate, weekdayOf, ymd } from '../../common/zone.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetClock, useClock } from '../clock.ts';
+import { resetClock, useClock } from '../../base/clock.ts';
 import { initSettings, setSetting } from '../settings.ts';
 import { createFakeClock } from '../../platform/memory/clock.ts';
 import { elementsWithClass, textOf } from '../../test/html-text.ts';

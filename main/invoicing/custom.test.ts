@@ -9,7 +9,7 @@ import { BASE_ID, startServices, until, type ServicesFixture } from '../../test/
 import { fakePdf } from '../../platform/memory/index.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import { resetPacingForTests } from '../airtable.ts';
-import { systemClock } from '../clock.ts';
+import { systemClock } from '../../base/clock.ts';
 import type { CustomInvoicePayload } from '../documents/types.ts';
 import { customInvoiceHandlers } from '../ipc-handlers/custom-invoices.ts';
 import {

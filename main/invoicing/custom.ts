@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getPlatform } from '../../platform/index.ts';
-import { now, nowIso } from '../clock.ts';
+import { now, nowIso } from '../../base/clock.ts';
 import {
   createCustomInvoice,
   getCustomInvoice,
@@ -21,7 +21,7 @@ import { buildEmailTemplate } from '../documents/email-template.ts';
 import { customInvoicePageUrl, makeInvoiceNumber } from '../documents/numbering.ts';
 import { issueDate } from '../documents/parts.ts';
 import type { CustomInvoicePayload } from '../documents/types.ts';
-import { createLogger } from '../log.ts';
+import { createLogger } from '../../base/log.ts';
 import { twoDecimals } from '../../common/money.ts';
 import { customInvoiceRows } from './email.ts';
 import { buildPdfBufferFromHtml, fileNameText, runPreview } from './pdf.ts';

@@ -17,7 +17,7 @@ import { fakePdf } from '../../platform/memory/index.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import type { PrintSource } from '../../platform/index.ts';
 import { resetPacingForTests } from '../airtable.ts';
-import { systemClock } from '../clock.ts';
+import { systemClock } from '../../base/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import { PDF_SIZE_LIMIT_BYTES } from '../ipc-handlers/helpers.ts';
 import {

@@ -2,7 +2,7 @@
 // the body built, and the message sent through Gmail when a Google account is connected, else
 // through the user's SMTP server. The e-mail preview and the connection test live here too.
 import nodemailer from 'nodemailer';
-import { now } from '../clock.ts';
+import { now } from '../../base/clock.ts';
 import { updateCustomInvoice } from '../database.ts';
 import { buildCustomInvoiceHtml } from '../documents/custom-invoice.ts';
 import { buildEmailTemplate, type EmailRow } from '../documents/email-template.ts';
@@ -12,7 +12,7 @@ import { customInvoicePageUrl } from '../documents/numbering.ts';
 import { issueDate } from '../documents/parts.ts';
 import type { CompanyInfo, CustomInvoicePayload, TimeInvoiceData } from '../documents/types.ts';
 import { isValidEmail, PDF_SIZE_LIMIT_BYTES } from '../ipc-handlers/helpers.ts';
-import { createLogger } from '../log.ts';
+import { createLogger } from '../../base/log.ts';
 import { getSetting } from '../settings.ts';
 import { uploadBase64ViaVercel } from '../upload.ts';
 import { parseAnswer, webServicePost } from '../web-service.ts';

@@ -8,7 +8,7 @@ import { bootCore, type Core } from '../../test/core-fixture.ts';
 import { startGoogleStandIn, type GoogleStandIn } from '../../test/google-fixture.ts';
 import { until } from '../../test/services-fixture.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
-import { systemClock } from '../clock.ts';
+import { systemClock } from '../../base/clock.ts';
 import { startGmailOAuth, type GmailOAuthResult } from './gmail.ts';
 
 let core: Core;

@@ -5,10 +5,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getPlatform } from '../../platform/index.ts';
-import { clearTimer, now, setTimer } from '../clock.ts';
+import { clearTimer, now, setTimer } from '../../base/clock.ts';
 import { googleEndpoints } from '../ipc-handlers/google-oauth.ts';
 import { createGoogleOAuth2Client } from '../ipc-handlers/helpers.ts';
-import { createLogger } from '../log.ts';
+import { createLogger } from '../../base/log.ts';
 import { setSetting } from '../settings.ts';
 import { composeInvoiceMessage, toBase64Url } from './mime.ts';
 

@@ -4,7 +4,7 @@ import { bootCore, type Core } from '../../test/core-fixture.ts';
 import { BASE_ID, startServices, type ServicesFixture } from '../../test/services-fixture.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import { resetPacingForTests } from '../airtable.ts';
-import { systemClock } from '../clock.ts';
+import { systemClock } from '../../base/clock.ts';
 import { getStripeConnectStatus, openStripeConnect } from './payments.ts';
 
 let core: Core;

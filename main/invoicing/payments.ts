@@ -2,7 +2,7 @@
 // service writes it, and the payment provider's authorisation page opened in the browser.
 import { getPlatform } from '../../platform/index.ts';
 import { escFormulaValue, queryRecords } from '../airtable.ts';
-import { createLogger } from '../log.ts';
+import { createLogger } from '../../base/log.ts';
 import { getSetting } from '../settings.ts';
 
 const log = createLogger('invoices');

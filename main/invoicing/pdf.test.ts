@@ -10,7 +10,7 @@ import { fakePdf, type MemoryAppWindow } from '../../platform/memory/index.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import type { AppWindow } from '../../platform/index.ts';
 import { resetPacingForTests } from '../airtable.ts';
-import { systemClock } from '../clock.ts';
+import { systemClock } from '../../base/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import { generateInvoicePDF, getInvoicePreviewHtml, type InvoicePdfResult } from './pdf.ts';
 

@@ -4,11 +4,11 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getPlatform } from '../../platform/index.ts';
 import type { AppWindow, BridgeMessage } from '../../platform/index.ts';
-import { now, nowIso } from '../clock.ts';
+import { now, nowIso } from '../../base/clock.ts';
 import { buildInvoiceHtml } from '../documents/invoice.ts';
 import { buildInvoicePreviewHtml } from '../documents/invoice-preview-renderer.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
-import { createLogger } from '../log.ts';
+import { createLogger } from '../../base/log.ts';
 import { invoiceIdentity, publishTimeInvoice } from './publish.ts';
 import { loadInvoiceScreenshots } from './screenshots.ts';
 

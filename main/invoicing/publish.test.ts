@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootCore, type Core } from '../../test/core-fixture.ts';
 import { BASE_ID, startServices, type ServicesFixture } from '../../test/services-fixture.ts';
-import { systemClock } from '../clock.ts';
+import { systemClock } from '../../base/clock.ts';
 import { resetPacingForTests } from '../airtable.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';

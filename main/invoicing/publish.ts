@@ -1,14 +1,14 @@
 // Publishing a time invoice as one record of the cloud base's Invoices table (the web service
 // draws its page from it), the paid status pulled back into the local sent invoices, and a
 // published invoice rebuilt for a reminder.
-import { nowIso } from '../clock.ts';
+import { nowIso } from '../../base/clock.ts';
 import { createRecord, escFormulaValue, queryRecords, updateRecord, type AirtableRecord } from '../airtable.ts';
 import { getInvoiceRecords, markInvoicePaid, publicScreenshotUrl } from '../database.ts';
 import type { InvoiceRecord, Screenshot } from '../database/types.ts';
 import { toLocalDate } from '../documents/parts.ts';
 import { invoicePageUrl, makeInvoiceNumber, pageOrigin } from '../documents/numbering.ts';
 import type { CustomInvoicePayload, TimeInvoiceData } from '../documents/types.ts';
-import { createLogger, type Logger } from '../log.ts';
+import { createLogger, type Logger } from '../../base/log.ts';
 import { getSetting } from '../settings.ts';
 import { uploadBase64ViaVercel, uploadViaVercel } from '../upload.ts';
 import { customInvoiceAmounts, roundCents } from '../../common/money.ts';

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetClock, useClock } from '../clock.ts';
+import { resetClock, useClock } from '../../base/clock.ts';
 import { createFakeClock } from '../../platform/memory/clock.ts';
 import { createGoogleOAuthClient, setGoogleEndpoints } from './google-oauth.ts';
 

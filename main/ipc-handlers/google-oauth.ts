@@ -1,6 +1,6 @@
 // A small Google OAuth 2.0 client for the Gmail connection: the consent address, the exchange of
 // an authorisation code for tokens, and access tokens obtained from the refresh token.
-import { now } from '../clock.ts';
+import { now } from '../../base/clock.ts';
 
 export interface GoogleTokens {
   access_token?: string;

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { getPlatform } from '../../platform/index.ts';
 import { getAppWindow } from '../app-window.ts';
 import type { HandlerTable } from '../channels.ts';
-import { createLogger } from '../log.ts';
+import { createLogger } from '../../base/log.ts';
 import { suggestCsvMapping } from '../import/ai-suggest.ts';
 import { columnSamples, detectMapping } from '../import/column-detector.ts';
 import { parseAllRows, parseHeaderAndPreview } from '../import/csv-parser.ts';

@@ -4,7 +4,7 @@
 import type { BridgeRequest } from '../../platform/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { BRIDGES, isChannelName, type BridgeTable, type ChannelHandler, type ChannelName } from '../channels.ts';
-import { createLogger } from '../log.ts';
+import { createLogger } from '../../base/log.ts';
 
 const log = createLogger('ipc');
 

@@ -10,7 +10,7 @@ import type { HandlerTable } from '../channels.ts';
 import type { TaskImage } from '../database/types.ts';
 import * as db from '../database.ts';
 import { getAppWindow } from '../app-window.ts';
-import { createLogger } from '../log.ts';
+import { createLogger } from '../../base/log.ts';
 import { textArg } from './args.ts';
 import { OWNER_ONLY } from '../screenshot.ts';
 

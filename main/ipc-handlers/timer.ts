@@ -20,7 +20,7 @@ import { fadeAndHideAppWindow, getAppWindow } from '../app-window.ts';
 import type { HandlerTable } from '../channels.ts';
 import { DEFAULT_PROJECT_COLOR } from '../database.ts';
 import { getSetting } from '../settings.ts';
-import { setTimer } from '../clock.ts';
+import { setTimer } from '../../base/clock.ts';
 import { playStartTransition } from '../transition-window.ts';
 import {
   closeTask2Widget,

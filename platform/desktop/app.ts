@@ -6,7 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEmitter } from '../emitter.ts';
 import type { AppEvents, AppService, PathName } from '../types.ts';
-import { createLogger } from '../../main/log.ts';
+import { createLogger } from '../../base/log.ts';
 import { runSync, which } from './process.ts';
 import { requestLock, type InstanceLock } from './single-instance.ts';
 import { registerScheme } from './url-scheme.ts';

@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { readlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createLogger } from '../../main/log.ts';
+import { createLogger } from '../../base/log.ts';
 import { BINDING } from './bridge-script.ts';
 import { responseHeaders, refusal } from './headers.ts';
 import { dropServiceWorkers, expectWindow, hideOpener, newOpener, watchWindows, windowName } from './opener.ts';

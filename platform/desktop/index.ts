@@ -17,7 +17,7 @@ import { createMounts } from './routing.ts';
 import { createScreen } from './screen.ts';
 import { createClipboard, createShell } from './shell.ts';
 import { createTrays } from './tray.ts';
-import { createLogger } from '../../main/log.ts';
+import { createLogger } from '../../base/log.ts';
 import {
   closeAllForQuit,
   configureWindows,

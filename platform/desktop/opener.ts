@@ -6,7 +6,7 @@
 // goes to the user's browser instead.
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createLogger } from '../../main/log.ts';
+import { createLogger } from '../../base/log.ts';
 import { ORIGIN } from './routing.ts';
 import * as wm from './window-manager.ts';
 

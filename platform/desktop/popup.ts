@@ -4,7 +4,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createEmitter } from '../emitter.ts';
 import type { Cookie, NavigationEvent, PopupEvents, PopupService, PopupWindow, Rectangle } from '../types.ts';
-import { createLogger } from '../../main/log.ts';
+import { createLogger } from '../../base/log.ts';
 import { sharedBrowser } from './browser.ts';
 import * as wm from './window-manager.ts';
 

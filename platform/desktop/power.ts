@@ -5,7 +5,7 @@ import type { MessageBus } from 'dbus-next';
 import { networkInterfaces } from 'node:os';
 import { createEmitter } from '../emitter.ts';
 import type { NetEvents, NetService, PowerEvents, PowerService } from '../types.ts';
-import { createLogger } from '../../main/log.ts';
+import { createLogger } from '../../base/log.ts';
 
 const log = createLogger('power');
 const NM_CONNECTED_GLOBAL = 70;

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import type { ClipboardService, ShellService } from '../types.ts';
-import { createLogger } from '../../main/log.ts';
+import { createLogger } from '../../base/log.ts';
 import { which } from './process.ts';
 
 const log = createLogger('shell');

@@ -6,7 +6,7 @@ import { accessSync, chmodSync, constants, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createEmitter } from '../emitter.ts';
 import type { Image, MenuItem, Tray, TrayEvents, TrayService } from '../types.ts';
-import { createLogger } from '../../main/log.ts';
+import { createLogger } from '../../base/log.ts';
 import { fromRaw, toPNG } from './images.ts';
 import type X11 from 'x11';
 import { createRequire } from 'node:module';

@@ -20,7 +20,7 @@ import type {
   WindowOptions,
   WindowService,
 } from '../types.ts';
-import { createLogger } from '../../main/log.ts';
+import { createLogger } from '../../base/log.ts';
 import { openWindow, type BindingSource } from './browser.ts';
 import { bridgeScript, JSON_ANSWER, PUSH, type PageMessage } from './bridge-script.ts';
 import { jsonExact, oversize } from './limits.ts';

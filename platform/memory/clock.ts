@@ -1,6 +1,6 @@
 // A deterministic clock for tests: time moves only when the test says so, timers fire in
 // due order, and the random source replays what the test queued (0.5 once the queue is empty).
-import type { Clock, TimerHandle } from '../../main/clock.ts';
+import type { Clock, TimerHandle } from '../../base/clock.ts';
 
 interface Scheduled {
   id: number;

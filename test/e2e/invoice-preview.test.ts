@@ -9,7 +9,7 @@ import type { Platform } from '../../platform/types.ts';
 import { createDesktopPlatform } from '../../platform/desktop/index.ts';
 import { pageOf } from '../../platform/desktop/windows.ts';
 import { setPlatform } from '../../platform/index.ts';
-import { systemClock } from '../../main/clock.ts';
+import { systemClock } from '../../base/clock.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import { generateInvoicePDF } from '../../main/invoicing/pdf.ts';
 import { bootCore, type Core } from '../core-fixture.ts';

@@ -20,7 +20,7 @@ import { getActiveUserId } from '../../main/auth.ts';
 import { getSetting, initSettings, setSetting } from '../../main/settings.ts';
 import { closeDatabase } from '../../main/database.ts';
 import { getTray } from '../../main/tray.ts';
-import { setLogSink } from '../../main/log.ts';
+import { setLogSink } from '../../base/log.ts';
 import { prepareServices, type EmbeddedServices } from '../../services/start.ts';
 import { TEST_GOOGLE_EMAIL } from '../../services/sign-in-page.ts';
 import { pixelAt as screenPixelAt } from './desktop-app.ts';
