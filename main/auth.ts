@@ -16,6 +16,7 @@ export const CLAIM_DELAY_MS = 1500;
 
 let activeUserId: string | null = null;
 let claimTimer: TimerHandle | null = null;
+let signInFollowUp: (() => Promise<unknown>) | null = null;
 
 export function getActiveUserId(): string | null {
   return activeUserId;
@@ -54,11 +55,19 @@ export function setActiveUser(userId: string, email: string): void {
   claimTimer = setTimer(() => {
     claimTimer = null;
     if (activeUserId !== userId) return;
-    // Looked up at call time: the organisations module reads the session.
-    import('./orgs.ts')
-      .then((orgs) => orgs.claimPendingInvitations())
-      .catch((err: unknown) => log.warn('claimPendingInvitations failed:', (err as Error)?.message ?? String(err)));
+    if (!signInFollowUp) return;
+    signInFollowUp().catch((err: unknown) =>
+      log.warn('claimPendingInvitations failed:', (err as Error)?.message ?? String(err)),
+    );
   }, CLAIM_DELAY_MS);
+}
+
+/**
+ * What runs a moment after each sign-in (the claim of pending invitations). The organisations
+ * module reads the session, so the program's start wires it in rather than the session importing it.
+ */
+export function setSignInFollowUp(followUp: (() => Promise<unknown>) | null): void {
+  signInFollowUp = followUp;
 }
 
 export function clearActiveUser(): void {

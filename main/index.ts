@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createLogger } from '../base/log.ts';
 import { clearTimer, setTimer, type TimerHandle } from '../base/clock.ts';
 import { initSettings, getSetting } from './settings.ts';
-import { setActiveUser } from './auth.ts';
+import { setActiveUser, setSignInFollowUp } from './auth.ts';
 import { closeDatabase, DB_FILE_NAME, initDatabase } from './database.ts';
 import {
   getAllTimerStates,
@@ -118,6 +118,9 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     mainWindowOpened = false;
   };
   setPlatform(platform);
+  // Loaded on first use: the organisations module is not needed at start-up.
+  setSignInFollowUp(async () => (await import('./orgs.ts')).claimPendingInvitations());
+  disposers.push(() => setSignInFollowUp(null));
 
   // Before the platform is ready, in this order.
   app.appendSwitch('in-process-gpu');

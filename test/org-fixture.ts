@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import { startServices, type ServicesFixture } from './services-fixture.ts';
 import { closeDatabase, initDatabase, setSessionScope } from '../main/database.ts';
-import { clearActiveUser, getActiveOrgId, getActiveUserId, setActiveUser } from '../main/auth.ts';
+import { clearActiveUser, getActiveOrgId, getActiveUserId, setActiveUser, setSignInFollowUp } from '../main/auth.ts';
+import { claimPendingInvitations } from '../main/orgs.ts';
 import { initSettings } from '../main/settings.ts';
 import { setLogSink } from '../base/log.ts';
 import { resetPacingForTests } from '../main/airtable.ts';
@@ -31,6 +32,8 @@ export async function openOrgFixture(): Promise<OrgFixture> {
     initDatabase(folder);
   };
   open(join(services.dir, 'user-data'));
+  // As the program's start wires it.
+  setSignInFollowUp(() => claimPendingInvitations());
   return {
     services,
     logs,
@@ -54,6 +57,7 @@ export async function openOrgFixture(): Promise<OrgFixture> {
       clearActiveUser();
       closeDatabase();
       setSessionScope(null);
+      setSignInFollowUp(null);
       setLogSink(null);
       await services.close();
     },
