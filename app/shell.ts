@@ -78,6 +78,7 @@ export interface PageSteps {
   showProjectForm: () => unknown;
   loadEntries: () => unknown;
   loadWeekChart: () => unknown;
+  loadSettings: () => unknown;
 }
 
 const viewHooks: Partial<Record<ViewName, ViewHooks>> = {};

@@ -124,3 +124,25 @@ export const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#in
 export const rowOf = (clientId: string) => rows().find((r) => r.dataset.clientId === clientId)!;
 
 export const amountText = (clientId: string) => rowOf(clientId).querySelector('.inv-amount')!.textContent;
+
+/**
+ * The invoices view with the modules it is made of, loaded afresh: the view, its period, its
+ * client rows, its company details, the e-mail dialog and the sent records.
+ */
+export async function loadInvoicesView() {
+  const view = await import('../../app/views/invoices/invoices.ts');
+  return {
+    ...view,
+    ...(await import('../../app/views/invoices/invoice-period.ts')),
+    ...(await import('../../app/views/invoices/client-rows.ts')),
+    ...(await import('../../app/views/invoices/company.ts')),
+  };
+}
+
+export async function loadInvoiceActions() {
+  return {
+    ...(await import('../../app/views/invoices/invoice-actions.ts')),
+    ...(await import('../../app/views/invoices/email-dialog.ts')),
+    ...(await import('../../app/views/invoices/sent-records.ts')),
+  };
+}

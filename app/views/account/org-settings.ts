@@ -3,7 +3,8 @@
 import type { MainWindowApi } from '../../bridge.ts';
 import type { OrgMember } from '../../../main/channels.ts';
 import { esc } from '../../lib/format.ts';
-import { loadSettings, saveSetting } from './settings.ts';
+import { saveSetting } from '../../lib/settings.ts';
+import { runPageStep } from '../../shell.ts';
 import { refreshWorkspaceSwitcher } from './workspaces.ts';
 
 type OrgApi = Pick<
@@ -236,7 +237,7 @@ export async function submitBecomeBusinessOwner(): Promise<void> {
     }
     closeBecomeBusinessOwnerModal();
     await refreshWorkspaceSwitcher();
-    await loadSettings();
+    await runPageStep('loadSettings');
   } catch (err) {
     say('boMessage', failure(err));
   } finally {

@@ -1,7 +1,8 @@
 // The settings view: who is signed in and the preferences this window owns, each saved the
 // moment it changes. Other subsystems fill their own sections, found by their fixed ids.
 import type { MainWindowApi } from '../../bridge.ts';
-import { registerView, runPageStep, setMyEmail } from '../../shell.ts';
+import { registerView, runPageStep, setMyEmail, setPageSteps } from '../../shell.ts';
+import { saveSetting } from '../../lib/settings.ts';
 import { getAppTz, getWeekStartDay, machineTz, setAppTz, setWeekStartDay } from '../../lib/tz.ts';
 import { renderImportSection } from '../import/import-wizard.ts';
 import { setGridCols } from '../reports/worklogs.ts';
@@ -77,14 +78,6 @@ const VIEW_MARKUP =
   `</div>`;
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-export async function saveSetting(key: string, value: unknown): Promise<void> {
-  try {
-    await api().setSettings({ [key]: value });
-  } catch {
-    // the control keeps what the user gave it; the next load shows what is stored
-  }
-}
 
 /** A number field as a number: empty (or unreadable) is 0, the field's bounds are not applied. */
 export function numberOf(field: HTMLInputElement): number {
@@ -221,4 +214,5 @@ export async function loadSettings(): Promise<void> {
 }
 
 registerView('settings', { load: loadSettings });
+setPageSteps({ loadSettings });
 if (typeof document !== 'undefined') mountSettingsView();

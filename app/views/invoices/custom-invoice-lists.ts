@@ -9,6 +9,7 @@ import {
   getCustomEditorState,
   loadIntoEditor,
   newCustomInvoice,
+  setCustomListHooks,
   triggerEmailForCustomInvoice,
 } from './custom-invoice.ts';
 
@@ -328,3 +329,5 @@ export async function saveNewService(): Promise<void> {
   if (price) price.value = '';
   await drawServices();
 }
+
+setCustomListHooks({ refreshDrafts: refreshCustomDraftsList, showSavedServices: showSavedServicesPanel });

@@ -41,6 +41,8 @@ async function open(members: Parameters<typeof fakeInvoicing>[1] = {}) {
       ...members,
     },
   );
+  // The view draws the tab's place.
+  await import('./invoices.ts');
   editor = await import('./custom-invoice.ts');
   lists = await import('./custom-invoice-lists.ts');
   editor.mountCustomInvoiceTab($('invoicesCustomTab'));

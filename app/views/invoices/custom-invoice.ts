@@ -7,9 +7,8 @@ import { esc } from '../../lib/format.ts';
 import { initDatePicker, pickDate, setDatePickerVisible } from '../../lib/date-picker.ts';
 import { showToast } from '../../lib/toast.ts';
 import { customInvoiceAmounts, isTaxable, twoDecimals } from '../../../common/money.ts';
-import { openEmailModal } from './invoice-actions.ts';
+import { openEmailModal } from './email-dialog.ts';
 import type { Client } from './invoice-types.ts';
-import { refreshCustomDraftsList, showSavedServicesPanel } from './custom-invoice-lists.ts';
 
 type CustomApi = Pick<
   MainWindowApi,
@@ -26,6 +25,23 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const inputValue = (id: string): string => $<HTMLInputElement>(id)?.value ?? '';
 
 /** Photos larger than this would swell the stored invoice and every PDF and e-mail of it. */
+/** What the drafts and sent lists and the saved services give the editor; they fill it in. */
+export interface CustomListHooks {
+  refreshDrafts: () => Promise<void>;
+  showSavedServices: () => Promise<void>;
+}
+
+const listHooks: CustomListHooks = {
+  refreshDrafts: async () => undefined,
+  showSavedServices: async () => undefined,
+};
+
+export function setCustomListHooks(hooks: CustomListHooks): void {
+  Object.assign(listHooks, hooks);
+}
+
+const refreshCustomDraftsList = (): Promise<void> => listHooks.refreshDrafts();
+
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 const SAVE_MSG_MS = 2500;
 
@@ -148,7 +164,7 @@ function onClick(ev: Event): void {
     case 'add-line':
       return addCustomLineItem();
     case 'services':
-      return void showSavedServicesPanel();
+      return void listHooks.showSavedServices();
     case 'add-photos':
       return $('ciPhotoInput')?.click();
     case 'remove-photo':

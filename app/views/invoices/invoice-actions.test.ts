@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as Actions from './invoice-actions.ts';
-import type * as InvoicesView from './invoices.ts';
 import { $, settle } from '../../../test/views/view-testing.ts';
 import { setMyEmail } from '../../shell.ts';
 import {
@@ -11,10 +9,12 @@ import {
   rowOf,
   toasts,
   type FakeInvoicing,
+  loadInvoicesView,
+  loadInvoiceActions,
 } from '../../../test/views/invoice-fixture.ts';
 
-let actions: typeof Actions;
-let view: typeof InvoicesView;
+let actions: Awaited<ReturnType<typeof loadInvoiceActions>>;
+let view: Awaited<ReturnType<typeof loadInvoicesView>>;
 let core: FakeInvoicing;
 
 const NOW = Date.parse('2025-04-30T12:00:00Z');
@@ -32,8 +32,8 @@ async function open(data: Parameters<typeof fakeInvoicing>[0] = {}, members: Par
     },
     members,
   );
-  view = await import('./invoices.ts');
-  actions = await import('./invoice-actions.ts');
+  view = await loadInvoicesView();
+  actions = await loadInvoiceActions();
   view.invoicePeriod.kind = 'week';
   view.invoicePeriod.offset = 0;
   view.mountInvoicesView();

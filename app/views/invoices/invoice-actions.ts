@@ -1,36 +1,23 @@
-// The client rows' invoice actions: PDF, payment link and e-mail, the "Duplicate invoice"
-// question, the local record of a sent invoice, the batch of PDFs, the crafting overlay and the
-// e-mail dialog (which custom invoices and reminders open too).
+// The client rows' invoice actions: the invoice data of a client and the period, the PDF, the
+// payment link, opening the e-mail dialog, the batch of PDFs and the crafting overlay.
 import type { MainWindowApi } from '../../bridge.ts';
-import { getMyEmail } from '../../shell.ts';
 import { esc } from '../../lib/format.ts';
 import { getAppTz, toLocalDateStr } from '../../lib/tz.ts';
-import { installHelperStyles, showToast } from '../../lib/toast.ts';
-import { getDiscountInfo, roundCents } from '../../../common/money.ts';
-import { newId } from '../../lib/records.ts';
+import { showToast } from '../../lib/toast.ts';
+import { getDiscountInfo } from '../../../common/money.ts';
+import { asMap, type Client, type InvoicePdfResult, type TimeInvoiceData } from './invoice-types.ts';
+import { getInvoiceDateRange, getInvoicePeriodName } from './invoice-period.ts';
 import {
-  asMap,
-  type Client,
-  type CustomInvoiceData,
-  type EmailInvoiceContext,
-  type EmailInvoiceType,
-  type InvoiceEmailResult,
-  type InvoicePdfResult,
-  type InvoiceRecord,
-  type TimeInvoiceData,
-} from './invoice-types.ts';
-import {
-  companyFromSettings,
   dedupeOn,
-  getInvoiceDateRange,
-  getInvoicePeriodName,
   periodTotals,
   rowDiscount,
   rowIncludesScreenshots,
   tickedClientIds,
   updateGenerateSelectedBtn,
-} from './invoices.ts';
-import { loadSentInvoices } from './sent-invoices.ts';
+} from './client-rows.ts';
+import { companyFromSettings } from './company.ts';
+import { recordSentInvoice, showInvoiceReplaceDialog, unpaidRecordOf } from './sent-records.ts';
+import { openEmailModal } from './email-dialog.ts';
 
 type ActionsApi = Pick<
   MainWindowApi,
@@ -112,17 +99,6 @@ export function invoiceNumFromUrl(url: string, now: number = Date.now()): string
   return last || `INV-${now}`;
 }
 
-async function recordSentInvoice(record: {
-  invoice_num: string;
-  client_id: string;
-  client_name: string;
-  amount: number;
-  invoice_url: string;
-}): Promise<void> {
-  await api().createInvoiceRecord({ id: newId(), ...record, amount: roundCents(record.amount) });
-  await loadSentInvoices();
-}
-
 // ---------------------------------------------------------------------------------------------
 // PDF and link
 
@@ -186,49 +162,6 @@ export async function generateInvoiceLink(clientId: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The duplicate question
-
-async function unpaidRecordOf(clientId: string): Promise<InvoiceRecord | null> {
-  const records = (await api().getInvoiceRecords()) ?? [];
-  return records.find((r) => r.client_id === clientId && !r.paid_at) ?? null;
-}
-
-export function usd(amount: unknown): string {
-  return (Number(amount) || 0).toLocaleString('en-US', { minimumFractionDigits: 2 });
-}
-
-/** true: remove the old record; false: keep both; null: cancel. */
-export function showInvoiceReplaceDialog(old: InvoiceRecord): Promise<boolean | null> {
-  return new Promise((resolve) => {
-    const overlay = document.createElement('div');
-    overlay.className = 'overlay inv-replace-overlay';
-    overlay.innerHTML =
-      `<div class="inv-replace-card" role="dialog" aria-modal="true">` +
-      `<div class="inv-replace-title">Duplicate invoice</div>` +
-      `<p class="inv-replace-text">There's already a pending invoice for <b>${esc(old.client_name)}</b> — ` +
-      `<code>${esc(old.invoice_num)}</code> ($${esc(usd(old.amount))}). What would you like to do?</p>` +
-      `<div class="inv-replace-buttons">` +
-      `<button type="button" class="btn btn-danger" data-answer="replace">Remove old, keep new</button>` +
-      `<button type="button" class="btn btn-primary" data-answer="both">Keep both</button>` +
-      `<button type="button" class="btn" data-answer="cancel">Cancel</button></div></div>`;
-    let done = false;
-    const answer = (value: boolean | null) => {
-      if (done) return;
-      done = true;
-      overlay.remove();
-      resolve(value);
-    };
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) return answer(null);
-      const btn = (ev.target as Element).closest<HTMLElement>('[data-answer]');
-      if (!btn) return;
-      answer(btn.dataset.answer === 'replace' ? true : btn.dataset.answer === 'both' ? false : null);
-    });
-    document.body.appendChild(overlay);
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
 // E-mail
 
 /** "2025-04-30", or "2025-04-28 to 2025-05-04" for a period of several days. */
@@ -250,206 +183,6 @@ export async function triggerEmailForClient(clientId: string): Promise<void> {
   const data: TimeInvoiceData = { ...prepared.data, dateRange, includeScreenshots: rowIncludesScreenshots(clientId) };
   const company = prepared.data.company.name || 'Us';
   openEmailModal('time', data, client.email ?? '', `Invoice from ${company} - ${dateRange}`);
-}
-
-let emailContext: EmailInvoiceContext | null = null;
-
-export function getEmailContext(): EmailInvoiceContext | null {
-  return emailContext;
-}
-
-const MODAL_MARKUP = `
-<div class="email-modal" role="dialog" aria-modal="true" aria-labelledby="emailModalTitle">
-  <div class="email-modal-head">
-    <h2 id="emailModalTitle">Email Invoice</h2>
-    <button type="button" class="icon-btn" data-email-action="close" aria-label="Close">✕</button>
-  </div>
-  <div class="email-modal-body">
-    <div class="email-preview">
-      <div class="form-label">Preview</div>
-      <div id="emailPreviewFrame" class="email-preview-frame"></div>
-    </div>
-    <div class="email-fields">
-      <label class="form-label" for="emailTo">To</label>
-      <input type="email" id="emailTo" placeholder="client@example.com" />
-      <button type="button" class="link-btn" data-email-action="self">Send to myself</button>
-      <label class="form-label" for="emailSubject">Subject</label>
-      <input type="text" id="emailSubject" />
-      <label class="form-label" for="emailMessage">Message <span class="settings-note">(optional)</span></label>
-      <textarea id="emailMessage" rows="6" placeholder="Hi, please find your invoice attached…"></textarea>
-      <div id="emailHint" class="email-hint"></div>
-      <div class="form-actions">
-        <button type="button" class="btn" data-email-action="close">Cancel</button>
-        <button type="button" class="btn btn-primary" id="btnSendInvoiceEmail" data-email-action="send">Send Invoice</button>
-      </div>
-    </div>
-  </div>
-</div>`;
-
-function emailModal(): HTMLElement | null {
-  const modal = $('emailInvoiceModal');
-  if (modal && !modal.querySelector('#emailTo')) {
-    modal.innerHTML = MODAL_MARKUP;
-    modal.addEventListener('click', (ev) => {
-      if (ev.target === modal) return closeEmailModal();
-      const action = (ev.target as Element).closest<HTMLElement>('[data-email-action]')?.dataset.emailAction;
-      if (action === 'close') closeEmailModal();
-      else if (action === 'self') fillSelfEmail();
-      else if (action === 'send')
-        void sendInvoiceEmail().catch((err: unknown) => console.warn('[invoices] e-mail:', err));
-    });
-  }
-  return modal;
-}
-
-const field = (id: string) => $<HTMLInputElement>(id);
-
-function showPreviewText(text: string, cls = ''): void {
-  const frame = $('emailPreviewFrame');
-  if (frame) frame.innerHTML = `<div class="email-preview-note${cls}">${esc(text)}</div>`;
-}
-
-function showPreviewHtml(html: string): void {
-  const frame = $('emailPreviewFrame');
-  if (!frame) return;
-  // A frame with every sandbox flag off: the e-mail's markup shows but runs nothing.
-  const iframe = document.createElement('iframe');
-  iframe.setAttribute('sandbox', '');
-  iframe.title = 'Email preview';
-  iframe.srcdoc = html;
-  frame.replaceChildren(iframe);
-}
-
-export function openEmailModal(
-  type: EmailInvoiceType,
-  invoiceData: TimeInvoiceData | CustomInvoiceData,
-  defaultTo: string,
-  defaultSubject: string,
-): void {
-  const modal = emailModal();
-  if (!modal) return;
-  emailContext = { type, invoiceData, defaultTo, defaultSubject };
-  const to = field('emailTo');
-  const subject = field('emailSubject');
-  const message = $<HTMLTextAreaElement>('emailMessage');
-  if (to) to.value = defaultTo ?? '';
-  if (subject) subject.value = defaultSubject || 'Your Invoice';
-  if (message) message.value = '';
-  setHint('');
-  const send = $<HTMLButtonElement>('btnSendInvoiceEmail');
-  if (send) {
-    send.disabled = false;
-    send.textContent = 'Send Invoice';
-  }
-  showPreviewText('Loading preview…');
-  modal.hidden = false;
-  const ask =
-    type === 'time' ? api().getInvoiceHtml(asMap(invoiceData)) : api().getCustomInvoiceHtml(asMap(invoiceData));
-  void Promise.resolve(ask).then(
-    (answer) => {
-      if (answer?.html) showPreviewHtml(answer.html);
-    },
-    () => showPreviewText('Preview failed.', ' email-preview-failed'),
-  );
-}
-
-export function closeEmailModal(): void {
-  const modal = $('emailInvoiceModal');
-  if (modal) modal.hidden = true;
-  emailContext = null;
-}
-
-export function fillSelfEmail(): void {
-  const mine = getMyEmail();
-  const to = field('emailTo');
-  if (mine && to) to.value = mine;
-}
-
-function setHint(text: string): void {
-  const hint = $('emailHint');
-  if (hint) hint.textContent = text;
-}
-
-function contextClient(data: TimeInvoiceData | CustomInvoiceData): { id: string; name: string } {
-  const client = (data as TimeInvoiceData).client;
-  const invoice = (data as CustomInvoiceData).invoice;
-  return {
-    id: (client?.id ?? invoice?.client_id ?? '') || '',
-    name: (client?.name ?? invoice?.client_name ?? '') || '',
-  };
-}
-
-export async function sendInvoiceEmail(): Promise<void> {
-  const ctx = emailContext;
-  if (!ctx) return;
-  const to = (field('emailTo')?.value ?? '').trim();
-  const subject = (field('emailSubject')?.value ?? '').trim();
-  const message = ($<HTMLTextAreaElement>('emailMessage')?.value ?? '').trim();
-  if (!to) {
-    setHint('Please enter a recipient email address.');
-    return;
-  }
-  const client = contextClient(ctx.invoiceData);
-  let replace: InvoiceRecord | null = null;
-  if (client.id) {
-    const old = await unpaidRecordOf(client.id);
-    if (old) {
-      const choice = await showInvoiceReplaceDialog(old);
-      if (choice === null) return;
-      if (choice) replace = old;
-    }
-  }
-  closeEmailModal();
-  showEmailSendingBanner(to);
-  let answer: InvoiceEmailResult | null | undefined;
-  try {
-    answer = (await api().sendInvoiceEmail(
-      asMap({ to, subject, message, invoiceType: ctx.type, invoiceData: ctx.invoiceData }),
-    )) as InvoiceEmailResult;
-  } catch (err) {
-    hideEmailSendingBanner();
-    showToast(`Send failed: ${(err instanceof Error ? err.message : '') || 'Unknown error'}`, 'error');
-    return;
-  }
-  hideEmailSendingBanner();
-  if (!answer?.success) {
-    showToast(`Send failed: ${answer?.error || 'Unknown error'}`, 'error');
-    return;
-  }
-  try {
-    if (replace) await api().deleteInvoiceRecord(replace.id);
-    if (answer.invoiceNum && client.id) {
-      await recordSentInvoice({
-        invoice_num: answer.invoiceNum,
-        client_id: client.id,
-        client_name: client.name,
-        amount: Number(answer.finalAmount) || 0,
-        invoice_url: '',
-      });
-    }
-  } finally {
-    showToast(`Invoice sent to ${to}`, 'success');
-  }
-}
-
-export function showEmailSendingBanner(to: string): void {
-  hideEmailSendingBanner();
-  installHelperStyles();
-  let stack = $('toast-container');
-  if (!stack) {
-    stack = document.createElement('div');
-    stack.id = 'toast-container';
-    document.body.appendChild(stack);
-  }
-  const banner = document.createElement('div');
-  banner.id = 'emailSendingBanner';
-  banner.className = 'toast toast-info';
-  banner.innerHTML = `<span class="inv-spinner" aria-hidden="true"></span><span class="toast-msg">Sending invoice to ${esc(to)}…</span>`;
-  stack.appendChild(banner);
-}
-
-export function hideEmailSendingBanner(): void {
-  $('emailSendingBanner')?.remove();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Preview from './invoice-preview.ts';
-import type * as InvoicesView from './invoices.ts';
 import { $, settle } from '../../../test/views/view-testing.ts';
 import { setPageSteps } from '../../shell.ts';
 import {
@@ -10,10 +9,11 @@ import {
   rowOf,
   type FakeEntry,
   type FakeInvoicing,
+  loadInvoicesView,
 } from '../../../test/views/invoice-fixture.ts';
 
 let preview: typeof Preview;
-let view: typeof InvoicesView;
+let view: Awaited<ReturnType<typeof loadInvoicesView>>;
 let core: FakeInvoicing;
 const loadEntries = vi.fn();
 
@@ -59,7 +59,7 @@ async function open(members: Parameters<typeof fakeInvoicing>[1] = {}) {
     },
   );
   setPageSteps({ loadEntries });
-  view = await import('./invoices.ts');
+  view = await loadInvoicesView();
   preview = await import('./invoice-preview.ts');
   view.invoicePeriod.kind = 'week';
   view.invoicePeriod.offset = 0;

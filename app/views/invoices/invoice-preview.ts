@@ -12,13 +12,9 @@ import {
   prepareInvoiceData,
   triggerEmailForClient,
 } from './invoice-actions.ts';
-import {
-  buildClientList,
-  companyFromSettings,
-  getInvoiceDateRange,
-  getInvoicePeriodName,
-  rowIncludesScreenshots,
-} from './invoices.ts';
+import { getInvoiceDateRange, getInvoicePeriodName } from './invoice-period.ts';
+import { buildClientList, rowIncludesScreenshots } from './client-rows.ts';
+import { companyFromSettings } from './company.ts';
 
 type PreviewApi = Pick<
   MainWindowApi,

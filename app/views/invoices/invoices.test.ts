@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as InvoicesView from './invoices.ts';
 import { $, settle } from '../../../test/views/view-testing.ts';
 import { pickDate } from '../../lib/date-picker.ts';
+import { getDiscountInfo } from '../../../common/money.ts';
 import {
   amountText,
   client,
@@ -11,16 +11,17 @@ import {
   rows,
   toasts,
   type FakeInvoicing,
+  loadInvoicesView,
 } from '../../../test/views/invoice-fixture.ts';
 
-let view: typeof InvoicesView;
+let view: Awaited<ReturnType<typeof loadInvoicesView>>;
 let core: FakeInvoicing;
 
 const NOW = Date.parse('2025-04-30T12:00:00Z'); // a Wednesday
 
 async function open(data: Parameters<typeof fakeInvoicing>[0] = {}, members: Parameters<typeof fakeInvoicing>[1] = {}) {
   core = fakeInvoicing(data, members);
-  view = await import('./invoices.ts');
+  view = await loadInvoicesView();
   view.invoicePeriod.kind = 'week';
   view.invoicePeriod.offset = 0;
   view.mountInvoicesView();
@@ -134,7 +135,7 @@ describe('discounts', () => {
     core = fakeInvoicing(week());
     localStorage.setItem('disc-type-c1', 'pct');
     localStorage.setItem('disc-val-c1', '10');
-    view = await import('./invoices.ts');
+    view = await loadInvoicesView();
     view.mountInvoicesView();
     await view.buildClientList();
     expect(amountText('c1')).toBe('$500.00 $450.00');
@@ -147,8 +148,8 @@ describe('discounts', () => {
     [500, 600, 'flat', 500, '$600.00'],
     [500, -5, 'pct', 0, ''],
   ])('getDiscountInfo(%s, %s, %s) is %s labelled %s', async (sub, value, kind, amount, label) => {
-    view = await import('./invoices.ts');
-    expect(view.getDiscountInfo(sub, value, kind)).toEqual({ amount, label });
+    view = await loadInvoicesView();
+    expect(getDiscountInfo(sub, value, kind)).toEqual({ amount, label });
   });
 });
 

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Sent from './sent-invoices.ts';
 import { $ } from '../../../test/views/view-testing.ts';
-import { fakeInvoicing, record, toasts, type FakeInvoicing } from '../../../test/views/invoice-fixture.ts';
+import {
+  fakeInvoicing,
+  loadInvoiceActions,
+  record,
+  toasts,
+  type FakeInvoicing,
+} from '../../../test/views/invoice-fixture.ts';
 
 let sent: typeof Sent;
 let core: FakeInvoicing;
@@ -150,7 +156,7 @@ describe('resending', () => {
     expect($('emailInvoiceModal').hidden).toBe(false);
     expect($<HTMLInputElement>('emailTo').value).toBe('bill@acme.test');
     expect($<HTMLInputElement>('emailSubject').value).toBe('Reminder: Invoice INV-1 — Studio');
-    const actions = await import('./invoice-actions.ts');
+    const actions = await loadInvoiceActions();
     await actions.sendInvoiceEmail();
     const data = (core.api.sendInvoiceEmail.mock.calls[0][0] as { invoiceData: Record<string, unknown> }).invoiceData;
     expect(data).toMatchObject({

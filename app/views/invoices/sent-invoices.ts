@@ -6,7 +6,8 @@ import { esc } from '../../lib/format.ts';
 import { getAppTz } from '../../lib/tz.ts';
 import { showToast } from '../../lib/toast.ts';
 import type { InvoiceRecord, SentInvoiceData, TimeInvoiceData } from './invoice-types.ts';
-import { openEmailModal, usd } from './invoice-actions.ts';
+import { openEmailModal } from './email-dialog.ts';
+import { onSentRecordsChanged, usd } from './sent-records.ts';
 
 type SentApi = Pick<
   MainWindowApi,
@@ -234,3 +235,5 @@ export async function deleteInvoiceRecord(id: string): Promise<void> {
   await api().deleteInvoiceRecord(id);
   await loadSentInvoices();
 }
+
+onSentRecordsChanged(() => loadSentInvoices());
