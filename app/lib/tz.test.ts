@@ -5,6 +5,7 @@ import {
   formatDateLong,
   formatTime,
   fuzzSeconds,
+  fuzzSpan,
   getAppTz,
   machineTz,
   readPageTimeSettings,
@@ -228,6 +229,62 @@ describe('hand-set seconds', () => {
 
   it.each(['2026-01-06T09:05:17.000Z', 'not a time'])('gives %s back unchanged', (text) => {
     expect(fuzzSeconds(text, () => 0.5)).toBe(text);
+  });
+});
+
+describe('hand-set spans', () => {
+  const T = (hms: string) => `2026-01-06T${hms}Z`;
+  it.each([
+    [
+      'two whole minutes share one random second',
+      T('09:00:00.000'),
+      T('11:30:00.000'),
+      Infinity,
+      T('09:00:30.000'),
+      T('11:30:30.000'),
+    ],
+    [
+      'a kept start lends its second to a typed end',
+      T('09:00:17.250'),
+      T('11:30:00.000'),
+      Infinity,
+      T('09:00:17.250'),
+      T('11:30:17.250'),
+    ],
+    [
+      'a kept end lends its second to a typed start',
+      T('09:00:00.000'),
+      T('11:30:41.000'),
+      Infinity,
+      T('09:00:41.000'),
+      T('11:30:41.000'),
+    ],
+    [
+      'both kept stay as they are',
+      T('09:00:03.000'),
+      T('11:30:44.000'),
+      Infinity,
+      T('09:00:03.000'),
+      T('11:30:44.000'),
+    ],
+    [
+      'an end on the current minute stays no later than now',
+      T('09:00:00.000'),
+      T('11:30:00.000'),
+      Date.parse(T('11:30:12.000')),
+      T('09:00:12.000'),
+      T('11:30:12.000'),
+    ],
+  ])('%s', (_what, start, end, latest, a, b) => {
+    expect(fuzzSpan(start, end, () => 0.5, latest)).toEqual([a, b]);
+  });
+
+  it('keeps the typed length to the second with the real random source', () => {
+    for (let i = 0; i < 50; i++) {
+      const [a, b] = fuzzSpan(T('09:00:00.000'), T('11:30:00.000'));
+      expect(Date.parse(b) - Date.parse(a)).toBe(9_000_000);
+      expect(new Date(a).getUTCSeconds()).toBeGreaterThanOrEqual(1);
+    }
   });
 });
 

@@ -193,7 +193,32 @@ export function formatDateLong(iso: string | null | undefined): string {
 export function fuzzSeconds(iso: string, random: () => number = Math.random): string {
   const d = new Date(iso);
   if (!Number.isFinite(d.getTime()) || d.getUTCSeconds() !== 0) return iso;
-  const r = Math.min(Math.max(random(), 0), 0.999999);
-  d.setUTCSeconds(1 + Math.floor(r * 58));
+  d.setUTCSeconds(randomSecond(random));
   return d.toISOString();
+}
+
+const randomSecond = (random: () => number): number => 1 + Math.floor(Math.min(Math.max(random(), 0), 0.999999) * 58);
+
+/**
+ * A hand-set start and end: both get one and the same random second, so they do not end in ":00"
+ * while the span stays exactly what was typed. An instant that already carries seconds keeps
+ * them, and the other takes its second (an edit that keeps the start keeps the typed length).
+ */
+export function fuzzSpan(
+  start: string,
+  end: string,
+  random: () => number = Math.random,
+  latest: number = Infinity,
+): [string, string] {
+  const a = new Date(start);
+  const b = new Date(end);
+  if (!Number.isFinite(a.getTime()) || !Number.isFinite(b.getTime())) return [start, end];
+  const onMinute = (d: Date) => d.getUTCSeconds() === 0 && d.getUTCMilliseconds() === 0;
+  const given = !onMinute(a) ? a : !onMinute(b) ? b : null;
+  let second = given ? given.getUTCSeconds() : randomSecond(random);
+  const ms = given ? given.getUTCMilliseconds() : 0;
+  // An end typed as the current minute stays no later than `latest` (now).
+  if (onMinute(b) && b.getTime() <= latest) second = Math.min(second, Math.floor((latest - b.getTime() - ms) / 1000));
+  for (const d of [a, b]) if (onMinute(d)) d.setUTCSeconds(second, ms);
+  return [a.toISOString(), b.toISOString()];
 }

@@ -96,6 +96,45 @@ describe('splitTimeEntry', () => {
   });
 
   it.each([
+    // 6:43 from a timer's start with milliseconds: 2:11 + 4:32, the cut a whole second in.
+    ['2026-01-05T10:00:00.250Z', '2026-01-05T10:06:43.250Z', 0.325, 131, 272, '2026-01-05T10:02:11.250Z'],
+    // A span of 402.8 s stored as 403: halves rounded apart would lose a second.
+    ['2026-01-05T10:00:00.600Z', '2026-01-05T10:06:43.400Z', 0.32373, 130, 273, '2026-01-05T10:02:10.600Z'],
+    ['2026-01-05T10:00:17.000Z', '2026-01-05T10:00:20.000Z', 0.5, 2, 1, '2026-01-05T10:00:19.000Z'],
+    ['2026-01-05T10:00:00.000Z', '2026-01-05T10:00:02.000Z', 0.05, 1, 1, '2026-01-05T10:00:01.000Z'],
+  ])('splits %s – %s at %s into whole seconds that add up (%s + %s)', (start, end, fraction, a, b, cut) => {
+    finished('e1', start, end);
+    const { first, second } = store.splitTimeEntry('e1', {
+      fraction,
+      firstDescription: 'a',
+      secondDescription: 'b',
+      secondId: 'e2',
+    });
+    expect([first.duration_seconds, second.duration_seconds]).toEqual([a, b]);
+    expect([first.end_time, second.start_time, second.end_time]).toEqual([cut, cut, new Date(end).toISOString()]);
+  });
+
+  it('splits the worked time of an entry with a pause, not its span', () => {
+    store.createManualTimeEntry({
+      id: 'e1',
+      project_id: 'p1',
+      description: 'Design',
+      start_time: '2026-01-05T10:00:00.000Z',
+      end_time: '2026-01-05T11:00:00.000Z',
+      duration_seconds: 1801,
+      manual: 0,
+    });
+    const { first, second } = store.splitTimeEntry('e1', {
+      fraction: 0.5,
+      firstDescription: 'a',
+      secondDescription: 'b',
+      secondId: 'e2',
+    });
+    expect(Number(first.duration_seconds) + Number(second.duration_seconds)).toBe(1801);
+    expect(first.end_time).toBe('2026-01-05T10:30:00.000Z');
+  });
+
+  it.each([
     [
       'a running entry',
       () => store.createTimeEntry({ id: 'e1', project_id: 'p1', description: 'x', start_time: '2026-01-05T10:00:00Z' }),

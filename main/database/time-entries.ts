@@ -326,12 +326,18 @@ export function splitTimeEntry(id: string, request: SplitRequest): SplitResult {
     const startMs = Date.parse(row.start_time);
     const endMs = Date.parse(row.end_time);
     if (!(endMs > startMs)) throw new Error('Cannot split an entry without a span');
-    const cut = new Date(Math.round(startMs + (endMs - startMs) * fraction)).toISOString();
-    const start = new Date(startMs).toISOString();
+    // Whole seconds on both sides that add up to the worked time; without pauses the span is the
+    // worked time, so the cut lies as many seconds after the start as the first half has.
+    const stored = Number(row.duration_seconds);
+    const spanSeconds = (endMs - startMs) / 1000;
+    const total = Number.isFinite(stored) && stored > 0 ? Math.round(stored) : Math.round(spanSeconds);
+    const firstSeconds = Math.min(Math.max(Math.round(total * fraction), 1), Math.max(total - 1, 1));
+    const offset = Math.abs(spanSeconds - total) < 1 ? firstSeconds : Math.round(spanSeconds * fraction);
+    const cut = new Date(startMs + Math.min(offset * 1000, endMs - startMs)).toISOString();
     const end = new Date(endMs).toISOString();
     stmt(
       'UPDATE time_entries SET description = ?, end_time = ?, duration_seconds = ? WHERE id = ? AND user_id = ?',
-    ).run(first, cut, durationSeconds(start, cut), id, user);
+    ).run(first, cut, firstSeconds, id, user);
     stmt(MANUAL_ENTRY_INSERT).run(
       request.secondId,
       row.project_id,
@@ -339,7 +345,7 @@ export function splitTimeEntry(id: string, request: SplitRequest): SplitResult {
       row.notes ?? null,
       cut,
       end,
-      durationSeconds(cut, end),
+      Math.max(total - firstSeconds, 0),
       row.billable === null || row.billable === undefined ? 1 : flag(row.billable),
       flag(row.manual),
       user,

@@ -109,6 +109,8 @@ describe('save', () => {
     expect([id, wallMinute(s), wallMinute(e)]).toEqual(['e1', startAt, endAt]);
     for (const iso of [s, e]) expect(seconds(iso)).toBeGreaterThanOrEqual(1);
     for (const iso of [s, e]) expect(seconds(iso)).toBeLessThanOrEqual(58);
+    // One second for both: the stored length is the typed one.
+    expect(seconds(s)).toBe(seconds(e));
     expect(api.updateTimeEntry).toHaveBeenCalledWith('e1', { description: 'Review' });
     expect(plus1.classList.contains('on')).toBe(endAt.slice(0, 10) !== startAt.slice(0, 10));
     expect(toasts()).toContain('Entry saved');
@@ -128,6 +130,30 @@ describe('save', () => {
     expect(api.updateEntryTimes).not.toHaveBeenCalled();
     expect(api.updateTimeEntry).toHaveBeenCalledWith('e1', { description: 'Weekend deploy', project_id: 'p2' });
     expect(toasts()).toContain('Task updated');
+  });
+
+  it('keeps the seconds of a time left as it opened: a new end makes the typed length exactly', async () => {
+    const panel = await openPanel(entry('e1', '2026-01-06T09:00:17.000Z', '2026-01-06T10:00:40.000Z'));
+    input('editEndTime_e1').value = '11:30';
+    act(panel, 'save');
+    await settle();
+    const [, s, e] = api.updateEntryTimes.mock.calls[0] as string[];
+    expect([s, e]).toEqual(['2026-01-06T09:00:17.000Z', '2026-01-06T11:30:17.000Z']);
+  });
+
+  it('refuses an end later than now with a message at the field, and saves once it is mended', async () => {
+    const panel = await openPanel(entry('e1', '2026-01-06T09:00:00Z', '2026-01-06T10:00:00Z'));
+    input('editDate_e1').value = '2099-01-06';
+    act(panel, 'save');
+    await settle();
+    expect(api.updateEntryTimes).not.toHaveBeenCalled();
+    expect($('editTimeError_e1').hidden).toBe(false);
+    expect($('editTimeError_e1').textContent).toBe('The end cannot be later than now.');
+    input('editDate_e1').value = '2026-01-06';
+    input('editEndTime_e1').value = '10:30';
+    act(panel, 'save');
+    await settle();
+    expect(api.updateEntryTimes).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing without a start, and leaves the project alone when the selector was not touched', async () => {

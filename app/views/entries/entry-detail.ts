@@ -8,7 +8,7 @@ import {
   addDays,
   appTzDateTimeToISO,
   formatTime,
-  fuzzSeconds,
+  fuzzSpan,
   getAppTz,
   parseDate,
   toLocalDateStr,
@@ -76,11 +76,21 @@ export function openedTimes(entry: Pick<TimeEntry, 'start_time' | 'end_time'>): 
 }
 
 export type TimedSave =
-  { kind: 'incomplete' } | { kind: 'invalid' } | { kind: 'times'; start: string; end: string; plus1: boolean };
+  | { kind: 'incomplete' }
+  | { kind: 'invalid' }
+  | { kind: 'future' }
+  | { kind: 'times'; start: string; end: string; plus1: boolean };
+
+export interface TimedSaveContext {
+  /** The entry's stored times: a field left as it opened keeps its instant to the second. */
+  opened?: Pick<TimeEntry, 'start_time' | 'end_time'>;
+  now?: number;
+}
 
 /**
  * The instants of a timed save. The end lies on the date plus one day when "+1d" is on, or when
- * the end is not after the start on the clock (which turns "+1d" on); each gets random seconds.
+ * the end is not after the start on the clock (which turns "+1d" on). Typed times share one
+ * random second, so the stored length is the typed one; an end after now is refused.
  */
 export function timedSave(
   date: string,
@@ -88,15 +98,22 @@ export function timedSave(
   end: string,
   plus1: boolean,
   random: () => number = Math.random,
+  context: TimedSaveContext = {},
 ): TimedSave {
   const day = parseDate(date);
   if (!day || !start || !end) return { kind: 'incomplete' };
   const next = plus1 || minutesOf(end) <= minutesOf(start);
+  const endDate = ymd(...addDays(...day, next ? 1 : 0));
+  const kept = (iso: string | null | undefined, onDate: string, clock: string): string | null =>
+    iso && toLocalDateStr(iso) === onDate && clockField(iso) === clock ? new Date(iso).toISOString() : null;
+  const now = context.now ?? Date.now();
   let startIso: string;
   let endIso: string;
   try {
-    startIso = fuzzSeconds(appTzDateTimeToISO(date, start), random);
-    endIso = fuzzSeconds(appTzDateTimeToISO(ymd(...addDays(...day, next ? 1 : 0)), end), random);
+    const typedEnd = kept(context.opened?.end_time, endDate, end) ?? appTzDateTimeToISO(endDate, end);
+    if (Date.parse(typedEnd) > now) return { kind: 'future' };
+    const typedStart = kept(context.opened?.start_time, date, start) ?? appTzDateTimeToISO(date, start);
+    [startIso, endIso] = fuzzSpan(typedStart, typedEnd, random, now);
   } catch {
     return { kind: 'invalid' };
   }
@@ -105,6 +122,16 @@ export function timedSave(
 }
 
 export const clampSplit = (p: number): number => Math.min(SPLIT_MAX, Math.max(SPLIT_MIN, Number.isFinite(p) ? p : 0.5));
+
+export const FUTURE_END = 'The end cannot be later than now.';
+
+/** The message under a form's fields; empty text hides it. */
+export function showFieldError(id: string, text: string): void {
+  const line = el(id);
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = !text;
+}
 
 /** Marks fields red for a moment. */
 export function markInvalid(...fields: (HTMLElement | null)[]): void {
@@ -145,7 +172,8 @@ function panelMarkup(entry: TimeEntry, projects: readonly Project[], shots: numb
     `<label>End <input type="time" id="editEndTime_${id}" value="${esc(t.end)}" /></label>` +
     `<button type="button" class="plus1d${t.plus1 ? ' on' : ''}" id="editEndPlus1_${id}" data-detail-action="plus1"` +
     ` title="${PLUS1_TITLE}" aria-pressed="${t.plus1}">+1d</button>` +
-    '</div><div class="detail-line detail-actions">' +
+    `</div><div class="field-error" id="editTimeError_${id}" role="alert" hidden></div>` +
+    '<div class="detail-line detail-actions">' +
     '<button type="button" class="btn btn-primary" data-detail-action="save">Save</button>' +
     '<button type="button" class="btn btn-danger" data-detail-action="delete">Delete</button>' +
     `<button type="button" class="icon-btn" data-detail-action="images" title="Add image manually" aria-label="Add image manually">${IMAGE_ICON}</button>` +
@@ -313,10 +341,14 @@ export async function saveEntryDetail(id: string, panel: HTMLElement): Promise<v
     showToast('Task updated', 'success');
     return;
   }
-  const save = timedSave(date, start?.value ?? '', end.value, plus1);
+  const stored = el(`splitView_${id}`)?.dataset;
+  const save = timedSave(date, start?.value ?? '', end.value, plus1, Math.random, {
+    opened: { start_time: stored?.start ?? '', end_time: stored?.end || null },
+  });
+  showFieldError(`editTimeError_${id}`, save.kind === 'future' ? FUTURE_END : '');
   if (save.kind === 'incomplete') return;
-  if (save.kind === 'invalid') {
-    markInvalid(start, end);
+  if (save.kind === 'invalid' || save.kind === 'future') {
+    markInvalid(save.kind === 'future' ? null : start, end);
     return;
   }
   if (save.plus1 && !plus1) toggleEndDayOffset(id);

@@ -48,7 +48,7 @@ describe('manual entry form', () => {
     expect(sent).toMatchObject({ project_id: 'p1', description: 'Call with Acme' });
     expect(String(sent.start_time).slice(0, 16)).toBe('2026-01-06T12:37');
     expect(String(sent.end_time).slice(0, 16)).toBe('2026-01-06T13:37');
-    expect(Math.abs(Number(sent.duration_seconds) - 3600)).toBeLessThanOrEqual(57);
+    expect(sent.duration_seconds).toBe(3600);
     expect(sent.duration_seconds).toBe(
       Math.round((Date.parse(String(sent.end_time)) - Date.parse(String(sent.start_time))) / 1000),
     );
@@ -76,6 +76,20 @@ describe('manual entry form', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('refuses an end later than now with a message under the times', async () => {
+    await openForm();
+    $<HTMLSelectElement>('manualProject').value = 'p1';
+    field('manualStart').value = '2099-01-06T10:00';
+    field('manualEnd').value = '2099-01-06T11:00';
+    await manual.saveManualEntry();
+    expect(api.createManualEntry).not.toHaveBeenCalled();
+    expect([$('manualEndError').hidden, $('manualEndError').textContent]).toEqual([
+      false,
+      'The end cannot be later than now.',
+    ]);
+    expect($('manualEntryForm').hidden).toBe(false);
   });
 
   it('"+ Manual" on an open form closes it and drops what was typed', async () => {

@@ -2,9 +2,9 @@
 // zone's wall clock. Built anew at each opening; nothing of it outlives its closing.
 import type { MainWindowApi } from '../../bridge.ts';
 import { DEFAULT_COLOR, esc, safeColor } from '../../lib/format.ts';
-import { appTzDateTimeToISO, fuzzSeconds, toDatetimeLocal } from '../../lib/tz.ts';
+import { appTzDateTimeToISO, fuzzSpan, toDatetimeLocal } from '../../lib/tz.ts';
 import { runPageStep } from '../../shell.ts';
-import { markInvalid } from './entry-detail.ts';
+import { FUTURE_END, markInvalid, showFieldError } from './entry-detail.ts';
 import { newId } from '../../lib/records.ts';
 import { activeProjects, joinedName, type Project } from '../timer/timer-common.ts';
 
@@ -27,7 +27,8 @@ function formMarkup(projects: readonly Project[], now: number): string {
     '<div class="manual-times">' +
     `<label>Time in <input type="datetime-local" id="manualStart" value="${esc(toDatetimeLocal(new Date(now - HOUR_MS).toISOString()))}" /></label>` +
     `<label>Time out <input type="datetime-local" id="manualEnd" value="${esc(toDatetimeLocal(new Date(now).toISOString()))}" /></label>` +
-    '</div><div class="detail-line detail-actions">' +
+    '</div><div class="field-error" id="manualEndError" role="alert" hidden></div>' +
+    '<div class="detail-line detail-actions">' +
     '<button type="button" class="btn btn-primary" id="btnManualAdd">Add Entry</button>' +
     '<button type="button" class="btn" id="btnManualCancel">Cancel</button></div>'
   );
@@ -54,11 +55,11 @@ export async function showManualEntryForm(now: number = Date.now()): Promise<voi
   el('manualDescription')?.focus();
 }
 
-/** "YYYY-MM-DDTHH:MM" of the app zone as an instant with random seconds, or null. */
+/** "YYYY-MM-DDTHH:MM" of the app zone as an instant, or null. */
 function instantOf(value: string): string | null {
   const [date, time] = value.split('T');
   try {
-    return fuzzSeconds(appTzDateTimeToISO(date ?? '', (time ?? '').slice(0, 5)));
+    return appTzDateTimeToISO(date ?? '', (time ?? '').slice(0, 5));
   } catch {
     return null;
   }
@@ -76,13 +77,22 @@ export async function saveManualEntry(): Promise<void> {
     return;
   }
   if (!startField.value || !endField.value) return;
-  const start = instantOf(startField.value);
-  const end = instantOf(endField.value);
-  if (!start) return;
-  if (!end || !(Date.parse(end) > Date.parse(start))) {
+  const typedStart = instantOf(startField.value);
+  const typedEnd = instantOf(endField.value);
+  if (!typedStart) return;
+  if (!typedEnd || !(Date.parse(typedEnd) > Date.parse(typedStart))) {
+    showFieldError('manualEndError', '');
     markInvalid(endField);
     return;
   }
+  const now = Date.now();
+  if (Date.parse(typedEnd) > now) {
+    showFieldError('manualEndError', FUTURE_END);
+    markInvalid(endField);
+    return;
+  }
+  showFieldError('manualEndError', '');
+  const [start, end] = fuzzSpan(typedStart, typedEnd, Math.random, now);
   await api().createManualEntry({
     id: newId(),
     project_id: project.value,
