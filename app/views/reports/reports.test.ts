@@ -45,10 +45,10 @@ afterEach(() => setAppTz(''));
 
 describe('the period', () => {
   it.each([
-    ['day', new Date(2025, 0, 8), 'Wednesday, January 8, 2025', '2025-01-08T05:00:00.000Z', '2025-01-09T04:59:00.000Z'],
-    ['week', new Date(2025, 0, 12), 'Jan 6 – Jan 12, 2025', '2025-01-06T05:00:00.000Z', '2025-01-13T04:59:00.000Z'],
-    ['week', new Date(2025, 11, 31), 'Dec 29 – Jan 4, 2026', '2025-12-29T05:00:00.000Z', '2026-01-05T04:59:00.000Z'],
-    ['month', new Date(2025, 0, 20), 'January 2025', '2025-01-01T05:00:00.000Z', '2025-02-01T04:59:00.000Z'],
+    ['day', new Date(2025, 0, 8), 'Wednesday, January 8, 2025', '2025-01-08T05:00:00.000Z', '2025-01-09T04:59:59.999Z'],
+    ['week', new Date(2025, 0, 12), 'Jan 6 – Jan 12, 2025', '2025-01-06T05:00:00.000Z', '2025-01-13T04:59:59.999Z'],
+    ['week', new Date(2025, 11, 31), 'Dec 29 – Jan 4, 2026', '2025-12-29T05:00:00.000Z', '2026-01-05T04:59:59.999Z'],
+    ['month', new Date(2025, 0, 20), 'January 2025', '2025-01-01T05:00:00.000Z', '2025-02-01T04:59:59.999Z'],
   ])('of %s mode around %s', (mode, anchor, title, from, to) => {
     view.resetReportsState(anchor);
     open();
@@ -95,7 +95,7 @@ describe('loading a report', () => {
     });
     expect(api.getTimeEntries).toHaveBeenLastCalledWith({
       from: '2025-01-08T05:00:00.000Z',
-      to: '2025-01-09T04:59:00.000Z',
+      to: '2025-01-09T04:59:59.999Z',
     });
   });
 

@@ -101,9 +101,10 @@ function longDate([y, m, d]: Ymd): string {
   });
 }
 
+// The last millisecond of the last day, as the invoices end theirs: the report bills what they bill.
 const bounds = (first: Ymd, last: Ymd) => ({
   from: appTzDateTimeToISO(ymd(...first), '00:00'),
-  to: appTzDateTimeToISO(ymd(...last), '23:59'),
+  to: new Date(Date.parse(appTzDateTimeToISO(ymd(...addDays(...last, 1)), '00:00')) - 1).toISOString(),
 });
 
 export function getCalendarPeriod(): ReportPeriod {
