@@ -86,6 +86,32 @@ describe('the work diary', () => {
     expect(textOf(html)).toContain('Duration 02:00 PM No description 1m');
   });
 
+  it('adds its rows up as written: each day and the whole diary are the sum of their rows', () => {
+    const row = (start: string, seconds: number) => ({
+      start_time: start,
+      end_time: new Date(Date.parse(start) + seconds * 1000).toISOString(),
+      duration_seconds: seconds,
+      description: 'Work',
+      project_name: 'Site',
+    });
+    // 12m 50s + 12m 50s + 12m 50s: the rows read 12m each, so the day and the total read 36m.
+    const html = buildWorkDiaryHtml(
+      diary({
+        byDate: {
+          '2025-01-03': [
+            row('2025-01-03T09:00:00Z', 770),
+            row('2025-01-03T10:00:00Z', 770),
+            row('2025-01-03T11:00:00Z', 770),
+          ],
+        },
+        sortedDates: ['2025-01-03'],
+      }),
+    );
+    expect(elementsWithClass(html, 'dur').map(textOf)).toEqual(['12m', '12m', '12m']);
+    expect(elementsWithClass(html, 'day-total').map(textOf)).toEqual(['36m']);
+    expect(elementsWithClass(html, 'total-value').map(textOf)).toEqual(['36m']);
+  });
+
   it.each([
     [10800, '3h 0m'],
     [3900, '1h 5m'],

@@ -53,7 +53,9 @@ function clock(iso: string | null | undefined, zone: string): string {
   return Number.isFinite(ms) ? clockTime12(zone, ms) : '';
 }
 
-const seconds = (list: readonly DiaryEntry[]) => list.reduce((s, e) => s + (Number(e.duration_seconds) || 0), 0);
+/** A row's whole minutes as it is written; the totals add these up, so they match the rows. */
+const rowMinutes = (e: DiaryEntry): number => Math.floor(Math.max(0, Math.floor(Number(e.duration_seconds) || 0)) / 60);
+const minutesText = (minutes: number): string => diaryDuration(minutes * 60);
 
 /** The diary document; clock times in the setting `timezone` (the machine's when it is empty). */
 export function buildWorkDiaryHtml(data: WorkDiaryData): string {
@@ -63,7 +65,7 @@ export function buildWorkDiaryHtml(data: WorkDiaryData): string {
   const days = (data.sortedDates ?? [])
     .map((key) => {
       const list = byDate[key] ?? [];
-      const total = seconds(list);
+      const total = list.reduce((sum, e) => sum + rowMinutes(e), 0);
       grand += total;
       const rows = list
         .map((e) => {
@@ -71,13 +73,13 @@ export function buildWorkDiaryHtml(data: WorkDiaryData): string {
           const time = e.end_time ? `${start} – ${clock(e.end_time, zone)}` : start;
           return (
             `<tr><td class="time">${escHtml(time)}</td><td>${escHtml(e.description || 'No description')}</td>` +
-            `<td>${escHtml(e.project_name ?? '')}</td><td class="r dur">${diaryDuration(e.duration_seconds)}</td></tr>`
+            `<td>${escHtml(e.project_name ?? '')}</td><td class="r dur">${minutesText(rowMinutes(e))}</td></tr>`
           );
         })
         .join('');
       return (
         `<div class="day"><div class="day-head"><span>${escHtml(dayHeading(key))}</span>` +
-        `<span class="day-total">${diaryDuration(total)}</span></div>` +
+        `<span class="day-total">${minutesText(total)}</span></div>` +
         `<table><thead><tr><th>Time</th><th>Description</th><th>Project</th><th class="r">Duration</th></tr></thead>` +
         `<tbody>${rows}</tbody></table></div>`
       );
@@ -92,7 +94,7 @@ export function buildWorkDiaryHtml(data: WorkDiaryData): string {
     `<div class="head"><div><div class="title">Work Diary</div><div class="range">${escHtml(data.rangeLabel ?? '')}</div></div>` +
     `<div class="who">${who}</div></div>` +
     days +
-    `<div class="total"><div class="total-label">Total Time</div><div class="total-value">${diaryDuration(grand)}</div></div>` +
+    `<div class="total"><div class="total-label">Total Time</div><div class="total-value">${minutesText(grand)}</div></div>` +
     `</body></html>`
   );
 }
