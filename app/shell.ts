@@ -109,6 +109,11 @@ export function runPageStep<K extends keyof PageSteps>(name: K, ...args: Paramet
   return step ? step(...args) : undefined;
 }
 
+/** Entries were added, changed or removed: the entries list and the week strip are drawn anew. */
+export async function entriesChanged(): Promise<void> {
+  await Promise.all([runPageStep('loadEntries'), runPageStep('loadWeekChart')]);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Page state
 

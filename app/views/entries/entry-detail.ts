@@ -16,7 +16,7 @@ import {
   zoneToday,
 } from '../../lib/tz.ts';
 import { ymd } from '../../../common/zone.ts';
-import { runPageStep } from '../../shell.ts';
+import { entriesChanged } from '../../shell.ts';
 import { activeProjects, failureText, type Project, type TimeEntry } from '../timer/timer-common.ts';
 import { newId } from '../../lib/records.ts';
 
@@ -34,7 +34,7 @@ const PLUS1_TITLE = 'End time falls on the next day (use for cross-midnight task
 
 const api = (): MainWindowApi => window.api;
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const reloadList = () => Promise.resolve(runPageStep('loadEntries'));
+const reloadList = () => entriesChanged();
 
 const SPLIT_ICON =
   '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M8 2v12M3 5l-2 3 2 3M13 5l2 3-2 3M1 8h5M10 8h5"/></svg>';

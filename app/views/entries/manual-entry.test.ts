@@ -6,6 +6,7 @@ import { $, installBridge, settle, type FakeBridge } from '../../../test/views/v
 
 let manual: typeof ManualModule;
 let api: FakeBridge;
+let weekStrip: ReturnType<typeof vi.fn>;
 
 const NOW = Date.parse('2026-01-06T13:37:20Z');
 
@@ -25,6 +26,8 @@ async function openForm() {
   tz.setAppTz('Europe/Berlin');
   await import('./entries-list.ts');
   manual = await import('./manual-entry.ts');
+  weekStrip = vi.fn();
+  (await import('../../shell.ts')).setPageSteps({ loadWeekChart: weekStrip });
   await manual.showManualEntryForm(NOW);
 }
 
@@ -55,6 +58,7 @@ describe('manual entry form', () => {
     expect(sent.id).toMatch(/^[0-9a-f-]{36}$/);
     expect([$('manualEntryForm').hidden, $('manualEntryForm').innerHTML]).toEqual([true, '']);
     expect(api.getTimeEntries.mock.calls.length).toBe(loads + 1);
+    expect(weekStrip).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import type { MainWindowApi } from '../../bridge.ts';
 import { DEFAULT_COLOR, esc, safeColor } from '../../lib/format.ts';
 import { appTzDateTimeToISO, fuzzSpan, toDatetimeLocal } from '../../lib/tz.ts';
-import { runPageStep } from '../../shell.ts';
+import { entriesChanged } from '../../shell.ts';
 import { FUTURE_END, markInvalid, showFieldError } from './entry-detail.ts';
 import { newId } from '../../lib/records.ts';
 import { activeProjects, joinedName, type Project } from '../timer/timer-common.ts';
@@ -102,5 +102,5 @@ export async function saveManualEntry(): Promise<void> {
     duration_seconds: Math.round((Date.parse(end) - Date.parse(start)) / 1000),
   });
   hideForm(form);
-  await runPageStep('loadEntries');
+  await entriesChanged();
 }

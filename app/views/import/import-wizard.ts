@@ -20,7 +20,7 @@ import type {
 import type { MainWindowApi } from '../../bridge.ts';
 import { escapeHtml as e } from '../../lib/format.ts';
 import { getAppTz } from '../../lib/tz.ts';
-import { showView } from '../../shell.ts';
+import { entriesChanged, showView } from '../../shell.ts';
 
 export type ImportWizardApi = Pick<
   MainWindowApi,
@@ -516,6 +516,8 @@ export async function importRun(): Promise<void> {
   $('iwProgressText').textContent = '';
   $('iwResult').hidden = false;
   showRunResult(answer);
+  // Even a run that failed part way may have stored slices.
+  void entriesChanged().catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // buttons on its lines and screenshot tiles to mark entries billable or free and to delete
 // entries and screenshots. Every edit goes to the store at once and the preview is drawn again.
 import type { MainWindowApi } from '../../bridge.ts';
-import { runPageStep } from '../../shell.ts';
+import { entriesChanged } from '../../shell.ts';
 import { esc } from '../../lib/format.ts';
 import type { InvoiceClient, CompanyBlock } from './invoice-types.ts';
 import { asMap } from './invoice-types.ts';
@@ -223,7 +223,7 @@ const background = (fn: () => unknown) =>
 async function toggleLineBillable(entryId: string): Promise<void> {
   await api().toggleBillable(entryId);
   await renderInvoicePreview();
-  background(() => runPageStep('loadEntries'));
+  background(() => entriesChanged());
 }
 
 function confirmDeleteEntry(entryId: string): void {
@@ -233,7 +233,7 @@ function confirmDeleteEntry(entryId: string): void {
     async () => {
       await api().deleteTimeEntry(entryId);
       await renderInvoicePreview();
-      background(() => runPageStep('loadEntries'));
+      background(() => entriesChanged());
       background(() => buildClientList());
     },
   );

@@ -5,7 +5,7 @@
 import type { MainWindowApi } from '../../bridge.ts';
 import { DEFAULT_COLOR, esc, escQ, safeColor } from '../../lib/format.ts';
 import { showToast } from '../../lib/toast.ts';
-import { runPageStep } from '../../shell.ts';
+import { entriesChanged } from '../../shell.ts';
 import {
   chosenProject,
   failureText,
@@ -210,7 +210,7 @@ export function handleParallelStop(slot: ParallelSlot): Promise<void> {
     const desc = el<HTMLInputElement>(i.desc);
     if (desc) desc.value = '';
     drawIdleForm(slot);
-    if (!(await hooks.poll())) await runPageStep('loadEntries');
+    if (!(await hooks.poll())) await entriesChanged();
   });
 }
 

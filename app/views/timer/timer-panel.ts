@@ -7,6 +7,7 @@ import { closeDatePickerPopups } from '../../lib/date-picker.ts';
 import { DEFAULT_COLOR, esc, escQ, safeColor } from '../../lib/format.ts';
 import { showToast } from '../../lib/toast.ts';
 import {
+  entriesChanged,
   getCurrentView,
   isTimerPollRunning,
   registerView,
@@ -379,7 +380,7 @@ export function handleTimerStop(): Promise<void> {
     if (text && text !== lastStates?.[0]?.description) await renameInPlace(text);
     await api().stopTimer();
     if (desc) desc.value = '';
-    if (!(await refreshTimerDisplay())) await runPageStep('loadEntries');
+    if (!(await refreshTimerDisplay())) await entriesChanged();
   });
 }
 
@@ -492,7 +493,7 @@ function noticeStops(states: TimerStates): boolean {
   });
   prevEntryIds = now;
   if (stopped && getCurrentView() === 'timer') {
-    void Promise.resolve(runPageStep('loadEntries')).catch(() => undefined);
+    void entriesChanged().catch(() => undefined);
     return true;
   }
   return false;

@@ -185,6 +185,35 @@ describe('the strip on the page', () => {
     ]);
   });
 
+  it("writes each day's billable amount as its billable entries' hours at their own rates", async () => {
+    const entries = [
+      entry('2026-01-13T08:00:00Z', '2026-01-13T09:00:00Z'),
+      entry('2026-01-13T10:00:00Z', '2026-01-13T10:30:00Z', { project_id: 'p2', hourly_rate: 40.12 }),
+      entry('2026-01-13T11:00:00Z', '2026-01-13T11:20:00Z', { billable: 0 }),
+      entry('2026-01-14T07:00:00Z', '2026-01-14T07:45:00Z', { hourly_rate: 0 }),
+    ];
+    await load(entries);
+    const byDay = new Map<number, number>();
+    for (const e of entries) {
+      const day = (new Date(Date.parse(e.start_time) + 3_600_000).getUTCDay() + 6) % 7;
+      const earned = e.billable ? (Number(e.duration_seconds) / 3600) * Number(e.hourly_rate) : 0;
+      byDay.set(day, (byDay.get(day) ?? 0) + earned);
+    }
+    const bars = Array.from(document.querySelectorAll<HTMLElement>('.wk-bar'));
+    expect(bars.map((b) => Number(b.dataset.billable))).toEqual(
+      Array.from({ length: 7 }, (_, i) => Number((byDay.get(i) ?? 0).toFixed(2))),
+    );
+    expect(Array.from($('weekChartAmounts').children).map((c) => c.textContent)).toEqual([
+      '',
+      '$120',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
+  });
+
   it("a day's tooltip names the day and lists its projects as text", async () => {
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => cb(0));
     await load([
