@@ -138,11 +138,11 @@ describe('the preview fragment', () => {
 });
 
 describe('the preview calendar', () => {
-  const blocks = (html: string) => elementsWithClass(html, 'cal-block');
+  const blocks = (html: string) => elementsWithClass(html, 'invcal-block');
 
   it('gives each week its own window: 22:00 to 23:30 runs from 9 PM up to midnight', () => {
     const html = preview({ entries: [entry('2025-04-22T22:00:00Z', 90), entry('2025-04-29T09:00:00Z', 60)] });
-    const weeks = elementsWithClass(html, 'cal-week').map((w) => elementsWithClass(w, 'cal-hour').map(textOf));
+    const weeks = elementsWithClass(html, 'invcal-week').map((w) => elementsWithClass(w, 'invcal-hour').map(textOf));
     expect(weeks).toEqual([
       ['9 PM', '10 PM', '11 PM'],
       ['8 AM', '9 AM', '10 AM'],
@@ -159,11 +159,11 @@ describe('the preview calendar', () => {
     });
     const [quick, long, paid] = blocks(html);
     expect(quick).toContain('height:20.0px');
-    expect(quick).not.toContain('cal-free');
+    expect(quick).not.toContain('invcal-free');
     expect(long).toContain('background:#22c55e1a;border-left:3px solid #22c55e');
     expect(textOf(long)).toBe('long free');
     expect(paid).toContain('background:#C9A84C1a');
-    expect(html).not.toContain('cal-today');
+    expect(html).not.toContain('invcal-today');
   });
 
   it('cuts labels at 28 and shows the project line in a shared lane too', () => {

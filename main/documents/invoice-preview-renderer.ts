@@ -69,29 +69,28 @@ ${R} .pv-t-merged{font-size:11px;font-style:italic;color:#8C877C}
 ${R} .pv-t-discount{color:${GOLD}}
 ${R} .pv-t-due{border-top:1px solid #3A3A3F;margin-top:6px;padding-top:10px !important;font-weight:700;align-items:baseline}
 ${R} .pv-t-due span:last-child{font-size:24px;color:${GOLD}}
-${R} .cal-week{display:flex;border:1px solid #2A2A2E;border-radius:10px;overflow:hidden;margin-bottom:14px}
-${R} .cal-hours{flex:none;border-right:1px solid #2A2A2E}
-${R} .cal-hours-body{position:relative}
-${R} .cal-hour{position:absolute;right:6px;font-size:9px;color:#5F5B54;white-space:nowrap;transform:translateY(-50%)}
-${R} .cal-hour:first-child{transform:none}
-${R} .cal-hour-major{font-size:10px;color:#A9A498}
-${R} .cal-days{flex:1;display:flex;min-width:0}
-${R} .cal-day{flex:1;min-width:0;border-left:1px solid #222226}
-${R} .cal-day:first-child{border-left:none}
-${R} .cal-head{text-align:center;padding-top:5px;border-bottom:1px solid #2A2A2E}
-${R} .cal-dayname{font-size:9px;letter-spacing:.16em;color:#8C877C}
-${R} .cal-daynum{font-size:15px;color:#E8E4DA}
-${R} .cal-weekend{background:#101012}
-${R} .cal-body{position:relative;overflow:hidden}
-${R} .cal-band{position:absolute;left:0;right:0;border-top:1px solid #232327}
-${R} .cal-band-0{background:#17171A}
-${R} .cal-band-1{background:#141416}
-${R} .cal-weekend .cal-band-0{background:#121214}
-${R} .cal-weekend .cal-band-1{background:#0F0F11}
-${R} .cal-block{position:absolute;border-radius:4px;padding:2px 4px;overflow:hidden}
-${R} .cal-label{font-size:10px;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:clip}
-${R} .cal-proj{font-size:9px;color:#8C877C;white-space:nowrap;overflow:hidden}
-${R} .cal-free{position:absolute;left:5px;bottom:2px;font-size:8px;font-weight:700;text-transform:uppercase;letter-spacing:.1em;color:${GREEN}}
+${R} .invcal-week{display:flex;border:1px solid #2A2A2E;border-radius:10px;overflow:hidden;margin-bottom:14px}
+${R} .invcal-hours{flex:none;border-right:1px solid #2A2A2E}
+${R} .invcal-hours-body{position:relative}
+${R} .invcal-hour{position:absolute;right:6px;font-size:9px;color:#5F5B54;white-space:nowrap;transform:translateY(-50%)}
+${R} .invcal-hour-major{font-size:10px;color:#A9A498}
+${R} .invcal-days{flex:1;display:flex;min-width:0}
+${R} .invcal-day{flex:1;min-width:0;border-left:1px solid #222226}
+${R} .invcal-day:first-child{border-left:none}
+${R} .invcal-head{text-align:center;padding-top:5px;border-bottom:1px solid #2A2A2E}
+${R} .invcal-dayname{font-size:9px;letter-spacing:.16em;color:#8C877C}
+${R} .invcal-daynum{font-size:15px;color:#E8E4DA}
+${R} .invcal-weekend{background:#101012}
+${R} .invcal-body{position:relative;overflow:hidden}
+${R} .invcal-band{position:absolute;left:0;right:0;border-top:1px solid #232327}
+${R} .invcal-band-0{background:#17171A}
+${R} .invcal-band-1{background:#141416}
+${R} .invcal-weekend .invcal-band-0{background:#121214}
+${R} .invcal-weekend .invcal-band-1{background:#0F0F11}
+${R} .invcal-block{position:absolute;border-radius:4px;padding:2px 4px;overflow:hidden}
+${R} .invcal-label{font-size:10px;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:clip}
+${R} .invcal-proj{font-size:9px;color:#8C877C;white-space:nowrap;overflow:hidden}
+${R} .invcal-free{position:absolute;left:5px;bottom:2px;font-size:8px;font-weight:700;text-transform:uppercase;letter-spacing:.1em;color:${GREEN}}
 ${R} .pv-shot-group{margin-bottom:16px}
 ${R} .pv-shot-cap{font-size:10px;text-transform:uppercase;letter-spacing:.12em;color:#8C877C;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;margin-bottom:6px}
 ${R} .pv-shot-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:10px}

@@ -56,7 +56,7 @@ describe('the invoice document of a fixture client', () => {
   });
 
   it('has a calendar page but no screenshots page', () => {
-    expect(elementsWithClass(html, 'cal-week')).toHaveLength(1);
+    expect(elementsWithClass(html, 'invcal-week')).toHaveLength(1);
     expect(text).not.toContain('Screenshots');
   });
 

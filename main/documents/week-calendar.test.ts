@@ -24,12 +24,12 @@ const march = (entries: CalendarEntry[], zone = 'UTC') =>
   buildWeekCalendarForPdf(entries, '2025-03-01T00:00:00.000Z', '2025-03-31T23:59:59.999Z', zone);
 
 const blocks = (html: string) =>
-  elementsWithClass(html, 'cal-block').map((b) => ({
+  elementsWithClass(html, 'invcal-block').map((b) => ({
     style: /style="([^"]*)"/.exec(b)![1],
     text: textOf(b),
   }));
 
-const hours = (html: string) => elementsWithClass(html, 'cal-hour').map(textOf);
+const hours = (html: string) => elementsWithClass(html, 'invcal-hour').map(textOf);
 
 describe('weeks', () => {
   it.each<[string, string, string[]]>([
@@ -42,8 +42,8 @@ describe('weeks', () => {
 
   it('draws only the weeks that hold work', () => {
     const html = march([at('2025-03-04 09:00', 60), at('2025-03-18 09:00', 60)]);
-    const weeks = elementsWithClass(html, 'cal-week');
-    expect(weeks.map((w) => textOf(elementsWithClass(w, 'cal-days')[0]).split(' ').slice(0, 2).join(' '))).toEqual([
+    const weeks = elementsWithClass(html, 'invcal-week');
+    expect(weeks.map((w) => textOf(elementsWithClass(w, 'invcal-days')[0]).split(' ').slice(0, 2).join(' '))).toEqual([
       'MON 3',
       'MON 17',
     ]);
@@ -56,22 +56,22 @@ describe('weeks', () => {
       '2025-03-09T23:59:00Z',
       'UTC',
     );
-    const days = elementsWithClass(html, 'cal-day');
-    expect(days.map((d) => elementsWithClass(d, 'cal-block').length)).toEqual([0, 0, 0, 1, 0, 0, 0]);
+    const days = elementsWithClass(html, 'invcal-day');
+    expect(days.map((d) => elementsWithClass(d, 'invcal-block').length)).toEqual([0, 0, 0, 1, 0, 0, 0]);
   });
 
   it('puts a Sunday-evening entry in its zone on Sunday, though it is Monday in UTC', () => {
     const html = march([at('2025-03-10 02:30', 20)], 'America/New_York');
-    const days = elementsWithClass(html, 'cal-day');
-    expect(days.map((d) => elementsWithClass(d, 'cal-block').length)).toEqual([0, 0, 0, 0, 0, 0, 1]);
+    const days = elementsWithClass(html, 'invcal-day');
+    expect(days.map((d) => elementsWithClass(d, 'invcal-block').length)).toEqual([0, 0, 0, 0, 0, 0, 1]);
     expect(textOf(days[6])).toContain('SUN 9');
   });
 
   it('marks today gold only when it is shown', () => {
     expect(
-      elementsWithClass(march([at('2025-03-11 09:00', 60)]), 'cal-today').map((d) => textOf(d).slice(0, 6)),
+      elementsWithClass(march([at('2025-03-11 09:00', 60)]), 'invcal-today').map((d) => textOf(d).slice(0, 6)),
     ).toEqual(['WED 12']);
-    expect(march([at('2025-03-25 09:00', 60)])).not.toContain('cal-today');
+    expect(march([at('2025-03-25 09:00', 60)])).not.toContain('invcal-today');
   });
 });
 

@@ -24,7 +24,10 @@ export interface TimedEntry {
   day: string;
   startHour: number;
   startMinute: number;
-  /** The hour of its end, plus 1 when the end has minutes past the hour. */
+  /**
+   * The hour of its end, plus 1 when the end has minutes past the hour; 24 for work that runs past
+   * midnight, which its day's column draws to the foot of the day.
+   */
   endHour: number;
   seconds: number;
 }
@@ -43,7 +46,7 @@ export function timedEntries(entries: readonly CalendarEntry[], zone: string): T
       day: start.date,
       startHour: start.hour,
       startMinute: start.minute,
-      endHour: end.hour + (end.minute > 0 ? 1 : 0),
+      endHour: end.date !== start.date ? 24 : end.hour + (end.minute > 0 ? 1 : 0),
       seconds,
     });
   }
@@ -165,13 +168,13 @@ function blockHtml(b: PlacedBlock, look: CalendarLook): string {
     `width:calc(${width}% - 4px);background:${escHtml(color)}${look.fillAlpha};border-left:3px solid ${escHtml(color)}`;
   const projectLine =
     b.height > PROJECT_LINE_ABOVE_PX && project && project !== full && look.projectLine(b.lanes)
-      ? `<div class="cal-proj">${escHtml(project)}</div>`
+      ? `<div class="invcal-proj">${escHtml(project)}</div>`
       : '';
   const free =
-    look.freeMark && !isBillable(e.billable) && b.height > MIN_BLOCK_PX ? '<div class="cal-free">free</div>' : '';
+    look.freeMark && !isBillable(e.billable) && b.height > MIN_BLOCK_PX ? '<div class="invcal-free">free</div>' : '';
   return (
-    `<div class="cal-block" style="${style}">` +
-    `<div class="cal-label" style="color:${escHtml(color)}">${escHtml(label)}</div>${projectLine}${free}</div>`
+    `<div class="invcal-block" style="${style}">` +
+    `<div class="invcal-label" style="color:${escHtml(color)}">${escHtml(label)}</div>${projectLine}${free}</div>`
   );
 }
 
@@ -184,20 +187,20 @@ export function weekHtml(monday: string, items: readonly TimedEntry[], window: H
   const labels = hours
     .map(
       (h, i) =>
-        `<div class="cal-hour${h % 3 === 0 ? ' cal-hour-major' : ''}" style="top:${i * look.hourPx}px">${hourLabel(h)}</div>`,
+        `<div class="invcal-hour${h % 3 === 0 ? ' invcal-hour-major' : ''}" style="top:${i * look.hourPx}px">${hourLabel(h)}</div>`,
     )
     .join('');
   const bands = hours
     .map(
       (_, i) =>
-        `<div class="cal-band cal-band-${i % 2}" style="top:${i * look.hourPx}px;height:${look.hourPx}px"></div>`,
+        `<div class="invcal-band invcal-band-${i % 2}" style="top:${i * look.hourPx}px;height:${look.hourPx}px"></div>`,
     )
     .join('');
   const columns = weekDays(monday)
     .map((date, i) => {
-      const classes = ['cal-day'];
-      if (i >= 5) classes.push('cal-weekend');
-      if (look.today === date) classes.push('cal-today');
+      const classes = ['invcal-day'];
+      if (i >= 5) classes.push('invcal-weekend');
+      if (look.today === date) classes.push('invcal-today');
       const blocks = placeBlocks(
         items.filter((t) => t.day === date),
         window,
@@ -208,17 +211,17 @@ export function weekHtml(monday: string, items: readonly TimedEntry[], window: H
         .join('');
       return (
         `<div class="${classes.join(' ')}">` +
-        `<div class="cal-head" style="height:${look.headerPx}px"><div class="cal-dayname">${DAY_NAMES[i]}</div>` +
-        `<div class="cal-daynum">${Number(date.slice(8, 10))}</div></div>` +
-        `<div class="cal-body" style="height:${bodyPx}px">${bands}${blocks}</div></div>`
+        `<div class="invcal-head" style="height:${look.headerPx}px"><div class="invcal-dayname">${DAY_NAMES[i]}</div>` +
+        `<div class="invcal-daynum">${Number(date.slice(8, 10))}</div></div>` +
+        `<div class="invcal-body" style="height:${bodyPx}px">${bands}${blocks}</div></div>`
       );
     })
     .join('');
   return (
-    `<div class="cal-week">` +
-    `<div class="cal-hours" style="width:${HOUR_LABEL_PX}px"><div style="height:${look.headerPx}px"></div>` +
-    `<div class="cal-hours-body" style="height:${bodyPx}px">${labels}</div></div>` +
-    `<div class="cal-days">${columns}</div></div>`
+    `<div class="invcal-week">` +
+    `<div class="invcal-hours" style="width:${HOUR_LABEL_PX}px"><div style="height:${look.headerPx}px"></div>` +
+    `<div class="invcal-hours-body" style="height:${bodyPx}px">${labels}</div></div>` +
+    `<div class="invcal-days">${columns}</div></div>`
   );
 }
 
@@ -230,31 +233,30 @@ export function weeksWithWork(mondays: readonly string[], items: readonly TimedE
 
 /** The style rules of the printed calendar, for the document's head. */
 export const PDF_CALENDAR_CSS = `
-.inv-cal .cal-week{display:flex;border:1px solid #E4DFD3;border-radius:10px;overflow:hidden;margin:0 0 18px;break-inside:avoid;page-break-inside:avoid;background:#fff}
-.inv-cal .cal-hours{flex:none;border-right:1px solid #EEEAE0}
-.inv-cal .cal-hours-body{position:relative}
-.inv-cal .cal-hour{position:absolute;right:6px;transform:translateY(-50%);font:10px Georgia,serif;color:#A8A295;white-space:nowrap}
-.inv-cal .cal-hour:first-child{transform:none}
-.inv-cal .cal-hour-major{font-size:11px;color:#5E584C}
-.inv-cal .cal-days{flex:1;display:flex;min-width:0}
-.inv-cal .cal-day{flex:1;min-width:0;border-left:1px solid #EEEAE0}
-.inv-cal .cal-day:first-child{border-left:none}
-.inv-cal .cal-head{box-sizing:border-box;text-align:center;padding-top:8px;border-bottom:1px solid #E4DFD3}
-.inv-cal .cal-dayname{font-size:9px;letter-spacing:.14em;color:#8A8478}
-.inv-cal .cal-daynum{font:20px Georgia,serif;color:#2B2822;margin-top:2px}
-.inv-cal .cal-weekend .cal-head{background:#FBF4E6}
-.inv-cal .cal-today{box-shadow:inset 0 0 0 2px ${GOLD}}
-.inv-cal .cal-today .cal-head{background:${GOLD}}
-.inv-cal .cal-today .cal-dayname,.inv-cal .cal-today .cal-daynum{color:#fff}
-.inv-cal .cal-body{position:relative;overflow:hidden}
-.inv-cal .cal-band{position:absolute;left:0;right:0;border-top:1px solid #F0ECE4}
-.inv-cal .cal-band-0{background:#FFFFFF}
-.inv-cal .cal-band-1{background:#FBFAF7}
-.inv-cal .cal-weekend .cal-band-0{background:#FEFAF2}
-.inv-cal .cal-weekend .cal-band-1{background:#FAF4E8}
-.inv-cal .cal-block{position:absolute;box-sizing:border-box;border-radius:4px;padding:2px 4px;overflow:hidden}
-.inv-cal .cal-label{font-size:9.5px;font-weight:700;line-height:1.25;white-space:nowrap;overflow:hidden}
-.inv-cal .cal-proj{font-size:8.5px;color:#7A756B;white-space:nowrap;overflow:hidden}
+.inv-cal .invcal-week{display:flex;border:1px solid #E4DFD3;border-radius:10px;overflow:hidden;margin:0 0 18px;break-inside:avoid;page-break-inside:avoid;background:#fff}
+.inv-cal .invcal-hours{flex:none;border-right:1px solid #EEEAE0}
+.inv-cal .invcal-hours-body{position:relative}
+.inv-cal .invcal-hour{position:absolute;right:6px;transform:translateY(-50%);font:10px Georgia,serif;color:#A8A295;white-space:nowrap}
+.inv-cal .invcal-hour-major{font-size:11px;color:#5E584C}
+.inv-cal .invcal-days{flex:1;display:flex;min-width:0}
+.inv-cal .invcal-day{flex:1;min-width:0;border-left:1px solid #EEEAE0}
+.inv-cal .invcal-day:first-child{border-left:none}
+.inv-cal .invcal-head{box-sizing:border-box;text-align:center;padding-top:8px;border-bottom:1px solid #E4DFD3}
+.inv-cal .invcal-dayname{font-size:9px;letter-spacing:.14em;color:#8A8478}
+.inv-cal .invcal-daynum{font:20px Georgia,serif;color:#2B2822;margin-top:2px}
+.inv-cal .invcal-weekend .invcal-head{background:#FBF4E6}
+.inv-cal .invcal-today{box-shadow:inset 0 0 0 2px ${GOLD}}
+.inv-cal .invcal-today .invcal-head{background:${GOLD}}
+.inv-cal .invcal-today .invcal-dayname,.inv-cal .invcal-today .invcal-daynum{color:#fff}
+.inv-cal .invcal-body{position:relative;overflow:hidden}
+.inv-cal .invcal-band{position:absolute;left:0;right:0;border-top:1px solid #F0ECE4}
+.inv-cal .invcal-band-0{background:#FFFFFF}
+.inv-cal .invcal-band-1{background:#FBFAF7}
+.inv-cal .invcal-weekend .invcal-band-0{background:#FEFAF2}
+.inv-cal .invcal-weekend .invcal-band-1{background:#FAF4E8}
+.inv-cal .invcal-block{position:absolute;box-sizing:border-box;border-radius:4px;padding:2px 4px;overflow:hidden}
+.inv-cal .invcal-label{font-size:9.5px;font-weight:700;line-height:1.25;white-space:nowrap;overflow:hidden}
+.inv-cal .invcal-proj{font-size:8.5px;color:#7A756B;white-space:nowrap;overflow:hidden}
 `;
 
 /**

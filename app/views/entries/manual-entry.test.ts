@@ -6,7 +6,7 @@ import { $, installBridge, settle, type FakeBridge } from '../../../test/views/v
 
 let manual: typeof ManualModule;
 let api: FakeBridge;
-let weekStrip: ReturnType<typeof vi.fn>;
+let weekStrip: ReturnType<typeof vi.fn<() => unknown>>;
 
 const NOW = Date.parse('2026-01-06T13:37:20Z');
 
@@ -26,7 +26,7 @@ async function openForm() {
   tz.setAppTz('Europe/Berlin');
   await import('./entries-list.ts');
   manual = await import('./manual-entry.ts');
-  weekStrip = vi.fn();
+  weekStrip = vi.fn<() => unknown>();
   (await import('../../shell.ts')).setPageSteps({ loadWeekChart: weekStrip });
   await manual.showManualEntryForm(NOW);
 }
