@@ -144,7 +144,7 @@ export function utcMs(year: number, month: number, day: number, hour = 0, minute
 }
 
 /** Zone offset at an instant in ms (wall clock minus UTC), or null for an unknown zone. */
-function offsetAt(zone: string, ms: number): number | null {
+export function offsetAt(zone: string, ms: number): number | null {
   const w = zonedFields(zone, ms);
   if (!w) return null;
   return utcMs(w.year, w.month, w.day, w.hour, w.minute, w.second) - (ms - (((ms % 1000) + 1000) % 1000));

@@ -3,22 +3,8 @@
 // with a change event, so the code around it needs nothing new.
 import { daysInMonth, parseDate, weekdayOf } from './tz.ts';
 import { addStyleBlock } from './styles.ts';
+import { MONTH_NAMES, shortMonth } from '../../common/zone.ts';
 
-export const MONTHS_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const MONTHS_LONG = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const WEEKDAYS = ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'];
 const MARK = 'datePicker';
 
@@ -50,7 +36,7 @@ const boundDocs = new WeakSet<Document>();
 /** "Dec 5, 2026"; "Select date" for an empty text or one that is not a date. */
 export function formatDisplayDate(date: string | null | undefined): string {
   const d = parseDate(date);
-  return d ? `${MONTHS_SHORT[d[1] - 1]} ${d[2]}, ${d[0]}` : 'Select date';
+  return d ? `${shortMonth(d[1])} ${d[2]}, ${d[0]}` : 'Select date';
 }
 
 function pickerOf(doc: Document, fieldId: string): HTMLElement | null {
@@ -179,7 +165,7 @@ export function buildPickerCalendar(
   };
   const label = doc.createElement('span');
   label.className = 'dp-label';
-  label.textContent = `${MONTHS_LONG[m]} ${y}`;
+  label.textContent = `${MONTH_NAMES[m]} ${y}`;
   head.append(nav('‹', -1), label, nav('›', 1));
 
   const grid = doc.createElement('div');

@@ -53,3 +53,15 @@ export function formatMoney(seconds: number | null | undefined, rate: number | n
 }
 
 export { DEFAULT_COLOR, safeColor } from '../../common/color.ts';
+
+/** "Wednesday, January 8, 2025": a calendar date's own weekday and day, whatever the zone. */
+export function formatLongDate(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d, 12)).toLocaleDateString('en-US', {
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+}

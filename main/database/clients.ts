@@ -1,17 +1,16 @@
 // Store operations on the user's clients. Every write except the notepad queues its change in
 // the same transaction as the row.
 import {
-  buildSet,
   flagRule,
   oid,
   orNull,
   queueSync,
   requireFields,
   scopedDelete,
-  scopedUpdate,
   stmt,
   tx,
   uid,
+  updateScopedRecord,
   type ColumnRule,
 } from './connection.ts';
 import type { Changes, Client } from './types.ts';
@@ -70,9 +69,7 @@ export function createClient(record: NewClient): Client | null {
 }
 
 export function updateClient(id: string, changes: Changes): Client | null {
-  const set = buildSet(changes, CLIENT_UPDATABLE, clientRules);
-  if (set) tx(() => scopedUpdate('clients', id, set));
-  return getClient(id);
+  return updateScopedRecord('clients', id, changes, CLIENT_UPDATABLE, clientRules, getClient);
 }
 
 export function deleteClient(id: string): void {

@@ -371,6 +371,23 @@ export function scopedUpdate(table: string, id: string, set: { clause: string; v
   return changed > 0;
 }
 
+/**
+ * The whitelisted columns of a change written to one of the user's rows of a synced table, queued
+ * with it; then the row as `read` gives it (null when it is not the user's).
+ */
+export function updateScopedRecord<T>(
+  table: 'clients' | 'projects' | 'time_entries',
+  id: string,
+  changes: unknown,
+  columns: readonly string[],
+  rules: Readonly<Record<string, ColumnRule>>,
+  read: (id: string) => T,
+): T {
+  const set = buildSet(changes, columns, rules);
+  if (set) tx(() => scopedUpdate(table, id, set));
+  return read(id);
+}
+
 /** Deletes one of the user's rows (its dependants go with it) and queues the delete with its cloud id. */
 export function scopedDelete(table: 'clients' | 'projects' | 'time_entries', id: string): void {
   tx(() => {

@@ -1,16 +1,15 @@
 // Store operations on the user's projects, read with their client's name.
 import {
-  buildSet,
   flag,
   flagRule,
   oid,
   queueSync,
   requireFields,
   scopedDelete,
-  scopedUpdate,
   stmt,
   tx,
   uid,
+  updateScopedRecord,
   type ColumnRule,
 } from './connection.ts';
 import type { Changes, Project } from './types.ts';
@@ -79,9 +78,7 @@ export function createProject(record: NewProject): Project | null {
 }
 
 export function updateProject(id: string, changes: Changes): Project | null {
-  const set = buildSet(changes, PROJECT_UPDATABLE, projectRules);
-  if (set) tx(() => scopedUpdate('projects', id, set));
-  return getProject(id);
+  return updateScopedRecord('projects', id, changes, PROJECT_UPDATABLE, projectRules, getProject);
 }
 
 export function deleteProject(id: string): void {

@@ -2,7 +2,6 @@
 // write queues its change in the same transaction as the row.
 import {
   allRows,
-  buildSet,
   durationSeconds,
   flag,
   flagRule,
@@ -16,6 +15,7 @@ import {
   stmt,
   tx,
   uid,
+  updateScopedRecord,
   type ColumnRule,
 } from './connection.ts';
 import type { Changes, EntryFilter, RecentTask, TimeEntry } from './types.ts';
@@ -213,9 +213,7 @@ export function toggleBillable(id: string): TimeEntry | null {
 }
 
 export function updateTimeEntry(id: string, changes: Changes): TimeEntry | null {
-  const set = buildSet(changes, TIME_ENTRY_UPDATABLE, entryRules);
-  if (set) tx(() => scopedUpdate('time_entries', id, set));
-  return getTimeEntry(id);
+  return updateScopedRecord('time_entries', id, changes, TIME_ENTRY_UPDATABLE, entryRules, getTimeEntry);
 }
 
 export interface NewManualTimeEntry {

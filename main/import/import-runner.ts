@@ -14,6 +14,7 @@ import {
   type NewManualTimeEntry,
 } from '../database.ts';
 import { getSetting } from '../settings.ts';
+import { isKnownZone, machineTz, offsetAt, utcMs } from '../../common/zone.ts';
 import {
   ALL_CANONICALS,
   type CanonicalField,
@@ -112,42 +113,17 @@ export function parseDuration(text: string): number | null {
   return DECIMAL_HOURS.test(t) ? Math.floor(Number(t) * 3600 + 0.5) : null;
 }
 
-// One formatter per zone; making one is far dearer than formatting with it.
-const formatters = new Map<string, Intl.DateTimeFormat>();
 // Zone offsets by week: a week whose two ends agree has one offset throughout (no zone changes
 // its clocks twice within a week); in the weeks they change, each instant is looked up on its own.
 const offsetCache = new Map<string, Map<number, number>>();
 const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;
 
-function formatterOf(zone: string): Intl.DateTimeFormat {
-  let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      era: 'short',
-    });
-    formatters.set(zone, f);
-  }
-  return f;
-}
-
-/** The zone's wall clock at `ms` read as UTC, minus `ms`. */
+/** The zone's offset at `ms`; an unknown zone fails the whole import, whatever the row holds. */
 function zoneOffsetAt(zone: string, ms: number): number {
-  const parts = formatterOf(zone).formatToParts(ms);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const era = parts.find((p) => p.type === 'era')?.value;
-  let year = get('year');
-  if (era && /^b/i.test(era)) year = 1 - year;
-  const wall = utcOfFields(year, get('month'), get('day'), get('hour') % 24, get('minute'), get('second'));
-  return wall - (ms - (((ms % 1000) + 1000) % 1000));
+  const offset = offsetAt(zone, ms);
+  if (offset === null) throw new RangeError(`Invalid time zone specified: ${zone}`);
+  return offset;
 }
 
 // Rows mostly come in date order: the last week looked up answers most calls without a map.
@@ -177,14 +153,6 @@ function cachedOffset(zone: string, ms: number): number {
   return offset;
 }
 
-// Date.UTC reads the years 0 to 99 as 1900 to 1999; 400 years later the calendar repeats.
-const FOUR_CENTURIES_MS = 146_097 * DAY_MS;
-
-function utcOfFields(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
-  if (year >= 0 && year < 100) return Date.UTC(year + 400, month - 1, day, hour, minute, second) - FOUR_CENTURIES_MS;
-  return Date.UTC(year, month - 1, day, hour, minute, second);
-}
-
 /** The instant of a wall-clock time of the zone, in one pass; null when no storable instant results. */
 function composeMs(
   zone: string,
@@ -195,9 +163,9 @@ function composeMs(
   minute: number,
   second: number,
 ): number | null {
-  const first = utcOfFields(year, month, day, hour, minute, second);
+  const first = utcMs(year, month, day, hour, minute, second);
   if (!inRange(first)) {
-    formatterOf(zone); // an unknown zone fails the whole import, whatever the row holds
+    if (!isKnownZone(zone)) zoneOffsetAt(zone, 0);
     return null;
   }
   const ms = first - cachedOffset(zone, first);
@@ -271,14 +239,6 @@ export function cleanMapping(mapping: unknown): ColumnMapping {
   return out;
 }
 
-function machineZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
-  } catch {
-    return '';
-  }
-}
-
 export interface RowContext {
   mapping: ColumnMapping;
   zone: string;
@@ -293,7 +253,7 @@ const DATE_ORDERS = new Set<DateOrder>(['ymd', 'dmy', 'mdy', 'unknown']);
 export function rowContext(mapping: unknown, defaults: unknown): RowContext {
   const d = (defaults && typeof defaults === 'object' ? defaults : {}) as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-  const zone = text(d.timezone) || text(getSetting('timezone')) || machineZone() || 'UTC';
+  const zone = text(d.timezone) || text(getSetting('timezone')) || machineTz();
   const order = DATE_ORDERS.has(d.dateFormat as DateOrder) ? (d.dateFormat as DateOrder) : 'unknown';
   return {
     mapping: cleanMapping(mapping),

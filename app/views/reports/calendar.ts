@@ -2,7 +2,7 @@
 // week of hour rows, or a Monday-first month grid with a time strip per day, and the day-detail
 // overlay. It draws only what it is given; the layouts are pure functions so they can be tested
 // without a page.
-import { esc, escQ, formatDuration, safeColor } from '../../lib/format.ts';
+import { esc, escQ, formatDuration, formatLongDate, safeColor } from '../../lib/format.ts';
 import { attachTooltip } from '../../lib/toast.ts';
 import {
   addDays,
@@ -376,14 +376,7 @@ function detailTitle(date: string): string {
   const today = zoneToday(getAppTz());
   if (date === ymd(...today)) return 'Today';
   if (date === ymd(...addDays(today[0], today[1], today[2], -1))) return 'Yesterday';
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d, 12)).toLocaleDateString('en-US', {
-    weekday: 'long',
-    month: 'long',
-    day: 'numeric',
-    year: 'numeric',
-    timeZone: 'UTC',
-  });
+  return formatLongDate(date);
 }
 
 function detailOverlay(): HTMLElement {

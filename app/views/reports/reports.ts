@@ -3,8 +3,9 @@
 // and merging overlaps work on copies.
 import type { MainWindowApi } from '../../bridge.ts';
 import { registerView } from '../../shell.ts';
+import { fillClientFilter } from './client-filter.ts';
 import { clampEntriesToRange, mergeOverlappingByProject } from '../../lib/billing.ts';
-import { esc, safeColor } from '../../lib/format.ts';
+import { esc, formatLongDate, safeColor } from '../../lib/format.ts';
 import { animateCountUp, attachTooltip } from '../../lib/toast.ts';
 import { addDays, appTzDateTimeToISO, daysInMonth, getAppTz, zoneToday } from '../../lib/tz.ts';
 import { MONTH_NAMES, shortMonth, ymd } from '../../../common/zone.ts';
@@ -91,16 +92,6 @@ const anchorYmd = (): Ymd => [
 
 const dateOf = ([y, m, d]: Ymd) => new Date(y, m - 1, d);
 
-function longDate([y, m, d]: Ymd): string {
-  return new Date(Date.UTC(y, m - 1, d, 12)).toLocaleDateString('en-US', {
-    weekday: 'long',
-    month: 'long',
-    day: 'numeric',
-    year: 'numeric',
-    timeZone: 'UTC',
-  });
-}
-
 // The last millisecond of the last day, as the invoices end theirs: the report bills what they bill.
 const bounds = (first: Ymd, last: Ymd) => ({
   from: appTzDateTimeToISO(ymd(...first), '00:00'),
@@ -111,7 +102,7 @@ export function getCalendarPeriod(): ReportPeriod {
   const day = anchorYmd();
   if (calendarViewMode === 'day') {
     const today = ymd(...zoneToday(getAppTz()));
-    return { ...bounds(day, day), title: ymd(...day) === today ? 'Today' : longDate(day) };
+    return { ...bounds(day, day), title: ymd(...day) === today ? 'Today' : formatLongDate(ymd(...day)) };
   }
   if (calendarViewMode === 'week') {
     const mon = mondayOf(day);
@@ -192,11 +183,7 @@ export async function loadReports(): Promise<void> {
   if (!select) return;
   const clients = (await api().getClients()) ?? [];
   if (seq !== loadSeq) return;
-  const chosen = select.value;
-  select.innerHTML =
-    '<option value="">All clients</option>' +
-    clients.map((c) => `<option value="${esc(c.id)}">${esc(c.name)}</option>`).join('');
-  select.value = clients.some((c) => c.id === chosen) ? chosen : '';
+  fillClientFilter(select, clients);
 
   const period = getCalendarPeriod();
   const title = document.getElementById('calTitle');

@@ -3,7 +3,8 @@
 // duplicate scan, and the work diary for the client.
 import type { MainWindowApi } from '../../bridge.ts';
 import { getCurrentView, registerView } from '../../shell.ts';
-import { esc, escQ, safeColor } from '../../lib/format.ts';
+import { fillClientFilter } from './client-filter.ts';
+import { esc, escQ, formatLongDate, safeColor } from '../../lib/format.ts';
 import { buildRangeFilters } from '../../lib/ranges.ts';
 import { showToast } from '../../lib/toast.ts';
 import { getAppTz, toLocalDateStr, zonedFields } from '../../lib/tz.ts';
@@ -242,11 +243,7 @@ export async function loadWorkLogs(): Promise<void> {
   await readGridCols();
   const clients = (await api().getClients()) ?? [];
   if (seq !== loadSeq) return;
-  const chosen = select.value;
-  select.innerHTML =
-    '<option value="">All clients</option>' +
-    clients.map((c) => `<option value="${esc(c.id)}">${esc(c.name)}</option>`).join('');
-  select.value = clients.some((c) => c.id === chosen) ? chosen : '';
+  fillClientFilter(select, clients);
 
   const entries = (await api().getTimeEntries(chosenFilter())) ?? [];
   if (seq !== loadSeq) return;
@@ -308,22 +305,10 @@ function drawGrid(entries: readonly Entry[], shots: readonly Shot[][], imageOf: 
     if (!list.length) continue;
     dayLists.set(date, list);
     html +=
-      `<div class="ss-day"><h3 class="ss-day-head">${esc(longDay(date))}</h3>` +
+      `<div class="ss-day"><h3 class="ss-day-head">${esc(formatLongDate(date))}</h3>` +
       `<div class="ss-grid" style="grid-template-columns:repeat(${_gridCols},minmax(0,1fr))">${cells.join('')}</div></div>`;
   }
   content.innerHTML = html;
-}
-
-/** The date key's own weekday and day, whatever the zone. */
-function longDay(date: string): string {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d, 12)).toLocaleDateString('en-US', {
-    weekday: 'long',
-    month: 'long',
-    day: 'numeric',
-    year: 'numeric',
-    timeZone: 'UTC',
-  });
 }
 
 // ---------------------------------------------------------------------------------------------
