@@ -101,6 +101,20 @@ describe('restoreFromAirtable', () => {
   });
 });
 
+describe('restoreFromAirtable behind a long queue', () => {
+  it('leaves out the record of a delete queued behind more items than a pass takes', async () => {
+    seedBase();
+    const acme = cloud.records('Clients')[0].id;
+    for (let i = 0; i < 120; i++) core.db.queueSync('time_entries', `other-${i}`, 'update');
+    core.db.queueSync('clients', 'old-local-id', 'delete', acme);
+    core.db.queueSync('time_entries', 'e3', 'delete');
+    const summary = await restore.restoreFromAirtable(EMAIL);
+    expect(summary).toMatchObject({ clients: 1, entries: 3 });
+    expect(core.db.getClients().map((c) => c.name)).toEqual(['Globex']);
+    expect(core.db.getRecordByLocalId('time_entries', 'e3')).toBeNull();
+  });
+});
+
 describe('company details', () => {
   const details = {
     name: 'Ann Ltd',
