@@ -111,9 +111,8 @@ describe('the import channels', () => {
     expect(pushes).toContainEqual({ phase: 'checking', done: 3000, total: 3000 });
     expect(pushes.at(-1)).toEqual({ phase: 'writing', done: 3000, total: 3000 });
     // Every committed slice is shown, however fast the slices go.
-    expect(pushes.filter((p) => p.phase === 'writing').map((p) => p.done)).toEqual([
-      0, 500, 1000, 1500, 2000, 2500, 3000,
-    ]);
+    const written = (pushes as { phase: string; done: number }[]).filter((p) => p.phase === 'writing');
+    expect(written.map((p) => p.done)).toEqual([0, 500, 1000, 1500, 2000, 2500, 3000]);
   });
 
   it('answers a failed run with its message and the entries already committed, and logs it', async () => {
