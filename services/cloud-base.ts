@@ -2,7 +2,7 @@
 // a bearer token, pages with `offset`, creates and updates with `typecast`, attachments given by
 // address, deletes, errors as status and JSON, the filter formulas of ./formula.ts, and the
 // service's limit of 5 requests a second per base. Switches make it answer 429, wait, hang, or
-// do a write and then lose the reply. Records live in an SQLite file.
+// do a write and then lose or hold back the reply. Records live in an SQLite file.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
 import { FormulaError, parseFormula } from './formula.ts';
