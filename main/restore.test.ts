@@ -113,6 +113,18 @@ describe('restoreFromAirtable behind a long queue', () => {
     expect(core.db.getClients().map((c) => c.name)).toEqual(['Globex']);
     expect(core.db.getRecordByLocalId('time_entries', 'e3')).toBeNull();
   });
+  it('leaves out a record that a create still waiting for its answer may have made', async () => {
+    seedBase();
+    core.db.createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+    const [item] = core.db.getSyncQueue();
+    core.db.setSyncQueuePayload(item.id, JSON.stringify({ Name: 'Acme', Slug: 'acme', 'User Email': EMAIL }));
+    const summary = await restore.restoreFromAirtable(EMAIL);
+    expect(summary).toMatchObject({ clients: 1 });
+    expect(core.db.getClients().map((c) => [c.name, c.airtable_id ?? null])).toEqual([
+      ['Acme', null],
+      ['Globex', cloud.records('Clients')[1].id],
+    ]);
+  });
 });
 
 describe('company details', () => {

@@ -60,6 +60,11 @@ function comparable(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** True when a record holds every field a create sent: the record that create may have made. */
+export function madeBy(sent: Fields, record: AirtableRecord): boolean {
+  return Object.entries(sent).every(([field, value]) => comparable(record.fields?.[field]) === comparable(value));
+}
+
 /** A record of `table` that a lost create of this row made and no local row has claimed. */
 async function findLostCreate(table: string, localId: string, sent: Fields): Promise<string | null> {
   const hasLocalId = FIELD_MAPS[table]?.some(([column]) => column === 'id') ?? false;
@@ -72,8 +77,7 @@ async function findLostCreate(table: string, localId: string, sent: Fields): Pro
       typeof sent['User ID'] === 'string' ? `AND({User ID} = '${escFormulaValue(sent['User ID'])}', ${name})` : name;
   }
   const found = await queryRecords(getTableName(table), formula);
-  const same = (r: AirtableRecord) =>
-    hasLocalId || Object.entries(sent).every(([field, value]) => comparable(r.fields?.[field]) === comparable(value));
+  const same = (r: AirtableRecord) => hasLocalId || madeBy(sent, r);
   const match = found.find((r) => same(r) && !db.isAirtableIdTaken(table, r.id));
   return match ? match.id : null;
 }
@@ -84,7 +88,7 @@ function relinkChildren(table: string, localId: string): void {
 }
 
 /** The fields an earlier attempt of this create sent without an answer, if any. */
-function sentBefore(item: SyncQueueItem): Fields | null {
+export function sentBefore(item: SyncQueueItem): Fields | null {
   if (!item.payload) return null;
   try {
     const fields: unknown = JSON.parse(item.payload);
