@@ -174,3 +174,17 @@ describe('pauses of entries that go away', () => {
     expect(timer.getTimerState(0).paused).toBe(true);
   });
 });
+
+describe('a stop that the store refuses', () => {
+  it('leaves a paused task paused, its pause still counted off', () => {
+    const { entryId } = start();
+    play([['pass', 10], ['pause'], ['pass', 5]]);
+    db.closeDatabase();
+    expect(() => timer.stopTimer(0)).toThrow();
+    db.initDatabase(dir);
+    play([['pass', 5], ['resume'], ['pass', 2]]);
+    expect(timer.getTimerState(0)).toMatchObject({ entryId, elapsed: 12 * 60 });
+    timer.stopTimer(0);
+    expect(row(entryId)?.duration_seconds).toBe(12 * 60);
+  });
+});

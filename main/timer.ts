@@ -275,9 +275,16 @@ function closeEntry(s: TimerState): void {
 function closeSlot(index: number): TimerState {
   const slot = slots[index];
   const last = copyState(slot.state);
-  if (last.paused) closePause(last);
-  // Pauses come off the end, so that end minus start is the worked time.
-  closeEntry(last);
+  const run = { ...runClock(last) };
+  try {
+    if (last.paused) closePause(last);
+    // Pauses come off the end, so that end minus start is the worked time.
+    closeEntry(last);
+  } catch (err) {
+    // The task stays in its slot, still paused when it was.
+    if (last.entryId) runClocks.set(last.entryId, run);
+    throw err;
+  }
   writePause(last.entryId, null);
   stopTicking(index);
   slot.state = idleState();
