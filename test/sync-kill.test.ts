@@ -10,7 +10,7 @@ import { startCloudBase, type CloudBase } from '../services/cloud-base.ts';
 import { killAllChildren, startKillChild } from './kill-child-fixture.ts';
 
 /** Long enough that no answer arrives between the write and the kill. */
-const HOLD_MS = 400;
+const HOLD_MS = 600;
 const FAMILIES = [
   ['clients', 'Clients', 'c1'],
   ['projects', 'Projects', 'p1'],
