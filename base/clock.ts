@@ -4,7 +4,10 @@
 export type TimerHandle = { readonly id: number };
 
 export interface Clock {
+  /** Wall-clock epoch milliseconds; may step back or forward (a time sync, a manual change). */
   now(): number;
+  /** Milliseconds from an arbitrary origin that never step: what a running timer counts. */
+  monotonic(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | null | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
@@ -35,6 +38,7 @@ function clearReal(handle: TimerHandle | null | undefined): void {
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (fn, ms) => {
     const handle: TimerHandle = realHandle(
       globalThis.setTimeout(() => {
@@ -61,6 +65,7 @@ export function resetClock(): void {
 }
 
 export const now = (): number => current.now();
+export const monotonic = (): number => current.monotonic();
 export const nowIso = (): string => new Date(current.now()).toISOString();
 export const setTimer = (fn: () => void, ms: number): TimerHandle => current.setTimeout(fn, ms);
 export const clearTimer = (handle: TimerHandle | null | undefined): void => current.clearTimeout(handle);

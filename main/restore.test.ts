@@ -101,6 +101,32 @@ describe('restoreFromAirtable', () => {
   });
 });
 
+describe('restoreFromAirtable behind a long queue', () => {
+  it('leaves out the record of a delete queued behind more items than a pass takes', async () => {
+    seedBase();
+    const acme = cloud.records('Clients')[0].id;
+    for (let i = 0; i < 120; i++) core.db.queueSync('time_entries', `other-${i}`, 'update');
+    core.db.queueSync('clients', 'old-local-id', 'delete', acme);
+    core.db.queueSync('time_entries', 'e3', 'delete');
+    const summary = await restore.restoreFromAirtable(EMAIL);
+    expect(summary).toMatchObject({ clients: 1, entries: 3 });
+    expect(core.db.getClients().map((c) => c.name)).toEqual(['Globex']);
+    expect(core.db.getRecordByLocalId('time_entries', 'e3')).toBeNull();
+  });
+  it('leaves out a record that a create still waiting for its answer may have made', async () => {
+    seedBase();
+    core.db.createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+    const [item] = core.db.getSyncQueue();
+    core.db.setSyncQueuePayload(item.id, JSON.stringify({ Name: 'Acme', Slug: 'acme', 'User Email': EMAIL }));
+    const summary = await restore.restoreFromAirtable(EMAIL);
+    expect(summary).toMatchObject({ clients: 1 });
+    expect(core.db.getClients().map((c) => [c.name, c.airtable_id ?? null])).toEqual([
+      ['Acme', null],
+      ['Globex', cloud.records('Clients')[1].id],
+    ]);
+  });
+});
+
 describe('company details', () => {
   const details = {
     name: 'Ann Ltd',

@@ -1,7 +1,8 @@
 // Restore from the cloud base: the signed-in user's records, found by e-mail, that the local
 // store lacks are inserted (local rows always win), and the company details come back from the
 // user's UserSettings record when none are stored. Records that a waiting delete names stay
-// out, so a record deleted here never returns before its delete has reached the base.
+// out, so a record deleted here never returns before its delete has reached the base; so do
+// records that a create without an answer yet may have made, which that create claims itself.
 import type { CompanyInfoSyncData, RestoreSummary } from './channels.ts';
 import {
   createRecord,
@@ -15,6 +16,7 @@ import * as db from './database.ts';
 import type { RestoreRow } from './database/types.ts';
 import { createLogger } from '../base/log.ts';
 import { getSetting, setSettings } from './settings.ts';
+import { madeBy, sentBefore } from './sync.ts';
 
 const log = createLogger('restore');
 
@@ -40,20 +42,34 @@ function pendingDeletes(): Map<string, { remote: Set<string>; local: Set<string>
   return byTable;
 }
 
+/** Per local table: what the creates still waiting for an answer sent. */
+function pendingCreates(): Map<string, Fields[]> {
+  const byTable = new Map<string, Fields[]>();
+  for (const item of db.getSyncQueue(-1)) {
+    const sent = item.action === 'create' ? sentBefore(item) : null;
+    if (!sent) continue;
+    const list = byTable.get(item.table_name) ?? [];
+    list.push(sent);
+    byTable.set(item.table_name, list);
+  }
+  return byTable;
+}
+
 async function fetchRows(
   remoteTable: string,
   localTable: string,
   email: string,
   deletes: ReturnType<typeof pendingDeletes>,
+  creates: ReturnType<typeof pendingCreates>,
 ): Promise<RestoreRow[]> {
   const records = await queryRecords(remoteTable, userFilter(email));
   const gone = deletes.get(localTable);
-  const kept = gone
-    ? records.filter((r: AirtableRecord) => {
-        const localId = r.fields?.['Local ID'];
-        return !gone.remote.has(r.id) && !(typeof localId === 'string' && gone.local.has(localId));
-      })
-    : records;
+  const sent = creates.get(localTable) ?? [];
+  const kept = records.filter((r: AirtableRecord) => {
+    const localId = r.fields?.['Local ID'];
+    if (gone && (gone.remote.has(r.id) || (typeof localId === 'string' && gone.local.has(localId)))) return false;
+    return !sent.some((fields) => madeBy(fields, r));
+  });
   return kept.map((r) => ({ airtableId: r.id, fields: r.fields ?? {} }));
 }
 
@@ -61,14 +77,21 @@ export async function restoreFromAirtable(email: string | null | undefined): Pro
   const summary: RestoreSummary = { clients: 0, projects: 0, entries: 0, screenshots: 0 };
   if (typeof email !== 'string' || email === '') return summary;
   const deletes = pendingDeletes();
+  const creates = pendingCreates();
 
-  summary.clients = db.restoreClients(await fetchRows('Clients', 'clients', email, deletes));
+  summary.clients = db.restoreClients(await fetchRows('Clients', 'clients', email, deletes, creates));
   const clientMap = db.getClientAirtableMap();
-  summary.projects = db.restoreProjects(await fetchRows('Projects', 'projects', email, deletes), clientMap);
+  summary.projects = db.restoreProjects(await fetchRows('Projects', 'projects', email, deletes, creates), clientMap);
   const projectMap = db.getProjectAirtableMap();
-  summary.entries = db.restoreTimeEntries(await fetchRows('TimeEntries', 'time_entries', email, deletes), projectMap);
+  summary.entries = db.restoreTimeEntries(
+    await fetchRows('TimeEntries', 'time_entries', email, deletes, creates),
+    projectMap,
+  );
   const entryMap = db.getTimeEntryAirtableMap();
-  summary.screenshots = db.restoreScreenshots(await fetchRows('Screenshots', 'screenshots', email, deletes), entryMap);
+  summary.screenshots = db.restoreScreenshots(
+    await fetchRows('Screenshots', 'screenshots', email, deletes, creates),
+    entryMap,
+  );
 
   if (!getSetting('invoiceCompanyName')) {
     const [record] = await queryRecords(USER_SETTINGS_TABLE, userFilter(email));

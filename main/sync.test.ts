@@ -251,6 +251,17 @@ describe('a create without an answer', () => {
     expect(db().getSyncQueueCount()).toBe(0);
   });
 
+  it('holds what it sends while the request is out', async () => {
+    db().createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+    const during: (string | null)[] = [];
+    cloud.onCreate = () => during.push(db().getSyncQueue()[0].payload);
+    await sync.syncCycle();
+    expect(during.map((p) => JSON.parse(p ?? 'null') as unknown)).toEqual([
+      expect.objectContaining({ Name: 'Acme', Slug: 'acme' }),
+    ]);
+    expect(db().getRecordByLocalId('clients', 'c1')!.airtable_id).toBe(cloud.records('Clients')[0].id);
+  });
+
   it('that the base refused is sent again as it is now', async () => {
     client('c1');
     cloud.failNext(/create Clients/, 'Airtable 503: {}');
@@ -261,6 +272,52 @@ describe('a create without an answer', () => {
     db().updateClient('c1', { name: 'Renamed' });
     await sync.syncCycle();
     expect(cloud.records('Clients').map((r) => r.fields.Name)).toEqual(['Renamed']);
+  });
+});
+
+describe('deletes that fail', () => {
+  it.each([
+    ['a server error', 'Airtable 500: {"error":"SERVER_ERROR"}'],
+    ['a time-out', 'Airtable request timed out after 30000 ms'],
+    ['a dropped connection', 'fetch failed'],
+  ])('a delete met by %s stays queued and is sent again', async (_name, failure) => {
+    client('c1');
+    await sync.syncCycle();
+    const remoteId = cloud.records('Clients')[0].id;
+    db().deleteClient('c1');
+    cloud.failNext(/delete Clients/, failure);
+    await sync.syncCycle();
+    expect(
+      db()
+        .getSyncQueue()
+        .map((i) => [i.action, i.payload]),
+    ).toEqual([['delete', remoteId]]);
+    expect(cloud.records('Clients')).toHaveLength(1);
+
+    await sync.syncCycle();
+    expect(cloud.records('Clients')).toEqual([]);
+    expect(db().getSyncQueueCount()).toBe(0);
+  });
+
+  it('a failed clean-up of a record made while its row was deleted is queued and sent later', async () => {
+    client('c1');
+    cloud.onCreate = () => {
+      db().deleteClient('c1');
+      cloud.failNext(/delete Clients/);
+    };
+    await sync.syncCycle();
+    const [made] = cloud.records('Clients');
+    // Beside the row's own delete, queued when it had no cloud id yet.
+    expect(
+      db()
+        .getSyncQueue()
+        .map((i) => [i.action, i.record_id, i.payload]),
+    ).toContainEqual(['delete', 'c1', made.id]);
+
+    cloud.onCreate = null;
+    await sync.syncCycle();
+    expect(cloud.records('Clients')).toEqual([]);
+    expect(db().getSyncQueueCount()).toBe(0);
   });
 });
 

@@ -1,9 +1,10 @@
 // The sync engine: the only reader of the change queue. Passes push queued changes to the cloud
 // base oldest first, write new cloud ids back into their rows and upload the images of
 // screenshots whose records have reached the base. It never pulls; the restore does.
-// A create whose outcome is unknown (no answer, a lost reply, a server error) keeps the fields it
-// sent in its queue item, and before it is sent again the base is searched for the record it may
-// have made, so that a retry never leaves a second copy behind, across restarts too.
+// A create keeps the fields it is about to send in its queue item before the request goes out, and
+// clears them together with the new cloud id; an item still holding them after a failure, a lost
+// reply or a kill has the base searched for the record it may have made before it is sent again,
+// so that a retry never leaves a second copy behind, across restarts too.
 import { access } from 'node:fs/promises';
 import { getPlatform } from '../platform/index.ts';
 import {
@@ -59,6 +60,11 @@ function comparable(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** True when a record holds every field a create sent: the record that create may have made. */
+export function madeBy(sent: Fields, record: AirtableRecord): boolean {
+  return Object.entries(sent).every(([field, value]) => comparable(record.fields?.[field]) === comparable(value));
+}
+
 /** A record of `table` that a lost create of this row made and no local row has claimed. */
 async function findLostCreate(table: string, localId: string, sent: Fields): Promise<string | null> {
   const hasLocalId = FIELD_MAPS[table]?.some(([column]) => column === 'id') ?? false;
@@ -71,8 +77,7 @@ async function findLostCreate(table: string, localId: string, sent: Fields): Pro
       typeof sent['User ID'] === 'string' ? `AND({User ID} = '${escFormulaValue(sent['User ID'])}', ${name})` : name;
   }
   const found = await queryRecords(getTableName(table), formula);
-  const same = (r: AirtableRecord) =>
-    hasLocalId || Object.entries(sent).every(([field, value]) => comparable(r.fields?.[field]) === comparable(value));
+  const same = (r: AirtableRecord) => hasLocalId || madeBy(sent, r);
   const match = found.find((r) => same(r) && !db.isAirtableIdTaken(table, r.id));
   return match ? match.id : null;
 }
@@ -83,7 +88,7 @@ function relinkChildren(table: string, localId: string): void {
 }
 
 /** The fields an earlier attempt of this create sent without an answer, if any. */
-function sentBefore(item: SyncQueueItem): Fields | null {
+export function sentBefore(item: SyncQueueItem): Fields | null {
   if (!item.payload) return null;
   try {
     const fields: unknown = JSON.parse(item.payload);
@@ -120,39 +125,43 @@ async function pushCreate(item: SyncQueueItem, row: Record<string, unknown> | nu
       // The row may have changed since; the adopted record gets its values as they are now.
       await updateRecord(table, lost, mapFields(table, row));
       log.log(`Found the lost create of ${table}/${localId}: ${lost}`);
-      return settle(table, localId, lost);
+      return settle(item, lost);
     }
   }
 
   const fields = mapFields(table, row);
+  // Stored before it is sent: a process killed while the request is out leaves the search for
+  // the record it may have made to the next run.
+  db.setSyncQueuePayload(item.id, JSON.stringify(fields));
   let remoteId: string;
   try {
     remoteId = await createRecord(table, fields);
   } catch (err) {
-    // Nothing an earlier attempt sent is in the base (searched above), so this one counts now.
-    if (mayHaveWritten(err)) db.setSyncQueuePayload(item.id, JSON.stringify(fields));
-    else if (earlier) db.setSyncQueuePayload(item.id, null);
+    // A refusal wrote nothing, and nothing an earlier attempt sent is in the base (searched above).
+    if (!mayHaveWritten(err)) db.setSyncQueuePayload(item.id, null);
     throw err;
   }
-  return settle(table, localId, remoteId);
+  return settle(item, remoteId);
 }
 
 /** Writes the new record's id into its row, or deletes the record when the row went meanwhile. */
-async function settle(table: string, localId: string, remoteId: string): Promise<void> {
+async function settle(item: SyncQueueItem, remoteId: string): Promise<void> {
+  const { table_name: table, record_id: localId } = item;
   if (!db.getRecordByLocalId(table, localId)) {
     // Deleted while the create was in flight: its delete went out with no cloud id.
     try {
       await deleteRecord(table, remoteId);
       log.log(`Deleted ${table}/${remoteId}`);
     } catch (err) {
+      // Its own delete item now names the record; the create is done.
       db.queueSync(table, localId, 'delete', remoteId);
-      throw err;
+      log.error(`Failed ${table}/${localId}: ${message(err)}`);
     }
     return;
   }
-  db.setAirtableId(table, localId, remoteId);
+  // The id and the end of the search for a lost create in one transaction.
+  db.settleCreate(item.id, table, localId, remoteId, () => relinkChildren(table, localId));
   log.log(`Created ${table}/${localId} -> ${remoteId}`);
-  relinkChildren(table, localId);
 }
 
 async function pushItem(item: SyncQueueItem): Promise<void> {

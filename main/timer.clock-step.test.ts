@@ -1,4 +1,4 @@
-// The engine against a wall clock that steps backwards, and the pause accounting of entries that
+// The engine against a wall clock that steps back and forward, and the pause accounting of entries that
 // go away while paused.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,49 +53,94 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('a wall clock that steps backwards', () => {
-  it('never stores an end before the start, and never shows negative time', () => {
+type Step = ['pass', number] | ['step', number] | ['pause'] | ['resume'];
+
+// Time passing is `advance`; a step moves the wall clock alone, as a time sync or a manual change.
+function play(steps: Step[]): void {
+  for (const step of steps) {
+    if (step[0] === 'pass') clock.advance(step[1] * MIN);
+    else if (step[0] === 'step') clock.setNow(clock.now() + step[1] * MIN);
+    else if (step[0] === 'pause') timer.pauseTimer(0);
+    else timer.resumeTimer(0);
+  }
+}
+
+describe('a wall clock that steps', () => {
+  const cases: [name: string, steps: Step[], workedMin: number][] = [
+    [
+      'back an hour, then 20 min more',
+      [
+        ['pass', 30],
+        ['step', -60],
+        ['pass', 20],
+      ],
+      50,
+    ],
+    [
+      'back an hour, then 90 min more',
+      [
+        ['pass', 30],
+        ['step', -60],
+        ['pass', 90],
+      ],
+      120,
+    ],
+    [
+      'forward an hour',
+      [
+        ['pass', 30],
+        ['step', 60],
+        ['pass', 20],
+      ],
+      50,
+    ],
+    ['back during a pause', [['pass', 30], ['pause'], ['pass', 10], ['step', -20], ['resume'], ['pass', 5]], 35],
+    ['forward during a pause', [['pass', 30], ['pause'], ['step', 90], ['pass', 10], ['resume'], ['pass', 5]], 35],
+    ['back during a pause that the stop closes', [['pass', 30], ['pause'], ['step', -20], ['pass', 7]], 30],
+  ];
+
+  it.each(cases)('%s changes no worked second', (_name, steps, workedMin) => {
     const { entryId, startTime } = start();
-    clock.advance(2 * MIN);
-    clock.setNow(clock.now() - 10 * MIN);
-
-    expect(timer.getTimerState(0).elapsed).toBe(0);
+    play(steps);
+    expect(timer.getTimerState(0).elapsed).toBe(workedMin * 60);
     timer.stopTimer(0);
-    expect(row(entryId)).toEqual({ start_time: startTime, end_time: startTime, duration_seconds: 0 });
+    const stored = row(entryId);
+    expect(stored?.duration_seconds).toBe(workedMin * 60);
+    expect(Date.parse(stored?.end_time as string) - Date.parse(startTime as string)).toBe(workedMin * MIN);
   });
 
-  it('a pause spanning the step counts as no pause', () => {
-    const { entryId, startTime } = start();
-    clock.advance(30 * MIN);
-    timer.pauseTimer(0);
-    clock.setNow(clock.now() - 20 * MIN);
-    timer.resumeTimer(0);
-    expect(timer.getTimerState(0)).toMatchObject({ pausedDuration: 0, elapsed: 10 * 60 });
-
-    clock.advance(5 * MIN);
-    timer.stopTimer(0);
-    expect(row(entryId)?.duration_seconds).toBe(15 * 60);
-    expect(Date.parse(row(entryId)?.end_time as string) - Date.parse(startTime as string)).toBe(15 * MIN);
-  });
-
-  it('stopping a paused slot after the step closes no pause time either', () => {
-    const { entryId } = start();
-    clock.advance(30 * MIN);
-    timer.pauseTimer(0);
-    clock.setNow(clock.now() - 5 * MIN);
-    expect(timer.getTimerState(0).elapsed).toBe(30 * 60);
-    timer.stopTimer(0);
-    expect(row(entryId)?.duration_seconds).toBe(25 * 60);
-  });
-
-  it('a rename that splits after a step back closes the old entry no earlier than its start', () => {
+  it('a rename that splits after a step back ends the old entry at its start plus the time worked', () => {
     const { entryId, startTime } = start(0, 'first');
-    clock.advance(MIN);
-    clock.setNow(clock.now() - 5 * MIN);
+    play([
+      ['pass', 1],
+      ['step', -5],
+    ]);
     const next = timer.updateDescription('second', 0);
-
-    expect(row(entryId)).toMatchObject({ end_time: startTime, duration_seconds: 0 });
+    expect(row(entryId)).toMatchObject({
+      end_time: new Date(Date.parse(startTime as string) + MIN).toISOString(),
+      duration_seconds: 60,
+    });
     expect(next).toMatchObject({ description: 'second', elapsed: 0 });
+
+    play([
+      ['pass', 3],
+      ['step', 30],
+    ]);
+    expect(timer.getTimerState(0).elapsed).toBe(3 * 60);
+    timer.stopTimer(0);
+    expect(row(next.entryId)?.duration_seconds).toBe(3 * 60);
+  });
+
+  it('a task that moves up a slot keeps its count across a step', () => {
+    start(0, 'first');
+    const second = start(1, 'second');
+    play([
+      ['pass', 10],
+      ['step', -60],
+      ['pass', 5],
+    ]);
+    timer.stopTimer(0);
+    expect(timer.getTimerState(0)).toMatchObject({ entryId: second.entryId, elapsed: 15 * 60 });
   });
 });
 
@@ -127,5 +172,19 @@ describe('pauses of entries that go away', () => {
     expect(timer.getAllTimerStates().map((s) => s.entryId)).toEqual([kept.entryId, null, null]);
     expect(Object.keys(savedPauses())).toEqual([kept.entryId]);
     expect(timer.getTimerState(0).paused).toBe(true);
+  });
+});
+
+describe('a stop that the store refuses', () => {
+  it('leaves a paused task paused, its pause still counted off', () => {
+    const { entryId } = start();
+    play([['pass', 10], ['pause'], ['pass', 5]]);
+    db.closeDatabase();
+    expect(() => timer.stopTimer(0)).toThrow();
+    db.initDatabase(dir);
+    play([['pass', 5], ['resume'], ['pass', 2]]);
+    expect(timer.getTimerState(0)).toMatchObject({ entryId, elapsed: 12 * 60 });
+    timer.stopTimer(0);
+    expect(row(entryId)?.duration_seconds).toBe(12 * 60);
   });
 });

@@ -1,9 +1,11 @@
 // The timer engine: owns the three timer slots (slot 0 is Task 1, slots 1 and 2 the parallel
 // timers), their one-second ticks, the per-slot capture target and the per-project saved capture
 // choice. Every stretch of work is a time entry in the store; pauses live in memory and are
-// mirrored into one setting so that a restart does not bill a pause.
+// mirrored into one setting so that a restart does not bill a pause. Running time is counted on
+// the monotonic clock, so that a step of the wall clock adds or takes no worked second; the wall
+// clock only dates the start, and an entry ends at its start plus the time worked.
 import { randomUUID } from 'node:crypto';
-import { clearRepeat, now, setRepeat, type TimerHandle } from '../base/clock.ts';
+import { clearRepeat, monotonic, now, setRepeat, type TimerHandle } from '../base/clock.ts';
 import {
   closeOpenTimeEntry,
   createTimeEntry,
@@ -30,7 +32,7 @@ export interface TimerState {
   startTime: string | null;
   /** Epoch ms when the open pause began; null when no pause is open. */
   pausedAt: number | null;
-  /** Milliseconds of pauses already closed since `startTime`. */
+  /** Milliseconds of pauses already closed since `startTime` (counted on the monotonic clock). */
   pausedDuration: number;
   /** Worked whole seconds at the last tick. */
   elapsed: number;
@@ -86,6 +88,15 @@ const idleState = (): TimerState => ({
 
 const slots: Slot[] = [0, 1, 2].map(() => ({ state: idleState(), windowIds: null, tick: null }));
 
+/** Monotonic readings of an open entry's start and of its open pause. */
+interface RunClock {
+  startMono: number;
+  pauseMono: number | null;
+}
+
+// By entry id, so that a task keeps its count when it moves up a slot or is restored in place.
+const runClocks = new Map<string, RunClock>();
+
 let tickCallback: TickCallback | null = null;
 let firing = false;
 let fireAgain = false;
@@ -140,20 +151,62 @@ function fire(): void {
   }
 }
 
-// The wall clock can step backwards (a time sync, a manual change): a pause that spans such a
-// step counts as no pause rather than as negative time.
-const pauseSince = (pausedAt: number, at: number): number => Math.max(0, at - pausedAt);
-
-function workedSeconds(s: TimerState, at: number): number {
-  if (!s.startTime) return 0;
-  const openPause = s.paused && s.pausedAt !== null ? pauseSince(s.pausedAt, at) : 0;
-  return Math.max(0, Math.round((at - Date.parse(s.startTime) - s.pausedDuration - openPause) / 1000));
+/**
+ * The entry's monotonic readings; an entry met for the first time (restored from the store) is
+ * placed by the wall clock once, and from then on counts on the monotonic one.
+ */
+function runClock(s: TimerState): RunClock {
+  const known = s.entryId ? runClocks.get(s.entryId) : undefined;
+  if (known) return known;
+  const mono = monotonic();
+  const wall = now();
+  const started = s.startTime ? Date.parse(s.startTime) : NaN;
+  const run: RunClock = {
+    startMono: mono - (Number.isFinite(started) ? Math.max(0, wall - started) : 0),
+    pauseMono: s.paused && s.pausedAt !== null ? mono - Math.max(0, wall - s.pausedAt) : null,
+  };
+  if (s.entryId) runClocks.set(s.entryId, run);
+  return run;
 }
+
+/** A new entry starts counting now. */
+function beginRun(entryId: string): void {
+  runClocks.set(entryId, { startMono: monotonic(), pauseMono: null });
+}
+
+/** Opens a pause: its wall instant is kept for a restart, its monotonic reading for the count. */
+function openPause(s: TimerState): void {
+  s.paused = true;
+  s.pausedAt = now();
+  runClock(s).pauseMono = monotonic();
+}
+
+/** Closes an open pause into `pausedDuration`. */
+function closePause(s: TimerState): void {
+  const run = runClock(s);
+  if (s.pausedAt !== null || run.pauseMono !== null) {
+    s.pausedDuration += run.pauseMono !== null ? Math.max(0, monotonic() - run.pauseMono) : 0;
+  }
+  s.pausedAt = null;
+  run.pauseMono = null;
+  s.paused = false;
+}
+
+/** Worked milliseconds: time since the start less every pause, an open one included. */
+function workedMs(s: TimerState): number {
+  if (!s.startTime) return 0;
+  const run = runClock(s);
+  const mono = monotonic();
+  const open = s.paused && run.pauseMono !== null ? Math.max(0, mono - run.pauseMono) : 0;
+  return Math.max(0, mono - run.startMono - s.pausedDuration - open);
+}
+
+const workedSeconds = (s: TimerState): number => Math.round(workedMs(s) / 1000);
 
 function tickSlot(index: number): void {
   const s = slots[index].state;
   if (!s.running || s.paused || !s.startTime) return;
-  s.elapsed = workedSeconds(s, now());
+  s.elapsed = workedSeconds(s);
   fire();
 }
 
@@ -206,12 +259,13 @@ const rememberPause = (s: TimerState) =>
 // The store closes only the active user's entries. A slot may still hold the entry of the user who
 // started it while nobody is signed in (the tray stays usable after sign-out); such an entry is
 // closed by its id. An entry that no longer exists or is already closed leaves nothing open.
-// An end before the start (the clock stepped back since) is written as the start: no entry
-// ever ends before it begins.
-function closeEntry(entryId: string, startTime: string | null, endMs: number): void {
-  const startMs = startTime ? Date.parse(startTime) : NaN;
-  const endIso = iso(Number.isFinite(startMs) ? Math.max(startMs, endMs) : endMs);
+// The end is the start plus the time worked, whatever the wall clock says now.
+function closeEntry(s: TimerState): void {
+  const entryId = s.entryId as string;
+  const startMs = s.startTime ? Date.parse(s.startTime) : NaN;
+  const endIso = iso(Number.isFinite(startMs) ? startMs + workedMs(s) : now());
   if (!stopTimeEntry(entryId, endIso)) closeOpenTimeEntry(entryId, endIso);
+  runClocks.delete(entryId);
 }
 
 /**
@@ -221,16 +275,16 @@ function closeEntry(entryId: string, startTime: string | null, endMs: number): v
 function closeSlot(index: number): TimerState {
   const slot = slots[index];
   const last = copyState(slot.state);
-  const at = now();
-  if (last.paused) {
-    last.paused = false;
-    if (last.pausedAt !== null) {
-      last.pausedDuration += pauseSince(last.pausedAt, at);
-      last.pausedAt = null;
-    }
+  const run = { ...runClock(last) };
+  try {
+    if (last.paused) closePause(last);
+    // Pauses come off the end, so that end minus start is the worked time.
+    closeEntry(last);
+  } catch (err) {
+    // The task stays in its slot, still paused when it was.
+    if (last.entryId) runClocks.set(last.entryId, run);
+    throw err;
   }
-  // Pauses come off the end, so that end minus start is the worked time.
-  closeEntry(last.entryId as string, last.startTime, at - last.pausedDuration);
   writePause(last.entryId, null);
   stopTicking(index);
   slot.state = idleState();
@@ -289,6 +343,7 @@ export function startTimer(
   const id = randomUUID();
   const startTime = iso(now());
   createTimeEntry({ id, project_id: projectId, description, start_time: startTime });
+  beginRun(id);
 
   s.state = {
     ...idleState(),
@@ -330,8 +385,7 @@ export function pauseTimer(slot: SlotIndex = 0): TimerState {
   const s = slotOf(slot);
   const index = slots.indexOf(s);
   if (!s.state.running || s.state.paused) return copyState(s.state);
-  s.state.paused = true;
-  s.state.pausedAt = now();
+  openPause(s.state);
   rememberPause(s.state);
   slotLogs[index].log('Paused');
   fire();
@@ -342,11 +396,7 @@ export function resumeTimer(slot: SlotIndex = 0): TimerState {
   const s = slotOf(slot);
   const index = slots.indexOf(s);
   if (!s.state.running || !s.state.paused) return copyState(s.state);
-  if (s.state.pausedAt !== null) {
-    s.state.pausedDuration += pauseSince(s.state.pausedAt, now());
-    s.state.pausedAt = null;
-  }
-  s.state.paused = false;
+  closePause(s.state);
   rememberPause(s.state);
   slotLogs[index].log('Resumed');
   tickSlot(index);
@@ -359,10 +409,11 @@ export function updateDescription(description: string, slot: SlotIndex = 0): Tim
   const index = slots.indexOf(s);
   const st = s.state;
   if (st.running && st.entryId && st.description !== '' && description !== st.description) {
+    // An open pause counts as paused time: the old entry ends where the pause began.
+    const oldEntry = st.entryId;
+    closeEntry(st);
+    writePause(oldEntry, null);
     const at = now();
-    const openPause = st.paused && st.pausedAt !== null ? pauseSince(st.pausedAt, at) : 0;
-    closeEntry(st.entryId, st.startTime, at - st.pausedDuration - openPause);
-    writePause(st.entryId, null);
 
     const id = randomUUID();
     const startTime = iso(at);
@@ -376,13 +427,14 @@ export function updateDescription(description: string, slot: SlotIndex = 0): Tim
       fire();
       throw err;
     }
+    beginRun(id);
     st.entryId = id;
     st.description = description;
     st.startTime = startTime;
     st.pausedDuration = 0;
     st.elapsed = 0;
     if (st.paused) {
-      st.pausedAt = at;
+      openPause(st);
       rememberPause(st);
     }
     slotLogs[index].log('Description changed, new entry created');
@@ -502,7 +554,6 @@ export function restoreRunningEntry(): void {
   const held = new Map<string, TimerState>();
   for (const slot of slots) if (slot.state.entryId) held.set(slot.state.entryId, copyState(slot.state));
   const saved = readPauses();
-  const at = now();
   let quietChange = false;
 
   for (let i = 0; i < 3; i++) {
@@ -532,7 +583,7 @@ export function restoreRunningEntry(): void {
       state.pausedDuration = Number(pause.pausedDuration) || 0;
       state.paused = state.pausedAt !== null;
     }
-    state.elapsed = workedSeconds(state, at);
+    state.elapsed = workedSeconds(state);
     slot.state = state;
     if (state.paused) quietChange = true;
     tickSlot(i);
@@ -540,6 +591,8 @@ export function restoreRunningEntry(): void {
     slotLogs[i].log('Restored running entry:', entry.id);
   }
   forgetGonePauses();
+  const inSlots = new Set(slots.map((s) => s.state.entryId));
+  for (const id of runClocks.keys()) if (!inSlots.has(id)) runClocks.delete(id);
   // Emptied or paused slots fire no tick; the receivers still have to learn of them.
   if (quietChange) fire();
 }

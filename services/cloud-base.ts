@@ -2,7 +2,7 @@
 // a bearer token, pages with `offset`, creates and updates with `typecast`, attachments given by
 // address, deletes, errors as status and JSON, the filter formulas of ./formula.ts, and the
 // service's limit of 5 requests a second per base. Switches make it answer 429, wait, hang, or
-// do a write and then lose the reply. Records live in an SQLite file.
+// do a write and then lose or hold back the reply. Records live in an SQLite file.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
 import { FormulaError, parseFormula } from './formula.ts';
@@ -127,6 +127,8 @@ export interface CloudBaseFaults {
   loseReplyAfterWrite(n?: number): void;
   /** The next `n` requests answer 500 without doing anything. */
   serverError(n?: number): void;
+  /** Every write is made at once and answered `ms` later, as through a slow proxy (0 ends it). */
+  holdReplies(ms: number): void;
   clear(): void;
 }
 
@@ -187,7 +189,8 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
   const requests: CloudBaseRequest[] = [];
   const arrivals = new Map<string, number[]>();
   const hung = new Set<ServerResponse>();
-  const state = { rateLimit: 0, delay: 0, hang: 0, lose: 0, serverError: 0 };
+  const state = { rateLimit: 0, delay: 0, hang: 0, lose: 0, serverError: 0, hold: 0 };
+  const held = new Set<ReturnType<typeof setTimeout>>();
 
   type Row = { seq: number; id: string; created_time: string; fields: string };
   const toRecord = (row: Row) => ({
@@ -281,6 +284,14 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
     if (state.lose > 0) {
       state.lose--;
       res.socket?.destroy();
+      return;
+    }
+    if (state.hold > 0) {
+      const timer = setTimeout(() => {
+        held.delete(timer);
+        if (!res.destroyed) sendJson(res, 200, body);
+      }, state.hold);
+      held.add(timer);
       return;
     }
     sendJson(res, 200, body);
@@ -416,7 +427,8 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
       hang: (n = 1) => void (state.hang = n),
       loseReplyAfterWrite: (n = 1) => void (state.lose = n),
       serverError: (n = 1) => void (state.serverError = n),
-      clear: () => Object.assign(state, { rateLimit: 0, delay: 0, hang: 0, lose: 0, serverError: 0 }),
+      holdReplies: (ms) => void (state.hold = Math.max(0, ms)),
+      clear: () => Object.assign(state, { rateLimit: 0, delay: 0, hang: 0, lose: 0, serverError: 0, hold: 0 }),
     },
     records: (base, table) => (q.list.all(base, table) as Row[]).map(toRecord),
     patchRecord: (base, table, id, fields) => {
@@ -426,6 +438,7 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
     },
     close: async () => {
       for (const res of hung) res.destroy();
+      for (const timer of held) clearTimeout(timer);
       await listening.close();
       db.close();
     },

@@ -1,7 +1,9 @@
 // The sync engine against the cloud-base stand-in while it fails in every way it can: 500s,
 // 429s, requests that never end, writes whose reply is lost, and the network gone and back.
 // A thousand changes made meanwhile must each reach the base exactly once, and a second
-// installation of the same user must restore the same records. The core's clock runs 50 times
+// installation of the same user must restore the same records. Before that, a child core whose
+// replies come back late is killed outright at random moments and aimed at creates in flight,
+// again and again: what its store holds must still be in the base exactly once. The core's clock runs 50 times
 // faster than the wall clock, so that the engine's 3 s passes and 30 s time-outs fit in seconds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,9 @@ import { startCloudBase, type CloudBase } from '../services/cloud-base.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
 import type { FakeClock } from '../platform/memory/clock.ts';
 import { bootCore, type Core } from './core-fixture.ts';
+import { killAllChildren, startKillChild } from './kill-child-fixture.ts';
 import { startScriptedServer } from './services-fixture.ts';
+import { changeMaker, seeded } from './sync-changes.ts';
 
 const SPEED = 50;
 const CHANGES = 1000;
@@ -30,6 +34,7 @@ beforeAll(async () => {
   cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), enforceRateLimit: false });
 });
 afterAll(async () => {
+  await killAllChildren();
   await cloud.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -38,6 +43,7 @@ function fastClock(): Clock {
   const t0 = Date.now();
   return {
     now: () => t0 + (Date.now() - t0) * SPEED,
+    monotonic: () => performance.now() * SPEED,
     setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms / SPEED),
     clearTimeout: (h) => systemClock.clearTimeout(h),
     setInterval: (fn, ms) => systemClock.setInterval(fn, ms / SPEED),
@@ -46,7 +52,7 @@ function fastClock(): Clock {
   };
 }
 
-async function installation(name: string): Promise<Core> {
+async function installation(name: string, base = BASE): Promise<Core> {
   const core = await bootCore({
     dir: join(dir, name),
     clock: fastClock() as FakeClock,
@@ -56,23 +62,105 @@ async function installation(name: string): Promise<Core> {
   });
   core.settings.setSetting('airtableHost', cloud.origin);
   core.settings.setSetting('airtableApiKey', cloud.token);
-  core.settings.setSetting('airtableBaseId', BASE);
+  core.settings.setSetting('airtableBaseId', base);
   core.settings.setSetting('clerkUserEmail', EMAIL);
   return core;
-}
-
-/** A small deterministic random source, so a failure can be replayed. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Row = Record<string, unknown>;
+
+const TABLES = [
+  ['clients', 'Clients'],
+  ['projects', 'Projects'],
+  ['time_entries', 'TimeEntries'],
+] as const;
+
+/**
+ * A store's rows against the base's records: a row whose record is missing or differs is lost,
+ * a record that no row holds (a second copy, a delete that never arrived) is duplicated.
+ */
+async function tally(
+  core: Core,
+  base: string,
+): Promise<{ lost: number; duplicated: number; rows: Record<string, Row[]> }> {
+  const { mapFields } = await import('../main/airtable.ts');
+  const empty = (v: unknown) => v === undefined || v === null || v === '' || v === false;
+  const same = (want: Row, got: Row) =>
+    Object.keys({ ...want, ...got }).every((k) =>
+      empty(want[k]) ? empty(got[k]) : JSON.stringify(want[k]) === JSON.stringify(got[k]),
+    );
+  let lost = 0;
+  let duplicated = 0;
+  const rows: Record<string, Row[]> = {};
+  for (const [table, remote] of TABLES) {
+    const local = core.db.getDb().prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Row[];
+    rows[table] = local;
+    const records = new Map(cloud.records(base, remote).map((r) => [r.id, r.fields]));
+    for (const row of local) {
+      const fields = typeof row.airtable_id === 'string' ? records.get(row.airtable_id) : undefined;
+      if (!fields || !same(mapFields(table, row), fields)) lost++;
+      if (fields) records.delete(row.airtable_id as string);
+    }
+    duplicated += records.size;
+  }
+  return { lost, duplicated, rows };
+}
+
+it('a child core killed again and again while its replies come back late loses and duplicates nothing', async () => {
+  const KILL_BASE = 'appReliabilityKill';
+  const RUNS = 11;
+  const CHANGES_PER_RUN = 20;
+  const rand = seeded(7);
+  const config = {
+    dir: join(dir, 'killed'),
+    origin: cloud.origin,
+    token: cloud.token,
+    base: KILL_BASE,
+    user: USER,
+    email: EMAIL,
+    mode: 'changes' as const,
+    changes: CHANGES_PER_RUN,
+  };
+  // As through a proxy: every write is made at once and answered late.
+  cloud.faults.holdReplies(100);
+  let aimed = 0;
+  try {
+    for (let run = 1; run < RUNS; run++) {
+      const child = startKillChild({ ...config, seed: run });
+      await child.waitFor(/^ready$/);
+      if (run % 2 === 0) {
+        // Aimed: the moment a create has reached the base and its answer is still held back.
+        const posts = cloud.requests.filter((r) => r.method === 'POST').length;
+        await wait(rand() * 300);
+        const poll = Date.now() + 10_000;
+        while (cloud.requests.filter((r) => r.method === 'POST').length <= posts && Date.now() < poll) await wait(1);
+        await wait(5);
+        if (cloud.requests.at(-1)?.method === 'POST') aimed++;
+      } else {
+        await wait(100 + rand() * 1500);
+      }
+      await child.kill();
+    }
+    const last = startKillChild({ ...config, seed: RUNS });
+    await last.waitFor(/^synced$/, 60_000);
+    await last.kill();
+  } finally {
+    cloud.faults.clear();
+  }
+
+  const core = await installation('killed', KILL_BASE);
+  const { lost, duplicated, rows } = await tally(core, KILL_BASE);
+  const waiting = core.db.getSyncQueueCount();
+  core.close();
+  console.log(`killed runs: ${RUNS - 1}, aimed at a create in flight: ${aimed}`);
+  console.log(`kill_lost: ${lost}`);
+  console.log(`kill_duplicated: ${duplicated}`);
+  expect(rows.time_entries.length).toBeGreaterThan(50);
+  expect(aimed).toBeGreaterThan(0);
+  expect({ lost, duplicated, waiting }).toEqual({ lost: 0, duplicated: 0, waiting: 0 });
+}, 180_000);
 
 it('a thousand changes made under faults reach the base exactly once and restore the same on a second installation', async () => {
   const a = await installation('first');
@@ -81,68 +169,11 @@ it('a thousand changes made under faults reach the base exactly once and restore
   const dead = await startScriptedServer(() => {});
   await dead.close();
   const rand = seeded(19);
-  const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
-  // Children often follow their parent closely, so that a parent that failed is passed by them.
-  const newestOr = <T>(list: T[]): T => (rand() < 0.5 ? list[list.length - 1] : pick(list));
-  const clients: string[] = [];
-  const projects: string[] = [];
-  const entries: string[] = [];
-  const running = new Set<string>();
+  const next = changeMaker(a.db, rand);
   let made = 0;
-  let n = 0;
 
   function change(): void {
-    const r = rand();
-    const id = `${++n}`;
-    if (clients.length < 3 || r < 0.06) {
-      a.db.createClient({
-        id: `c${id}`,
-        name: `Client ${id}`,
-        slug: `client-${id}`,
-        email: r < 0.03 ? '' : `c${id}@x.example`,
-      });
-      clients.push(`c${id}`);
-    } else if (projects.length < 3 || r < 0.18) {
-      a.db.createProject({
-        id: `p${id}`,
-        client_id: newestOr(clients),
-        name: `Project ${id}`,
-        slug: `p-${id}`,
-        hourly_rate: n % 90,
-      });
-      projects.push(`p${id}`);
-    } else if (r < 0.6) {
-      const start = new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString();
-      a.db.createTimeEntry({
-        id: `e${id}`,
-        project_id: newestOr(projects),
-        description: `Task ${id}`,
-        start_time: start,
-      });
-      entries.push(`e${id}`);
-      running.add(`e${id}`);
-    } else if (r < 0.72 && running.size > 0) {
-      const e = [...running][0];
-      running.delete(e);
-      a.db.stopTimeEntry(e, new Date(Date.UTC(2026, 0, 1) + n * 60_000 + 3_600_000).toISOString());
-    } else if (r < 0.77) {
-      a.db.updateTimeEntry(pick(entries), { description: `Edited ${id}`, billable: r < 0.745 ? 0 : 1 });
-    } else if (r < 0.8) {
-      // Onto the newest parent, whose own create may not have reached the base yet.
-      a.db.updateTimeEntry(pick(entries), { project_id: projects.at(-1) });
-    } else if (r < 0.83) {
-      a.db.updateProject(pick(projects), { name: `Project renamed ${id}` });
-    } else if (r < 0.86) {
-      a.db.updateProject(pick(projects), { client_id: clients.at(-1) });
-    } else if (r < 0.9) {
-      a.db.updateClient(pick(clients), { name: `Client renamed ${id}` });
-    } else if (entries.length > 10) {
-      const e = entries.splice(Math.floor(rand() * entries.length), 1)[0];
-      running.delete(e);
-      a.db.deleteTimeEntry(e);
-    } else {
-      a.db.updateClient(pick(clients), { email: `renamed${id}@x.example` });
-    }
+    next();
     made++;
   }
 
@@ -222,31 +253,7 @@ it('a thousand changes made under faults reach the base exactly once and restore
   sync.stopSync();
 
   // What the first installation holds, against what the base holds.
-  const { mapFields } = await import('../main/airtable.ts');
-  const tables = [
-    ['clients', 'Clients'],
-    ['projects', 'Projects'],
-    ['time_entries', 'TimeEntries'],
-  ] as const;
-  const empty = (v: unknown) => v === undefined || v === null || v === '' || v === false;
-  const same = (want: Row, got: Row) =>
-    Object.keys({ ...want, ...got }).every((k) =>
-      empty(want[k]) ? empty(got[k]) : JSON.stringify(want[k]) === JSON.stringify(got[k]),
-    );
-  let lost = 0;
-  let duplicated = 0;
-  const localRows: Record<string, Row[]> = {};
-  for (const [table, remote] of tables) {
-    const rows = a.db.getDb().prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Row[];
-    localRows[table] = rows;
-    const records = new Map(cloud.records(BASE, remote).map((r) => [r.id, r.fields]));
-    for (const row of rows) {
-      const fields = typeof row.airtable_id === 'string' ? records.get(row.airtable_id) : undefined;
-      if (!fields || !same(mapFields(table, row), fields)) lost++;
-      if (fields) records.delete(row.airtable_id as string);
-    }
-    duplicated += records.size;
-  }
+  const { lost, duplicated, rows: localRows } = await tally(a, BASE);
   a.close();
 
   console.log(`sync_items: ${made}`);

@@ -52,9 +52,28 @@ export function removeSyncQueueItem(id: number): void {
   stmt('DELETE FROM sync_queue WHERE id = ?').run(id);
 }
 
-/** Notes on an item what its last attempt sent, for a create whose answer never came. */
+/** Notes on a create item what its attempt is sending, until its answer comes (null: nothing). */
 export function setSyncQueuePayload(id: number, payload: string | null): void {
   stmt('UPDATE sync_queue SET payload = ? WHERE id = ?').run(payload, id);
+}
+
+/**
+ * A create's answer: the row gets its cloud id and the item forgets what it sent, in one
+ * transaction with `andThen` (which queues the children's links), so that no kill leaves a row
+ * with a record and its item still searching, or the other way round.
+ */
+export function settleCreate(
+  itemId: number,
+  tableName: string,
+  localId: string,
+  airtableId: string,
+  andThen?: () => void,
+): void {
+  tx(() => {
+    setAirtableId(tableName, localId, airtableId);
+    setSyncQueuePayload(itemId, null);
+    andThen?.();
+  });
 }
 
 export function getSyncQueueCount(): number {

@@ -110,6 +110,9 @@ describe('the import channels', () => {
     expect(pushes).toContainEqual({ phase: 'reading', done: 100, total: 100 });
     expect(pushes).toContainEqual({ phase: 'checking', done: 3000, total: 3000 });
     expect(pushes.at(-1)).toEqual({ phase: 'writing', done: 3000, total: 3000 });
+    // Every committed slice is shown, however fast the slices go.
+    const written = (pushes as { phase: string; done: number }[]).filter((p) => p.phase === 'writing');
+    expect(written.map((p) => p.done)).toEqual([0, 500, 1000, 1500, 2000, 2500, 3000]);
   });
 
   it('answers a failed run with its message and the entries already committed, and logs it', async () => {
@@ -120,6 +123,12 @@ describe('the import channels', () => {
       WHEN (SELECT COUNT(*) FROM time_entries) > 600 BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const answer = await run(path, { start: 'Start', end: 'End', client: 'Client', project: 'Project' }, {});
     expect(answer).toEqual({ error: 'disk full', committed: 500 });
+    // The slice rolled back was never shown as written.
+    const written = core.win.page.pushes
+      .filter((p) => p.message === 'csv-import-progress')
+      .map((p) => p.payload as { phase: string; done: number })
+      .filter((p) => p.phase === 'writing');
+    expect(written.map((p) => p.done)).toEqual([0, 500]);
     expect(core.logs.some((l) => l.startsWith('[csv-import] run failed:') && l.includes('disk full'))).toBe(true);
   });
 });

@@ -16,7 +16,7 @@ import type { CsvAnalysis, ImportFailure, ImportPhase, ImportResult, ImportSumma
 const log = createLogger('csv-import');
 
 export const ANALYSIS_SAMPLES = 5;
-/** At most this many progress messages a second reach the page. */
+/** Reading and checking reach the page at most every this many milliseconds. */
 const PROGRESS_INTERVAL_MS = 100;
 
 const failure = (err: unknown, fallback: string): ImportFailure => ({
@@ -27,12 +27,16 @@ function existingFile(filePath: unknown): string | null {
   return typeof filePath === 'string' && filePath !== '' && existsSync(filePath) ? filePath : null;
 }
 
-/** Reports to the main window, at most every 100 ms and always at a phase's end. */
+/**
+ * Reports to the main window, at most every 100 ms and always at a phase's end. Every written
+ * count goes through: each follows a slice's commit, so the count shown is what the store holds,
+ * also when the process dies before the next slice.
+ */
 function progressToWindow(): ProgressReporter {
   let last = 0;
   return (phase: ImportPhase, done: number, total: number) => {
     const now = performance.now();
-    if (done < total && now - last < PROGRESS_INTERVAL_MS) return;
+    if (phase !== 'writing' && done < total && now - last < PROGRESS_INTERVAL_MS) return;
     last = now;
     const win = getAppWindow();
     if (win && !win.isDestroyed()) win.send('csv-import-progress', { phase, done, total });

@@ -14,7 +14,7 @@ export interface FakeClock extends Clock {
   advance(ms: number): void;
   /** Like advance, but lets promise callbacks run after each timer fires. */
   advanceAsync(ms: number): Promise<void>;
-  /** Sets the wall clock without firing timers (a clock step). */
+  /** Sets the wall clock without firing timers (a clock step); the monotonic reading stays. */
   setNow(ms: number): void;
   queueRandom(...values: number[]): void;
   pendingTimers(): number;
@@ -22,6 +22,8 @@ export interface FakeClock extends Clock {
 
 export function createFakeClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)): FakeClock {
   let time = start;
+  // Wall time minus monotonic time: only a clock step changes it.
+  let stepped = start;
   let nextId = 1;
   const timers = new Map<number, Scheduled>();
   const randoms: number[] = [];
@@ -50,6 +52,7 @@ export function createFakeClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)): FakeCloc
 
   return {
     now: () => time,
+    monotonic: () => time - stepped,
     setTimeout: (fn, ms) => add(fn, ms, null),
     clearTimeout: remove,
     setInterval: (fn, ms) => add(fn, ms, ms),
@@ -70,6 +73,7 @@ export function createFakeClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)): FakeCloc
       for (let i = 0; i < 10; i++) await Promise.resolve();
     },
     setNow(ms) {
+      stepped += ms - time;
       time = ms;
     },
     queueRandom(...values) {
