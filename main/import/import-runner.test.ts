@@ -205,26 +205,89 @@ describe('transformRow', () => {
       'the end before the start, with a duration mapped',
       { ...both, duration: 'H' },
       { S: '2024-01-05 10:00', E: '2024-01-05 09:00', H: '1', C: 'a', P: 'b' },
+      "End '2024-01-05 09:00' is not after the start",
     ],
     [
       'start and end times in the same minute, end seconds earlier',
       { date: 'D', startTime: 'A', endTime: 'B' },
       { D: '2024-01-05', A: '09:00:30', B: '09:00:10', C: 'a', P: 'b' },
+      "End time '09:00:10' is not after the start time",
     ],
-    ['only a date and a start time', { date: 'D', startTime: 'A' }, { D: '2024-01-05', A: '09:00', C: 'a', P: 'b' }],
-    ['a start of bare dates alone', { start: 'S', duration: 'H' }, { S: '2024-01-05', H: '1', C: 'a', P: 'b' }],
+    [
+      'only a date and a start time',
+      { date: 'D', startTime: 'A' },
+      { D: '2024-01-05', A: '09:00', C: 'a', P: 'b' },
+      'No end time or duration for the start time',
+    ],
+    [
+      'a start of bare dates alone',
+      { start: 'S', duration: 'H' },
+      { S: '2024-01-05', H: '1', C: 'a', P: 'b' },
+      "Start '2024-01-05' is not a date and time",
+    ],
+    [
+      'a start time out of range beside its date',
+      { start: 'S', startTime: 'A', end: 'E' },
+      { S: '2024-01-05', A: '25:61', E: '2024-01-05 10:00', C: 'a', P: 'b' },
+      "Start time '25:61' is not a time",
+    ],
+    [
+      'a start date that is no date, beside its time',
+      { start: 'S', startTime: 'A', end: 'E' },
+      { S: 'Friday', A: '09:00', E: '2024-01-05 10:00', C: 'a', P: 'b' },
+      "Start 'Friday' is not a date",
+    ],
+    ['an empty end', both, { S: '2024-01-05 09:00', E: ' ', C: 'a', P: 'b' }, 'End is empty'],
     [
       'an unreadable end time leaves the duration unused',
       { date: 'D', startTime: 'A', endTime: 'B', duration: 'H' },
       { D: '2024-01-05', A: '09:00', B: 'late', H: '1', C: 'a', P: 'b' },
+      "End time 'late' is not a time",
     ],
-    ['a negative duration', { date: 'D', duration: 'H' }, { D: '2024-01-05', H: '-2', C: 'a', P: 'b' }],
-    ['an end beyond the year 9999', { start: 'S', duration: 'H' }, { S: '9999-12-31 20:00', H: '10', C: 'a', P: 'b' }],
-    ['no time and no client reports the time first', { start: 'S', end: 'E' }, { S: 'soon' }],
-  ] as [string, ColumnMapping, Record<string, string>][])('fails the row: %s', (_name, mapping, values) => {
-    const t = transformRow(row(values), { client: 'C', project: 'P', ...mapping }, UTC);
-    expect(t.error).toBe(TIME_ERROR);
-  });
+    [
+      'a date that is no date',
+      { date: 'D', duration: 'H' },
+      { D: '31.12.2024', H: '2', C: 'a', P: 'b' },
+      "Date '31.12.2024' is not a date",
+    ],
+    [
+      'a negative duration',
+      { date: 'D', duration: 'H' },
+      { D: '2024-01-05', H: '-2', C: 'a', P: 'b' },
+      "Duration '-2' is not above zero",
+    ],
+    [
+      'a duration in words',
+      { start: 'S', duration: 'H' },
+      { S: '2024-01-05 09:00', H: '1h30m', C: 'a', P: 'b' },
+      "Duration '1h30m' is not a duration",
+    ],
+    [
+      'an end beyond the year 9999',
+      { start: 'S', duration: 'H' },
+      { S: '9999-12-31 20:00', H: '10', C: 'a', P: 'b' },
+      "Duration '10' ends the entry after the year 9999",
+    ],
+    [
+      'a long value, shown cut',
+      both,
+      { S: 'x'.repeat(5000), E: '2024-01-05 10:00', C: 'a', P: 'b' },
+      `Start '${'x'.repeat(40)}…' is not a date and time`,
+    ],
+    [
+      'no time and no client reports the time first',
+      { start: 'S', end: 'E' },
+      { S: 'soon' },
+      "Start 'soon' is not a date and time",
+    ],
+    ['no pair of time fields mapped', { start: 'S' }, { S: '2024-01-05 09:00', C: 'a', P: 'b' }, TIME_ERROR],
+  ] as [string, ColumnMapping, Record<string, string>, string][])(
+    'fails the row, naming the field and value: %s',
+    (_name, mapping, values, message) => {
+      const t = transformRow(row(values), { client: 'C', project: 'P', ...mapping }, UTC);
+      expect(t.error).toBe(message);
+    },
+  );
 
   it('falls back to the defaults for client and project, and names what is missing', () => {
     const times = { S: '2024-01-05 10:00', E: '2024-01-05 11:00' };
@@ -280,7 +343,7 @@ describe('summary and run', () => {
       errorRows: 1,
       newClients: ['beta'],
       newProjects: ['Acme / Mobile', 'beta / App'],
-      firstErrors: [{ row: 6, error: TIME_ERROR }],
+      firstErrors: [{ row: 6, error: "Start 'never' is not a date and time" }],
     });
     expect(s.preview).toHaveLength(5);
   });

@@ -106,10 +106,14 @@ describe('the import channels', () => {
       { timezone: 'UTC' },
     );
     expect(result.imported).toBe(3000);
-    const pushes = core.win.page.pushes.filter((p) => p.message === 'csv-import-progress').map((p) => p.payload);
+    const pushes = core.win.page.pushes
+      .filter((p) => p.message === 'csv-import-progress')
+      .map((p) => p.payload as { phase: string; done: number; total: number });
     expect(pushes).toContainEqual({ phase: 'reading', done: 100, total: 100 });
-    expect(pushes).toContainEqual({ phase: 'checking', done: 3000, total: 3000 });
-    expect(pushes.at(-1)).toEqual({ phase: 'writing', done: 3000, total: 3000 });
+    // The file is read, checked and written in one pass: what is told as written is committed.
+    const written = pushes.filter((p) => p.phase === 'writing');
+    expect(written.every((p) => p.done % 500 === 0 && p.done <= p.total)).toBe(true);
+    expect(written.at(-1)).toEqual({ phase: 'writing', done: 3000, total: 3000 });
   });
 
   it('answers a failed run with its message and the entries already committed, and logs it', async () => {
@@ -219,7 +223,7 @@ describe('files exported by other trackers and kept by hand', () => {
     expect(summary).toMatchObject({
       validRows: 3,
       errorRows: 1,
-      firstErrors: [{ row: 5, error: 'Could not parse start/end/duration from row' }],
+      firstErrors: [{ row: 5, error: "Duration '0' is not above zero" }],
     });
     await run(path, mapping, { timezone: 'America/New_York' });
     expect(stored().map((e) => [e.client_name, e.start_time, e.duration_seconds, e.billable, e.notes])).toEqual([
@@ -255,7 +259,7 @@ describe('files exported by other trackers and kept by hand', () => {
     expect(result).toMatchObject({
       imported: 4,
       errorRows: 1,
-      firstErrors: [{ row: 5, error: 'Could not parse start/end/duration from row' }],
+      firstErrors: [{ row: 5, error: 'End time is empty' }],
     });
     expect(
       stored().map((e) => [e.client_name, e.project_name, e.start_time, e.end_time, e.duration_seconds, e.billable]),
