@@ -195,8 +195,9 @@ export async function run(figures: Figures): Promise<void> {
     const importS = (performance.now() - t0) / 1000;
     if (small.result.imported !== ROWS) throw new Error(`imported ${small.result.imported} of ${ROWS} rows`);
 
+    const shapes = writeHostile(dir);
     const hostile = await watch(async () => {
-      for (const shape of writeHostile(dir)) {
+      for (const shape of shapes) {
         for (const answer of [
           await analyzeCsvImport(shape),
           await previewCsvImport(shape, { start: 'c0', end: 'c1', client: 'c2', project: 'c3' }, {}),

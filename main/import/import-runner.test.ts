@@ -47,6 +47,7 @@ describe('value parsers', () => {
     ['-2', -7200],
     ['1,5', null],
     ['1h30m', null],
+    ['9'.repeat(400), null],
     ['', null],
   ])('duration %j', (text, expected) => {
     expect(parseDuration(text)).toBe(expected);
@@ -263,6 +264,12 @@ describe('transformRow', () => {
       "Duration '1h30m' is not a duration",
     ],
     [
+      'more digits than any number',
+      { start: 'S', duration: 'H' },
+      { S: '2024-01-05 09:00', H: '9'.repeat(400), C: 'a', P: 'b' },
+      `Duration '${'9'.repeat(40)}…' is not a duration`,
+    ],
+    [
       'an end beyond the year 9999',
       { start: 'S', duration: 'H' },
       { S: '9999-12-31 20:00', H: '10', C: 'a', P: 'b' },
@@ -286,6 +293,9 @@ describe('transformRow', () => {
     (_name, mapping, values, message) => {
       const t = transformRow(row(values), { client: 'C', project: 'P', ...mapping }, UTC);
       expect(t.error).toBe(message);
+      // What was not worked out is no length: an end past 9999 leaves none either.
+      expect(Number.isFinite(t.durationSeconds) && t.durationSeconds >= 0).toBe(true);
+      if (!t.endIso) expect(t.durationSeconds).toBe(0);
     },
   );
 

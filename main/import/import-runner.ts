@@ -110,8 +110,10 @@ export function parseDuration(text: string): number | null {
   const t = text.trim();
   const hms = HMS_DURATION.exec(t);
   if (hms) return Number(hms[1]) * 3600 + Number(hms[2]) * 60 + (hms[3] ? Number(hms[3]) : 0);
-  // Halves round upward, also for negative values.
-  return DECIMAL_HOURS.test(t) ? Math.floor(Number(t) * 3600 + 0.5) : null;
+  if (!DECIMAL_HOURS.test(t)) return null;
+  // Halves round upward, also for negative values; digits past any real number are no duration.
+  const seconds = Math.floor(Number(t) * 3600 + 0.5);
+  return Number.isFinite(seconds) ? seconds : null;
 }
 
 // One formatter per zone; making one is far dearer than formatting with it.
@@ -456,7 +458,8 @@ function transformWith(row: CsvRow, ctx: RowContext): TransformedRow {
     description: pickVal(row, m.description),
     startIso: times.start === null ? '' : new Date(times.start).toISOString(),
     endIso: end === null ? '' : new Date(end).toISOString(),
-    durationSeconds: times.duration,
+    // A length whose end cannot be stored is not worked out.
+    durationSeconds: end === null ? 0 : times.duration,
     billable,
     notes: pickVal(row, m.notes),
   };
