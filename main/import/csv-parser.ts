@@ -112,8 +112,6 @@ interface Scanner {
   inQuote: boolean;
   /** A quote closed the last piece: the next character says whether it was a doubled one. */
   quoteAtEnd: boolean;
-  /** A CR ended the last piece: an LF opening the next belongs to the same break. */
-  crAtEnd: boolean;
   fields: string[];
   /** Fields kept per record; later ones only count towards `blank`. */
   keep: number;
@@ -132,7 +130,6 @@ function newScanner(delim: string, onRecord: Scanner['onRecord']): Scanner {
     started: false,
     inQuote: false,
     quoteAtEnd: false,
-    crAtEnd: false,
     fields: [],
     keep: Infinity,
     blank: true,
@@ -181,10 +178,6 @@ function scan(s: Scanner, text: string): void {
   const n = text.length;
   const { delim } = s;
   let i = 0;
-  if (s.crAtEnd) {
-    s.crAtEnd = false;
-    if (text.charCodeAt(0) === LF) i = 1;
-  }
   if (s.quoteAtEnd && n > 0) {
     s.quoteAtEnd = false;
     if (text.charCodeAt(0) === QUOTE) {
@@ -228,10 +221,8 @@ function scan(s: Scanner, text: string): void {
       continue;
     }
     endRecord(s);
-    if (c === CR) {
-      if (i === n) s.crAtEnd = true;
-      else if (text.charCodeAt(i) === LF) i++;
-    }
+    // An LF that opens the next piece after a CR makes an empty record, which is skipped.
+    if (c === CR && text.charCodeAt(i) === LF) i++;
   }
 }
 
