@@ -378,7 +378,14 @@ describe('summary and run', () => {
     const progress: number[] = [];
     const result = await runImport(rows, mapping, UTC, (phase, done) => phase === 'writing' && progress.push(done));
 
-    expect(result).toMatchObject({ imported: 1236, validRows: 1236, errorRows: 1, newClients: ['Beta', '§§'] });
+    expect(result).toMatchObject({
+      imported: 1236,
+      validRows: 1236,
+      errorRows: 1,
+      newClients: ['Beta', '§§'],
+      firstStart: '2024-01-01T09:00:00.000Z',
+      lastStart: '2024-03-24T18:00:00.000Z',
+    });
     expect(progress).toEqual([0, 500, 1000, 1236]);
     expect(store.count('clients')).toBe(3);
     expect(store.count('projects')).toBe(4);
@@ -400,6 +407,21 @@ describe('summary and run', () => {
     const queued = store.queue();
     expect(queued.filter(([t, , a]) => t === 'time_entries' && a === 'create')).toHaveLength(1236);
     expect(queued.filter(([, , a]) => a !== 'create')).toHaveLength(0);
+  });
+
+  it('writes the rows of a reader as it hands them on, without waiting for the rest', async () => {
+    const committedAtBatch: number[] = [];
+    const source = async (onRows: (rows: CsvRow[]) => void | Promise<void>) => {
+      for (let b = 0; b < 4; b++) {
+        committedAtBatch.push(store.count('time_entries'));
+        await onRows(Array.from({ length: 300 }, (_, i) => entry(b * 300 + i, 'Acme', 'Web')));
+      }
+    };
+    const result = await runImport(source, mapping, UTC);
+    expect(committedAtBatch).toEqual([0, 0, 500, 500]);
+    expect(result).toMatchObject({ imported: 1200, totalRows: 1200, validRows: 1200 });
+    const summary = await buildSummary(source, mapping, UTC);
+    expect(summary).toMatchObject({ totalRows: 1200, validRows: 1200, newClients: [] });
   });
 
   it('writes every entry again when the same rows are imported twice', async () => {

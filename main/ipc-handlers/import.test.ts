@@ -72,6 +72,34 @@ describe('the import channels', () => {
     expect(await core.send(channel, '', {}, {})).toEqual({ error: 'File not found' });
   });
 
+  it.each([
+    ['an empty file', '', 'The file is empty'],
+    ['a header without rows', 'Start,End,Client,Project\r\n', 'The file has a header row but no rows below it'],
+    [
+      'a file with more columns than any export',
+      `${Array.from({ length: 1500 }, (_, i) => `Tags${i}`).join(',')}\n1\n`,
+      'The file has more than 1,000 columns, more than any time export has: choose a CSV file of time entries',
+    ],
+  ])('answers %s with what is wrong with it, on every file channel', async (_name, content, message) => {
+    const path = join(core.dir, 'odd.csv');
+    writeFileSync(path, content);
+    const mapping = { start: 'Start', end: 'End', client: 'Client', project: 'Project' };
+    for (const channel of ['analyzeCsvImport', 'previewCsvImport', 'runCsvImport'])
+      expect(await core.send(channel, path, mapping, {})).toEqual({ error: message });
+    expect(core.db.getTimeEntries()).toHaveLength(0);
+  });
+
+  it('refuses a file whose header and first rows are too large to hand to the page, naming the file', async () => {
+    const path = join(core.dir, 'long-cells.csv');
+    const cell = 'x'.repeat(4 * 1024 * 1024);
+    writeFileSync(path, ['Client,Notes', ...Array.from({ length: 5 }, () => `Acme,${cell}`)].join('\n'));
+    const answer = await analyze(path);
+    expect(answer).toEqual({
+      error:
+        "This file's header and first rows are too large to show (20.0 MB): its cells are far longer than a time export's",
+    });
+  });
+
   it('analyses a file: headers, row count, five samples per column in header order, detection', async () => {
     const path = join(core.dir, 'samples.csv');
     const lines = ['Client,__proto__', ...Array.from({ length: 8 }, (_, i) => (i === 1 ? ', ' : `Acme ${i},x${i}`))];
