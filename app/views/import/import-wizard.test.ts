@@ -279,6 +279,7 @@ describe('step 3', () => {
             billable: false,
             error: 'bad',
           }),
+          row({ startIso: '2024-01-15T14:00:00.000Z', endIso: '', durationSeconds: Infinity, error: 'too long' }),
         ],
         firstErrors: [2, 3, 4, 5, 6, 7].map((r) => ({ row: r, error: 'Could not parse start/end/duration from row' })),
       }),
@@ -297,8 +298,9 @@ describe('step 3', () => {
     expect(cells).toEqual([
       ['Acme', 'Web', 'Build', '2024-01-15 14:00', '2024-01-15 15:30', '1.50', '✓'],
       ['—', '—', '<i>x</i>', '—', '—', '—', ''],
+      ['Acme', 'Web', 'Build', '2024-01-15 14:00', '—', '—', '✓'],
     ]);
-    expect(document.querySelectorAll('.iw-error-row')).toHaveLength(1);
+    expect(document.querySelectorAll('.iw-error-row')).toHaveLength(2);
     expect(document.querySelector('.iw-first-errors')?.textContent).toBe(
       `First errors: ${[2, 3, 4, 5, 6].map((r) => `Row ${r}: Could not parse start/end/duration from row`).join(' · ')}`,
     );
