@@ -290,6 +290,8 @@ function rowBuilder(delim: string, wanted: number): RowBuilder {
       }
       b.totalRows++;
       if (b.totalRows > b.wanted) return;
+      // Past the rows wanted, records are only counted: their fields need not be kept.
+      if (b.totalRows === b.wanted) b.scanner.keep = 0;
       const row = nameMap<string>();
       const { names, at } = b.header;
       for (let h = 0; h < names.length && at[h] < fields.length; h++) row[names[h]] = fields[at[h]];
