@@ -31,8 +31,6 @@ export interface ReadOptions {
 }
 
 export interface StreamOptions {
-  /** The header names, once, before any row. */
-  onHeader?: (headers: string[]) => void;
   /** The data rows in file order, a batch at a time; awaited before the file is read on. */
   onRows?: (rows: CsvRow[]) => void | Promise<void>;
   /** Share of the file read so far, 0 to 1, once per piece. */
@@ -314,14 +312,9 @@ function pipeline(options: StreamOptions & { wanted: number }): { feed: Feeder; 
   let head = '';
   let builder: RowBuilder | null = null;
   let sliceStart = performance.now();
-  let headerSent = false;
 
   const flush = async (): Promise<void> => {
     if (!builder) return;
-    if (builder.header && !headerSent) {
-      headerSent = true;
-      options.onHeader?.(builder.header.names);
-    }
     if (builder.batch.length) {
       const batch = builder.batch;
       builder.batch = [];
