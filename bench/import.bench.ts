@@ -1,49 +1,59 @@
-// The CSV import of a 100,000-row file end to end (read, detect, transform, write in 500-row
-// transactions with their queue items) beside the parser alone on the same text and bare inserts
-// of the same rows; and the longest the core's loop waited while the import ran.
+// The CSV import end to end through its channels (read, detect, transform, write in 500-row
+// transactions with their queue items): a 100,000-row file beside the parser alone on the same
+// text and bare inserts of the same rows; a 1,000,000-row file for the memory it takes; and
+// three shapes of file that no time export has, for the longest the core's loop waits on them.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabase, getDb, initDatabase, setSessionScope } from '../main/database.ts';
-import { detectMapping } from '../main/import/column-detector.ts';
-import { parseCsvText, readCsvFile, stripBom } from '../main/import/csv-parser.ts';
-import { runImport } from '../main/import/import-runner.ts';
+import { parseCsvText, stripBom } from '../main/import/csv-parser.ts';
+import { analyzeCsvImport, previewCsvImport, runCsvImport } from '../main/ipc-handlers/import.ts';
 import { initSettings } from '../main/settings.ts';
 import { setLogSink } from '../base/log.ts';
-import type { ColumnMapping } from '../main/import/types.ts';
+import type { ColumnMapping, CsvAnalysis, ImportFailure, ImportResult } from '../main/import/types.ts';
 import type { Figures } from './figures.ts';
 
 const ROWS = 100_000;
+const BIG_ROWS = 1_000_000;
 const USER = 'user_2vQk8TnB3xWm5LpR7cYh1JdZ9fGs';
 const CLIENTS = ['Acme Corp', 'Globex', 'Initech', 'Umbrella', 'Hooli'];
 const PROJECTS = ['Website', 'Mobile App', 'Support', 'Research'];
+const HEADER = 'Client,Project,Description,Billable,Start date,Start time,End date,End time,Duration,Tags';
 
-/** A detailed export's shape: separate dates and 24-hour times, H:MM:SS, Yes/No, quoted tags. */
-function makeCsv(rows: number): string {
-  const lines = ['Client,Project,Description,Billable,Start date,Start time,End date,End time,Duration,Tags'];
-  const day0 = Date.UTC(2020, 0, 1);
-  for (let i = 0; i < rows; i++) {
-    const start = new Date(day0 + Math.floor(i / 8) * 86_400_000 + (8 + (i % 8)) * 3_600_000);
-    const end = new Date(start.getTime() + 45 * 60_000);
-    const date = (d: Date) => d.toISOString().slice(0, 10);
-    const time = (d: Date) => d.toISOString().slice(11, 19);
-    lines.push(
-      [
-        CLIENTS[i % CLIENTS.length],
-        PROJECTS[i % PROJECTS.length],
-        `"Task ${i}, part ${i % 7}"`,
-        i % 5 ? 'Yes' : 'No',
-        date(start),
-        time(start),
-        date(end),
-        time(end),
-        '00:45:00',
-        '"dev, review"',
-      ].join(','),
-    );
+/** One line of a detailed export: separate dates and 24-hour times, H:MM:SS, Yes/No, quoted tags. */
+function csvLine(i: number): string {
+  const start = new Date(Date.UTC(2020, 0, 1) + Math.floor(i / 8) * 86_400_000 + (8 + (i % 8)) * 3_600_000);
+  const end = new Date(start.getTime() + 45 * 60_000);
+  const date = (d: Date) => d.toISOString().slice(0, 10);
+  const time = (d: Date) => d.toISOString().slice(11, 19);
+  return [
+    CLIENTS[i % CLIENTS.length],
+    PROJECTS[i % PROJECTS.length],
+    `"Task ${i}, part ${i % 7}"`,
+    i % 5 ? 'Yes' : 'No',
+    date(start),
+    time(start),
+    date(end),
+    time(end),
+    '00:45:00',
+    '"dev, review"',
+  ].join(',');
+}
+
+/** Writes the export a few thousand lines at a time, so that the benchmark itself holds no big text. */
+function writeCsv(file: string, rows: number): void {
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, HEADER);
+    for (let at = 0; at < rows; at += 5000) {
+      const lines: string[] = [];
+      for (let i = at; i < Math.min(rows, at + 5000); i++) lines.push(csvLine(i));
+      writeSync(fd, `\n${lines.join('\n')}`);
+    }
+  } finally {
+    closeSync(fd);
   }
-  return lines.join('\n');
 }
 
 function openStore(dir: string): void {
@@ -52,24 +62,36 @@ function openStore(dir: string): void {
   initSettings(dir, { env: {} });
 }
 
-/** The longest gap between ticks of a 1 ms timer while `work` runs. */
-async function withStallMonitor<T>(work: () => Promise<T>): Promise<{ result: T; maxStallMs: number }> {
+interface Watched<T> {
+  result: T;
+  maxStallMs: number;
+  peakRssMb: number;
+}
+
+/** The longest gap between ticks of a 1 ms timer while `work` runs, and the highest resident size. */
+async function watch<T>(work: () => Promise<T>): Promise<Watched<T>> {
   let last = performance.now();
   let maxStallMs = 0;
+  let peakRss = process.memoryUsage.rss();
   const timer = setInterval(() => {
     const now = performance.now();
     maxStallMs = Math.max(maxStallMs, now - last);
     last = now;
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
   }, 1);
   try {
     const result = await work();
-    return { result, maxStallMs: Math.max(maxStallMs, performance.now() - last) };
+    return {
+      result,
+      maxStallMs: Math.max(maxStallMs, performance.now() - last),
+      peakRssMb: Math.max(peakRss, process.memoryUsage.rss()) / (1024 * 1024),
+    };
   } finally {
     clearInterval(timer);
   }
 }
 
-function bareInsert(dir: string, rows: number): number {
+function bareInsert(rows: number): number {
   const db = getDb();
   const client = db.prepare('INSERT INTO clients (id, name, slug, user_id) VALUES (?, ?, ?, ?)');
   const project = db.prepare(
@@ -82,7 +104,6 @@ function bareInsert(dir: string, rows: number): number {
   const queue = db.prepare(
     "INSERT INTO sync_queue (table_name, record_id, action, created_at) VALUES ('time_entries', ?, 'create', ?)",
   );
-  void dir;
   const t0 = performance.now();
   db.transaction(() => {
     client.run('bc', 'Bare', 'bare', USER);
@@ -100,43 +121,103 @@ function bareInsert(dir: string, rows: number): number {
   return performance.now() - t0;
 }
 
+const failed = (answer: unknown): answer is ImportFailure =>
+  !!answer && typeof answer === 'object' && typeof (answer as ImportFailure).error === 'string';
+
+/** What the wizard does: the analysis, its detected columns as the mapping, then the run. */
+async function importFile(file: string): Promise<ImportResult> {
+  const analysis = await analyzeCsvImport(file);
+  if (failed(analysis)) throw new Error(analysis.error);
+  const { detection } = analysis as CsvAnalysis;
+  const mapping: ColumnMapping = {};
+  for (const [field, d] of Object.entries(detection.mapping))
+    if (d.column) mapping[field as keyof ColumnMapping] = d.column;
+  const result = await runCsvImport(file, mapping, {
+    timezone: 'Europe/Berlin',
+    dateFormat: detection.dateFormatGuess,
+  });
+  if (failed(result)) throw new Error(result.error);
+  return result as ImportResult;
+}
+
+/** Files no time export looks like, each as the file that froze the core before. */
+function writeHostile(dir: string): string[] {
+  const tags = join(dir, 'tags.csv');
+  writeFileSync(tags, `${Array(20_000).fill('Tags').join(',')}\n${Array(20_000).fill('x').join(',')}\n`);
+  const line = join(dir, 'one-line.csv');
+  writeFileSync(line, 'a,'.repeat(2 * 1024 * 1024));
+  const wide = join(dir, 'wide.csv');
+  const fd = openSync(wide, 'w');
+  try {
+    for (let at = 0; at < 1_000_000; at += 100_000) {
+      const names = Array.from({ length: 100_000 }, (_, i) => `c${at + i}`);
+      writeSync(fd, `${at ? ',' : ''}${names.join(',')}`);
+    }
+    writeSync(fd, `\n${'1,'.repeat(999_999)}1\n`);
+  } finally {
+    closeSync(fd);
+  }
+  return [tags, line, wide];
+}
+
 export async function run(figures: Figures): Promise<void> {
   setLogSink(() => undefined);
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-import-'));
-  const file = join(dir, 'export.csv');
-  writeFileSync(file, makeCsv(ROWS));
   try {
+    // The million rows first, on a fresh heap, so that the resident size is the import's own.
+    const bigFile = join(dir, 'big.csv');
+    writeCsv(bigFile, BIG_ROWS);
+    openStore(join(dir, 'big'));
+    let t0 = performance.now();
+    const big = await watch(() => importFile(bigFile));
+    const bigS = (performance.now() - t0) / 1000;
+    if (big.result.imported !== BIG_ROWS) throw new Error(`imported ${big.result.imported} of ${BIG_ROWS} rows`);
+    closeDatabase();
+    rmSync(join(dir, 'big'), { recursive: true, force: true });
+    rmSync(bigFile, { force: true });
+
+    const file = join(dir, 'export.csv');
+    writeCsv(file, ROWS);
     const text = stripBom(readFileSync(file, 'utf8'));
     await parseCsvText(text); // warm-up
-    let t0 = performance.now();
+    t0 = performance.now();
     const parsed = await parseCsvText(text);
     const bareParse = (performance.now() - t0) / 1000;
     if (parsed.totalRows !== ROWS) throw new Error(`parsed ${parsed.totalRows} rows`);
 
     openStore(join(dir, 'bare'));
-    const bareInsertS = bareInsert(dir, ROWS) / 1000;
+    const bareInsertS = bareInsert(ROWS) / 1000;
     closeDatabase();
 
     openStore(join(dir, 'import'));
     t0 = performance.now();
-    const { result, maxStallMs } = await withStallMonitor(async () => {
-      const sample = await readCsvFile(file, { sampleRows: 200 });
-      const detection = detectMapping(sample.headers, sample.rows);
-      const mapping: ColumnMapping = {};
-      for (const [field, d] of Object.entries(detection.mapping))
-        if (d.column) mapping[field as keyof ColumnMapping] = d.column;
-      const all = await readCsvFile(file);
-      return runImport(all.rows, mapping, { timezone: 'Europe/Berlin', dateFormat: detection.dateFormatGuess });
-    });
+    const small = await watch(() => importFile(file));
     const importS = (performance.now() - t0) / 1000;
-    if (result.imported !== ROWS) throw new Error(`imported ${result.imported} of ${ROWS} rows`);
+    if (small.result.imported !== ROWS) throw new Error(`imported ${small.result.imported} of ${ROWS} rows`);
+
+    const shapes = writeHostile(dir);
+    const hostile = await watch(async () => {
+      for (const shape of shapes) {
+        for (const answer of [
+          await analyzeCsvImport(shape),
+          await previewCsvImport(shape, { start: 'c0', end: 'c1', client: 'c2', project: 'c3' }, {}),
+          await runCsvImport(shape, { start: 'c0', end: 'c1', client: 'c2', project: 'c3' }, {}),
+        ]) {
+          if (!failed(answer)) throw new Error(`${shape} was not refused`);
+        }
+      }
+    });
     closeDatabase();
 
     figures.figure('import_100k_rows_s', importS, 's');
     figures.figure('bare_parse_100k_s', bareParse, 's');
     figures.figure('bare_insert_100k_s', bareInsertS, 's');
     figures.versus('import_100k_rows_s', importS, 'bare_insert_100k_s', bareInsertS);
-    figures.figure('import_max_stall_ms', maxStallMs, 'ms');
+    figures.figure('import_max_stall_ms', small.maxStallMs, 'ms');
+    figures.figure('import_1m_rows_s', bigS, 's');
+    figures.figure('import_1m_rows_peak_mb', big.peakRssMb, 'MB');
+    figures.figure('import_1m_rows_max_stall_ms', big.maxStallMs, 'ms');
+    figures.figure('import_hostile_max_stall_ms', hostile.maxStallMs, 'ms');
   } finally {
     setSessionScope(null);
     setLogSink(null);

@@ -165,3 +165,20 @@ describe('date order', () => {
     expect(detect({ Client: ['Acme'] })).toMatchObject({ dateFormatGuess: 'unknown', dateFormatAmbiguous: false });
   });
 });
+
+describe('a bounded look', () => {
+  const row = (values: Record<string, string>): CsvRow => Object.assign(Object.create(null) as CsvRow, values);
+
+  it('reads values in the first 200 rows only', () => {
+    const rows = Array.from({ length: 250 }, (_, i) => row(i === 220 ? { X: '2024-01-05 09:00' } : { X: ' ' }));
+    expect(detectMapping(['X'], rows).mapping.start.column).toBeNull();
+    expect(detectMapping(['X'], rows.slice(30)).mapping.start.column).toBe('X');
+  });
+
+  it('looks at the first 1,000 columns only', () => {
+    const headers = [...Array.from({ length: 1000 }, (_, i) => `c${i}`), 'Client'];
+    const values = row(Object.fromEntries(headers.map((h) => [h, '·'])));
+    expect(detectMapping(headers, [values]).mapping.client.column).toBeNull();
+    expect(detectMapping(headers.slice(1), [values]).mapping.client.column).toBe('Client');
+  });
+});

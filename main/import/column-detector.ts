@@ -137,7 +137,10 @@ export function levenshtein(a: string, b: string): number {
 }
 
 export function headerScore(header: string, field: CanonicalField): number {
-  const h = normalize(header);
+  return normalizedScore(normalize(header), field);
+}
+
+function normalizedScore(h: string, field: CanonicalField): number {
   if (!h) return 0;
   let best = 0;
   for (const t of LEXICON[field]) {
@@ -260,12 +263,13 @@ function isBareTimeColumn(p: ColumnProfile): boolean {
   return filled > 0 && p.isoDatetime === 0 && p.dateOnly === 0 && p.timeOnly / filled > 0.5;
 }
 
-function pairScore(header: string, field: CanonicalField, p: ColumnProfile, penalty: number): number {
-  let score = Math.max(headerScore(header, field), PATTERN_WEIGHT * patternScore(p, field));
+/** `h` is the header's normalised form. */
+function pairScore(h: string, field: CanonicalField, p: ColumnProfile, penalty: number): number {
+  let score = Math.max(normalizedScore(h, field), PATTERN_WEIGHT * patternScore(p, field));
   if (isBareTimeColumn(p)) {
     if (field === 'start' || field === 'end') return 0;
-    if (field === 'startTime') score = Math.max(score, headerScore(header, 'start'));
-    if (field === 'endTime') score = Math.max(score, headerScore(header, 'end'));
+    if (field === 'startTime') score = Math.max(score, normalizedScore(h, 'start'));
+    if (field === 'endTime') score = Math.max(score, normalizedScore(h, 'end'));
   }
   return Math.min(1, Math.max(0, score - penalty));
 }
@@ -300,15 +304,25 @@ function guessDateOrder(samples: readonly string[]): { order: DateOrder; ambiguo
   return unknown;
 }
 
-export function detectMapping(headers: readonly string[], rows: readonly CsvRow[]): DetectionResult {
+/**
+ * Detection looks at no more than this many rows and columns whatever it is given, so that its
+ * cost stays bounded; the reader refuses wider files before they get here.
+ */
+export const DETECT_ROWS = 200;
+export const DETECT_COLUMNS = 1000;
+
+export function detectMapping(allHeaders: readonly string[], allRows: readonly CsvRow[]): DetectionResult {
+  const headers = allHeaders.length > DETECT_COLUMNS ? allHeaders.slice(0, DETECT_COLUMNS) : allHeaders;
+  const rows = allRows.length > DETECT_ROWS ? allRows.slice(0, DETECT_ROWS) : allRows;
   const samples = headers.map((h) => columnSamples(h, rows, SAMPLES_PER_COLUMN));
   const profiles = samples.map((s) => profileColumn(s));
 
   const pairs: { column: number; field: CanonicalField; score: number }[] = [];
   headers.forEach((header, column) => {
     const penalty = samples[column].length === 0 ? EMPTY_COLUMN_PENALTY : 0;
+    const h = normalize(header);
     for (const field of ALL_CANONICALS) {
-      const score = pairScore(header, field, profiles[column], penalty);
+      const score = pairScore(h, field, profiles[column], penalty);
       if (score > 0) pairs.push({ column, field, score });
     }
   });

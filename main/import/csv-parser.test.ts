@@ -2,7 +2,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { detectDelimiter, parseAllRows, parseCsvText, parseHeaderAndPreview, stripBom } from './csv-parser.ts';
+import {
+  detectDelimiter,
+  EMPTY_FILE_ERROR,
+  MAX_COLUMNS,
+  NO_ROWS_ERROR,
+  parseAllRows,
+  parseCsvText,
+  parseHeaderAndPreview,
+  stripBom,
+} from './csv-parser.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-csv-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -91,6 +100,12 @@ describe('parseCsvText', () => {
     expect(parsed.rows[0]['Date (3)']).toBe('3');
   });
 
+  it('numbers repeats past names the file itself gives', async () => {
+    const parsed = await parse('Tags,Tags (2),Tags,Tags (4),Tags,Tags\n1,2,3,4,5,6\n');
+    expect(parsed.headers).toEqual(['Tags', 'Tags (2)', 'Tags (3)', 'Tags (4)', 'Tags (5)', 'Tags (6)']);
+    expect({ ...parsed.rows[0] }).toMatchObject({ 'Tags (3)': '3', 'Tags (5)': '5', 'Tags (6)': '6' });
+  });
+
   it('reads an empty text as nothing', async () => {
     expect(await parse('')).toEqual({ headers: [], rows: [], totalRows: 0 });
   });
@@ -116,6 +131,57 @@ describe('reading files', () => {
     const path = file('latin1.csv', Buffer.from([0x61, 0x0a, 0x63, 0x61, 0x66, 0xe9, 0x0a]));
     expect((await parseAllRows(path)).rows[0].a).toBe('caf\uFFFD');
   });
+
+  const detailed = 'Client,Note\n"Acme, Inc.",café ☕\n';
+  it.each([
+    ['UTF-8 with its byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(detailed)])],
+    [
+      'UTF-16 little-endian with its mark',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(detailed, 'utf16le')]),
+    ],
+    [
+      'UTF-16 big-endian with its mark',
+      Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(detailed, 'utf16le').swap16()]),
+    ],
+  ])('reads %s', async (name, bytes) => {
+    const parsed = await parseAllRows(file(`${name}.csv`, bytes));
+    expect(parsed.headers).toEqual(['Client', 'Note']);
+    expect(parsed.rows.map((r) => ({ ...r }))).toEqual([{ Client: 'Acme, Inc.', Note: 'café ☕' }]);
+  });
+
+  const named = (n: number) => Array.from({ length: n }, (_, i) => `c${i}`).join(',');
+  it.each([
+    ['an empty file', '', EMPTY_FILE_ERROR],
+    ['blank lines only', '\n , \n\n', EMPTY_FILE_ERROR],
+    ['a byte-order mark only', '\uFEFF', EMPTY_FILE_ERROR],
+    ['a header row alone', 'Start,End,Client\n,,\n', NO_ROWS_ERROR],
+    ['more named columns than a time export has', `${named(MAX_COLUMNS + 1)}\n1\n`, /more than 1,000 columns/],
+    ['one line of a million commas and cells', 'a,'.repeat(1_000_000), /more than 1,000 columns/],
+  ])('refuses %s with a message about the file', async (name, content, message) => {
+    await expect(parseAllRows(file(`${name}.csv`, content))).rejects.toThrow(message);
+  });
+
+  it('takes as many named columns as allowed, beside empty ones, and data rows of any width', async () => {
+    const path = file('wide.csv', `${named(MAX_COLUMNS)}${','.repeat(3000)}\n${'x,'.repeat(MAX_COLUMNS + 500)}\n`);
+    const parsed = await parseAllRows(path);
+    expect(parsed.headers).toHaveLength(MAX_COLUMNS);
+    expect(parsed.rows[0][`c${MAX_COLUMNS - 1}`]).toBe('x');
+  });
+
+  // The file is read in pieces of 256 KiB: a quote pair, a quoted break or a CRLF may fall across two.
+  it.each([-3, -2, -1, 0, 1, 2, 3, 4, 5])(
+    'keeps a record whole across the edge of a piece, shifted by %i',
+    async (shift) => {
+      const head = 'a,b\n';
+      const pad = 'p'.repeat(256 * 1024 - head.length - 8 + shift);
+      const text = `${head}${pad},"x""y\r\nz"\r\nlast,"q"\r\n`;
+      const parsed = await parseAllRows(file(`edge-${shift}.csv`, text));
+      expect(parsed.rows.map((r) => ({ ...r }))).toEqual([
+        { a: pad, b: 'x"y\r\nz' },
+        { a: 'last', b: 'q' },
+      ]);
+    },
+  );
 
   it('rejects when the file cannot be read', async () => {
     await expect(parseAllRows(join(dir, 'missing.csv'))).rejects.toThrow(/ENOENT/);

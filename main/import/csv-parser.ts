@@ -1,14 +1,22 @@
 // Reads a CSV file chosen for import into header names and rows of text. The separator is
 // detected from the first lines; the parser is a small scanner of our own because the import
 // must never fail on malformed input (an unclosed quote or a ragged row keeps whatever rows it
-// yields). Parsing runs in slices that give the core's loop back every few milliseconds, so a
-// large file neither stalls the timers nor hides its progress.
-import { readFile } from 'node:fs/promises';
+// yields). The file is read and parsed in pieces and its rows handed on a batch at a time, so
+// neither its size nor its shape holds the core's loop or every row in memory at once.
+import { open } from 'node:fs/promises';
 import { nameMap, type CsvRow, type ParsedCsv } from './types.ts';
 
 export const DEFAULT_SAMPLE_ROWS = 200;
+/** More named columns than any time export has: such a file is refused as soon as its header is read. */
+export const MAX_COLUMNS = 1000;
+export const EMPTY_FILE_ERROR = 'The file is empty';
+export const NO_ROWS_ERROR = 'The file has a header row but no rows below it';
+
 const SLICE_MS = 8;
 const DETECT_LINES = 20;
+/** Separator detection looks at most this far into the text, however long its first lines are. */
+const DETECT_CHARS = 1 << 20;
+const CHUNK_BYTES = 256 * 1024;
 const CANDIDATES = [',', ';', '\t', '|'] as const;
 
 const QUOTE = 0x22;
@@ -18,12 +26,33 @@ const CR = 0x0d;
 export interface ReadOptions {
   /** Keep only this many data rows (all are still counted). */
   sampleRows?: number;
-  /** Share of the text read so far, 0 to 1, once per slice. */
+  /** Share of the text read so far, 0 to 1, once per piece. */
   onProgress?: (fraction: number) => void;
+}
+
+export interface StreamOptions {
+  /** The data rows in file order, a batch at a time; awaited before the file is read on. */
+  onRows?: (rows: CsvRow[]) => void | Promise<void>;
+  /** Share of the file read so far, 0 to 1, once per piece. */
+  onProgress?: (fraction: number) => void;
+  /** Hand on only this many rows; the rest are only counted. */
+  rowLimit?: number;
+}
+
+export interface CsvShape {
+  headers: string[];
+  totalRows: number;
 }
 
 export function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+function tooManyColumns(): Error {
+  return new Error(
+    `The file has more than ${MAX_COLUMNS.toLocaleString('en-US')} columns, more than any time export has: ` +
+      'choose a CSV file of time entries',
+  );
 }
 
 /** The first lines of the text for separator detection: split at LF only, CRLF's CR dropped. */
@@ -42,14 +71,22 @@ function leadingLines(text: string): string[] {
   return lines;
 }
 
+function pieces(line: string, candidate: string): number {
+  let n = 1;
+  for (let at = line.indexOf(candidate); at !== -1; at = line.indexOf(candidate, at + 1)) n++;
+  return n;
+}
+
 /** The candidate whose plain-split piece count is highest and steadiest over the first lines. */
 export function detectDelimiter(text: string): string {
-  const lines = leadingLines(text).filter((l) => l.length > 0);
+  const lines = leadingLines(text.length > DETECT_CHARS ? text.slice(0, DETECT_CHARS) : text).filter(
+    (l) => l.length > 0,
+  );
   if (lines.length < 2) return ',';
   let best = ',';
   let bestScore = -Infinity;
   for (const candidate of CANDIDATES) {
-    const counts = lines.map((l) => l.split(candidate).length);
+    const counts = lines.map((l) => pieces(l, candidate));
     const mean = counts.reduce((a, b) => a + b, 0) / counts.length;
     if (mean < 2) continue;
     const variance = counts.reduce((a, c) => a + (c - mean) ** 2, 0) / counts.length;
@@ -62,15 +99,66 @@ export function detectDelimiter(text: string): string {
   return best;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The scanner: fed the text piece by piece, it keeps a record that spans pieces in its state.
+
 interface Scanner {
-  text: string;
-  pos: number;
   delim: number;
+  /** The field being read and whether it has begun (a quote opens a field only at its start). */
+  field: string;
+  started: boolean;
+  inQuote: boolean;
+  /** A quote closed the last piece: the next character says whether it was a doubled one. */
+  quoteAtEnd: boolean;
+  fields: string[];
+  /** Fields kept per record; later ones only count towards `blank`. */
+  keep: number;
+  blank: boolean;
+  /** Named (not blank) fields of the record so far, and how many the record may have. */
+  named: number;
+  maxNamed: number;
+  /** Called for every record; may lower `keep` for the ones after it. */
+  onRecord: (fields: string[], blank: boolean) => void;
+}
+
+function newScanner(delim: string, onRecord: Scanner['onRecord']): Scanner {
+  return {
+    delim: delim.charCodeAt(0),
+    field: '',
+    started: false,
+    inQuote: false,
+    quoteAtEnd: false,
+    fields: [],
+    keep: Infinity,
+    blank: true,
+    named: 0,
+    maxNamed: MAX_COLUMNS,
+    onRecord,
+  };
+}
+
+function endField(s: Scanner): void {
+  // Once the record has a named field, only the header's needs counting.
+  if ((s.blank || s.maxNamed !== Infinity) && s.field.trim() !== '') {
+    s.blank = false;
+    if (++s.named > s.maxNamed) throw tooManyColumns();
+  }
+  if (s.fields.length < s.keep) s.fields.push(s.field);
+  s.field = '';
+  s.started = false;
+}
+
+function endRecord(s: Scanner): void {
+  endField(s);
+  const { fields, blank } = s;
+  s.fields = [];
+  s.blank = true;
+  s.named = 0;
+  s.onRecord(fields, blank);
 }
 
 /** Characters up to the next separator or line break. */
-function fieldEnd(s: Scanner, from: number): number {
-  const { text, delim } = s;
+function fieldEnd(text: string, from: number, delim: number): number {
   let k = from;
   while (k < text.length) {
     const c = text.charCodeAt(k);
@@ -81,76 +169,92 @@ function fieldEnd(s: Scanner, from: number): number {
 }
 
 /**
- * The next record's fields, or null at the end of the text. A quoted field may hold separators,
- * line breaks and doubled quotes; text after its closing quote joins the field; an unclosed quote
- * runs to the end of the text.
+ * Scans one piece of text. A quoted field may hold separators, line breaks and doubled quotes;
+ * text after its closing quote joins the field; an unclosed quote runs to the end of the text.
  */
-function nextRecord(s: Scanner): string[] | null {
-  const { text, delim } = s;
+function scan(s: Scanner, text: string): void {
   const n = text.length;
-  if (s.pos >= n) return null;
-  const fields: string[] = [];
-  let i = s.pos;
-  for (;;) {
-    if (i < n && text.charCodeAt(i) === QUOTE) {
-      let value = '';
-      let j = i + 1;
-      for (;;) {
-        const q = text.indexOf('"', j);
-        if (q === -1) {
-          value += text.slice(j);
-          i = n;
-          break;
-        }
-        if (text.charCodeAt(q + 1) === QUOTE) {
-          value += text.slice(j, q + 1);
-          j = q + 2;
-          continue;
-        }
-        value += text.slice(j, q);
-        i = q + 1;
-        break;
+  const { delim } = s;
+  let i = 0;
+  if (s.quoteAtEnd && n > 0) {
+    s.quoteAtEnd = false;
+    if (text.charCodeAt(0) === QUOTE) {
+      s.field += '"';
+      i = 1;
+    } else s.inQuote = false;
+  }
+  while (i < n) {
+    if (s.inQuote) {
+      const q = text.indexOf('"', i);
+      if (q === -1) {
+        s.field += text.slice(i);
+        return;
       }
-      const k = fieldEnd(s, i);
-      if (k > i) value += text.slice(i, k);
-      fields.push(value);
-      i = k;
-    } else {
-      const k = fieldEnd(s, i);
-      fields.push(text.slice(i, k));
-      i = k;
-    }
-    if (i >= n) {
-      s.pos = n;
-      return fields;
-    }
-    const c = text.charCodeAt(i);
-    if (c === delim) {
-      i++;
-      if (i >= n) {
-        fields.push('');
-        s.pos = n;
-        return fields;
+      s.field += text.slice(i, q);
+      i = q + 1;
+      if (i === n) {
+        s.quoteAtEnd = true;
+        return;
       }
+      if (text.charCodeAt(i) === QUOTE) {
+        s.field += '"';
+        i++;
+      } else s.inQuote = false;
       continue;
     }
-    s.pos = i + (c === CR && text.charCodeAt(i + 1) === LF ? 2 : 1);
-    return fields;
+    if (!s.started && text.charCodeAt(i) === QUOTE) {
+      s.started = true;
+      s.inQuote = true;
+      i++;
+      continue;
+    }
+    const k = fieldEnd(text, i, delim);
+    if (k > i) s.field += text.slice(i, k);
+    s.started = true;
+    if (k === n) return;
+    const c = text.charCodeAt(k);
+    i = k + 1;
+    if (c === delim) {
+      endField(s);
+      continue;
+    }
+    endRecord(s);
+    // An LF that opens the next piece after a CR makes an empty record, which is skipped.
+    if (c === CR && text.charCodeAt(i) === LF) i++;
   }
 }
 
-const isBlank = (fields: readonly string[]): boolean => fields.every((f) => f.trim() === '');
+/** The end of the text: a record that has begun is complete. */
+function finish(s: Scanner): void {
+  if (s.quoteAtEnd) s.inQuote = false;
+  if (s.started || s.inQuote || s.fields.length > 0 || s.field !== '') endRecord(s);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records to rows
+
+interface Header {
+  names: string[];
+  at: number[];
+}
 
 /** Trimmed header names; empty ones are dropped and repeats become "Name (2)", "Name (3)", … */
-function headerColumns(fields: readonly string[]): { names: string[]; at: number[] } {
+function headerColumns(fields: readonly string[]): Header {
   const names: string[] = [];
   const at: number[] = [];
   const seen = new Set<string>();
+  // Per name the next number to try: each repeat goes on from where the last one stopped.
+  const next = new Map<string, number>();
   fields.forEach((raw, index) => {
     const base = raw.trim();
     if (!base) return;
     let name = base;
-    for (let n = 2; seen.has(name); n++) name = `${base} (${n})`;
+    if (seen.has(name)) {
+      let n = next.get(base) ?? 2;
+      while (seen.has(`${base} (${n})`)) n++;
+      name = `${base} (${n})`;
+      next.set(base, n + 1);
+    }
     seen.add(name);
     names.push(name);
     at.push(index);
@@ -158,45 +262,177 @@ function headerColumns(fields: readonly string[]): { names: string[]; at: number
   return { names, at };
 }
 
+interface RowBuilder {
+  scanner: Scanner;
+  header: Header | null;
+  batch: CsvRow[];
+  totalRows: number;
+  /** Rows to hand on; the rest are only counted. */
+  wanted: number;
+}
+
+function rowBuilder(delim: string, wanted: number): RowBuilder {
+  const b: RowBuilder = {
+    header: null,
+    batch: [],
+    totalRows: 0,
+    wanted,
+    scanner: newScanner(delim, (fields, blank) => {
+      if (blank) return;
+      if (!b.header) {
+        b.header = headerColumns(fields);
+        const last = b.header.at.at(-1);
+        b.scanner.keep = last === undefined ? 0 : last + 1;
+        b.scanner.maxNamed = Infinity;
+        return;
+      }
+      b.totalRows++;
+      if (b.totalRows > b.wanted) return;
+      // Past the rows wanted, records are only counted: their fields need not be kept.
+      if (b.totalRows === b.wanted) b.scanner.keep = 0;
+      const row = nameMap<string>();
+      const { names, at } = b.header;
+      for (let h = 0; h < names.length && at[h] < fields.length; h++) row[names[h]] = fields[at[h]];
+      b.batch.push(row);
+    }),
+  };
+  return b;
+}
+
 const giveWay = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** Parses CSV text (a byte-order mark already dropped) in slices. */
-export async function parseCsvText(text: string, options: ReadOptions = {}): Promise<ParsedCsv> {
-  const keep = options.sampleRows ?? Infinity;
-  const scanner: Scanner = { text, pos: 0, delim: detectDelimiter(text).charCodeAt(0) };
-  let header: { names: string[]; at: number[] } | null = null;
-  const rows: CsvRow[] = [];
-  let totalRows = 0;
+type Feeder = (text: string) => Promise<void>;
+
+/**
+ * The machinery both readers share: text goes in piece by piece, batches of rows come out.
+ * Separator detection waits for the first lines (or the first stretch of a file with very long
+ * ones); the loop is given back whenever a piece and its rows took long.
+ */
+function pipeline(options: StreamOptions & { wanted: number }): { feed: Feeder; end: () => Promise<CsvShape> } {
+  let head = '';
+  let builder: RowBuilder | null = null;
   let sliceStart = performance.now();
-  let count = 0;
-  for (let fields = nextRecord(scanner); fields; fields = nextRecord(scanner)) {
-    if (!isBlank(fields)) {
-      if (!header) {
-        header = headerColumns(fields);
-      } else {
-        totalRows++;
-        if (rows.length < keep) {
-          const row = nameMap<string>();
-          const { names, at } = header;
-          for (let h = 0; h < names.length && at[h] < fields.length; h++) row[names[h]] = fields[at[h]];
-          rows.push(row);
-        }
-      }
+
+  const flush = async (): Promise<void> => {
+    if (!builder) return;
+    if (builder.batch.length) {
+      const batch = builder.batch;
+      builder.batch = [];
+      await options.onRows?.(batch);
     }
-    if (++count % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
-      options.onProgress?.(scanner.pos / text.length);
+    if (performance.now() - sliceStart > SLICE_MS) {
       await giveWay();
       sliceStart = performance.now();
     }
-  }
-  options.onProgress?.(1);
-  return { headers: header?.names ?? [], rows, totalRows };
+  };
+
+  const scanPiece = async (text: string): Promise<void> => {
+    const b = builder as RowBuilder;
+    // Scanned in stretches, so that one long record is checked and handed on as it goes.
+    for (let at = 0; at < text.length; at += CHUNK_BYTES) {
+      scan(b.scanner, at === 0 && text.length <= CHUNK_BYTES ? text : text.slice(at, at + CHUNK_BYTES));
+      await flush();
+    }
+  };
+
+  const start = async (): Promise<void> => {
+    builder = rowBuilder(detectDelimiter(head), options.wanted);
+    const text = head;
+    head = '';
+    await scanPiece(text);
+  };
+
+  return {
+    async feed(text) {
+      if (builder) return scanPiece(text);
+      head += text;
+      let lines = 0;
+      for (let at = head.indexOf('\n'); at !== -1 && lines < DETECT_LINES; at = head.indexOf('\n', at + 1)) lines++;
+      if (lines >= DETECT_LINES || head.length >= DETECT_CHARS) await start();
+    },
+    async end() {
+      if (!builder) await start();
+      const b = builder as unknown as RowBuilder;
+      finish(b.scanner);
+      await flush();
+      return { headers: b.header?.names ?? [], totalRows: b.totalRows };
+    },
+  };
 }
 
-/** Reads a file as UTF-8 (invalid bytes become U+FFFD) and parses it; rejects when it can't be read. */
+type Encoding = 'utf-8' | 'utf-16le' | 'utf-16be';
+
+/** UTF-16 when the file opens with its byte-order mark, else UTF-8. */
+function encodingOf(bytes: Uint8Array): Encoding {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  return 'utf-8';
+}
+
+/**
+ * Reads a file piece by piece and hands its data rows on in batches; answers the header names
+ * and the number of data rows. UTF-16 is read when the file opens with its byte-order mark,
+ * else UTF-8 (invalid bytes become U+FFFD); one byte-order mark is dropped. Rejects when the
+ * file can't be read, is empty, has no data rows or has too many columns.
+ */
+export async function streamCsvFile(filePath: string, options: StreamOptions = {}): Promise<CsvShape> {
+  const file = await open(filePath, 'r');
+  try {
+    const size = (await file.stat()).size;
+    const buffer = Buffer.alloc(CHUNK_BYTES);
+    const pipe = pipeline({ ...options, wanted: options.rowLimit ?? Infinity });
+    let decoder: TextDecoder | null = null;
+    let read = 0;
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, CHUNK_BYTES, null);
+      if (bytesRead === 0) break;
+      const bytes = buffer.subarray(0, bytesRead);
+      decoder ??= new TextDecoder(encodingOf(bytes));
+      read += bytesRead;
+      await pipe.feed(decoder.decode(bytes, { stream: true }));
+      options.onProgress?.(size > 0 ? Math.min(1, read / size) : 1);
+    }
+    if (decoder) await pipe.feed(decoder.decode());
+    const shape = await pipe.end();
+    options.onProgress?.(1);
+    if (shape.headers.length === 0) throw new Error(EMPTY_FILE_ERROR);
+    if (shape.totalRows === 0) throw new Error(NO_ROWS_ERROR);
+    return shape;
+  } finally {
+    await file.close();
+  }
+}
+
+/** Parses CSV text (a byte-order mark already dropped) in pieces. */
+export async function parseCsvText(text: string, options: ReadOptions = {}): Promise<ParsedCsv> {
+  const rows: CsvRow[] = [];
+  const pipe = pipeline({
+    wanted: options.sampleRows ?? Infinity,
+    onRows: (batch) => {
+      for (const row of batch) rows.push(row);
+    },
+  });
+  for (let at = 0; at < text.length; at += CHUNK_BYTES) {
+    await pipe.feed(text.slice(at, at + CHUNK_BYTES));
+    options.onProgress?.(Math.min(1, (at + CHUNK_BYTES) / text.length));
+  }
+  const shape = await pipe.end();
+  options.onProgress?.(1);
+  return { headers: shape.headers, rows, totalRows: shape.totalRows };
+}
+
+/** Reads a whole file into a `ParsedCsv`, keeping at most `sampleRows` rows. */
 export async function readCsvFile(filePath: string, options: ReadOptions = {}): Promise<ParsedCsv> {
-  const text = stripBom(await readFile(filePath, 'utf8'));
-  return parseCsvText(text, options);
+  const keep = options.sampleRows ?? Infinity;
+  const rows: CsvRow[] = [];
+  const shape = await streamCsvFile(filePath, {
+    onProgress: options.onProgress,
+    rowLimit: keep,
+    onRows: (batch) => {
+      for (const row of batch) rows.push(row);
+    },
+  });
+  return { headers: shape.headers, rows, totalRows: shape.totalRows };
 }
 
 /** The headers, the first `sampleRows` data rows and the count of all of them. */

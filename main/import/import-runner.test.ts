@@ -47,6 +47,7 @@ describe('value parsers', () => {
     ['-2', -7200],
     ['1,5', null],
     ['1h30m', null],
+    ['9'.repeat(400), null],
     ['', null],
   ])('duration %j', (text, expected) => {
     expect(parseDuration(text)).toBe(expected);
@@ -205,26 +206,98 @@ describe('transformRow', () => {
       'the end before the start, with a duration mapped',
       { ...both, duration: 'H' },
       { S: '2024-01-05 10:00', E: '2024-01-05 09:00', H: '1', C: 'a', P: 'b' },
+      "End '2024-01-05 09:00' is not after the start",
     ],
     [
       'start and end times in the same minute, end seconds earlier',
       { date: 'D', startTime: 'A', endTime: 'B' },
       { D: '2024-01-05', A: '09:00:30', B: '09:00:10', C: 'a', P: 'b' },
+      "End time '09:00:10' is not after the start time",
     ],
-    ['only a date and a start time', { date: 'D', startTime: 'A' }, { D: '2024-01-05', A: '09:00', C: 'a', P: 'b' }],
-    ['a start of bare dates alone', { start: 'S', duration: 'H' }, { S: '2024-01-05', H: '1', C: 'a', P: 'b' }],
+    [
+      'only a date and a start time',
+      { date: 'D', startTime: 'A' },
+      { D: '2024-01-05', A: '09:00', C: 'a', P: 'b' },
+      'No end time or duration for the start time',
+    ],
+    [
+      'a start of bare dates alone',
+      { start: 'S', duration: 'H' },
+      { S: '2024-01-05', H: '1', C: 'a', P: 'b' },
+      "Start '2024-01-05' is not a date and time",
+    ],
+    [
+      'a start time out of range beside its date',
+      { start: 'S', startTime: 'A', end: 'E' },
+      { S: '2024-01-05', A: '25:61', E: '2024-01-05 10:00', C: 'a', P: 'b' },
+      "Start time '25:61' is not a time",
+    ],
+    [
+      'a start date that is no date, beside its time',
+      { start: 'S', startTime: 'A', end: 'E' },
+      { S: 'Friday', A: '09:00', E: '2024-01-05 10:00', C: 'a', P: 'b' },
+      "Start 'Friday' is not a date",
+    ],
+    ['an empty end', both, { S: '2024-01-05 09:00', E: ' ', C: 'a', P: 'b' }, 'End is empty'],
     [
       'an unreadable end time leaves the duration unused',
       { date: 'D', startTime: 'A', endTime: 'B', duration: 'H' },
       { D: '2024-01-05', A: '09:00', B: 'late', H: '1', C: 'a', P: 'b' },
+      "End time 'late' is not a time",
     ],
-    ['a negative duration', { date: 'D', duration: 'H' }, { D: '2024-01-05', H: '-2', C: 'a', P: 'b' }],
-    ['an end beyond the year 9999', { start: 'S', duration: 'H' }, { S: '9999-12-31 20:00', H: '10', C: 'a', P: 'b' }],
-    ['no time and no client reports the time first', { start: 'S', end: 'E' }, { S: 'soon' }],
-  ] as [string, ColumnMapping, Record<string, string>][])('fails the row: %s', (_name, mapping, values) => {
-    const t = transformRow(row(values), { client: 'C', project: 'P', ...mapping }, UTC);
-    expect(t.error).toBe(TIME_ERROR);
-  });
+    [
+      'a date that is no date',
+      { date: 'D', duration: 'H' },
+      { D: '31.12.2024', H: '2', C: 'a', P: 'b' },
+      "Date '31.12.2024' is not a date",
+    ],
+    [
+      'a negative duration',
+      { date: 'D', duration: 'H' },
+      { D: '2024-01-05', H: '-2', C: 'a', P: 'b' },
+      "Duration '-2' is not above zero",
+    ],
+    [
+      'a duration in words',
+      { start: 'S', duration: 'H' },
+      { S: '2024-01-05 09:00', H: '1h30m', C: 'a', P: 'b' },
+      "Duration '1h30m' is not a duration",
+    ],
+    [
+      'more digits than any number',
+      { start: 'S', duration: 'H' },
+      { S: '2024-01-05 09:00', H: '9'.repeat(400), C: 'a', P: 'b' },
+      `Duration '${'9'.repeat(40)}…' is not a duration`,
+    ],
+    [
+      'an end beyond the year 9999',
+      { start: 'S', duration: 'H' },
+      { S: '9999-12-31 20:00', H: '10', C: 'a', P: 'b' },
+      "Duration '10' ends the entry after the year 9999",
+    ],
+    [
+      'a long value, shown cut',
+      both,
+      { S: 'x'.repeat(5000), E: '2024-01-05 10:00', C: 'a', P: 'b' },
+      `Start '${'x'.repeat(40)}…' is not a date and time`,
+    ],
+    [
+      'no time and no client reports the time first',
+      { start: 'S', end: 'E' },
+      { S: 'soon' },
+      "Start 'soon' is not a date and time",
+    ],
+    ['no pair of time fields mapped', { start: 'S' }, { S: '2024-01-05 09:00', C: 'a', P: 'b' }, TIME_ERROR],
+  ] as [string, ColumnMapping, Record<string, string>, string][])(
+    'fails the row, naming the field and value: %s',
+    (_name, mapping, values, message) => {
+      const t = transformRow(row(values), { client: 'C', project: 'P', ...mapping }, UTC);
+      expect(t.error).toBe(message);
+      // What was not worked out is no length: an end past 9999 leaves none either.
+      expect(Number.isFinite(t.durationSeconds) && t.durationSeconds >= 0).toBe(true);
+      if (!t.endIso) expect(t.durationSeconds).toBe(0);
+    },
+  );
 
   it('falls back to the defaults for client and project, and names what is missing', () => {
     const times = { S: '2024-01-05 10:00', E: '2024-01-05 11:00' };
@@ -280,7 +353,7 @@ describe('summary and run', () => {
       errorRows: 1,
       newClients: ['beta'],
       newProjects: ['Acme / Mobile', 'beta / App'],
-      firstErrors: [{ row: 6, error: TIME_ERROR }],
+      firstErrors: [{ row: 6, error: "Start 'never' is not a date and time" }],
     });
     expect(s.preview).toHaveLength(5);
   });
@@ -305,7 +378,14 @@ describe('summary and run', () => {
     const progress: number[] = [];
     const result = await runImport(rows, mapping, UTC, (phase, done) => phase === 'writing' && progress.push(done));
 
-    expect(result).toMatchObject({ imported: 1236, validRows: 1236, errorRows: 1, newClients: ['Beta', '§§'] });
+    expect(result).toMatchObject({
+      imported: 1236,
+      validRows: 1236,
+      errorRows: 1,
+      newClients: ['Beta', '§§'],
+      firstStart: '2024-01-01T09:00:00.000Z',
+      lastStart: '2024-03-24T18:00:00.000Z',
+    });
     expect(progress).toEqual([0, 500, 1000, 1236]);
     expect(store.count('clients')).toBe(3);
     expect(store.count('projects')).toBe(4);
@@ -327,6 +407,21 @@ describe('summary and run', () => {
     const queued = store.queue();
     expect(queued.filter(([t, , a]) => t === 'time_entries' && a === 'create')).toHaveLength(1236);
     expect(queued.filter(([, , a]) => a !== 'create')).toHaveLength(0);
+  });
+
+  it('writes the rows of a reader as it hands them on, without waiting for the rest', async () => {
+    const committedAtBatch: number[] = [];
+    const source = async (onRows: (rows: CsvRow[]) => void | Promise<void>) => {
+      for (let b = 0; b < 4; b++) {
+        committedAtBatch.push(store.count('time_entries'));
+        await onRows(Array.from({ length: 300 }, (_, i) => entry(b * 300 + i, 'Acme', 'Web')));
+      }
+    };
+    const result = await runImport(source, mapping, UTC);
+    expect(committedAtBatch).toEqual([0, 0, 500, 500]);
+    expect(result).toMatchObject({ imported: 1200, totalRows: 1200, validRows: 1200 });
+    const summary = await buildSummary(source, mapping, UTC);
+    expect(summary).toMatchObject({ totalRows: 1200, validRows: 1200, newClients: [] });
   });
 
   it('writes every entry again when the same rows are imported twice', async () => {

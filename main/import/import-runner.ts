@@ -1,8 +1,9 @@
 // Turns CSV rows into time entries: the value parsers (dates, times of day, durations,
 // date-times), wall-clock times of a chosen zone to UTC, the time rules of a row and its first
 // problem; then the summary of what an import would create, and the run that writes clients,
-// projects and entries in transactions of 500 rows. Long work gives the core's loop back between
-// slices and reports its progress.
+// projects and entries in transactions of 500 rows. Rows come from a source that hands them on a
+// batch at a time, so that neither holds a whole file; long work gives the core's loop back
+// between slices and reports its progress.
 import { randomUUID } from 'node:crypto';
 import {
   createClient,
@@ -34,6 +35,7 @@ export const PREVIEW_ROWS = 20;
 export const FIRST_ERRORS = 10;
 const SLICE_MS = 8;
 
+/** A row whose mapping holds none of the pairs that make a start and an end. */
 export const TIME_ERROR = 'Could not parse start/end/duration from row';
 export const NO_CLIENT_ERROR = 'No client (set a fallback client in the import defaults)';
 export const NO_PROJECT_ERROR = 'No project (set a fallback project in the import defaults)';
@@ -109,8 +111,10 @@ export function parseDuration(text: string): number | null {
   const t = text.trim();
   const hms = HMS_DURATION.exec(t);
   if (hms) return Number(hms[1]) * 3600 + Number(hms[2]) * 60 + (hms[3] ? Number(hms[3]) : 0);
-  // Halves round upward, also for negative values.
-  return DECIMAL_HOURS.test(t) ? Math.floor(Number(t) * 3600 + 0.5) : null;
+  if (!DECIMAL_HOURS.test(t)) return null;
+  // Halves round upward, also for negative values; digits past any real number are no duration.
+  const seconds = Math.floor(Number(t) * 3600 + 0.5);
+  return Number.isFinite(seconds) ? seconds : null;
 }
 
 // Zone offsets by week: a week whose two ends agree has one offset throughout (no zone changes
@@ -328,6 +332,77 @@ function resolveTimes(row: CsvRow, ctx: RowContext): { start: number | null; end
   return { start: null, end: null, duration: 0 };
 }
 
+// What the user reads when a row's times fail: the field and the value that stopped it.
+
+const FIELD_LABELS: Partial<Record<CanonicalField, string>> = {
+  start: 'Start',
+  end: 'End',
+  date: 'Date',
+  startTime: 'Start time',
+  endTime: 'End time',
+  duration: 'Duration',
+};
+/** A value is quoted in a message up to this many characters. */
+const SHOWN_CHARS = 40;
+
+function quoted(value: string): string {
+  return `'${value.length > SHOWN_CHARS ? `${value.slice(0, SHOWN_CHARS)}…` : value}'`;
+}
+
+function notA(field: CanonicalField, value: string, what: string): string {
+  const label = FIELD_LABELS[field] ?? field;
+  return value === '' ? `${label} is empty` : `${label} ${quoted(value)} is not ${what}`;
+}
+
+/** Why a start or an end (a date-time, or a date with its time of day) gave no instant. */
+function edgeProblem(row: CsvRow, ctx: RowContext, dateField: 'start' | 'end', timeField: 'startTime' | 'endTime') {
+  const m = ctx.mapping;
+  const value = pickVal(row, m[dateField]);
+  if (!has(m, timeField)) return notA(dateField, value, 'a date and time');
+  if (parseDateOnly(value, ctx.order) === null) return notA(dateField, value, 'a date');
+  return notA(timeField, pickVal(row, m[timeField]), 'a time');
+}
+
+function durationProblem(row: CsvRow, ctx: RowContext): string {
+  const value = pickVal(row, ctx.mapping.duration);
+  const length = parseDuration(value);
+  if (length === null) return notA('duration', value, 'a duration');
+  if (length <= 0) return `Duration ${quoted(value)} is not above zero`;
+  return `Duration ${quoted(value)} ends the entry after the year 9999`;
+}
+
+/** The first problem of the first rule that the mapping offers. */
+function timeProblem(row: CsvRow, ctx: RowContext): string {
+  const m = ctx.mapping;
+  if (has(m, 'start') && (has(m, 'end') || has(m, 'duration'))) {
+    const start = resolveEdge(row, ctx, 'start', 'startTime');
+    if (start === null) return edgeProblem(row, ctx, 'start', 'startTime');
+    if (has(m, 'end')) {
+      const end = resolveEdge(row, ctx, 'end', 'endTime');
+      if (end === null) return edgeProblem(row, ctx, 'end', 'endTime');
+      if (seconds(start, end) <= 0) return `End ${quoted(pickVal(row, m.end))} is not after the start`;
+    }
+    if (has(m, 'duration')) return durationProblem(row, ctx);
+    return TIME_ERROR;
+  }
+  if (has(m, 'date') && (has(m, 'startTime') || has(m, 'duration'))) {
+    const dateText = pickVal(row, m.date);
+    if (parseDateOnly(dateText, ctx.order) === null) return notA('date', dateText, 'a date');
+    if (has(m, 'startTime')) {
+      const timeText = pickVal(row, m.startTime);
+      if (parseTimeOfDay(timeText) === null) return notA('startTime', timeText, 'a time');
+      if (has(m, 'endTime')) {
+        const endText = pickVal(row, m.endTime);
+        if (parseTimeOfDay(endText) === null) return notA('endTime', endText, 'a time');
+        return `End time ${quoted(endText)} is not after the start time`;
+      }
+      if (!has(m, 'duration')) return 'No end time or duration for the start time';
+    }
+    return durationProblem(row, ctx);
+  }
+  return TIME_ERROR;
+}
+
 function transformWith(row: CsvRow, ctx: RowContext): TransformedRow {
   const m = ctx.mapping;
   const client = pickVal(row, m.client) || ctx.fallbackClient;
@@ -343,11 +418,12 @@ function transformWith(row: CsvRow, ctx: RowContext): TransformedRow {
     description: pickVal(row, m.description),
     startIso: times.start === null ? '' : new Date(times.start).toISOString(),
     endIso: end === null ? '' : new Date(end).toISOString(),
-    durationSeconds: times.duration,
+    // A length whose end cannot be stored is not worked out.
+    durationSeconds: end === null ? 0 : times.duration,
     billable,
     notes: pickVal(row, m.notes),
   };
-  if (times.start === null || end === null || times.duration <= 0) out.error = TIME_ERROR;
+  if (times.start === null || end === null || times.duration <= 0) out.error = timeProblem(row, ctx);
   else if (!client) out.error = NO_CLIENT_ERROR;
   else if (!project) out.error = NO_PROJECT_ERROR;
   return out;
@@ -364,77 +440,111 @@ export function transformRow(
 // ---------------------------------------------------------------------------------------------
 // Summary and run
 
+/** Rows in file order: a list, or a reader that hands them on a batch at a time and awaits each. */
+export type RowSource =
+  readonly CsvRow[] | ((onRows: (rows: readonly CsvRow[]) => void | Promise<void>) => Promise<unknown>);
+
 const giveWay = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** Transforms every row, giving the loop back every few milliseconds. */
-async function transformAll(
-  rows: readonly CsvRow[],
-  mapping: unknown,
-  defaults: unknown,
-  progress?: ProgressReporter,
-): Promise<TransformedRow[]> {
-  const ctx = rowContext(mapping, defaults);
-  const out: TransformedRow[] = new Array(rows.length);
+/** Gives the loop back once the work since the last time took more than a few milliseconds. */
+function pacer(): () => Promise<void> | undefined {
   let sliceStart = performance.now();
-  for (let i = 0; i < rows.length; i++) {
-    out[i] = transformWith(rows[i], ctx);
-    if (i % 256 === 255 && performance.now() - sliceStart > SLICE_MS) {
-      progress?.('checking', i + 1, rows.length);
-      await giveWay();
+  return () => {
+    if (performance.now() - sliceStart <= SLICE_MS) return undefined;
+    return giveWay().then(() => {
       sliceStart = performance.now();
+    });
+  };
+}
+
+/** Every row of the source, one at a time, with the loop given back now and then. */
+async function eachRow(source: RowSource, visit: (row: CsvRow) => void | Promise<void>): Promise<void> {
+  const pace = pacer();
+  const batch = async (rows: readonly CsvRow[]): Promise<void> => {
+    for (let i = 0; i < rows.length; i++) {
+      const wait = visit(rows[i]);
+      if (wait) await wait;
+      if ((i & 63) === 63) await pace();
     }
-  }
-  progress?.('checking', rows.length, rows.length);
-  return out;
+    await pace();
+  };
+  if (typeof source === 'function') await source(batch);
+  else await batch(source);
 }
 
 const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 // Client and project names can hold any character; a control character keeps the pair apart.
 const pairKey = (client: string, project: string): string => `${client}\u0000${project}`;
 
-function summarize(transformed: readonly TransformedRow[]): ImportSummary {
-  const knownClients = new Set(getClients().map((c) => c.name.toLowerCase()));
-  const knownProjects = new Set(
-    getProjects().map((p) => pairKey(String(p.client_name ?? '').toLowerCase(), p.name.toLowerCase())),
-  );
-  const newClients = new Map<string, string>();
-  const newProjects = new Map<string, string>();
-  const preview: TransformedRow[] = [];
-  const firstErrors: ImportRowError[] = [];
-  let validRows = 0;
-  let errorRows = 0;
-  transformed.forEach((t, i) => {
-    if (preview.length < PREVIEW_ROWS) preview.push(t);
-    if (t.error) {
-      errorRows++;
-      if (firstErrors.length < FIRST_ERRORS) firstErrors.push({ row: i + 2, error: t.error });
-      return;
-    }
-    validRows++;
-    const client = t.client.toLowerCase();
-    if (!knownClients.has(client) && !newClients.has(client)) newClients.set(client, t.client);
-    const pair = pairKey(client, t.project.toLowerCase());
-    if (!knownProjects.has(pair) && !newProjects.has(pair)) newProjects.set(pair, `${t.client} / ${t.project}`);
-  });
+/** The summary as it grows, row by row; the store's names are read once, before any write. */
+interface Tally {
+  knownClients: Set<string>;
+  knownProjects: Set<string>;
+  newClients: Map<string, string>;
+  newProjects: Map<string, string>;
+  preview: TransformedRow[];
+  firstErrors: ImportRowError[];
+  totalRows: number;
+  validRows: number;
+  errorRows: number;
+}
+
+function newTally(): Tally {
   return {
-    totalRows: transformed.length,
-    validRows,
-    errorRows,
-    newClients: [...newClients.values()].sort(byCode),
-    newProjects: [...newProjects.values()].sort(byCode),
-    preview,
-    firstErrors,
+    knownClients: new Set(getClients().map((c) => c.name.toLowerCase())),
+    knownProjects: new Set(
+      getProjects().map((p) => pairKey(String(p.client_name ?? '').toLowerCase(), p.name.toLowerCase())),
+    ),
+    newClients: new Map(),
+    newProjects: new Map(),
+    preview: [],
+    firstErrors: [],
+    totalRows: 0,
+    validRows: 0,
+    errorRows: 0,
+  };
+}
+
+function count(tally: Tally, t: TransformedRow): void {
+  const i = tally.totalRows++;
+  if (tally.preview.length < PREVIEW_ROWS) tally.preview.push(t);
+  if (t.error) {
+    tally.errorRows++;
+    if (tally.firstErrors.length < FIRST_ERRORS) tally.firstErrors.push({ row: i + 2, error: t.error });
+    return;
+  }
+  tally.validRows++;
+  const client = t.client.toLowerCase();
+  if (!tally.knownClients.has(client) && !tally.newClients.has(client)) tally.newClients.set(client, t.client);
+  const pair = pairKey(client, t.project.toLowerCase());
+  if (!tally.knownProjects.has(pair) && !tally.newProjects.has(pair))
+    tally.newProjects.set(pair, `${t.client} / ${t.project}`);
+}
+
+function summaryOf(tally: Tally): ImportSummary {
+  return {
+    totalRows: tally.totalRows,
+    validRows: tally.validRows,
+    errorRows: tally.errorRows,
+    newClients: [...tally.newClients.values()].sort(byCode),
+    newProjects: [...tally.newProjects.values()].sort(byCode),
+    preview: tally.preview,
+    firstErrors: tally.firstErrors,
   };
 }
 
 /** What an import of these rows would create; reads the store, writes nothing. */
 export async function buildSummary(
-  rows: readonly CsvRow[],
+  source: RowSource,
   mapping: unknown,
   defaults: unknown,
   progress?: ProgressReporter,
 ): Promise<ImportSummary> {
-  return summarize(await transformAll(rows, mapping, defaults, progress));
+  const ctx = rowContext(mapping, defaults);
+  const tally = newTally();
+  await eachRow(source, (row) => count(tally, transformWith(row, ctx)));
+  progress?.('checking', tally.totalRows, tally.totalRows);
+  return summaryOf(tally);
 }
 
 export function slugify(name: string): string {
@@ -454,18 +564,19 @@ export function committedBefore(err: unknown): number | undefined {
 }
 
 /**
- * Writes the valid rows in slices of `BATCH`, each slice one transaction with its clients,
- * projects, entries and their sync items; the loop is given back between slices.
+ * Goes through the rows once: each is transformed and counted into the summary, and the valid
+ * ones are written in slices of `BATCH`, each slice one transaction with its clients, projects,
+ * entries and their sync items. Progress tells the entries committed so far, after each commit,
+ * beside the valid rows found so far; the loop is given back between slices.
  */
 export async function runImport(
-  rows: readonly CsvRow[],
+  source: RowSource,
   mapping: unknown,
   defaults: unknown,
   progress?: ProgressReporter,
 ): Promise<ImportResult> {
-  const transformed = await transformAll(rows, mapping, defaults, progress);
-  const summary = summarize(transformed);
-  const valid = transformed.filter((t) => !t.error);
+  const ctx = rowContext(mapping, defaults);
+  const tally = newTally();
 
   const clientIds = new Map<string, string>();
   for (const c of getClients()) clientIds.set(c.name.toLowerCase(), c.id);
@@ -512,9 +623,12 @@ export async function runImport(
   };
 
   let imported = 0;
-  progress?.('writing', 0, valid.length);
-  for (let at = 0; at < valid.length; at += BATCH) {
-    const slice = valid.slice(at, at + BATCH);
+  let firstStart = '';
+  let lastStart = '';
+  let pending: TransformedRow[] = [];
+  const commit = (): void => {
+    const slice = pending;
+    pending = [];
     try {
       getDb().transaction(() => writeSlice(slice))();
     } catch (err) {
@@ -522,8 +636,24 @@ export async function runImport(
       throw Object.assign(new Error(message, { cause: err }), { committed: imported });
     }
     imported += slice.length;
-    progress?.('writing', imported, valid.length);
-    if (imported < valid.length) await giveWay();
-  }
-  return { ...summary, imported };
+    for (const t of slice) {
+      if (!firstStart || t.startIso < firstStart) firstStart = t.startIso;
+      if (t.startIso > lastStart) lastStart = t.startIso;
+    }
+    progress?.('writing', imported, tally.validRows);
+  };
+
+  progress?.('writing', 0, 0);
+  const pace = pacer();
+  await eachRow(source, (row) => {
+    const t = transformWith(row, ctx);
+    count(tally, t);
+    if (t.error) return;
+    pending.push(t);
+    if (pending.length < BATCH) return;
+    commit();
+    return pace();
+  });
+  if (pending.length) commit();
+  return { ...summaryOf(tally), imported, ...(imported ? { firstStart, lastStart } : {}) };
 }

@@ -91,6 +91,9 @@ export interface ImportSummary {
 
 export interface ImportResult extends ImportSummary {
   imported: number;
+  /** The earliest and the latest start among the entries written (absent when none was). */
+  firstStart?: string;
+  lastStart?: string;
 }
 
 /** A failed channel: its message, and for a run that failed part-way the entries already stored. */
@@ -101,7 +104,11 @@ export interface ImportFailure {
 
 export type ImportPhase = 'reading' | 'checking' | 'writing';
 
-/** Pushed to the main window while a file is read, checked and written. */
+/**
+ * Pushed to the main window while a file is read, checked and written: for `reading` the
+ * percentage of the file gone through (of 100), for `writing` the entries committed so far
+ * beside the valid rows found so far.
+ */
 export interface ImportProgress {
   phase: ImportPhase;
   done: number;

@@ -72,6 +72,34 @@ describe('the import channels', () => {
     expect(await core.send(channel, '', {}, {})).toEqual({ error: 'File not found' });
   });
 
+  it.each([
+    ['an empty file', '', 'The file is empty'],
+    ['a header without rows', 'Start,End,Client,Project\r\n', 'The file has a header row but no rows below it'],
+    [
+      'a file with more columns than any export',
+      `${Array.from({ length: 1500 }, (_, i) => `Tags${i}`).join(',')}\n1\n`,
+      'The file has more than 1,000 columns, more than any time export has: choose a CSV file of time entries',
+    ],
+  ])('answers %s with what is wrong with it, on every file channel', async (_name, content, message) => {
+    const path = join(core.dir, 'odd.csv');
+    writeFileSync(path, content);
+    const mapping = { start: 'Start', end: 'End', client: 'Client', project: 'Project' };
+    for (const channel of ['analyzeCsvImport', 'previewCsvImport', 'runCsvImport'])
+      expect(await core.send(channel, path, mapping, {})).toEqual({ error: message });
+    expect(core.db.getTimeEntries()).toHaveLength(0);
+  });
+
+  it('refuses a file whose header and first rows are too large to hand to the page, naming the file', async () => {
+    const path = join(core.dir, 'long-cells.csv');
+    const cell = 'x'.repeat(4 * 1024 * 1024);
+    writeFileSync(path, ['Client,Notes', ...Array.from({ length: 5 }, () => `Acme,${cell}`)].join('\n'));
+    const answer = await analyze(path);
+    expect(answer).toEqual({
+      error:
+        "This file's header and first rows are too large to show (20.0 MB): its cells are far longer than a time export's",
+    });
+  });
+
   it('analyses a file: headers, row count, five samples per column in header order, detection', async () => {
     const path = join(core.dir, 'samples.csv');
     const lines = ['Client,__proto__', ...Array.from({ length: 8 }, (_, i) => (i === 1 ? ', ' : `Acme ${i},x${i}`))];
@@ -106,13 +134,16 @@ describe('the import channels', () => {
       { timezone: 'UTC' },
     );
     expect(result.imported).toBe(3000);
-    const pushes = core.win.page.pushes.filter((p) => p.message === 'csv-import-progress').map((p) => p.payload);
+    const pushes = core.win.page.pushes
+      .filter((p) => p.message === 'csv-import-progress')
+      .map((p) => p.payload as { phase: string; done: number; total: number });
     expect(pushes).toContainEqual({ phase: 'reading', done: 100, total: 100 });
-    expect(pushes).toContainEqual({ phase: 'checking', done: 3000, total: 3000 });
-    expect(pushes.at(-1)).toEqual({ phase: 'writing', done: 3000, total: 3000 });
-    // Every committed slice is shown, however fast the slices go.
-    const written = (pushes as { phase: string; done: number }[]).filter((p) => p.phase === 'writing');
-    expect(written.map((p) => p.done)).toEqual([0, 500, 1000, 1500, 2000, 2500, 3000]);
+    // The file is read, checked and written in one pass: what is told as written is committed,
+    // and every committed slice is shown, however fast the slices go.
+    const written = pushes.filter((p) => p.phase === 'writing');
+    expect(written.every((p) => p.done % 500 === 0 && p.done <= p.total)).toBe(true);
+    expect([500, 1000, 1500, 2000, 2500, 3000].every((n) => written.some((p) => p.done === n))).toBe(true);
+    expect(written.at(-1)).toEqual({ phase: 'writing', done: 3000, total: 3000 });
   });
 
   it('answers a failed run with its message and the entries already committed, and logs it', async () => {
@@ -228,7 +259,7 @@ describe('files exported by other trackers and kept by hand', () => {
     expect(summary).toMatchObject({
       validRows: 3,
       errorRows: 1,
-      firstErrors: [{ row: 5, error: 'Could not parse start/end/duration from row' }],
+      firstErrors: [{ row: 5, error: "Duration '0' is not above zero" }],
     });
     await run(path, mapping, { timezone: 'America/New_York' });
     expect(stored().map((e) => [e.client_name, e.start_time, e.duration_seconds, e.billable, e.notes])).toEqual([
@@ -264,7 +295,7 @@ describe('files exported by other trackers and kept by hand', () => {
     expect(result).toMatchObject({
       imported: 4,
       errorRows: 1,
-      firstErrors: [{ row: 5, error: 'Could not parse start/end/duration from row' }],
+      firstErrors: [{ row: 5, error: 'End time is empty' }],
     });
     expect(
       stored().map((e) => [e.client_name, e.project_name, e.start_time, e.end_time, e.duration_seconds, e.billable]),

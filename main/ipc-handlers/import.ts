@@ -1,7 +1,8 @@
 // The CSV import's channels: choosing the file, its analysis, the preview and the run, and the
 // mapping suggestion. Every channel that takes a file reads it again from disk, so nothing is
-// kept between the wizard's steps. Answers never reject: a failure answers its message as `error`.
-// While a file is read, checked and written the main window hears how far the work has come.
+// kept between the wizard's steps, and a file is read in pieces, never held whole. Answers never
+// reject: a failure answers its message as `error`. While a file is read, checked and written the
+// main window hears how far the work has come.
 import { existsSync } from 'node:fs';
 import { getPlatform } from '../../platform/index.ts';
 import { getAppWindow } from '../app-window.ts';
@@ -9,15 +10,26 @@ import type { HandlerTable } from '../channels.ts';
 import { createLogger } from '../../base/log.ts';
 import { suggestCsvMapping } from '../import/ai-suggest.ts';
 import { columnSamples, detectMapping } from '../import/column-detector.ts';
-import { parseAllRows, parseHeaderAndPreview } from '../import/csv-parser.ts';
-import { buildSummary, committedBefore, runImport, type ProgressReporter } from '../import/import-runner.ts';
-import type { CsvAnalysis, ImportFailure, ImportPhase, ImportResult, ImportSummary } from '../import/types.ts';
+import { DEFAULT_SAMPLE_ROWS, streamCsvFile } from '../import/csv-parser.ts';
+import {
+  buildSummary,
+  committedBefore,
+  runImport,
+  type ProgressReporter,
+  type RowSource,
+} from '../import/import-runner.ts';
+import type { CsvAnalysis, CsvRow, ImportFailure, ImportPhase, ImportResult, ImportSummary } from '../import/types.ts';
 
 const log = createLogger('csv-import');
 
 export const ANALYSIS_SAMPLES = 5;
 /** Reading and checking reach the page at most every this many milliseconds. */
 const PROGRESS_INTERVAL_MS = 100;
+/**
+ * An answer about a file stays far below what one message to the page may carry; a file whose
+ * header and first rows come to more (cells far longer than a time export's) is refused here.
+ */
+export const ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
 
 const failure = (err: unknown, fallback: string): ImportFailure => ({
   error: err instanceof Error && err.message ? err.message : fallback,
@@ -48,6 +60,23 @@ const readingProgress =
   (fraction: number): void =>
     progress('reading', Math.round(fraction * 100), 100);
 
+/** The file's rows as a source that reads it again, piece by piece, at each pass. */
+function fileRows(file: string, progress: ProgressReporter): RowSource {
+  return (onRows) => streamCsvFile(file, { onRows, onProgress: readingProgress(progress) });
+}
+
+const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/** The answer's size when it is too large to hand to the page, else null. */
+function oversize(answer: unknown): number | null {
+  const bytes = Buffer.byteLength(JSON.stringify(answer));
+  return bytes > ANSWER_LIMIT_BYTES ? bytes : null;
+}
+
+const tooLongCells = (what: string, bytes: number): ImportFailure => ({
+  error: `${what} too large to show (${megabytes(bytes)}): its cells are far longer than a time export's`,
+});
+
 export async function pickCsvFile(): Promise<string | null> {
   const win = getAppWindow();
   const result = await getPlatform().dialog.showOpenDialog({
@@ -64,13 +93,21 @@ export async function analyzeCsvImport(filePath: unknown): Promise<CsvAnalysis |
   const file = existingFile(filePath);
   if (!file) return { error: 'File not found' };
   try {
-    const parsed = await parseHeaderAndPreview(file);
-    return {
-      headers: parsed.headers,
-      totalRows: parsed.totalRows,
-      sampleByColumn: parsed.headers.map((h) => columnSamples(h, parsed.rows, ANALYSIS_SAMPLES)),
-      detection: detectMapping(parsed.headers, parsed.rows),
+    const rows: CsvRow[] = [];
+    const shape = await streamCsvFile(file, {
+      rowLimit: DEFAULT_SAMPLE_ROWS,
+      onRows: (batch) => {
+        for (const row of batch) rows.push(row);
+      },
+    });
+    const analysis: CsvAnalysis = {
+      headers: shape.headers,
+      totalRows: shape.totalRows,
+      sampleByColumn: shape.headers.map((h) => columnSamples(h, rows, ANALYSIS_SAMPLES)),
+      detection: detectMapping(shape.headers, rows),
     };
+    const bytes = oversize(analysis);
+    return bytes === null ? analysis : tooLongCells("This file's header and first rows are", bytes);
   } catch (err) {
     return failure(err, 'Failed to parse CSV');
   }
@@ -85,8 +122,9 @@ export async function previewCsvImport(
   if (!file) return { error: 'File not found' };
   try {
     const progress = progressToWindow();
-    const parsed = await parseAllRows(file, readingProgress(progress));
-    return await buildSummary(parsed.rows, mapping ?? {}, defaults ?? {}, progress);
+    const summary = await buildSummary(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress);
+    const bytes = oversize(summary);
+    return bytes === null ? summary : tooLongCells("This file's preview is", bytes);
   } catch (err) {
     return failure(err, 'Failed to build preview');
   }
@@ -101,10 +139,10 @@ export async function runCsvImport(
   if (!file) return { error: 'File not found' };
   try {
     const progress = progressToWindow();
-    const parsed = await parseAllRows(file, readingProgress(progress));
-    const result = await runImport(parsed.rows, mapping ?? {}, defaults ?? {}, progress);
-    log.log(`Imported ${result.imported} entries from ${parsed.totalRows} rows`);
-    return result;
+    const result = await runImport(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress);
+    log.log(`Imported ${result.imported} entries from ${result.totalRows} rows`);
+    // The entries are written: an answer too large to hand over loses its preview rows, not its counts.
+    return oversize(result) === null ? result : { ...result, preview: [] };
   } catch (err) {
     log.error('run failed:', err);
     const committed = committedBefore(err);

@@ -279,6 +279,7 @@ describe('step 3', () => {
             billable: false,
             error: 'bad',
           }),
+          row({ startIso: '2024-01-15T14:00:00.000Z', endIso: '', durationSeconds: Infinity, error: 'too long' }),
         ],
         firstErrors: [2, 3, 4, 5, 6, 7].map((r) => ({ row: r, error: 'Could not parse start/end/duration from row' })),
       }),
@@ -297,8 +298,9 @@ describe('step 3', () => {
     expect(cells).toEqual([
       ['Acme', 'Web', 'Build', '2024-01-15 14:00', '2024-01-15 15:30', '1.50', '✓'],
       ['—', '—', '<i>x</i>', '—', '—', '—', ''],
+      ['Acme', 'Web', 'Build', '2024-01-15 14:00', '—', '—', '✓'],
     ]);
-    expect(document.querySelectorAll('.iw-error-row')).toHaveLength(1);
+    expect(document.querySelectorAll('.iw-error-row')).toHaveLength(2);
     expect(document.querySelector('.iw-first-errors')?.textContent).toBe(
       `First errors: ${[2, 3, 4, 5, 6].map((r) => `Row ${r}: Could not parse start/end/duration from row`).join(' · ')}`,
     );
@@ -350,7 +352,10 @@ describe('step 4', () => {
   }
 
   it('grows the bar while the import runs, shows the core progress, then the result', async () => {
-    await toStep3();
+    await toStep2();
+    api.previewCsvImport.mockResolvedValueOnce(summary({ validRows: 100_000 }));
+    click('iwToPreview');
+    await settle();
     let finish: (v: unknown) => void = () => undefined;
     api.runCsvImport.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
     click('iwImportNow');
@@ -361,9 +366,17 @@ describe('step 4', () => {
     expect(bar.style.width).toBe('15%');
     await vi.advanceTimersByTimeAsync(500);
     expect(bar.style.width).toBe('23%');
-    api.push({ phase: 'writing', done: 50_000, total: 100_000 });
-    expect($('iwProgressText').textContent).toBe('Writing entries… 50,000 of 100,000');
-    expect(parseFloat(bar.style.width)).toBeGreaterThan(60);
+    // One pass reads and writes: the bar follows whichever is further, the text the entries
+    // committed out of those the preview found.
+    api.push({ phase: 'reading', done: 40, total: 100 });
+    expect($('iwProgressText').textContent).toBe('Reading the file…');
+    expect(bar.style.width).toBe('45%');
+    api.push({ phase: 'writing', done: 60_000, total: 60_400 });
+    expect($('iwProgressText').textContent).toBe('Writing entries… 60,000 of 100,000');
+    expect(bar.style.width).toBe('60%');
+    api.push({ phase: 'reading', done: 80, total: 100 });
+    expect($('iwProgressText').textContent).toBe('Writing entries… 60,000 of 100,000');
+    expect(bar.style.width).toBe('75%');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(bar.style.width).toBe('90%');
     finish({ ...summary({ errorRows: 2, newClients: ['A'], newProjects: ['A / B', 'A / C'] }), imported: 5 });
@@ -415,7 +428,31 @@ describe('step 4', () => {
     wizard.openImportWizard();
     click('iwViewEntries');
     expect($('importWizardModal').hidden).toBe(true);
-    expect(shell.getCurrentView()).toBe('worklogs');
+    expect(shell.getCurrentView()).toBe('timer');
+  });
+
+  it('shows the entries list on the days that hold the imported entries, in the app zone', async () => {
+    const tz = await import('../../lib/tz.ts');
+    tz.setAppTz('America/New_York');
+    document.body.insertAdjacentHTML('beforeend', '<section id="timerEntriesPane"></section>');
+    Object.assign(api, { getClients: async () => [], getProjects: async () => [], getTimeEntries: async () => [] });
+    (await import('../entries/entries-list.ts')).initEntriesPane();
+    const loads: string[] = [];
+    const range = $('entryFilterRange') as HTMLSelectElement;
+    range.addEventListener('change', () => loads.push(range.value));
+    await toStep3();
+    api.runCsvImport.mockResolvedValueOnce({
+      ...summary(),
+      imported: 2,
+      firstStart: '2023-11-02T03:30:00.000Z',
+      lastStart: '2024-02-10T12:00:00.000Z',
+    });
+    click('iwImportNow');
+    await settle();
+    click('iwViewEntries');
+    expect(loads).toEqual(['custom']);
+    expect(($('entryFilterFrom') as HTMLInputElement).value).toBe('2023-11-01');
+    expect(($('entryFilterTo') as HTMLInputElement).value).toBe('2024-02-10');
   });
 });
 

@@ -19,7 +19,7 @@ import type {
 } from '../../../main/channels.ts';
 import type { MainWindowApi } from '../../bridge.ts';
 import { escapeHtml as e } from '../../lib/format.ts';
-import { getAppTz } from '../../lib/tz.ts';
+import { getAppTz, toLocalDateStr } from '../../lib/tz.ts';
 import { entriesChanged, showView } from '../../shell.ts';
 
 export type ImportWizardApi = Pick<
@@ -81,6 +81,14 @@ let runInFlight = false;
 let previewInFlight = false;
 let progressTimer: ReturnType<typeof setInterval> | null = null;
 let progressValue = 0;
+/** The entries the running import should write: the valid rows of the preview it follows. */
+let runExpected = 0;
+/** Whether the running import has committed entries yet; from then on its text tells them. */
+let runWriting = false;
+/** Where the entries of the last successful import lie, for "View imported entries". */
+let importedSpan: { firstStart: string; lastStart: string } | null = null;
+/** The valid rows of the last preview drawn. */
+let previewValid = 0;
 
 const modal = (): HTMLElement | null => document.getElementById('importWizardModal');
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -176,7 +184,7 @@ function buildDialog(root: HTMLElement): void {
   on('iwToPreview', importGoToPreview);
   on('iwBack', importBackToMapping);
   on('iwImportNow', importRun);
-  on('iwViewEntries', closeImportWizardAndShowLogs);
+  on('iwViewEntries', closeImportWizardAndShowEntries);
   $('iwMapping').addEventListener('change', (ev) => {
     const select = ev.target as HTMLSelectElement;
     const field = select.dataset.field as CanonicalField | undefined;
@@ -205,9 +213,22 @@ export function closeImportWizard(): void {
   state = null;
 }
 
-export function closeImportWizardAndShowLogs(): void {
+/**
+ * Closes the dialog and shows the entries list on the days from the first to the last imported
+ * entry's start (in the app zone), so that what was imported is what the user sees.
+ */
+export function closeImportWizardAndShowEntries(): void {
+  const span = importedSpan;
   closeImportWizard();
-  showView('worklogs');
+  showView('timer');
+  const range = document.getElementById('entryFilterRange') as HTMLSelectElement | null;
+  const from = document.getElementById('entryFilterFrom') as HTMLInputElement | null;
+  const to = document.getElementById('entryFilterTo') as HTMLInputElement | null;
+  if (!span || !range || !from || !to) return;
+  range.value = 'custom';
+  from.value = toLocalDateStr(span.firstStart);
+  to.value = toLocalDateStr(span.lastStart);
+  range.dispatchEvent(new Event('change'));
 }
 
 export function importShowStep(step: 1 | 2 | 3 | 4): void {
@@ -397,7 +418,8 @@ export function importBackToMapping(): void {
 const instantCell = (iso: string): string => (iso ? e(iso.slice(0, 16).replace('T', ' ')) : '—');
 
 function previewRow(t: TransformedRow): string {
-  const hours = t.durationSeconds ? (t.durationSeconds / 3600).toFixed(2) : '—';
+  const seconds = Number(t.durationSeconds);
+  const hours = seconds && Number.isFinite(seconds) ? (seconds / 3600).toFixed(2) : '—';
   return `<tr${t.error ? ' class="iw-error-row"' : ''}>
       <td>${t.client ? e(t.client) : '—'}</td>
       <td>${t.project ? e(t.project) : '—'}</td>
@@ -410,6 +432,7 @@ function previewRow(t: TransformedRow): string {
 }
 
 export function renderImportPreviewScreen(summary: ImportSummary): void {
+  previewValid = summary.validRows;
   const errors = summary.errorRows ? ` · <span class="iw-red">${summary.errorRows} errors</span>` : '';
   const clients = summary.newClients;
   const clientText = clients.length
@@ -445,13 +468,17 @@ function stopSimulatedProgress(): void {
   progressTimer = null;
 }
 
-const PHASES: Record<ImportProgress['phase'], { from: number; to: number; label: string }> = {
-  reading: { from: 0, to: 0.2, label: 'Reading the file…' },
-  checking: { from: 0.2, to: 0.35, label: 'Checking rows…' },
-  writing: { from: 0.35, to: 1, label: 'Writing entries…' },
+const PHASES: Record<ImportProgress['phase'], { label: string }> = {
+  reading: { label: 'Reading the file…' },
+  checking: { label: 'Checking rows…' },
+  writing: { label: 'Writing entries…' },
 };
 
-/** The core's word on a running import: the bar never moves back, and the text names the phase. */
+/**
+ * The core's word on a running import: the bar never moves back. The file is read and written
+ * in one pass, so the bar follows the share of the file read or of the entries written,
+ * whichever is further, and once entries are committed the text counts them.
+ */
 function showRunProgress(p: ImportProgress): void {
   const phase = PHASES[p.phase];
   if (!phase) return;
@@ -461,11 +488,13 @@ function showRunProgress(p: ImportProgress): void {
     return;
   }
   if (!runInFlight) return;
-  const share = p.total > 0 ? Math.min(1, p.done / p.total) : 0;
-  const overall = phase.from + (phase.to - phase.from) * share;
-  setBar(Math.max(progressValue, Math.min(PROGRESS_CAP, PROGRESS_START + (PROGRESS_CAP - PROGRESS_START) * overall)));
+  const expected = p.phase === 'writing' ? Math.max(p.total, runExpected) : p.total;
+  const share = expected > 0 ? Math.min(1, p.done / expected) : 0;
+  setBar(Math.max(progressValue, Math.min(PROGRESS_CAP, PROGRESS_START + (PROGRESS_CAP - PROGRESS_START) * share)));
+  if (p.phase === 'writing' && p.done > 0) runWriting = true;
+  if (p.phase === 'writing' ? !runWriting : runWriting) return;
   const counts =
-    p.phase === 'reading' ? '' : ` ${p.done.toLocaleString('en-US')} of ${p.total.toLocaleString('en-US')}`;
+    p.phase === 'writing' ? ` ${p.done.toLocaleString('en-US')} of ${expected.toLocaleString('en-US')}` : '';
   $('iwProgressText').textContent = `${phase.label}${counts}`;
 }
 
@@ -483,6 +512,10 @@ function showRunResult(answer: RunAnswer): void {
     sub.textContent = `${failed?.error || 'Unknown error'}${kept}`;
     return;
   }
+  importedSpan =
+    answer.imported > 0 && answer.firstStart && answer.lastStart
+      ? { firstStart: answer.firstStart, lastStart: answer.lastStart }
+      : null;
   title.textContent = `Imported ${answer.imported} entries`;
   const skipped = answer.errorRows ? ` · ${answer.errorRows} rows skipped due to errors` : '';
   sub.textContent = `${answer.newClients.length} new clients, ${answer.newProjects.length} new projects${skipped}`;
@@ -498,6 +531,9 @@ export async function importRun(): Promise<void> {
   $('iwProgressText').textContent = '';
   $('iwResultTitle').classList.remove('iw-red');
   stopSimulatedProgress();
+  runExpected = previewValid;
+  runWriting = false;
+  importedSpan = null;
   setBar(PROGRESS_START);
   progressTimer = setInterval(() => setBar(Math.min(PROGRESS_CAP, progressValue + PROGRESS_STEP)), PROGRESS_TICK_MS);
   runInFlight = true;
