@@ -44,7 +44,8 @@ export function pageHeaders(scriptHashes: readonly string[] = []): Record<string
       "form-action 'self' vantrel:; base-uri 'none'; frame-ancestors 'none'",
     'X-Content-Type-Options': 'nosniff',
     'X-Frame-Options': 'DENY',
-    'Referrer-Policy': 'no-referrer',
+    // Not no-referrer: under it a browser posts a form with the Origin null.
+    'Referrer-Policy': 'same-origin',
   };
 }
 
