@@ -203,7 +203,9 @@ describe('an organisation the service did not take at once', () => {
     const failing = await startScriptedServer((_req, res) => res.writeHead(status).end(body));
     try {
       setSetting('webServiceHost', failing.origin);
-      await expect(inviteOrgMember({ orgId, email: 'bea@example.com' })).rejects.toThrow(`/api/orgs answered ${status}`);
+      await expect(inviteOrgMember({ orgId, email: 'bea@example.com' })).rejects.toThrow(
+        `/api/orgs answered ${status}`,
+      );
       expect(members(orgId)).toHaveLength(1);
     } finally {
       await failing.close();
@@ -213,7 +215,9 @@ describe('an organisation the service did not take at once', () => {
   it('a claimed invitation of an organisation the answer does not carry is logged and waits', async () => {
     f.signIn(BEA, 'bea@example.com');
     const scripted = await startScriptedServer((_req, res) =>
-      res.end(JSON.stringify({ data: { orgs: [], invitations: [{ id: 'm-9', org_id: 'org_unknown', role: 'employee' }] } })),
+      res.end(
+        JSON.stringify({ data: { orgs: [], invitations: [{ id: 'm-9', org_id: 'org_unknown', role: 'employee' }] } }),
+      ),
     );
     try {
       setSetting('webServiceHost', scripted.origin);

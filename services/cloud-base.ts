@@ -405,13 +405,7 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
     return out;
   }
 
-  function cast(
-    base: string,
-    name: string,
-    type: FieldType,
-    value: unknown,
-    typecast: boolean,
-  ): unknown {
+  function cast(base: string, name: string, type: FieldType, value: unknown, typecast: boolean): unknown {
     const invalid = () => {
       throw err(422, 'INVALID_VALUE_FOR_COLUMN', `Field "${name}" cannot accept the provided value`);
     };

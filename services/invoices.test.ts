@@ -55,7 +55,11 @@ const invoice = {
 };
 const pagePath = `/i/acme-co/client/week/${encodeURIComponent(invoice.Name)}`;
 
-const unescape = (html: string) => html.replace(/&amp;/g, '&').replace(/&#39;/g, "'").replace(/&quot;/g, '"');
+const unescape = (html: string) =>
+  html
+    .replace(/&amp;/g, '&')
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"');
 const payHref = (html: string) => unescape(/href="(\/pay\/[^"]+)"/.exec(html)![1]);
 const pay = (invoiceUrl: string, finalAmount = 150, invoiceNum = invoice.Name) =>
   postJson('/api/invoice-pay', { invoiceNum, finalAmount, productTitle: 'Invoice from Acme & Co - Week', invoiceUrl });
@@ -138,7 +142,11 @@ describe('invoice pages and checkout', () => {
   it.each([
     ['a number without its page', () => get(`/pay/${encodeURIComponent(invoice.Name)}`), 404],
     ['a page of another number', () => get(`/pay/INV-OTHER?page=${encodeURIComponent(pagePath)}`), 404],
-    ['a checkout it never issued', () => fetch(`${web.origin}/checkout/cs_local_forged/complete`, { method: 'POST' }), 404],
+    [
+      'a checkout it never issued',
+      () => fetch(`${web.origin}/checkout/cs_local_forged/complete`, { method: 'POST' }),
+      404,
+    ],
     ['a pay request for another number than its page', () => pay(`${web.origin}${pagePath}`, 150, 'INV-OTHER'), 400],
     ['a pay request without a page address', () => pay('', 150), 400],
   ])('refuses %s, and nothing is paid', async (_name, attempt, status) => {
@@ -256,7 +264,11 @@ describe('payment connection', () => {
 
   it.each([
     ['a forged code', async () => connect({ code: 'ac_local_forged', userId: 'user_b' }), 400],
-    ['an issued code without the secret', async () => connect({ code: await issuedCode(), userId: 'user_b' }, null), 401],
+    [
+      'an issued code without the secret',
+      async () => connect({ code: await issuedCode(), userId: 'user_b' }, null),
+      401,
+    ],
     ['the old public callback', async () => get('/stripe/oauth/callback?code=forged&state=user_b'), 404],
     ['a consent that would send the code off the machine', async () => consent('https://evil.test/cb'), 400],
   ])('refuses %s, and connects nobody', async (_name, attempt, status) => {

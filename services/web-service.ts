@@ -129,7 +129,12 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     },
   });
 
-  const invoices = createInvoices({ db, origin: () => origin, cloud: options.cloud, cloudPauseMs: options.cloudPauseMs });
+  const invoices = createInvoices({
+    db,
+    origin: () => origin,
+    cloud: options.cloud,
+    cloudPauseMs: options.cloudPauseMs,
+  });
 
   const routes: Record<string, { secret: boolean; run: Route }> = {
     '/api/upload-screenshot': { secret: true, run: uploadScreenshot },

@@ -105,7 +105,8 @@ describe('connecting Gmail', () => {
       '/oauth2callback?error=access_denied',
       '/oauth2callback?code=forged',
     ];
-    for (const path of strays) expect({ path, status: (await fetch(origin + path)).status }).toEqual({ path, status: 404 });
+    for (const path of strays)
+      expect({ path, status: (await fetch(origin + path)).status }).toEqual({ path, status: 404 });
     expect(google.tokenForms).toHaveLength(0);
     const page = await callback(consent, `?code=good-code&state=${state}`);
     expect(page.status).toBe(200);

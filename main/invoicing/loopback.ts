@@ -8,7 +8,10 @@ const page = (title: string, body: string): string =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>` +
   `<body style="font-family:system-ui,sans-serif;text-align:center;padding-top:80px">${body}</body></html>`;
 
-export const OK_PAGE = page('Connected', '<h1>&#10003; Connected!</h1><p>You can close this tab and return to vantrel.</p>');
+export const OK_PAGE = page(
+  'Connected',
+  '<h1>&#10003; Connected!</h1><p>You can close this tab and return to vantrel.</p>',
+);
 export const FAILED_PAGE = page('Authorization failed', '<p>Authorization failed. Please close this tab.</p>');
 
 /** Listens once on the loopback interface; a busy port fails at once. */
@@ -64,7 +67,9 @@ export function waitForCallback(server: Server, wait: CallbackWait): { code: Pro
     };
     server.on('request', (req, res) => {
       const send = (status: number, body: string, type = 'text/html; charset=utf-8') =>
-        res.writeHead(status, { 'Content-Type': type, Connection: 'close', 'X-Content-Type-Options': 'nosniff' }).end(body);
+        res
+          .writeHead(status, { 'Content-Type': type, Connection: 'close', 'X-Content-Type-Options': 'nosniff' })
+          .end(body);
       if (done) return send(410, 'Gone', 'text/plain; charset=utf-8');
       let url: URL;
       try {

@@ -89,7 +89,8 @@ export async function connectStripe(userId: unknown, options: StripeFlowOptions 
     const answer = await webServicePost(STRIPE_CONNECT_ROUTE, { code, userId }, { secret: true });
     const parsed = parseAnswer(answer) as { error?: unknown } | undefined;
     if (answer.status < 200 || answer.status >= 300) {
-      const reason = parsed && typeof parsed.error === 'string' && parsed.error ? parsed.error : `HTTP ${answer.status}`;
+      const reason =
+        parsed && typeof parsed.error === 'string' && parsed.error ? parsed.error : `HTTP ${answer.status}`;
       throw new Error(reason);
     }
     log.log('Payment account connected');
