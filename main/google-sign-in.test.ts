@@ -11,7 +11,8 @@ let services: ServicesFixture;
 async function googleToken(email = TEST_GOOGLE_EMAIL): Promise<string> {
   const res = await fetch(`${services.web.origin}/sign-in/google`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    // As the hosted page's own form posts it: the stand-in takes posts of its own origin only.
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: services.web.origin },
     body: new URLSearchParams({ email, mode: 'return', redirectUrl: 'vantrel://oauth-callback' }).toString(),
     redirect: 'manual',
   });

@@ -150,6 +150,85 @@ describe('inviting', () => {
   });
 });
 
+describe('an organisation the service did not take at once', () => {
+  /** The organisations whose create still waits for the service. */
+  const serviceOrgs = () => new Set(db.getDb().prepare('SELECT org_id FROM org_creates_pending').pluck().all());
+
+  it('made offline, is sent again before its first invitation, which is then claimed', async () => {
+    const host = String(getSetting('webServiceHost'));
+    setSetting('webServiceHost', 'http://127.0.0.1:1');
+    const orgId = await ownerWithOrg();
+    expect(serviceOrgs()).toEqual(new Set([orgId]));
+
+    setSetting('webServiceHost', host);
+    await inviteOrgMember({ orgId, email: 'bea@example.com' });
+    expect(serviceOrgs()).toEqual(new Set());
+    expect(f.logs).toContain(`[orgs] Organization ${orgId} recorded by the service`);
+
+    f.reinstall('bea-laptop');
+    f.signIn(BEA, 'bea@example.com');
+    expect(await claimPendingInvitations()).toBe(1);
+    expect(db.getOrganization(orgId)?.name).toBe('Northwind');
+  });
+
+  it('is sent again at the next sign-in, and an invitation waits until the service has it', async () => {
+    const host = String(getSetting('webServiceHost'));
+    const refusing = await startScriptedServer((_req, res) => res.writeHead(500).end('{"ok":false}'));
+    try {
+      setSetting('webServiceHost', refusing.origin);
+      const orgId = await ownerWithOrg();
+      await expect(inviteOrgMember({ orgId, email: 'bea@example.com' })).rejects.toThrow(
+        'The workspace could not be recorded on the server yet',
+      );
+      expect(members(orgId)).toHaveLength(1);
+      expect(f.services.web.outbox).toEqual([]);
+
+      setSetting('webServiceHost', host);
+      clearActiveUser();
+      f.signIn(ANN, 'Ann@Example.com');
+      await claimPendingInvitations();
+      expect(serviceOrgs()).toEqual(new Set());
+      await inviteOrgMember({ orgId, email: 'bea@example.com' });
+      expect(f.services.web.outbox.at(-1)).toMatchObject({ to: 'bea@example.com' });
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it.each([
+    ['a 500 without an error text', 500, '{"data":{"memberId":"x"}}'],
+    ['a 404 of an empty object', 404, '{}'],
+  ])('an invitation answered with %s is not sent, and nothing is stored', async (_name, status, body) => {
+    const orgId = await ownerWithOrg();
+    const failing = await startScriptedServer((_req, res) => res.writeHead(status).end(body));
+    try {
+      setSetting('webServiceHost', failing.origin);
+      await expect(inviteOrgMember({ orgId, email: 'bea@example.com' })).rejects.toThrow(
+        `/api/orgs answered ${status}`,
+      );
+      expect(members(orgId)).toHaveLength(1);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('a claimed invitation of an organisation the answer does not carry is logged and waits', async () => {
+    f.signIn(BEA, 'bea@example.com');
+    const scripted = await startScriptedServer((_req, res) =>
+      res.end(
+        JSON.stringify({ data: { orgs: [], invitations: [{ id: 'm-9', org_id: 'org_unknown', role: 'employee' }] } }),
+      ),
+    );
+    try {
+      setSetting('webServiceHost', scripted.origin);
+      expect(await claimPendingInvitations()).toBe(0);
+      expect(f.logs).toContain('[orgs] Invitation m-9 skipped: its organization org_unknown is unknown');
+    } finally {
+      await scripted.close();
+    }
+  });
+});
+
 describe('claiming invitations', () => {
   it('on another installation makes the organisation and the membership, once, matching the address in any case', async () => {
     const orgId = await ownerWithOrg();

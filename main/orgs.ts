@@ -9,12 +9,15 @@ import {
   attachExistingDataToOrg,
   createOrganization,
   createOrgMember,
+  dropPendingOrgCreate,
   getDb,
+  getPendingOrgCreates,
   getMyMembership,
   getMyOrganizations,
   getOrganization,
   getOrgMember,
   updateOrganization,
+  putPendingOrgCreate,
   updateOrgMember,
   type OrgMember,
 } from './database.ts';
@@ -123,7 +126,8 @@ export function effectivePermissions(member: Pick<OrgMember, 'role' | 'permissio
 
 /**
  * One action of /api/orgs; answers the answer's `data` (undefined when it has none). Refusals,
- * answers that are not JSON and transport errors raise.
+ * answers that are not JSON, answers of a failure status and transport errors raise: an
+ * invitation must never read as sent when the service did not take it.
  */
 export async function orgsRequest(action: string, params: Record<string, unknown>): Promise<unknown> {
   const answer = await webServicePost(ORGS_ROUTE, { action, params }, { secret: true });
@@ -131,11 +135,29 @@ export async function orgsRequest(action: string, params: Record<string, unknown
   if (parsed === undefined || parsed === null) {
     throw new Error(`Invalid response from /api/orgs: ${answer.text.slice(0, 200)}`);
   }
-  if (isObject(parsed)) {
-    if (typeof parsed.error === 'string' && parsed.error !== '') throw new Error(parsed.error);
-    return parsed.data;
+  if (isObject(parsed) && typeof parsed.error === 'string' && parsed.error !== '') throw new Error(parsed.error);
+  if (answer.status < 200 || answer.status >= 300) throw new Error(`/api/orgs answered ${answer.status}`);
+  return isObject(parsed) ? parsed.data : undefined;
+}
+
+/**
+ * Sends again the creates the service has not acknowledged, of the signed-in owner's
+ * organisations (all, or the one given); answers how many are still waiting.
+ */
+export async function sendPendingOrgCreates(onlyOrgId?: string): Promise<number> {
+  let waiting = 0;
+  for (const { orgId, params } of getPendingOrgCreates()) {
+    if (onlyOrgId && orgId !== onlyOrgId) continue;
+    try {
+      await orgsRequest('create', params);
+      dropPendingOrgCreate(orgId);
+      log.log(`Organization ${orgId} recorded by the service`);
+    } catch (err) {
+      waiting++;
+      log.warn(`Server create of ${orgId} failed again, kept for the next try:`, message(err));
+    }
   }
-  return undefined;
+  return waiting;
 }
 
 function session(): { userId: string; email: string } | null {
@@ -158,16 +180,19 @@ export async function becomeBusinessOwner(input: BecomeOwnerInput): Promise<stri
   if (!name) throw new Error('Workspace name is required.');
   const branding = brandingOf(input?.branding);
   const orgId = newOrgId();
+  const params = {
+    orgId,
+    name,
+    ownerUserId: me.userId,
+    ownerEmail: me.email,
+    branding: isObject(input?.branding) ? branding : {},
+  };
 
+  let recorded = true;
   try {
-    await orgsRequest('create', {
-      orgId,
-      name,
-      ownerUserId: me.userId,
-      ownerEmail: me.email,
-      branding: isObject(input?.branding) ? branding : {},
-    });
+    await orgsRequest('create', params);
   } catch (err) {
+    recorded = false;
     log.warn('Server create failed, proceeding locally:', message(err));
   }
 
@@ -176,6 +201,8 @@ export async function becomeBusinessOwner(input: BecomeOwnerInput): Promise<stri
     const brand: Record<string, string> = {};
     BRAND_COLUMNS.forEach((column, i) => (brand[column] = branding[BRAND_KEYS[i]]));
     createOrganization({ id: orgId, name, owner_user_id: me.userId, ...brand });
+    // Sent again at the next sign-in and before an invitation, until the service has it.
+    if (!recorded) putPendingOrgCreate(orgId, params);
     createOrgMember({
       id: randomUUID(),
       org_id: orgId,
@@ -202,6 +229,10 @@ export async function inviteOrgMember(input: InviteMemberInput): Promise<string>
   const memberId = randomUUID();
   const org = getOrganization(orgId);
   if (!org) throw new Error('Organization not found.');
+  // An invitation of an organisation the service does not know could never be claimed.
+  if ((await sendPendingOrgCreates(orgId)) > 0) {
+    throw new Error('The workspace could not be recorded on the server yet; try again when online.');
+  }
 
   await orgsRequest('invite', {
     orgId,
@@ -219,6 +250,7 @@ export async function inviteOrgMember(input: InviteMemberInput): Promise<string>
 export async function claimPendingInvitations(): Promise<number> {
   const me = session();
   if (!me) return 0;
+  await sendPendingOrgCreates();
   let data: unknown;
   try {
     // The service compares addresses without regard to case, so one form goes out.
@@ -252,7 +284,10 @@ export async function claimPendingInvitations(): Promise<number> {
       } else {
         // A membership needs its organisation row; an invitation whose organisation the
         // answer did not carry waits for a later claim.
-        if (!getOrganization(orgId)) continue;
+        if (!getOrganization(orgId)) {
+          log.warn(`Invitation ${id} skipped: its organization ${orgId || '(none)'} is unknown`);
+          continue;
+        }
         createOrgMember({
           id,
           org_id: orgId,

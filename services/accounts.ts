@@ -369,9 +369,13 @@ export function createAccounts(options: AccountsOptions) {
   function googleSignIn(emailValue: string): string {
     const email = normalEmail(emailValue);
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new Error('Enter a valid email address.');
-    let user = q.userByEmail.get(email) as { id: string } | undefined;
+    let user = q.userByEmail.get(email) as { id: string; password_hash: string } | undefined;
+    // A Google sign-in never opens an account that a password guards.
+    if (user && user.password_hash) {
+      throw new Error('This address has a password account: sign in with its password.');
+    }
     if (!user) {
-      user = { id: newUserId() };
+      user = { id: newUserId(), password_hash: '' };
       q.insertUser.run(user.id, email, '', new Date().toISOString());
     }
     const token = randomBytes(24).toString('base64url');

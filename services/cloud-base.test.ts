@@ -34,6 +34,31 @@ describe('cloud-base stand-in', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
+  it('keeps the base closed for the pause after a 429, past the second of the limit', async () => {
+    await open({ rateLimitPauseMs: 60_000 });
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await call('GET', 'Clients')).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await call('GET', 'Clients')).status).toBe(429);
+  });
+
+  it('after its pause answers again', async () => {
+    await open({ rateLimitPauseMs: 300 });
+    for (let i = 0; i < 6; i++) await call('GET', 'Clients');
+    await new Promise((r) => setTimeout(r, 350));
+    expect((await call('GET', 'Clients')).status).toBe(200);
+  });
+
+  it('keeps only the latest requests, and none without the token', async () => {
+    await open({ enforceRateLimit: false });
+    for (let i = 0; i < 1010; i++) await call('GET', `Clients?maxRecords=${i}`);
+    await fetch(`${cloud.origin}/v0/appT/Clients?maxRecords=stranger`);
+    expect(cloud.requests).toHaveLength(1000);
+    expect(cloud.requests[0].url).toContain('maxRecords=10');
+    expect(cloud.requests.at(-1)!.url).toContain('maxRecords=1009');
+  });
+
   it.each([
     ['a number as text without typecast', { 'Hourly Rate': '85' }, false, 422],
     ['a number as text with typecast', { 'Hourly Rate': '85' }, true, 200],

@@ -13,8 +13,8 @@ type FieldType = 'text' | 'number' | 'checkbox' | 'date' | 'link' | 'attachment'
 const text = 'text' as const;
 const owned = { 'User ID': text, 'Org ID': text, 'User Email': text };
 
-/** The tables and fields Vantrel reads and writes; a table given as null takes any field. */
-export const SCHEMA: Readonly<Record<string, Readonly<Record<string, FieldType>> | null>> = {
+/** The tables and fields Vantrel reads and writes; any other field name is refused, as the service does. */
+export const SCHEMA: Readonly<Record<string, Readonly<Record<string, FieldType>>>> = {
   Clients: {
     Name: text,
     Slug: text,
@@ -86,14 +86,42 @@ export const SCHEMA: Readonly<Record<string, Readonly<Record<string, FieldType>>
     'Company Tax': text,
     'Company Logo URL': text,
   },
-  // The invoice record carries many fields and snapshots; its readers are the invoice pages.
-  Invoices: null,
+  // The invoice record and its snapshots, drawn by the invoice pages.
+  Invoices: {
+    Name: text,
+    Client: text,
+    Date: 'date',
+    Period: text,
+    'Total Hours': 'number',
+    'Total Amount': 'number',
+    Discount: 'number',
+    'Final Amount': 'number',
+    Status: text,
+    'Invoice URL': text,
+    'Company Name': text,
+    'Company Email': text,
+    'Company Phone': text,
+    'Company Address': text,
+    'Client Email': text,
+    'Client Phone': text,
+    'Client Address': text,
+    'Client Company': text,
+    Projects: text,
+    'Entry Date Range': text,
+    'Entries JSON': text,
+    Timezone: text,
+    Screenshots: 'attachment',
+    'Company Logo': 'attachment',
+    'Company Logo URL': text,
+  },
 };
-
-const ATTACHMENT_FIELDS_OF_OPEN_TABLES = new Set(['Screenshots', 'Company Logo']);
 
 export const PAGE_SIZE = 100;
 const RATE_LIMIT = 5;
+/** After a 429 the service keeps the base closed this long. */
+export const RATE_LIMIT_PAUSE_MS = 30_000;
+/** How many requests `requests` keeps, the latest. */
+export const REQUEST_LOG_SIZE = 1000;
 
 export interface CloudBaseOptions {
   /** The SQLite file that keeps the records (and the token). */
@@ -103,8 +131,13 @@ export interface CloudBaseOptions {
   token?: string;
   /** Records per page (the service's 100 by default). */
   pageSize?: number;
-  /** Answers 429 past 5 requests in one second per base, as the service does (on by default). */
+  /**
+   * Answers 429 past 5 requests in one second per base, and to every request of that base in
+   * the pause after, as the service does (on by default).
+   */
   enforceRateLimit?: boolean;
+  /** The pause after a 429 (the service's 30 s by default). */
+  rateLimitPauseMs?: number;
 }
 
 export interface CloudBaseRequest {
@@ -137,7 +170,7 @@ export interface CloudBase {
   origin: string;
   port: number;
   token: string;
-  /** Every request received, in order of arrival. */
+  /** The latest requests that carried the token (at most REQUEST_LOG_SIZE), in order of arrival. */
   requests: CloudBaseRequest[];
   faults: CloudBaseFaults;
   /** The records of a table, oldest first (for tests and the web-service stand-in). */
@@ -186,8 +219,10 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
 
   const pageSize = options.pageSize ?? PAGE_SIZE;
   const enforce = options.enforceRateLimit ?? true;
+  const pauseMs = options.rateLimitPauseMs ?? RATE_LIMIT_PAUSE_MS;
   const requests: CloudBaseRequest[] = [];
   const arrivals = new Map<string, number[]>();
+  const closedUntil = new Map<string, number>();
   const hung = new Set<ServerResponse>();
   const state = { rateLimit: 0, delay: 0, hang: 0, lose: 0, serverError: 0, hold: 0 };
   const held = new Set<ReturnType<typeof setTimeout>>();
@@ -200,19 +235,44 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
   });
 
   function overLimit(base: string, at: number): boolean {
+    const closed = closedUntil.get(base);
+    if (closed !== undefined && closed > at) return true;
+    if (closed !== undefined) {
+      // The pause over, the base starts afresh.
+      closedUntil.delete(base);
+      arrivals.delete(base);
+    }
     const list = (arrivals.get(base) ?? []).filter((t) => t > at - 1000);
     list.push(at);
     arrivals.set(base, list);
-    return list.length > RATE_LIMIT;
+    if (list.length <= RATE_LIMIT) return false;
+    closedUntil.set(base, at + pauseMs);
+    return true;
+  }
+
+  function pathParts(pathname: string): string[] {
+    // The service takes a table path with a trailing slash as the same path.
+    const raw = pathname.split('/').slice(1);
+    if (raw.length > 3 && raw[raw.length - 1] === '') raw.pop();
+    try {
+      return raw.map(decodeURIComponent);
+    } catch {
+      throw notFound();
+    }
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
-    const parts = url.pathname.split('/').slice(1).map(decodeURIComponent);
+    const parts = pathParts(url.pathname);
     const at = Date.now();
     if (parts[0] !== 'v0' || parts.length < 3 || parts.length > 4) throw notFound();
     const [, base, table, recordId] = parts;
+    // Nothing of a caller without the token is kept.
+    if (req.headers.authorization !== `Bearer ${token}`) {
+      throw err(401, 'AUTHENTICATION_REQUIRED', 'Authentication required');
+    }
     requests.push({ method: req.method ?? '', url: req.url ?? '', base, table, at });
+    if (requests.length > REQUEST_LOG_SIZE) requests.splice(0, requests.length - REQUEST_LOG_SIZE);
 
     if (state.delay > 0) await new Promise((r) => setTimeout(r, state.delay));
     if (state.hang > 0) {
@@ -224,9 +284,6 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
     if (state.serverError > 0) {
       state.serverError--;
       throw err(500, 'SERVER_ERROR', 'Server error');
-    }
-    if (req.headers.authorization !== `Bearer ${token}`) {
-      throw err(401, 'AUTHENTICATION_REQUIRED', 'Authentication required');
     }
     if (state.rateLimit > 0 || (enforce && overLimit(base, at))) {
       if (state.rateLimit > 0) state.rateLimit--;
@@ -310,7 +367,7 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
       const schema = SCHEMA[table];
       for (const name of formula.match(/\{[^}]*\}/g) ?? []) {
         const field = name.slice(1, -1);
-        if (schema && !Object.prototype.hasOwnProperty.call(schema, field)) {
+        if (!Object.prototype.hasOwnProperty.call(schema, field)) {
           throw err(422, 'INVALID_FILTER_BY_FORMULA', `Unknown field names: ${field}`);
         }
       }
@@ -322,7 +379,11 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
       if (!m) throw err(422, 'LIST_RECORDS_ITERATOR_NOT_AVAILABLE', 'The offset is not valid');
       after = parseInt(m[1], 36);
     }
-    const size = Math.min(pageSize, Math.max(1, Number(params.get('pageSize')) || pageSize));
+    const askedSize = params.get('pageSize');
+    if (askedSize !== null && !(/^\d+$/.test(askedSize) && Number(askedSize) >= 1 && Number(askedSize) <= PAGE_SIZE)) {
+      throw err(422, 'INVALID_PAGE_SIZE', `The pageSize must be a whole number from 1 to ${PAGE_SIZE}`);
+    }
+    const size = Math.min(pageSize, askedSize === null ? pageSize : Number(askedSize));
     const max = Number(params.get('maxRecords')) || Infinity;
 
     const all = (q.list.all(base, table) as Row[])
@@ -348,25 +409,14 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
     const schema = SCHEMA[table];
     const out: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(given)) {
-      const type: FieldType | undefined = schema
-        ? schema[name]
-        : ATTACHMENT_FIELDS_OF_OPEN_TABLES.has(name)
-          ? 'attachment'
-          : 'text';
+      const type: FieldType | undefined = Object.prototype.hasOwnProperty.call(schema, name) ? schema[name] : undefined;
       if (!type) throw err(422, 'UNKNOWN_FIELD_NAME', `Unknown field name: "${name}"`);
-      out[name] = cast(base, name, type, value, typecast, schema === null);
+      out[name] = cast(base, name, type, value, typecast);
     }
     return out;
   }
 
-  function cast(
-    base: string,
-    name: string,
-    type: FieldType,
-    value: unknown,
-    typecast: boolean,
-    open: boolean,
-  ): unknown {
+  function cast(base: string, name: string, type: FieldType, value: unknown, typecast: boolean): unknown {
     const invalid = () => {
       throw err(422, 'INVALID_VALUE_FOR_COLUMN', `Field "${name}" cannot accept the provided value`);
     };
@@ -374,7 +424,6 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
     switch (type) {
       case 'text':
         if (typeof value === 'string') return value;
-        if (open) return value;
         if (typecast && (typeof value === 'number' || typeof value === 'boolean')) return String(value);
         return invalid();
       case 'date':

@@ -55,6 +55,22 @@ const invoice = {
 };
 const pagePath = `/i/acme-co/client/week/${encodeURIComponent(invoice.Name)}`;
 
+const unescape = (html: string) =>
+  html
+    .replace(/&amp;/g, '&')
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"');
+const payHref = (html: string) => unescape(/href="(\/pay\/[^"]+)"/.exec(html)![1]);
+const pay = (invoiceUrl: string, finalAmount = 150, invoiceNum = invoice.Name) =>
+  postJson('/api/invoice-pay', { invoiceNum, finalAmount, productTitle: 'Invoice from Acme & Co - Week', invoiceUrl });
+/** Follows a pay address to the checkout it opens. */
+async function checkoutOf(payUrl: string): Promise<string> {
+  const res = await get(new URL(payUrl, web.origin).pathname + new URL(payUrl, web.origin).search);
+  expect(res.status).toBe(303);
+  return res.headers.get('location')!;
+}
+const statusOf = () => Object.fromEntries(cloud.records(BASE, 'Invoices').map((r) => [r.id, r.fields.Status]));
+
 describe('invoice pages and checkout', () => {
   it('shows the record escaped, and a completed checkout marks it Paid', async () => {
     const recordId = await create('Invoices', { ...invoice, 'Invoice URL': `${'http://x'}${pagePath}` });
@@ -62,6 +78,9 @@ describe('invoice pages and checkout', () => {
 
     const page = await get(pagePath);
     expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'none'");
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     const html = await page.text();
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).not.toContain('<script>');
@@ -69,31 +88,22 @@ describe('invoice pages and checkout', () => {
     expect(html).toContain('1.50 h');
     expect(html).toContain('Pay $150.00 by card');
 
-    const pay = await postJson('/api/invoice-pay', {
-      invoiceNum: invoice.Name,
-      finalAmount: 150,
-      productTitle: 'Invoice from Acme & Co - Week',
-      invoiceUrl: `${web.origin}${pagePath}`,
-    });
-    expect(pay.status).toBe(200);
-    const { url } = (await pay.json()) as { url: string };
-    expect(url).toMatch(new RegExp(`^${web.origin}/checkout/cs_local_`));
-    expect(await (await get(new URL(url).pathname)).text()).toContain('Invoice from Acme &amp; Co - Week');
+    const answer = await pay(`${web.origin}${pagePath}`);
+    expect(answer.status).toBe(200);
+    const { url } = (await answer.json()) as { url: string };
+    expect(url.startsWith(`${web.origin}/pay/`)).toBe(true);
+    const checkout = await checkoutOf(url);
+    expect(checkout).toMatch(new RegExp(`^${web.origin}/checkout/cs_local_`));
+    const shown = await (await get(new URL(checkout).pathname)).text();
+    expect(shown).toContain('Invoice from Acme &amp; Co');
+    expect(shown).toContain('Pay $150.00');
 
-    const done = await fetch(`${url}/complete`, { method: 'POST', redirect: 'manual' });
+    const done = await fetch(`${checkout}/complete`, { method: 'POST', redirect: 'manual' });
     expect(done.status).toBe(303);
     expect(done.headers.get('location')).toBe(`${web.origin}${pagePath}`);
-    const paid = cloud.records(BASE, 'Invoices').find((r) => r.id === recordId)!;
-    expect(paid.fields.Status).toBe('Paid');
+    expect(statusOf()[recordId]).toBe('Paid');
     expect(cloud.records(BASE, 'Invoices').find((r) => r.id !== recordId)!.fields.Status).toBe('Generated');
     expect(await (await get(pagePath)).text()).toContain('Paid — thank you.');
-  });
-
-  it("the page's own pay button opens a checkout for the amount due", async () => {
-    await create('Invoices', invoice);
-    const res = await get(`/pay/${encodeURIComponent(invoice.Name)}`);
-    expect(res.status).toBe(303);
-    expect(await (await fetch(res.headers.get('location')!)).text()).toContain('$150.00');
   });
 
   it("with two installations' invoices of one number, the page and its checkout take only their own record", async () => {
@@ -107,20 +117,56 @@ describe('invoice pages and checkout', () => {
     expect(html).toContain('Bob');
     expect(html).not.toContain('Dana');
 
-    const href = /href="(\/pay\/[^"]+)"/.exec(html)![1].replace(/&amp;/g, '&');
-    const checkout = (await get(href)).headers.get('location')!;
+    const checkout = await checkoutOf(payHref(html));
     await fetch(`${checkout}/complete`, { method: 'POST', redirect: 'manual' });
-    const status = Object.fromEntries(cloud.records(BASE, 'Invoices').map((r) => [r.id, r.fields.Status]));
-    expect(status).toEqual({ [other]: 'Generated', [mine]: 'Paid' });
+    expect(statusOf()).toEqual({ [other]: 'Generated', [mine]: 'Paid' });
     expect((await get(`/i/a/b/c/${encodeURIComponent(invoice.Name)}`)).status).toBe(404);
+  });
+
+  it('pays the amount of the stored record, whatever the caller names, and completes a checkout once', async () => {
+    const victim = await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
+    const cheap = await pay(`${web.origin}${pagePath}`, 0.01);
+    const checkout = await checkoutOf(((await cheap.json()) as { url: string }).url);
+    expect(await (await get(new URL(checkout).pathname)).text()).toContain('Pay $150.00');
+
+    const complete = () => fetch(`${checkout}/complete`, { method: 'POST', redirect: 'manual' });
+    expect((await Promise.all([complete(), complete()])).map((r) => r.status)).toEqual([303, 303]);
+    expect(statusOf()[victim]).toBe('Paid');
+    // Set back by hand: the used checkout cannot pay it a second time.
+    cloud.patchRecord(BASE, 'Invoices', victim, { Status: 'Generated' });
+    await complete();
+    expect(statusOf()[victim]).toBe('Generated');
+    expect(await (await get(new URL(checkout).pathname)).text()).toContain('This payment is complete.');
+  });
+
+  it.each([
+    ['a number without its page', () => get(`/pay/${encodeURIComponent(invoice.Name)}`), 404],
+    ['a page of another number', () => get(`/pay/INV-OTHER?page=${encodeURIComponent(pagePath)}`), 404],
+    [
+      'a checkout it never issued',
+      () => fetch(`${web.origin}/checkout/cs_local_forged/complete`, { method: 'POST' }),
+      404,
+    ],
+    ['a pay request for another number than its page', () => pay(`${web.origin}${pagePath}`, 150, 'INV-OTHER'), 400],
+    ['a pay request without a page address', () => pay('', 150), 400],
+  ])('refuses %s, and nothing is paid', async (_name, attempt, status) => {
+    const recordId = await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
+    expect((await attempt()).status).toBe(status);
+    expect(statusOf()[recordId]).toBe('Generated');
   });
 
   it.each([
     ['an unknown number', '/i/a/b/c/INV-NONE', 404],
     ['a path of the wrong shape', '/i/a/INV-1', 404],
     ['an unknown checkout', '/checkout/cs_local_nothing', 404],
-  ])('%s answers 404', async (_name, path, status) => {
-    expect((await get(path)).status).toBe(status);
+    ['a bad escape in an invoice page', '/i/a/b/c/INV-%E0%A4%A', 400],
+    ['a bad escape in a pay address', '/pay/INV-%ZZ?page=/i/a/b/c/INV-1', 400],
+    ['a bad escape in a checkout', '/checkout/%E0%A4%A', 400],
+    ['a bad escape in an image address', '/screenshots/%E0%A4%A.png', 400],
+  ])('%s answers %i', async (_name, path, status) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    if (path !== '/screenshots/%E0%A4%A.png') expect(res.headers.get('content-type')).toMatch(/^text\/html/);
   });
 
   it.each([
@@ -133,17 +179,79 @@ describe('invoice pages and checkout', () => {
   });
 });
 
+describe('a cloud base that answers 429', () => {
+  let busy: CloudBase;
+  let paced: WebService;
+  beforeEach(async () => {
+    busy = await startCloudBase({ dbFile: join(dir, 'busy.db'), rateLimitPauseMs: 300 });
+    paced = await startWebService({
+      dbFile: join(dir, 'paced.db'),
+      cloud: { origin: busy.origin, token: busy.token, baseId: BASE },
+      cloudPauseMs: 300,
+    });
+    const res = await fetch(`${busy.origin}/v0/${BASE}/Invoices`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${busy.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fields: { ...invoice, 'Invoice URL': `${paced.origin}${pagePath}` } }),
+    });
+    expect(res.status).toBe(200);
+  });
+  afterEach(async () => Promise.all([paced.close(), busy.close()]));
+
+  it('is waited for and asked again, and the page shows', async () => {
+    busy.faults.rateLimit(1);
+    const res = await fetch(`${paced.origin}${pagePath}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('Pay $150.00 by card');
+  });
+
+  it('keeps to the limit when others share it, and the pay button still opens a checkout', async () => {
+    // Another client of the base fills its second: the stand-in would close the base.
+    const others = Array.from({ length: 4 }, () =>
+      fetch(`${busy.origin}/v0/${BASE}/Clients`, { headers: { Authorization: `Bearer ${busy.token}` } }),
+    );
+    await Promise.all(others);
+    const pages = await Promise.all(Array.from({ length: 6 }, () => fetch(`${paced.origin}${pagePath}`)));
+    expect(pages.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    const payRes = await fetch(`${paced.origin}${payHref(await pages[0].text())}`, { redirect: 'manual' });
+    expect(payRes.status).toBe(303);
+  });
+
+  it('shows a plain message, not the error, when it still refuses', async () => {
+    busy.faults.rateLimit(2);
+    const res = await fetch(`${paced.origin}${pagePath}`);
+    expect(res.status).toBe(503);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await res.text();
+    expect(html).toContain('Please try again in a minute.');
+    expect(html).not.toMatch(/429|"error"/);
+  });
+});
+
 describe('payment connection', () => {
-  it('completing it writes the fields onto the first Clients record of the user', async () => {
+  const consent = async (redirect = 'http://localhost:42814/stripe/callback', state = 'st-1') =>
+    get(
+      `/stripe/oauth/authorize?response_type=code&client_id=ca_1&scope=read_write&redirect_uri=${encodeURIComponent(redirect)}&state=${state}`,
+    );
+  const issuedCode = async () => {
+    const href = unescape(/id="connect" href="([^"]+)"/.exec(await (await consent()).text())![1]);
+    const back = new URL(href);
+    expect(back.origin + back.pathname).toBe('http://localhost:42814/stripe/callback');
+    expect(back.searchParams.get('state')).toBe('st-1');
+    return back.searchParams.get('code')!;
+  };
+  const connect = (body: unknown, secret: string | null = web.secret) =>
+    fetch(`${web.origin}/api/stripe-connect`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(secret ? { 'x-vantrel-secret': secret } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  it('an issued code, handed over with the secret, writes the fields onto the first Clients record of the user once', async () => {
     const mine = await create('Clients', { Name: 'A', 'User ID': "user_o'a" });
     await create('Clients', { Name: 'B', 'User ID': 'user_b' });
-    const consent = await (
-      await get(
-        `/stripe/oauth/authorize?response_type=code&client_id=ca_1&scope=read_write&state=${encodeURIComponent("user_o'a")}`,
-      )
-    ).text();
-    const next = /href="([^"]+)"/.exec(consent)![1].replace(/&amp;/g, '&').replace(/&#39;/g, "'");
-    const done = await get(next);
+    const code = await issuedCode();
+    const done = await connect({ code, userId: "user_o'a" });
     expect(done.status).toBe(200);
     const records = cloud.records(BASE, 'Clients');
     expect(records.find((r) => r.id === mine)!.fields).toMatchObject({
@@ -151,10 +259,29 @@ describe('payment connection', () => {
       'Stripe Account ID': expect.stringMatching(/^acct_/),
     });
     expect(records.find((r) => r.id !== mine)!.fields).not.toHaveProperty('Stripe Access Token');
+    expect((await connect({ code, userId: 'user_b' })).status).toBe(400);
   });
 
-  it('a user without a Clients record is told to sync first', async () => {
-    expect((await get('/stripe/oauth/callback?code=ac_1&state=user_none')).status).toBe(409);
+  it.each([
+    ['a forged code', async () => connect({ code: 'ac_local_forged', userId: 'user_b' }), 400],
+    [
+      'an issued code without the secret',
+      async () => connect({ code: await issuedCode(), userId: 'user_b' }, null),
+      401,
+    ],
+    ['the old public callback', async () => get('/stripe/oauth/callback?code=forged&state=user_b'), 404],
+    ['a consent that would send the code off the machine', async () => consent('https://evil.test/cb'), 400],
+  ])('refuses %s, and connects nobody', async (_name, attempt, status) => {
+    await create('Clients', { Name: 'B', 'User ID': 'user_b' });
+    expect((await attempt()).status).toBe(status);
+    expect(cloud.records(BASE, 'Clients')[0].fields).not.toHaveProperty('Stripe Access Token');
+  });
+
+  it('a user without a Clients record is told to sync first, and the code stays good', async () => {
+    const code = await issuedCode();
+    expect((await connect({ code, userId: 'user_none' })).status).toBe(409);
+    await create('Clients', { Name: 'N', 'User ID': 'user_none' });
+    expect((await connect({ code, userId: 'user_none' })).status).toBe(200);
   });
 });
 

@@ -56,11 +56,66 @@ const notFoundPage = (what: string): Page => ({
   html: layout('Not found', `<h1>${esc(what)} not found</h1>`),
 });
 
-export function createInvoices(options: { db: Database.Database; origin: () => string; cloud?: CloudAccessPoint }) {
+export const badAddress = (): Page => ({
+  status: 400,
+  html: layout('Bad address', '<h1>This address is not valid</h1>'),
+});
+
+/** What a person sees when the service could not finish: no raw error text. */
+export const busyPage = (): Page => ({
+  status: 503,
+  html: layout(
+    'Try again',
+    '<h1>Something went wrong</h1><p>The invoice service could not finish this just now. Please try again in a minute.</p>',
+  ),
+});
+
+/** Requests to one base a second, as the service allows, and the pause it asks after a 429. */
+const CLOUD_RATE = 5;
+const CLOUD_WINDOW_MS = 1050;
+export const CLOUD_PAUSE_MS = 30_000;
+/** How long an issued connection code may wait for its exchange. */
+const CONNECT_CODE_MS = 10 * 60_000;
+
+export interface InvoicesOptions {
+  db: Database.Database;
+  origin: () => string;
+  cloud?: CloudAccessPoint;
+  /** The wait after the cloud base answers 429 (its own 30 s by default). */
+  cloudPauseMs?: number;
+}
+
+/** The decoded segments of an invoice page path (/i/<account>/<client>/<period>/<number>), or null. */
+export function pageSegments(path: string): string[] | null {
+  const raw = path.split('/').filter(Boolean);
+  if (raw.length !== 5 || raw[0] !== 'i') return null;
+  try {
+    return raw.map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+}
+
+const samePage = (a: string[], b: string[] | null): boolean => !!b && a.every((s, i) => s === b[i]);
+
+/** A loopback address of the program, the only place a connection code may be handed to. */
+function loopbackRedirect(value: string): URL | null {
+  try {
+    const url = new URL(value);
+    const host = url.hostname;
+    const loopback = host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
+    return url.protocol === 'http:' && loopback && !url.username && !url.password ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createInvoices(options: InvoicesOptions) {
   const { db } = options;
   db.exec(`
-    CREATE TABLE IF NOT EXISTS checkouts (
+    CREATE TABLE IF NOT EXISTS card_checkouts (
       id TEXT PRIMARY KEY,
+      record_id TEXT NOT NULL,
       invoice_num TEXT NOT NULL,
       amount REAL NOT NULL,
       title TEXT NOT NULL,
@@ -68,27 +123,75 @@ export function createInvoices(options: { db: Database.Database; origin: () => s
       status TEXT NOT NULL,
       created_at TEXT NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS connect_codes (
+      code TEXT PRIMARY KEY,
+      expires_at INTEGER NOT NULL,
+      used INTEGER NOT NULL DEFAULT 0
+    );
   `);
   const q = {
     insert: db.prepare(
-      "INSERT INTO checkouts (id, invoice_num, amount, title, return_url, status, created_at) VALUES (?, ?, ?, ?, ?, 'open', ?)",
+      `INSERT INTO card_checkouts (id, record_id, invoice_num, amount, title, return_url, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'open', ?)`,
     ),
-    get: db.prepare('SELECT id, invoice_num, amount, title, return_url, status FROM checkouts WHERE id = ?'),
-    complete: db.prepare("UPDATE checkouts SET status = 'complete' WHERE id = ?"),
+    get: db.prepare(
+      'SELECT id, record_id, invoice_num, amount, title, return_url, status FROM card_checkouts WHERE id = ?',
+    ),
+    // Only an open checkout moves on, and only once: two posts of one form cannot both pay.
+    take: db.prepare("UPDATE card_checkouts SET status = 'completing' WHERE id = ? AND status = 'open'"),
+    finish: db.prepare('UPDATE card_checkouts SET status = ? WHERE id = ?'),
+    putCode: db.prepare('INSERT INTO connect_codes (code, expires_at) VALUES (?, ?)'),
+    takeCode: db.prepare('UPDATE connect_codes SET used = 1 WHERE code = ? AND used = 0 AND expires_at > ?'),
+    releaseCode: db.prepare('UPDATE connect_codes SET used = 0 WHERE code = ?'),
+    dropOldCodes: db.prepare('DELETE FROM connect_codes WHERE expires_at < ?'),
   };
+
+  // The service's limit is shared with every other client of the base: requests are paced to
+  // it, and a 429 waits the pause the base asks for and tries once more.
+  const starts: number[] = [];
+  let heldUntil = 0;
+  let queue: Promise<void> = Promise.resolve();
+  const pauseMs = options.cloudPauseMs ?? CLOUD_PAUSE_MS;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  function turn(): Promise<void> {
+    const mine = queue.then(async () => {
+      for (;;) {
+        const t = Date.now();
+        const windowFree = starts.length >= CLOUD_RATE ? starts[starts.length - CLOUD_RATE] + CLOUD_WINDOW_MS : 0;
+        const wait = Math.max(heldUntil, windowFree) - t;
+        if (wait <= 0) break;
+        await sleep(wait);
+      }
+      starts.push(Date.now());
+      if (starts.length > CLOUD_RATE) starts.splice(0, starts.length - CLOUD_RATE);
+    });
+    queue = mine.catch(() => undefined);
+    return mine;
+  }
 
   async function cloudFetch(method: string, path: string, body?: unknown): Promise<Fields> {
     const cloud = options.cloud;
     if (!cloud) throw new HttpError(503, { error: 'No cloud base is configured for this web service' });
-    const res = await fetch(`${cloud.origin}/v0/${encodeURIComponent(cloud.baseId)}/${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${cloud.token}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(30_000),
-    });
-    const answer = (await res.json()) as Fields;
-    if (!res.ok) throw new HttpError(502, { error: `Cloud base answered ${res.status}` });
-    return answer;
+    for (let attempt = 0; ; attempt++) {
+      await turn();
+      const res = await fetch(`${cloud.origin}/v0/${encodeURIComponent(cloud.baseId)}/${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${cloud.token}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(30_000),
+      });
+      const text = await res.text();
+      if (res.status === 429 && attempt === 0) {
+        heldUntil = Math.max(heldUntil, Date.now() + pauseMs);
+        continue;
+      }
+      if (!res.ok) throw new HttpError(502, { error: `Cloud base answered ${res.status}` });
+      try {
+        return JSON.parse(text) as Fields;
+      } catch {
+        throw new HttpError(502, { error: 'Cloud base answered no JSON' });
+      }
+    }
   }
 
   async function firstRecord(table: string, formula: string): Promise<CloudRecord | null> {
@@ -97,35 +200,37 @@ export function createInvoices(options: { db: Database.Database; origin: () => s
     return records[0] ?? null;
   }
 
-  const pathOf = (address: unknown): string => {
+  const segmentsOf = (address: unknown): string[] | null => {
     try {
-      return new URL(str(address)).pathname;
+      return pageSegments(new URL(str(address)).pathname);
     } catch {
-      return '';
+      return null;
     }
   };
 
   /**
-   * Numbers repeat across installations: with the page's path, only the record published for
-   * that very page is taken.
+   * The record published for one invoice page. Numbers repeat across accounts and
+   * installations, so the number alone never picks a record: the whole page address does.
    */
-  async function invoiceRecord(num: string, pagePath?: string): Promise<CloudRecord | null> {
+  async function invoiceRecord(page: string[]): Promise<CloudRecord | null> {
+    const num = page[4];
     const answer = await cloudFetch(
       'GET',
       `Invoices?filterByFormula=${encodeURIComponent(`{Name}='${formulaText(num)}'`)}`,
     );
     const records = Array.isArray(answer.records) ? (answer.records as CloudRecord[]) : [];
-    if (!pagePath) return records[0] ?? null;
-    return records.find((r) => pathOf(r.fields['Invoice URL']) === pagePath) ?? null;
+    return records.find((r) => samePage(page, segmentsOf(r.fields['Invoice URL']))) ?? null;
   }
 
-  function openCheckout(invoiceNum: string, amount: number, title: string, returnUrl: string): string {
-    const id = randomId('cs_local_', 24);
-    q.insert.run(id, invoiceNum, amount, title, returnUrl, new Date().toISOString());
-    return `${options.origin()}/checkout/${id}`;
-  }
+  const pagePath = (page: string[]) => `/${page.map(encodeURIComponent).join('/')}`;
+  const payAddress = (page: string[]) =>
+    `${options.origin()}/pay/${encodeURIComponent(page[4])}?page=${encodeURIComponent(pagePath(page))}`;
 
-  /** POST /api/invoice-pay */
+  /**
+   * POST /api/invoice-pay: the address that opens a card checkout for the invoice's page. The
+   * e-mail asks for it before the record is published, so the checkout itself is made when the
+   * address is opened, for the amount the record holds; the amount sent here is never used.
+   */
   function invoicePay(body: Record<string, unknown>): unknown {
     const num = str(body.invoiceNum);
     const amount = body.finalAmount;
@@ -133,15 +238,18 @@ export function createInvoices(options: { db: Database.Database; origin: () => s
     if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) {
       throw new HttpError(400, { error: 'finalAmount must be a positive number' });
     }
-    return { url: openCheckout(num, amount, str(body.productTitle) || `Invoice ${num}`, str(body.invoiceUrl)) };
+    const page = segmentsOf(body.invoiceUrl);
+    if (!page || page[4] !== num) {
+      throw new HttpError(400, { error: "invoiceUrl must be the invoice's page address" });
+    }
+    return { url: payAddress(page) };
   }
 
-  /** GET /i/<company>/<client>/<period>/<number> and /i/<company>/<client>/custom/<number> */
+  /** GET /i/<account>/<client>/<period>/<number> and /i/<account>/<client>/custom/<number> */
   async function invoicePage(path: string): Promise<Page> {
-    const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
-    if (segments.length !== 5 || segments[0] !== 'i') return notFoundPage('Invoice');
-    const num = segments[4];
-    const record = await invoiceRecord(num, path);
+    const page = pageSegments(path);
+    if (!page) return path.split('/').filter(Boolean).length === 5 ? badAddress() : notFoundPage('Invoice');
+    const record = await invoiceRecord(page);
     if (!record) return notFoundPage('Invoice');
     const f = record.fields;
     let entries: Fields[] = [];
@@ -161,6 +269,7 @@ export function createInvoices(options: { db: Database.Database; origin: () => s
           `<td class="num">${((Number(e.duration_seconds) || 0) / 3600).toFixed(2)} h</td></tr>`,
       )
       .join('');
+    const pay = new URL(payAddress(page));
     const body =
       (typeof logo === 'string' && /^https?:\/\//.test(logo) ? `<img src="${esc(logo)}" alt="" height="48">` : '') +
       `<h1>Invoice ${esc(f.Name)}</h1>` +
@@ -176,26 +285,30 @@ export function createInvoices(options: { db: Database.Database; origin: () => s
       (paid
         ? '<p class="paid">Paid — thank you.</p>'
         : Number(f['Final Amount']) > 0
-          ? `<p><a class="btn" href="/pay/${encodeURIComponent(num)}?page=${encodeURIComponent(path)}">Pay ${money(f['Final Amount'])} by card</a></p>`
+          ? `<p><a class="btn" href="${esc(pay.pathname + pay.search)}">Pay ${money(f['Final Amount'])} by card</a></p>`
           : '');
     return { status: 200, html: layout(`Invoice ${str(f.Name)}`, body) };
   }
 
-  /** GET /pay/<number>: a checkout for the record's amount due. */
-  async function payFromPage(num: string, pagePath?: string | null): Promise<Page> {
-    const record = await invoiceRecord(num, pagePath || undefined);
+  /** GET /pay/<number>?page=<page path>: a checkout for the amount due of that page's record. */
+  async function payFromPage(num: string, pageParam?: string | null): Promise<Page> {
+    const page = pageSegments(str(pageParam));
+    if (!page || page[4] !== num) return notFoundPage('Invoice');
+    const record = await invoiceRecord(page);
     if (!record) return notFoundPage('Invoice');
     const amount = Number(record.fields['Final Amount']) || 0;
-    if (record.fields.Status === 'Paid' || amount <= 0) {
-      const back = str(record.fields['Invoice URL']);
-      return { status: 303, html: '', location: /^https?:\/\//.test(back) ? back : '/' };
-    }
-    const url = openCheckout(num, amount, `Invoice ${num}`, str(record.fields['Invoice URL']));
-    return { status: 303, html: '', location: url };
+    const back = `${options.origin()}${pagePath(page)}`;
+    if (record.fields.Status === 'Paid' || amount <= 0) return { status: 303, html: '', location: back };
+    const company = str(record.fields['Company Name']);
+    const title = company ? `Invoice from ${company}` : `Invoice ${num}`;
+    const id = randomId('cs_local_', 24);
+    q.insert.run(id, record.id, num, amount, title, back, new Date().toISOString());
+    return { status: 303, html: '', location: `${options.origin()}/checkout/${id}` };
   }
 
   type Checkout = {
     id: string;
+    record_id: string;
     invoice_num: string;
     amount: number;
     title: string;
@@ -209,63 +322,78 @@ export function createInvoices(options: { db: Database.Database; origin: () => s
     if (!c) return notFoundPage('Checkout');
     const body =
       `<h1>${esc(c.title)}</h1><p>Invoice ${esc(c.invoice_num)} · <strong>${money(c.amount)}</strong></p>` +
-      (c.status === 'complete'
-        ? '<p class="paid">This payment is complete.</p>'
-        : `<form method="post" action="/checkout/${encodeURIComponent(c.id)}/complete">` +
+      (c.status === 'open'
+        ? `<form method="post" action="/checkout/${encodeURIComponent(c.id)}/complete">` +
           '<p class="note">Local stand-in checkout: no card is charged.</p>' +
-          `<button class="btn" type="submit">Pay ${money(c.amount)}</button></form>`);
+          `<button class="btn" type="submit">Pay ${money(c.amount)}</button></form>`
+        : '<p class="paid">This payment is complete.</p>');
     return { status: 200, html: layout('Checkout', body) };
   }
 
-  /** POST /checkout/<id>/complete: the completed checkout marks the invoice record paid. */
+  /** POST /checkout/<id>/complete: a checkout this service opened, still open, marks its record paid once. */
   async function completeCheckout(id: string): Promise<Page> {
     const c = q.get.get(id) as Checkout | undefined;
     if (!c) return notFoundPage('Checkout');
-    if (c.status !== 'complete') {
-      const record = await invoiceRecord(c.invoice_num, pathOf(c.return_url) || undefined);
-      if (record) {
-        await cloudFetch('PATCH', `Invoices/${encodeURIComponent(record.id)}`, { fields: { Status: 'Paid' } });
+    if (q.take.run(id).changes === 1) {
+      try {
+        await cloudFetch('PATCH', `Invoices/${encodeURIComponent(c.record_id)}`, { fields: { Status: 'Paid' } });
+        q.finish.run('complete', id);
+      } catch (err) {
+        // The card was not taken as far as the record knows: the checkout can be paid again.
+        q.finish.run('open', id);
+        throw err;
       }
-      q.complete.run(id);
     }
-    return { status: 303, html: '', location: /^https?:\/\//.test(c.return_url) ? c.return_url : `/checkout/${id}` };
+    return { status: 303, html: '', location: c.return_url };
   }
 
-  /** GET /stripe/oauth/authorize?state=<user id>: the stand-in of the payment provider's consent page. */
+  /**
+   * GET /stripe/oauth/authorize: the stand-in of the payment provider's consent page. Its code
+   * goes back, with the program's own state, only to a loopback address of the program.
+   */
   function authorizePage(params: URLSearchParams): Page {
     const state = params.get('state') ?? '';
-    if (!state) return { status: 400, html: layout('Connect', '<h1>Missing state</h1>') };
+    const redirect = loopbackRedirect(params.get('redirect_uri') ?? '');
+    if (!state || !redirect) {
+      return { status: 400, html: layout('Connect', '<h1>Missing state or return address</h1>') };
+    }
     const code = randomId('ac_local_', 24);
-    const next = `/stripe/oauth/callback?code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}`;
+    q.dropOldCodes.run(Date.now());
+    q.putCode.run(code, Date.now() + CONNECT_CODE_MS);
+    redirect.searchParams.set('code', code);
+    redirect.searchParams.set('state', state);
     const body =
       '<h1>Connect your payment account</h1>' +
       '<p class="note">Local stand-in of the payment provider: no real account is connected.</p>' +
-      `<p><a class="btn" href="${esc(next)}">Connect</a></p>`;
+      `<p><a class="btn" id="connect" href="${esc(redirect.href)}">Connect</a></p>`;
     return { status: 200, html: layout('Connect', body) };
   }
 
-  /** GET /stripe/oauth/callback?code=…&state=<user id>: writes the connection onto the user's Clients record. */
-  async function completeConnection(params: URLSearchParams): Promise<Page> {
-    const code = params.get('code') ?? '';
-    const userId = params.get('state') ?? '';
-    if (!code || !userId) return { status: 400, html: layout('Connect', '<h1>Missing code or state</h1>') };
-    const record = await firstRecord('Clients', `{User ID}='${formulaText(userId)}'`);
-    if (!record) {
-      return {
-        status: 409,
-        html: layout(
-          'Connect',
-          '<h1>Not connected</h1><p>Add a client in Vantrel and let it sync, then try again.</p>',
-        ),
-      };
+  /**
+   * POST /api/stripe-connect (secret): the program hands over the code its loopback received
+   * for the signed-in user; only a code this service issued, unused and in time, connects.
+   */
+  async function completeConnection(body: Record<string, unknown>): Promise<unknown> {
+    const code = str(body.code);
+    const userId = str(body.userId);
+    if (!code || !userId) throw new HttpError(400, { error: 'code and userId are required' });
+    if (q.takeCode.run(code, Date.now()).changes !== 1) {
+      throw new HttpError(400, { error: 'The authorization code is invalid or has expired' });
     }
-    await cloudFetch('PATCH', `Clients/${encodeURIComponent(record.id)}`, {
-      fields: { 'Stripe Access Token': randomId('sk_local_', 32), 'Stripe Account ID': randomId('acct_', 16) },
-    });
-    return {
-      status: 200,
-      html: layout('Connected', '<h1>Payment account connected</h1><p>You can close this page.</p>'),
-    };
+    try {
+      const record = await firstRecord('Clients', `{User ID}='${formulaText(userId)}'`);
+      if (!record) {
+        throw new HttpError(409, { error: 'Add a client in Vantrel and let it sync, then try again.' });
+      }
+      const accountId = randomId('acct_', 16);
+      await cloudFetch('PATCH', `Clients/${encodeURIComponent(record.id)}`, {
+        fields: { 'Stripe Access Token': randomId('sk_local_', 32), 'Stripe Account ID': accountId },
+      });
+      return { connected: true, accountId };
+    } catch (err) {
+      q.releaseCode.run(code);
+      throw err;
+    }
   }
 
   return { invoicePay, invoicePage, payFromPage, checkoutPage, completeCheckout, authorizePage, completeConnection };

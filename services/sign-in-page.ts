@@ -2,7 +2,7 @@
 // Google user: the answer sets the session cookie and redirects to the program's callback
 // address with a one-time token. "Continue without returning" sets only the cookie and lands
 // on a page outside the sign-in flow, as when a browser drops the redirect.
-import { readBody } from './http.ts';
+import { readBody, scriptHash } from './http.ts';
 import type { IncomingMessage } from 'node:http';
 
 export const TEST_GOOGLE_EMAIL = 'google.tester@example.com';
@@ -29,11 +29,16 @@ const layout = (title: string, body: string) =>
   'button.plain{background:#e8eaed;color:#202124}' +
   `</style></head><body><div class="card">${body}</div></body></html>`;
 
+// The address to return to travels in the fragment, which never reaches the server.
+const SCRIPT =
+  "const h=new URLSearchParams(location.hash.replace(/^#\\/?\\??/,''));" +
+  "document.getElementById('redirectUrl').value=h.get('redirectUrl')||'';";
+
+/** The one inline script the page runs, for its Content-Security-Policy. */
+export const SIGN_IN_SCRIPT_HASHES = [scriptHash(SCRIPT)];
+
 function signInForm(): SignInPage {
-  // The address to return to travels in the fragment, which never reaches the server.
-  const script =
-    "const h=new URLSearchParams(location.hash.replace(/^#\\/?\\??/,''));" +
-    "document.getElementById('redirectUrl').value=h.get('redirectUrl')||'';";
+  const script = SCRIPT;
   const body =
     '<h1>Sign in with Google</h1><p>Local stand-in: no Google account is used.</p>' +
     '<form method="post" action="/sign-in/google">' +
@@ -52,17 +57,24 @@ export function publishableKeyFor(host: string): string {
 
 const cookieFor = (token: string) => `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`;
 
-/** GET /sign-in and /sign-up show the page; POST /sign-in/google signs in; null for other paths. */
+/**
+ * GET /sign-in and /sign-up show the page; POST /sign-in/google signs in, only from the page
+ * itself (its own origin: another site's form cannot sign anyone in); null for other paths.
+ */
 export async function signInPage(
   req: IncomingMessage,
   path: string,
   googleSignIn: (email: string) => string,
+  ownOrigin: string,
 ): Promise<SignInPage | null> {
   if (req.method === 'GET' && (path === '/sign-in' || path === '/sign-up')) return signInForm();
   if (req.method === 'GET' && path === '/signed-in') {
     return { status: 200, html: layout('Signed in', '<h1>You are signed in</h1><p>Return to Vantrel.</p>') };
   }
   if (req.method !== 'POST' || path !== '/sign-in/google') return null;
+  if (req.headers.origin !== ownOrigin) {
+    return { status: 403, html: layout('Sign in', '<h1>This sign-in did not come from the sign-in page.</h1>') };
+  }
 
   const form = new URLSearchParams((await readBody(req, 16 * 1024, 'Form too large')).toString('utf8'));
   let token: string;

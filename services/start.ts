@@ -3,7 +3,7 @@
 // in the user-data folder, and the program is pointed at them through the installation
 // settings' environment variables before the core reads them. With any of those settings
 // supplied, nothing is started and the installation's services are used.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCloudBase, type CloudBase } from './cloud-base.ts';
 import { startWebService, type WebService } from './web-service.ts';
@@ -26,6 +26,8 @@ export const SERVICE_SETTINGS = [
 ] as const;
 
 export const LOCAL_BASE_ID = 'appVantrelLocal01';
+/** The installation file, next to the stand-ins' data, with which another installation joins them. */
+export const JOIN_FILE = 'second-installation.json';
 // Fixed ports keep the public image addresses stored in records valid across restarts.
 export const CLOUD_BASE_PORT = 47180;
 export const WEB_SERVICE_PORT = 47181;
@@ -109,7 +111,20 @@ export async function startEmbeddedServices(
   for (const [key, value] of Object.entries(values)) env[installationEnvName(key)] = value;
   // The Google button opens the stand-in's hosted sign-in page, whose tokens its auth proxy knows.
   env[installationEnvName('clerkPublishableKey')] = web.publishableKey;
-  log.log(`Local cloud base at ${cloud.origin} and web service at ${web.origin}, data in ${dir}`);
+  // Another installation on this machine (another user-data folder) joins these stand-ins with
+  // the same settings. They are the stand-ins' own values, yet the shared secret and the token
+  // stay out of the log: the file is readable by its owner only.
+  const joinFile = join(dir, JOIN_FILE);
+  writeFileSync(joinFile, `${JSON.stringify({ ...values, clerkPublishableKey: web.publishableKey }, null, 2)}\n`, {
+    mode: 0o600,
+  });
+  chmodSync(joinFile, 0o600);
+  log.log(
+    `Local cloud base at ${cloud.origin} and web service at ${web.origin}, data in ${dir}; ` +
+      `a second installation joins them with ${joinFile} as its ${INSTALLATION_FILE} ` +
+      `(cloud host ${cloud.origin}, web service and image host ${web.origin}, ` +
+      `publishable key ${web.publishableKey}, and the stand-ins' shared secret and cloud token)`,
+  );
   return { cloud, web, close: async () => void (await Promise.all([cloud.close(), web.close()])) };
 }
 

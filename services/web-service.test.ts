@@ -157,18 +157,21 @@ describe('accounts', () => {
 });
 
 describe('hosted Google sign-in page', () => {
-  const google = (form: Record<string, string>) =>
+  const google = (form: Record<string, string>, origin: string | null = web.origin) =>
     fetch(`${web.origin}/sign-in/google`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        ...(origin === null ? {} : { Origin: origin }),
+      },
       body: new URLSearchParams(form).toString(),
       redirect: 'manual',
     });
+  const tokenOf = (res: Response) => new URL(res.headers.get('location')!).searchParams.get('__clerk_db_jwt')!;
 
   it('shows a page that signs in a Google user, whose one-time token the auth proxy exchanges', async () => {
     const page = await fetch(`${web.origin}/sign-in`);
     expect(await page.text()).toContain('id="continue"');
-    const userId = await signUp('gail@example.com', 'a good password');
 
     const res = await google({ email: 'Gail@Example.com', redirectUrl: 'vantrel://oauth-callback' });
     expect(res.status).toBe(302);
@@ -177,8 +180,12 @@ describe('hosted Google sign-in page', () => {
     expect(`${location.protocol}//${location.host}`).toBe('vantrel://oauth-callback');
     expect(res.headers.get('set-cookie')).toBe(`__session=${token}; Path=/; HttpOnly; SameSite=Lax`);
 
-    expect(await auth('exchange_oauth_token', { token })).toEqual({ userId, email: 'gail@example.com' });
+    const first = await auth('exchange_oauth_token', { token });
+    expect(first).toEqual({ userId: expect.stringMatching(/^user_/), email: 'gail@example.com' });
     expect(await auth('exchange_oauth_token', { token })).toEqual({ error: 'Invalid or expired sign-in token.' });
+    // The next Google sign-in of that address is the same account.
+    const again = await google({ email: 'gail@example.com', redirectUrl: 'vantrel://oauth-callback' });
+    expect((await auth('exchange_oauth_token', { token: tokenOf(again) })).userId).toBe(first.userId);
   });
 
   it('sends a token to the program only, and stays on the service when asked', async () => {
@@ -188,6 +195,29 @@ describe('hosted Google sign-in page', () => {
     expect([stay.status, stay.headers.get('location')]).toEqual([303, '/signed-in']);
     const token = /__session=([^;]+)/.exec(stay.headers.get('set-cookie')!)![1];
     expect((await auth('exchange_oauth_token', { token })).email).toBe('g@example.com');
+  });
+
+  it.each([
+    ['from another site', 'https://evil.test', 'new@example.com', 403],
+    ['without an origin', null, 'new@example.com', 403],
+    ['from a rebound name of this port', () => web.origin.replace('127.0.0.1', 'evil.test'), 'new@example.com', 403],
+    ["for a password account's address", () => web.origin, 'pat@example.com', 400],
+  ])('issues no token for a post %s', async (_name, origin, email, status) => {
+    await signUp('pat@example.com', 'a good password');
+    const res = await google({ email, mode: 'stay' }, typeof origin === 'function' ? origin() : origin);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect(res.headers.get('location')).toBeNull();
+  });
+
+  it('sends its pages with a policy that runs only their own script and forbids framing', async () => {
+    for (const path of ['/sign-in', '/signed-in']) {
+      const res = await fetch(`${web.origin}${path}`);
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
   });
 });
 

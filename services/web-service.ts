@@ -4,10 +4,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { HttpError, listenLoopback, readJsonObject, sendJson, sendText } from './http.ts';
+import { HttpError, listenLoopback, pageHeaders, readJsonObject, sendJson, sendText } from './http.ts';
 import { createAccounts, type CloudAccess, type Mail } from './accounts.ts';
-import { createInvoices, suggestMapping, type CloudAccessPoint, type Page } from './invoices.ts';
-import { publishableKeyFor, signInPage } from './sign-in-page.ts';
+import { badAddress, busyPage, createInvoices, suggestMapping, type CloudAccessPoint, type Page } from './invoices.ts';
+import { SIGN_IN_SCRIPT_HASHES, publishableKeyFor, signInPage } from './sign-in-page.ts';
+import { createLogger } from '../base/log.ts';
+
+const log = createLogger('web-service');
 
 export const SECRET_HEADER = 'x-vantrel-secret';
 export const DEFAULT_MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -27,6 +30,8 @@ export interface WebServiceOptions {
   codeLifetimeMs?: number;
   /** How the service reaches the cloud base for invoice pages, checkouts and payment connections. */
   cloud?: CloudAccessPoint;
+  /** The wait after the cloud base answers 429 before the one retry (30 s by default). */
+  cloudPauseMs?: number;
 }
 
 export interface WebService {
@@ -124,27 +129,68 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     },
   });
 
-  const invoices = createInvoices({ db, origin: () => origin, cloud: options.cloud });
+  const invoices = createInvoices({
+    db,
+    origin: () => origin,
+    cloud: options.cloud,
+    cloudPauseMs: options.cloudPauseMs,
+  });
 
   const routes: Record<string, { secret: boolean; run: Route }> = {
     '/api/upload-screenshot': { secret: true, run: uploadScreenshot },
     '/api/clerk-auth': { secret: true, run: accounts.clerkAuth },
     '/api/orgs': { secret: true, run: accounts.orgs },
     '/api/invoice-pay': { secret: false, run: invoices.invoicePay },
+    '/api/stripe-connect': { secret: true, run: invoices.completeConnection },
     '/api/ai-suggest-csv-mapping': { secret: false, run: suggestMapping },
   };
 
   const sendPage = (res: ServerResponse, page: Page) => {
     if (page.location) {
-      res.writeHead(page.status, { Location: page.location, 'Content-Length': 0 });
+      res.writeHead(page.status, { ...pageHeaders(), Location: page.location, 'Content-Length': 0 });
       res.end();
-    } else sendText(res, page.status, 'text/html; charset=utf-8', page.html);
+    } else {
+      const html = Buffer.from(page.html);
+      res.writeHead(page.status, {
+        ...pageHeaders(),
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': html.length,
+      });
+      res.end(html);
+    }
   };
+
+  // A page that cannot be drawn shows a plain message, never the error's JSON.
+  async function drawn(shown: Promise<Page> | Page): Promise<Page> {
+    try {
+      return await shown;
+    } catch (err) {
+      if (err instanceof URIError) return badAddress();
+      const said = err instanceof HttpError ? (err.body as { error?: unknown }).error : undefined;
+      log.warn('A page failed:', typeof said === 'string' ? said : err instanceof Error ? err.message : String(err));
+      return busyPage();
+    }
+  }
 
   // Pages for people in a browser; null when the path is not one of them.
   function page(method: string, url: URL): Promise<Page> | Page | null {
     const path = url.pathname;
     const tail = (prefix: string) => decodeURIComponent(path.slice(prefix.length));
+    if (method !== 'GET' && method !== 'POST') return null;
+    try {
+      return route(method, url, path, tail);
+    } catch (err) {
+      if (err instanceof URIError) return badAddress();
+      throw err;
+    }
+  }
+
+  function route(
+    method: string,
+    url: URL,
+    path: string,
+    tail: (prefix: string) => string,
+  ): Promise<Page> | Page | null {
     if (method === 'GET' && path.startsWith('/i/')) return invoices.invoicePage(path);
     if (method === 'GET' && path.startsWith('/pay/'))
       return invoices.payFromPage(tail('/pay/'), url.searchParams.get('page'));
@@ -152,22 +198,29 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     if (method === 'POST' && complete) return invoices.completeCheckout(decodeURIComponent(complete[1]));
     if (method === 'GET' && path.startsWith('/checkout/')) return invoices.checkoutPage(tail('/checkout/'));
     if (method === 'GET' && path === '/stripe/oauth/authorize') return invoices.authorizePage(url.searchParams);
-    if (method === 'GET' && path === '/stripe/oauth/callback') return invoices.completeConnection(url.searchParams);
     return null;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     if (req.method === 'GET' && url.pathname.startsWith('/screenshots/') && url.pathname.endsWith('.png')) {
-      const id = decodeURIComponent(url.pathname.slice('/screenshots/'.length, -'.png'.length));
+      let id: string;
+      try {
+        id = decodeURIComponent(url.pathname.slice('/screenshots/'.length, -'.png'.length));
+      } catch {
+        return sendText(res, 400, 'text/plain; charset=utf-8', 'Bad address');
+      }
       const image = q.getImage.get(id) as { type: string; data: Buffer } | undefined;
       if (!image) return sendText(res, 404, 'text/plain; charset=utf-8', 'Not found');
       return sendText(res, 200, image.type, image.data);
     }
-    const hosted = await signInPage(req, url.pathname, accounts.googleSignIn);
+    const hosted = await signInPage(req, url.pathname, accounts.googleSignIn, `http://${req.headers.host ?? ''}`);
     if (hosted) {
       req.resume();
-      const headers: Record<string, string | number> = { 'Cache-Control': 'no-store' };
+      const headers: Record<string, string | number> = {
+        ...pageHeaders(SIGN_IN_SCRIPT_HASHES),
+        'Cache-Control': 'no-store',
+      };
       if (hosted.setCookie) headers['Set-Cookie'] = hosted.setCookie;
       if (hosted.location) {
         res.writeHead(hosted.status, { ...headers, Location: hosted.location, 'Content-Length': 0 });
@@ -186,7 +239,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     const shown = page(req.method ?? 'GET', url);
     if (shown) {
       req.resume();
-      return sendPage(res, await shown);
+      return sendPage(res, await drawn(shown));
     }
     const route = Object.prototype.hasOwnProperty.call(routes, url.pathname) ? routes[url.pathname] : undefined;
     if (!route) throw refuse(404, 'Not found');

@@ -20,11 +20,18 @@ export interface ServicesFixture {
 }
 
 export async function startServices(
-  options: { cloud?: Partial<CloudBaseOptions>; web?: Partial<WebServiceOptions>; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    cloud?: Partial<CloudBaseOptions>;
+    web?: Partial<WebServiceOptions>;
+    env?: NodeJS.ProcessEnv;
+    /** The web service reaches the cloud base (its invoice pages, checkouts, payment connections). */
+    webUsesCloud?: boolean;
+  } = {},
 ): Promise<ServicesFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-services-'));
   const cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), ...options.cloud });
-  const web = await startWebService({ dbFile: join(dir, 'web.db'), secret: SECRET, ...options.web });
+  const access = options.webUsesCloud ? { cloud: { origin: cloud.origin, token: cloud.token, baseId: BASE_ID } } : {};
+  const web = await startWebService({ dbFile: join(dir, 'web.db'), secret: SECRET, ...access, ...options.web });
   initSettings(join(dir, 'user-data'), {
     env: {
       VANTREL_AIRTABLE_HOST: cloud.origin,

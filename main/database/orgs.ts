@@ -59,6 +59,27 @@ export const ATTACH_TABLES = [
 // A membership counts while it has no deactivation stamp.
 const ACTIVE_MEMBER = "(m.deactivated_at IS NULL OR m.deactivated_at = '')";
 
+/** Keeps the parameters of an organisation's create that the web service has not acknowledged. */
+export function putPendingOrgCreate(orgId: string, params: Record<string, unknown>): void {
+  stmt(
+    'INSERT INTO org_creates_pending (org_id, params) VALUES (?, ?) ON CONFLICT (org_id) DO UPDATE SET params = excluded.params',
+  ).run(orgId, JSON.stringify(params));
+}
+
+/** The unacknowledged creates of the active user's own organisations, oldest first. */
+export function getPendingOrgCreates(): { orgId: string; params: Record<string, unknown> }[] {
+  if (!hasActiveUser()) return [];
+  const rows = stmt(
+    `SELECT p.org_id, p.params FROM org_creates_pending p JOIN organizations o ON o.id = p.org_id
+     WHERE o.owner_user_id = ? ORDER BY p.rowid`,
+  ).all(uid()) as { org_id: string; params: string }[];
+  return rows.map((r) => ({ orgId: r.org_id, params: JSON.parse(r.params) as Record<string, unknown> }));
+}
+
+export function dropPendingOrgCreate(orgId: string): void {
+  stmt('DELETE FROM org_creates_pending WHERE org_id = ?').run(orgId);
+}
+
 export function getOrganization(id: string): Organization | null {
   return (stmt('SELECT * FROM organizations WHERE id = ?').get(id) as Organization | undefined) ?? null;
 }

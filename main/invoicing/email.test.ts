@@ -113,7 +113,7 @@ describe('the SMTP route', () => {
 
     const html = String(m.html);
     expect(html).toContain(answer.invoiceNum);
-    expect(html).toContain(`${s.web.origin}/checkout/cs_local_`);
+    const payLink = new RegExp(`href="(${s.web.origin}/pay/[^"]+)"`).exec(html)![1].replace(/&amp;/g, '&');
     expect(html).toContain('Thank you!');
     // The merged amounts: 1.5 h at $75, 0.5 h on the house, the discount, the amount due.
     for (const text of ['$112.50', '$150.00', '-$37.50', '-$10.01', '$102.50']) expect(html).toContain(text);
@@ -124,6 +124,9 @@ describe('the SMTP route', () => {
     expect(record.fields['Invoice URL']).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/i\/acme-design\/bob-s-caf\/2026-01-05-to-2026-01-11\//,
     );
+    // The e-mail's pay link opens a checkout of the published record, found by its page.
+    expect(new URL(payLink).pathname).toBe(`/pay/${answer.invoiceNum}`);
+    expect(new URL(payLink).searchParams.get('page')).toBe(new URL(String(record.fields['Invoice URL'])).pathname);
   });
 
   it.each([
@@ -303,7 +306,7 @@ describe('the Gmail route', () => {
 
     const [head] = raw.split('\r\n\r\n');
     expect(head.split('\r\n')).toEqual([
-      `From: "=?UTF-8?B?${Buffer.from('Åsa Design').toString('base64')}?=" <ann@gmail.test>`,
+      `From: =?UTF-8?B?${Buffer.from('Åsa Design').toString('base64')}?= <ann@gmail.test>`,
       'To: bob@example.com',
       `Subject: =?UTF-8?B?${Buffer.from('Invoice für Bob — März').toString('base64')}?=`,
       'Reply-To: <billing@acme.test>',

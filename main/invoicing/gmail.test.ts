@@ -81,31 +81,42 @@ describe('connecting Gmail', () => {
     expect(core.settings.getSetting('googleRefreshToken')).toBe('rt-old');
   });
 
-  it.each([
-    ['a refusal', '?error=access_denied', 400, 'access_denied'],
-    ['a stray request', '/../favicon.ico', 400, 'Authorization denied'],
-    [
-      'a code with another state',
-      '?code=good-code&state=forged',
-      200,
-      'The sign-in answer did not belong to this request',
-    ],
-  ])('%s ends the flow and stores nothing', async (_name, query, status, error) => {
+  it('a refusal with our state ends the flow and stores nothing', async () => {
     const { consent, result } = await begin();
-    const page = await callback(consent, query);
-    expect(page.status).toBe(status);
-    if (status === 400) expect(page.text).toContain('Authorization failed. Please close this tab.');
-    expect(await result).toEqual({ success: false, error });
+    const page = await callback(consent, `?error=access_denied&state=${consent.searchParams.get('state')}`);
+    expect(page.status).toBe(400);
+    expect(page.text).toContain('Authorization failed. Please close this tab.');
+    expect(await result).toEqual({ success: false, error: 'access_denied' });
     expect(google.tokenForms).toHaveLength(0);
     expect(core.settings.getSetting('googleRefreshToken')).toBe('');
     // The one-shot server is gone.
     await expect(callback(consent, '?code=x')).rejects.toThrow();
   });
 
+  it('answers 404 to every request but our own answer, and goes on waiting for it', async () => {
+    const { consent, result } = await begin();
+    const state = consent.searchParams.get('state')!;
+    const origin = new URL(consent.searchParams.get('redirect_uri')!).origin;
+    const strays = [
+      '/favicon.ico',
+      `/favicon.ico?code=good-code&state=${state}`,
+      '/oauth2callback',
+      '/oauth2callback?code=forged&state=forged',
+      '/oauth2callback?error=access_denied',
+      '/oauth2callback?code=forged',
+    ];
+    for (const path of strays)
+      expect({ path, status: (await fetch(origin + path)).status }).toEqual({ path, status: 404 });
+    expect(google.tokenForms).toHaveLength(0);
+    const page = await callback(consent, `?code=good-code&state=${state}`);
+    expect(page.status).toBe(200);
+    expect(await result).toEqual({ success: true, email: 'ann@gmail.test' });
+  });
+
   it('times out when the browser never comes back, and frees the port', async () => {
     const { consent, result } = await begin(60);
     expect(await result).toEqual({ success: false, error: 'OAuth timed out' });
-    await expect(callback(consent, '?code=good-code')).rejects.toThrow();
+    await expect(callback(consent, `?code=good-code&state=${consent.searchParams.get('state')}`)).rejects.toThrow();
   });
 
   it('fails at once when the port is taken, without opening the browser', async () => {

@@ -20,14 +20,39 @@ describe('the raw invoice message', () => {
   it.each([
     ['a plain name', { fromName: 'Ann' }, 'From: "Ann" <ann@gmail.test>'],
     [
-      'an accented name as one encoded word',
+      'an accented name as one encoded word, outside quotes',
       { fromName: 'Zoë' },
-      `From: "=?UTF-8?B?${Buffer.from('Zoë').toString('base64')}?=" <ann@gmail.test>`,
+      `From: =?UTF-8?B?${Buffer.from('Zoë').toString('base64')}?= <ann@gmail.test>`,
     ],
     ['a double quote escaped', { fromName: 'Ace "Pro" Design' }, 'From: "Ace \\"Pro\\" Design" <ann@gmail.test>'],
     ['no name', { fromName: '' }, 'From: <ann@gmail.test>'],
   ])('writes %s', (_name, extra, from) => {
     expect(headers(message(extra))[0]).toBe(from);
+  });
+
+  it.each([
+    ['an accented subject', 'Subject', { subject: 'Rechnung für März — '.repeat(50) }],
+    ['a plain subject with spaces', 'Subject', { subject: 'Invoice for the work of '.repeat(40) }],
+    ['a plain subject without spaces', 'Subject', { subject: 'x'.repeat(1000) }],
+    ['an accented sender name', 'From', { fromName: 'Åsa Désign '.repeat(100).trim() }],
+  ])('folds %s of 1,000 characters into short lines that read back whole', (_name, header, extra) => {
+    const m = message(extra);
+    const lines = headers(m);
+    const start = lines.findIndex((l) => l.startsWith(`${header}: `));
+    let end = start + 1;
+    while (lines[end]?.startsWith(' ')) end++;
+    const folded = lines.slice(start, end);
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThanOrEqual(78);
+    // Unfolding drops each line break; encoded words next to each other join without a space.
+    const value = folded
+      .join('\r\n')
+      .slice(header.length + 2)
+      .replace(/\r\n/g, '')
+      .replace(/\?=\s+=\?/g, '?==?')
+      .replace(/=\?UTF-8\?B\?([^?]*)\?=/g, (_w, b64: string) => Buffer.from(b64, 'base64').toString('utf8'));
+    const expected = header === 'From' ? `${m.fromName} <ann@gmail.test>` : m.subject.trim();
+    expect(value).toBe(expected);
+    for (const word of value.match(/=\?[^ ]*\?=/g) ?? []) expect(word.length).toBeLessThanOrEqual(75);
   });
 
   it('writes Reply-To only when it differs from the sender', () => {

@@ -18,9 +18,58 @@ export function headerAddress(value: unknown, what: string): string {
   return s;
 }
 
-/** One RFC 2047 encoded word for text outside printable ASCII, else the text as it is. */
-export function encodeHeaderWord(text: string): string {
-  return /^[\x20-\x7e]*$/.test(text) ? text : `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
+// An encoded word may be at most 75 characters; 39 bytes make 52 of base64, framed by 12, so
+// that a header's name and a word stay within a line of 78.
+const WORD_BYTES = 39;
+const FOLD = '\r\n ';
+const FOLD_AT = 76;
+
+/**
+ * Text as encoded words of at most 75 characters each, whole characters in each, folded onto
+ * lines of their own, so that no header line grows past the mail standard's limit.
+ */
+export function encodedWords(text: string): string {
+  const words: string[] = [];
+  let chunk = '';
+  for (const ch of text) {
+    if (Buffer.byteLength(chunk + ch, 'utf8') > WORD_BYTES) {
+      words.push(chunk);
+      chunk = '';
+    }
+    chunk += ch;
+  }
+  if (chunk || words.length === 0) words.push(chunk);
+  return words.map((w) => `=?UTF-8?B?${Buffer.from(w, 'utf8').toString('base64')}?=`).join(FOLD);
+}
+
+const printable = (text: string): boolean => /^[\x20-\x7e]*$/.test(text);
+
+/**
+ * An unstructured header value (the subject): printable text folded at its spaces, other text
+ * (or a word too long to fold) as folded encoded words.
+ */
+export function headerValue(name: string, text: string): string {
+  if (!printable(text)) return encodedWords(text);
+  const words = text.split(' ');
+  const lines: string[] = [];
+  let line = `${name}: `;
+  let first = true;
+  for (const word of words) {
+    if (!first && line.length + 1 + word.length > FOLD_AT && line.trim() !== '') {
+      lines.push(line);
+      line = word;
+    } else line = first ? line + word : `${line} ${word}`;
+    first = false;
+  }
+  lines.push(line);
+  if (lines.some((l) => l.length > 998)) return encodedWords(text);
+  return lines.join(FOLD).slice(name.length + 2);
+}
+
+/** A display name: a quoted string when printable, else encoded words, which may not stand in quotes. */
+export function displayName(text: string): string {
+  if (printable(text) && text.length <= 900) return `"${text.replace(/["\\]/g, '\\$&')}"`;
+  return encodedWords(text);
 }
 
 /** Base64 in lines of at most 76 characters, as mail requires of a body part. */
@@ -51,8 +100,12 @@ export function composeInvoiceMessage(m: RawInvoiceMessage): string {
   const filename = headerText(m.pdfFilename, 'Attachment name').replace(/["\\]/g, '-');
   const boundary = `vantrel_${m.stamp}`;
 
-  const from = fromName ? `"${encodeHeaderWord(fromName).replace(/["\\]/g, '\\$&')}" <${fromEmail}>` : `<${fromEmail}>`;
-  const lines = [`From: ${from}`, `To: ${to}`, `Subject: ${encodeHeaderWord(subject)}`];
+  const name = fromName ? displayName(fromName) : '';
+  const lastLine = `From: ${name}`.split('\r\n').pop()!;
+  const from = !name
+    ? `<${fromEmail}>`
+    : `${name}${lastLine.length + fromEmail.length + 3 > FOLD_AT ? FOLD : ' '}<${fromEmail}>`;
+  const lines = [`From: ${from}`, `To: ${to}`, `Subject: ${headerValue('Subject', subject)}`];
   if (replyTo && replyTo.toLowerCase() !== fromEmail.toLowerCase()) lines.push(`Reply-To: <${replyTo}>`);
   lines.push(
     'MIME-Version: 1.0',

@@ -448,6 +448,28 @@ function wire(win: Win, page: Page): void {
     emit(win, 'did-finish-load');
   });
   page.on('dialog', (dialog) => void onDialog(win, dialog));
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) leftProgram(win, frame.url());
+  });
+}
+
+/**
+ * The page's own unload prompt is only a first guard, and page script can disarm it: a program
+ * window whose top frame reaches any address off the program's origin, by anything but the
+ * program's own loading, is closed here.
+ */
+function leftProgram(win: Win, url: string): void {
+  if (win.destroyed || win.navigating > 0) return;
+  if (!win.options.page && !win.options.filePath) return;
+  let origin = '';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // An address that cannot be read is not the program's.
+  }
+  if (origin === ORIGIN) return;
+  log.warn(`The ${win.kind} window left the program's pages; it is closed`);
+  destroy(win);
 }
 
 /**
