@@ -94,7 +94,7 @@ describe('the SMTP route', () => {
     const answer = await send();
     expect(answer).toMatchObject({ success: true, clientId: 'c1' });
     if (!answer.success) return;
-    expect(answer.finalAmount).toBeCloseTo(102.495, 9);
+    expect(answer.finalAmount).toBe(102.49);
 
     expect(smtp.received).toHaveLength(1);
     const [mail] = smtp.received;
@@ -115,12 +115,12 @@ describe('the SMTP route', () => {
     expect(html).toContain(answer.invoiceNum);
     expect(html).toContain(`${s.web.origin}/checkout/cs_local_`);
     expect(html).toContain('Thank you!');
-    // The merged amounts: 1.5 h at $75, 0.5 h on the house, the discount, the amount due.
-    for (const text of ['$112.50', '$150.00', '-$37.50', '-$10.01', '$102.50']) expect(html).toContain(text);
+    // 1.5 h at $75, 0.5 h on the house, the discount as written and the amount due it leaves.
+    for (const text of ['$112.50', '$150.00', '-$37.50', '-$10.01', '$102.49']) expect(html).toContain(text);
 
     await until(() => s.cloud.records(BASE_ID, 'Invoices').some((r) => r.fields['Entries JSON']));
     const [record] = s.cloud.records(BASE_ID, 'Invoices');
-    expect(record.fields).toMatchObject({ Name: answer.invoiceNum, Status: 'Sent', 'Final Amount': 102.5 });
+    expect(record.fields).toMatchObject({ Name: answer.invoiceNum, Status: 'Sent', 'Final Amount': 102.49 });
     expect(record.fields['Invoice URL']).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/i\/acme-design\/bob-s-caf\/2026-01-05-to-2026-01-11\//,
     );
@@ -274,7 +274,7 @@ describe('the pay link', () => {
       const invoicePay = bodies.find((b) => 'invoiceNum' in b)!;
       // What is charged is the Total Due as the document shows it.
       expect(invoicePay).toMatchObject({
-        finalAmount: 102.5,
+        finalAmount: 102.49,
         productTitle: 'Invoice from Us - 2026-01-05 to 2026-01-11',
       });
       const html = String(smtp.received[0].parsed.html);
@@ -366,9 +366,10 @@ describe('amount rows and the preview body', () => {
       ],
     });
     expect(rows.map((r) => [r.label, r.hours ?? '', r.amount])).toEqual([
-      ['Web — $60.00/hr', '3.00h', '$180.00'],
-      ['Subtotal', '', '$220.00'],
+      ['Web — $60.00/hr', '4.00h', '$240.00'],
+      ['Subtotal', '', '$280.00'],
       ['On the house', '', '-$40.00'],
+      ['Parallel time merged', '-1.00h', '-$60.00'],
       ['Total', '3.00h', '$180.00'],
     ]);
     expect(finalAmount).toBe(180);
@@ -376,7 +377,7 @@ describe('amount rows and the preview body', () => {
 
   it('the dialog preview shows the rows with no pay link', () => {
     const { html } = getInvoiceHtml(timeData());
-    expect(html).toContain('$102.50');
+    expect(html).toContain('$102.49');
     expect(html).not.toContain('checkout');
   });
 });

@@ -127,7 +127,7 @@ describe('publishing a time invoice', () => {
       'Total Hours': 1.5,
       'Total Amount': 112.5,
       Discount: 10.01,
-      'Final Amount': 102.5,
+      'Final Amount': 102.49,
       Status: 'Generated',
       'Invoice URL': url,
       'Client Company': 'Bob Holdings',

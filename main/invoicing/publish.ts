@@ -12,6 +12,7 @@ import { createLogger, type Logger } from '../../base/log.ts';
 import { getSetting } from '../settings.ts';
 import { uploadBase64ViaVercel, uploadViaVercel } from '../upload.ts';
 import { customInvoiceAmounts, roundCents } from '../../common/money.ts';
+import { invoiceFigures, listedBillableSeconds, mergeWasTold } from '../../common/invoice-figures.ts';
 import { isBillable } from '../../common/billing.ts';
 import { shortMonth } from '../../common/zone.ts';
 import type { InvoiceEntryLike } from './screenshots.ts';
@@ -45,19 +46,12 @@ export interface InvoiceTotals {
   finalAmount: number;
 }
 
-/** What the record stores; unrounded until written. */
+/** What the record stores: the figures the document writes, to the cent. */
 export function invoiceTotals(data: TimeInvoiceData): InvoiceTotals {
-  const billable = (data.entries ?? []).filter((e) => isBillable(e.billable));
-  const amount =
-    typeof data.dedupedBillableAmount === 'number'
-      ? data.dedupedBillableAmount
-      : billable.reduce((s, e) => s + (num(e.duration_seconds) / 3600) * num(e.hourly_rate), 0);
-  const seconds =
-    typeof data.dedupedBillableSeconds === 'number'
-      ? data.dedupedBillableSeconds
-      : billable.reduce((s, e) => s + num(e.duration_seconds), 0);
-  const discount = num(data.discountAmount);
-  return { hours: seconds / 3600, amount, discount, finalAmount: Math.max(0, amount - discount) };
+  const entries = data.entries ?? [];
+  const merge = mergeWasTold(listedBillableSeconds(entries), data.hadOverlap, data.dedupedBillableSeconds);
+  const f = invoiceFigures(entries, { merge, discount: data.discountAmount });
+  return { hours: f.totalSeconds / 3600, amount: f.totalAmount, discount: f.discount, finalAmount: f.amountDue };
 }
 
 function projectNames(data: TimeInvoiceData): string {

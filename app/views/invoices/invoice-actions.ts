@@ -4,13 +4,14 @@ import type { MainWindowApi } from '../../bridge.ts';
 import { esc } from '../../lib/format.ts';
 import { getAppTz, toLocalDateStr } from '../../lib/tz.ts';
 import { showToast } from '../../lib/toast.ts';
-import { getDiscountInfo } from '../../../common/money.ts';
+import { invoiceFigures } from '../../../common/invoice-figures.ts';
 import { asMap, type Client, type InvoicePdfResult, type TimeInvoiceData } from './invoice-types.ts';
 import { getInvoiceDateRange, getInvoicePeriodName } from './invoice-period.ts';
 import {
   dedupeOn,
   periodTotals,
   rowDiscount,
+  rowDiscountOf,
   rowIncludesScreenshots,
   tickedClientIds,
   updateGenerateSelectedBtn,
@@ -46,7 +47,7 @@ export interface PreparedInvoice {
   client: Client | null;
   data: TimeInvoiceData;
   hasBillable: boolean;
-  /** Billable total less the discount, never below 0, unrounded. */
+  /** Billed total less the discount, never below 0, as the invoice writes it. */
   amountDue: number;
 }
 
@@ -66,7 +67,7 @@ export async function prepareInvoiceData(clientId: string, frame?: InvoiceFrame)
   const dedupe = dedupeOn(settings);
   const totals = periodTotals(entries, from, to, dedupe);
   const { value, kind } = rowDiscount(clientId);
-  const discount = getDiscountInfo(totals.totalAmount, value, kind);
+  const discount = rowDiscountOf(totals.totalAmount, value, kind);
   const data: TimeInvoiceData = {
     client: client ?? { name: 'Client' },
     entries: totals.kept,
@@ -76,18 +77,18 @@ export async function prepareInvoiceData(clientId: string, frame?: InvoiceFrame)
     discountAmount: discount.amount,
     discountLabel: discount.label,
     timezone: getAppTz(),
-    hadOverlap: totals.union?.hadOverlap ?? false,
+    hadOverlap: totals.figures.mergedSeconds > 0,
     company: companyFromSettings(settings),
   };
-  if (totals.union) {
-    data.dedupedBillableSeconds = totals.union.totalSeconds;
-    data.dedupedBillableAmount = totals.union.totalAmount;
+  if (totals.dedupe) {
+    data.dedupedBillableSeconds = totals.totalSeconds;
+    data.dedupedBillableAmount = totals.totalAmount;
   }
   return {
     client,
     data,
     hasBillable: totals.billable.length > 0,
-    amountDue: Math.max(0, totals.totalAmount - discount.amount),
+    amountDue: invoiceFigures(totals.kept, { merge: totals.dedupe, discount: discount.amount }).amountDue,
   };
 }
 
