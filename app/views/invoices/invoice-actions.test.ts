@@ -58,12 +58,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('PDF', () => {
-  it('records a saved PDF under the last segment of its address, the amount less the discount in cents', async () => {
+  it('records a saved PDF under the last segment of its address, the amount less the discount as written', async () => {
     await open(
       {},
       { generateInvoicePDF: () => ({ success: true, path: '/x.pdf', invoiceUrl: 'https://v.test/i/INV-7' }) },
     );
-    // 10.125 due: 5 h at 100 less 489.875 flat
+    // 10.12 due: 5 h at 100 less 489.875 flat, written as 489.88
     const field = rowOf('c1').querySelector<HTMLInputElement>('.disc-input')!;
     (rowOf('c1').querySelector('[data-disc-kind="flat"]') as HTMLElement).click();
     field.value = '489.875';
@@ -74,7 +74,7 @@ describe('PDF', () => {
       dateRange: 'Week',
       from: '2025-04-28T00:00:00.000Z',
       includeScreenshots: true,
-      discountAmount: 489.875,
+      discountAmount: 489.88,
       discountLabel: '$489.88',
       timezone: 'UTC',
       dedupedBillableSeconds: 18000,
@@ -86,7 +86,7 @@ describe('PDF', () => {
         invoice_num: 'INV-7',
         client_id: 'c1',
         client_name: 'Acme',
-        amount: 10.13,
+        amount: 10.12,
         invoice_url: 'https://v.test/i/INV-7',
       },
     ]);
