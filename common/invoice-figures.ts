@@ -65,7 +65,9 @@ export function mergeWasTold(
   hadOverlap: boolean | null | undefined,
   dedupedBillableSeconds: number | null | undefined,
 ): boolean {
-  return hadOverlap === true || (typeof dedupedBillableSeconds === 'number' && dedupedBillableSeconds !== listedSeconds);
+  return (
+    hadOverlap === true || (typeof dedupedBillableSeconds === 'number' && dedupedBillableSeconds !== listedSeconds)
+  );
 }
 
 /** Billable seconds of a project's entries with overlapping time counted once (start plus duration). */
@@ -91,7 +93,9 @@ function unionSeconds(entries: readonly BillingEntry[]): number {
     }
   }
   if (Number.isFinite(cs)) ms += ce - cs;
-  const untimed = entries.filter((e) => isBillable(e.billable) && !(e.start_time && Number.isFinite(Date.parse(e.start_time))));
+  const untimed = entries.filter(
+    (e) => isBillable(e.billable) && !(e.start_time && Number.isFinite(Date.parse(e.start_time))),
+  );
   return Math.floor(ms / 1000) + untimed.reduce((s, e) => s + Math.max(0, num(e.duration_seconds)), 0);
 }
 

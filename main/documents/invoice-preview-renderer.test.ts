@@ -53,7 +53,10 @@ describe('the preview fragment', () => {
 
   it('merges by duration, not by the end time', () => {
     const short = { ...entry('2025-04-22T09:00:00Z', 120, { description: 'a' }), duration_seconds: 1800 };
-    const html = preview({ entries: [short, entry('2025-04-22T10:00:00Z', 60, { description: 'b' })], hadOverlap: true });
+    const html = preview({
+      entries: [short, entry('2025-04-22T10:00:00Z', 60, { description: 'b' })],
+      hadOverlap: true,
+    });
     expect(textOf(html)).toContain('Total Hours 1.50h');
     expect(textOf(html)).not.toContain('parallel time merged');
   });

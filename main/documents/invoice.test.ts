@@ -25,7 +25,7 @@ describe('the invoice document of a fixture client', () => {
   it('reads as the invoice, section by section', () => {
     const expected = [
       'Acme Design, LLC hi@acme.test 555-0100 Tax ID: US-42 INVOICE INV-20250427-318 April 27, 2025',
-      "Bill To Bob's Café <Design> & Co Bob Holdings bob@example.com 1 Main St Period Week",
+      "Bill To Bob's Café <Design> & Co Bob Holdings bob@example.com 1 Main St Period Week, Apr 21 – Apr 27, 2025",
       '✓ On the house 0.50h of work, not charged on this invoice $37.50',
       'Description Hours Amount',
       'Website $75.00/hr · 3.00h $225.00',

@@ -12,7 +12,7 @@ import {
   type InvoiceSums,
   type ProjectGroup,
 } from './invoice-lines.ts';
-import { documentZone, escHtml, GOLD, hoursText, imageSrc, issueDate, zonedParts } from './parts.ts';
+import { documentZone, escHtml, GOLD, hoursText, imageSrc, invoicePeriodText, issueDate, zonedParts } from './parts.ts';
 import { buildWeekCalendarForPdf, PDF_CALENDAR_CSS } from './week-calendar.ts';
 import type { InvoiceDocumentData, InvoiceEntry, InvoiceScreenshot } from './types.ts';
 
@@ -220,7 +220,7 @@ export function buildInvoiceHtml(data: InvoiceDocumentData): string {
     line(client.email) +
     line(client.phone) +
     line(client.address) +
-    `</div><div class="period"><div class="label">Period</div><div class="period-text">${escHtml(data.dateRange)}</div></div></div>`;
+    `</div><div class="period"><div class="label">Period</div><div class="period-text">${escHtml(invoicePeriodText(data))}</div></div></div>`;
 
   const banner =
     sums.freeSeconds > 0

@@ -1,5 +1,6 @@
 // Invoice e-mail through a real SMTP server and through a stand-in of Gmail, read back and
 // parsed; the pay link, the size fallback and the refusals.
+import { textOf } from '../../test/html-text.ts';
 import { readFileSync } from 'node:fs';
 import { simpleParser } from 'mailparser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -70,6 +71,10 @@ const timeData = (extra: Partial<TimeInvoiceData> = {}): TimeInvoiceData => ({
   client: { id: 'c1', name: "Bob's Café", email: 'bob@example.com' },
   company: { name: 'Acme Design', email: 'hi@acme.test' },
   dateRange: '2026-01-05 to 2026-01-11',
+  periodName: 'Week',
+  from: '2026-01-05T00:00:00.000Z',
+  to: '2026-01-11T23:59:59.999Z',
+  timezone: 'UTC',
   discountAmount: 10.005,
   discountLabel: '$10.01',
   entries: [
@@ -115,6 +120,7 @@ describe('the SMTP route', () => {
     expect(html).toContain(answer.invoiceNum);
     expect(html).toContain(`${s.web.origin}/checkout/cs_local_`);
     expect(html).toContain('Thank you!');
+    expect(textOf(html)).toContain('Period Week, Jan 5 – Jan 11, 2026');
     // 1.5 h at $75, 0.5 h on the house, the discount as written and the amount due it leaves.
     for (const text of ['$112.50', '$150.00', '-$37.50', '-$10.01', '$102.49']) expect(html).toContain(text);
 
@@ -275,7 +281,7 @@ describe('the pay link', () => {
       // What is charged is the Total Due as the document shows it.
       expect(invoicePay).toMatchObject({
         finalAmount: 102.49,
-        productTitle: 'Invoice from Us - 2026-01-05 to 2026-01-11',
+        productTitle: 'Invoice from Us - Week, Jan 5 – Jan 11, 2026',
       });
       const html = String(smtp.received[0].parsed.html);
       expect(html.includes('https://pay.test/cs_1')).toBe(usesCheckout);

@@ -9,7 +9,7 @@ import { buildEmailTemplate, type EmailRow } from '../documents/email-template.t
 import { buildInvoiceHtml } from '../documents/invoice.ts';
 import { invoiceSums } from '../documents/invoice-lines.ts';
 import { customInvoicePageUrl } from '../documents/numbering.ts';
-import { issueDate } from '../documents/parts.ts';
+import { invoicePeriodText, issueDate } from '../documents/parts.ts';
 import type { CompanyInfo, CustomInvoicePayload, TimeInvoiceData } from '../documents/types.ts';
 import { isValidEmail, PDF_SIZE_LIMIT_BYTES } from '../ipc-handlers/helpers.ts';
 import { createLogger } from '../../base/log.ts';
@@ -85,7 +85,11 @@ export function timeInvoiceRows(data: TimeInvoiceData): EmailAmounts {
     });
   }
   if (sums.discount > 0) {
-    rows.push({ label: text(data.discountLabel) || 'Discount', amount: `-${dollars(sums.discount)}`, isDiscount: true });
+    rows.push({
+      label: text(data.discountLabel) || 'Discount',
+      amount: `-${dollars(sums.discount)}`,
+      isDiscount: true,
+    });
   }
   const finalAmount = sums.finalAmount;
   rows.push({
@@ -259,7 +263,7 @@ async function prepareTime(data: TimeInvoiceData): Promise<Prepared> {
     lighter: () => buildInvoiceHtml({ ...data, screenshots: [], invoiceNum }),
     pdfName: `Invoice-${clientText}-${new Date(now()).toISOString().slice(0, 10)}.pdf`,
     clientName: text(data.client?.name),
-    period: text(data.dateRange),
+    period: invoicePeriodText(data),
     amounts: timeInvoiceRows(data),
     company: data.company ?? {},
     photos: [],
@@ -394,7 +398,7 @@ export function getInvoiceHtml(data: TimeInvoiceData): { html: string } {
       companyLogo: text(company.logo),
       clientName: text(data.client?.name),
       invoiceNum: freshInvoiceNumber(),
-      dateRange: text(data.dateRange),
+      dateRange: invoicePeriodText(data),
       dateIssued: issueDate(),
       rows,
       finalAmount: `$${twoDecimals(finalAmount)}`,

@@ -5,7 +5,7 @@ import { nowIso } from '../../base/clock.ts';
 import { createRecord, escFormulaValue, queryRecords, updateRecord, type AirtableRecord } from '../airtable.ts';
 import { getInvoiceRecords, markInvoicePaid, publicScreenshotUrl } from '../database.ts';
 import type { InvoiceRecord, Screenshot } from '../database/types.ts';
-import { toLocalDate } from '../documents/parts.ts';
+import { invoicePeriodText, toLocalDate } from '../documents/parts.ts';
 import { invoicePageUrl, makeInvoiceNumber, pageOrigin } from '../documents/numbering.ts';
 import type { CustomInvoicePayload, TimeInvoiceData } from '../documents/types.ts';
 import { createLogger, type Logger } from '../../base/log.ts';
@@ -170,7 +170,7 @@ export async function publishTimeInvoice(req: PublishRequest): Promise<void> {
       Name: invoiceNum,
       Client: text(client.name),
       Date: todayUtc(),
-      Period: text(data.dateRange),
+      Period: invoicePeriodText(data),
       'Total Hours': roundCents(totals.hours),
       'Total Amount': roundCents(totals.amount),
       Discount: roundCents(totals.discount),

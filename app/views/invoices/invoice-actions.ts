@@ -72,6 +72,7 @@ export async function prepareInvoiceData(clientId: string, frame?: InvoiceFrame)
     client: client ?? { name: 'Client' },
     entries: totals.kept,
     dateRange: rangeLabel,
+    periodName: rangeLabel,
     from,
     to,
     discountAmount: discount.amount,
