@@ -68,6 +68,7 @@ describe('invoice pages and checkout', () => {
     expect(html).toContain('Acme &amp; Co');
     expect(html).toContain('1.50 h');
     expect(html).toContain('Pay $150.00 by card');
+    expect(html).toContain('Amount due: $150.00');
 
     const pay = await postJson('/api/invoice-pay', {
       invoiceNum: invoice.Name,
@@ -86,7 +87,11 @@ describe('invoice pages and checkout', () => {
     const paid = cloud.records(BASE, 'Invoices').find((r) => r.id === recordId)!;
     expect(paid.fields.Status).toBe('Paid');
     expect(cloud.records(BASE, 'Invoices').find((r) => r.id !== recordId)!.fields.Status).toBe('Generated');
-    expect(await (await get(pagePath)).text()).toContain('Paid — thank you.');
+    const paidPage = await (await get(pagePath)).text();
+    expect(paidPage).toContain('Paid in full');
+    expect(paidPage).toContain('Paid — thank you.');
+    expect(paidPage).not.toContain('Amount due');
+    expect(paidPage).not.toContain('by card');
   });
 
   it("the page's own pay button opens a checkout for the amount due", async () => {
