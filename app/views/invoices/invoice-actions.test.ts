@@ -204,12 +204,24 @@ describe('link and the duplicate question', () => {
     expect(core.api.generateInvoiceLink.mock.calls[0][0]).not.toHaveProperty('includeScreenshots');
   });
 
-  it('reports a failing link', async () => {
+  it.each([
+    ['offline', 'Failed to generate link'],
+    ['No invoice link: webServiceHost is not set', 'No invoice link: webServiceHost is not set'],
+  ])('reports a failing link (%s) and records nothing', async (reason, shown) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await open({}, { generateInvoiceLink: () => Promise.reject(new Error('offline')) });
+    await open({}, { generateInvoiceLink: () => Promise.reject(new Error(reason)) });
     await actions.generateInvoiceLink('c1');
-    expect(toasts()).toEqual(['Failed to generate link']);
+    expect(toasts()).toEqual([shown]);
+    expect(core.records).toEqual([]);
     error.mockRestore();
+  });
+
+  it('a PDF refused for the missing host names the setting and files nothing', async () => {
+    const reason = 'No invoice link: webServiceHost is not set';
+    await open({}, { generateInvoicePDF: () => Promise.reject(new Error(reason)) });
+    await expect(actions.generateInvoicePDF('c1')).rejects.toThrow(reason);
+    expect(toasts()).toEqual([reason]);
+    expect(core.records).toEqual([]);
   });
 
   it('answers null on a click on the backdrop', async () => {

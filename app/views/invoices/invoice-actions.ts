@@ -93,6 +93,12 @@ export async function prepareInvoiceData(clientId: string, frame?: InvoiceFrame)
   };
 }
 
+/** The core's refusal of a link without its host setting, shown as it names the setting. */
+export function linkRefusal(err: unknown): string | null {
+  const text = err instanceof Error ? err.message : '';
+  return text.startsWith('No invoice link: ') ? text : null;
+}
+
 /** The last "/" segment of a page address, or a time-made number when it has none. */
 export function invoiceNumFromUrl(url: string, now: number = Date.now()): string {
   const last = String(url ?? '')
@@ -119,6 +125,10 @@ export async function generateInvoicePDF(clientId: string, includeScreenshots?: 
     answer = (await api().generateInvoicePDF(
       asMap({ ...prepared.data, includeScreenshots: shots }),
     )) as InvoicePdfResult;
+  } catch (err) {
+    const refusal = linkRefusal(err);
+    if (refusal) showToast(refusal, 'error');
+    throw err;
   } finally {
     hidePdfCraftingOverlay();
   }
@@ -159,7 +169,7 @@ export async function generateInvoiceLink(clientId: string): Promise<void> {
     });
   } catch (err) {
     console.error('[invoices] link failed:', err);
-    showToast('Failed to generate link', 'error');
+    showToast(linkRefusal(err) ?? 'Failed to generate link', 'error');
   }
 }
 
