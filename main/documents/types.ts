@@ -108,7 +108,7 @@ export interface CustomInvoicePayload {
   invoice?: CustomInvoiceHeader | null;
   items?: CustomInvoiceLine[] | null;
   photos?: CustomInvoiceJobPhoto[] | null;
-  company?: Omit<CompanyInfo, 'tax'> | null;
+  company?: CompanyInfo | null;
 }
 
 /** A diary entry row: a time entry as the entry query answers it. */

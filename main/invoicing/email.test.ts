@@ -22,6 +22,7 @@ import { systemClock } from '../../base/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import { PDF_SIZE_LIMIT_BYTES } from '../ipc-handlers/helpers.ts';
 import {
+  customInvoiceRows,
   DROPPED_NOTE,
   getInvoiceHtml,
   NO_ROUTE_ERROR,
@@ -379,6 +380,22 @@ describe('amount rows and the preview body', () => {
       ['Total', '3.00h', '$180.00'],
     ]);
     expect(finalAmount).toBe(180);
+  });
+
+  it('writes a custom quantity as entered, beside lines that add up to the total', () => {
+    const { rows, finalAmount } = customInvoiceRows({
+      invoice: { tax_rate: 0 },
+      items: [
+        { description: 'Design', quantity: 0.333, unit_price: 12.5 },
+        { description: 'Copy', quantity: 0.333, unit_price: 12.5 },
+      ],
+    });
+    expect(rows.map((r) => [r.label, r.hours ?? '', r.amount])).toEqual([
+      ['Design', '0.333 × $12.50', '$4.16'],
+      ['Copy', '0.333 × $12.50', '$4.16'],
+      ['Total', '', '$8.32'],
+    ]);
+    expect(finalAmount).toBe(8.32);
   });
 
   it('the dialog preview shows the rows with no pay link', () => {

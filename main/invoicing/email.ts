@@ -16,7 +16,7 @@ import { createLogger } from '../../base/log.ts';
 import { getSetting } from '../settings.ts';
 import { uploadBase64ViaVercel } from '../upload.ts';
 import { parseAnswer, webServicePost } from '../web-service.ts';
-import { customInvoiceAmounts, roundCents, twoDecimals } from '../../common/money.ts';
+import { customInvoiceAmounts, formatQuantity, roundCents, twoDecimals } from '../../common/money.ts';
 import { checkGmailConnection, sendViaGmailApi } from './gmail.ts';
 import { headerAddress, headerText } from './mime.ts';
 import { buildPdfBufferFromHtml, screenshotWait } from './pdf.ts';
@@ -110,7 +110,7 @@ export function customInvoiceRows(payload: CustomInvoicePayload): EmailAmounts {
     const price = num(item.unit_price);
     return {
       label: text(item.description) || 'Item',
-      hours: quantity === 1 ? '' : `${quantity} × ${dollars(price)}`,
+      hours: quantity === 1 ? '' : `${formatQuantity(quantity)} × ${dollars(price)}`,
       amount: dollars(quantity * price),
     };
   });
