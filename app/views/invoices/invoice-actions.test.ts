@@ -232,6 +232,64 @@ describe('link and the duplicate question', () => {
   });
 });
 
+describe('a period already invoiced and paid', () => {
+  const paid = (from: string, to: string) =>
+    record({ invoice_num: 'INV-PAID', amount: 500, paid_at: '2025-04-29 18:00:00', period_from: from, period_to: to });
+  const covering = () => paid('2025-04-28T00:00:00.000Z', '2025-04-29T23:59:59.999Z');
+  const channels = {
+    generateInvoicePDF: () => ({ success: true, path: '/x.pdf', invoiceUrl: 'https://v.test/i/INV-NEW' }),
+    generateInvoiceLink: () => ({ invoiceUrl: 'https://v.test/i/INV-NEW' }),
+    getInvoiceHtml: () => ({ html: '<p>x</p>' }),
+  };
+  const act = {
+    pdf: () => actions.generateInvoicePDF('c1'),
+    link: () => actions.generateInvoiceLink('c1'),
+    email: () => actions.triggerEmailForClient('c1'),
+  };
+  const went = {
+    pdf: () => core.api.generateInvoicePDF.mock.calls.length > 0,
+    link: () => core.api.generateInvoiceLink.mock.calls.length > 0,
+    email: () => !$('emailInvoiceModal').hidden,
+  };
+
+  it.each([
+    ['pdf', 'cancel'],
+    ['pdf', 'send'],
+    ['link', 'cancel'],
+    ['link', 'send'],
+    ['email', 'cancel'],
+    ['email', 'send'],
+  ] as const)('%s asks first; "%s"', async (action, answer) => {
+    await open({ records: [covering()] }, channels);
+    $('emailInvoiceModal').hidden = true;
+    const running = act[action]();
+    await vi.waitFor(() => expect(document.querySelector('.inv-paid-overlay')).not.toBeNull());
+    const dialog = document.querySelector('.inv-paid-overlay')!;
+    expect(dialog.textContent).toContain('already invoiced and paid: INV-PAID ($500.00)');
+    expect(went[action]()).toBe(false);
+    (dialog.querySelector(`[data-answer="${answer}"]`) as HTMLElement).click();
+    await running;
+    await settle();
+    expect(went[action]()).toBe(answer === 'send');
+    expect(document.querySelector('.inv-paid-overlay')).toBeNull();
+  });
+
+  it.each([
+    ['a paid invoice of another period', [paid('2025-04-21T00:00:00.000Z', '2025-04-27T23:59:59.999Z')]],
+    ['a paid invoice without a period', [record({ paid_at: '2025-04-29 18:00:00' })]],
+    ['an unpaid invoice of the period', [{ ...covering(), paid_at: null, client_id: 'c3' }]],
+  ])('asks nothing about %s, and files the new period', async (_label, records) => {
+    await open({ records }, channels);
+    await actions.generateInvoicePDF('c1');
+    expect(document.querySelector('.inv-paid-overlay')).toBeNull();
+    expect(core.records.at(-1)).toMatchObject({
+      invoice_num: 'INV-NEW',
+      period_from: '2025-04-28T00:00:00.000Z',
+      period_to: core.api.generateInvoicePDF.mock.calls[0][0].to,
+    });
+  });
+});
+
 describe('the e-mail dialog', () => {
   async function openDialog(
     members: Parameters<typeof fakeInvoicing>[1] = {},

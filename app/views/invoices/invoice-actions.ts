@@ -17,7 +17,7 @@ import {
   updateGenerateSelectedBtn,
 } from './client-rows.ts';
 import { companyFromSettings } from './company.ts';
-import { recordSentInvoice, showInvoiceReplaceDialog, unpaidRecordOf } from './sent-records.ts';
+import { confirmNotBilledTwice, recordSentInvoice, showInvoiceReplaceDialog, unpaidRecordOf } from './sent-records.ts';
 import { openEmailModal } from './email-dialog.ts';
 
 type ActionsApi = Pick<
@@ -118,6 +118,7 @@ export async function generateInvoicePDF(clientId: string, includeScreenshots?: 
     showToast('No billable entries in this period', 'error');
     return false;
   }
+  if (!(await confirmNotBilledTwice(clientId, prepared.data.from, prepared.data.to))) return false;
   const name = prepared.client?.name ?? 'Client';
   showPdfCraftingOverlay(name);
   let answer: InvoicePdfResult | null | undefined;
@@ -140,6 +141,8 @@ export async function generateInvoicePDF(clientId: string, includeScreenshots?: 
       client_name: name,
       amount: prepared.amountDue,
       invoice_url: answer.invoiceUrl,
+      period_from: prepared.data.from,
+      period_to: prepared.data.to,
     });
   }
   return answer?.success === true;
@@ -150,6 +153,7 @@ export async function generateInvoiceLink(clientId: string): Promise<void> {
     const prepared = await prepareInvoiceData(clientId);
     const client = prepared.client;
     if (!client) return;
+    if (!(await confirmNotBilledTwice(client.id, prepared.data.from, prepared.data.to))) return;
     const answer = await api().generateInvoiceLink(asMap(prepared.data));
     const url = answer?.invoiceUrl;
     if (!url) return;
@@ -166,6 +170,8 @@ export async function generateInvoiceLink(clientId: string): Promise<void> {
       client_name: client.name,
       amount: prepared.amountDue,
       invoice_url: url,
+      period_from: prepared.data.from,
+      period_to: prepared.data.to,
     });
   } catch (err) {
     console.error('[invoices] link failed:', err);
@@ -191,6 +197,7 @@ export async function triggerEmailForClient(clientId: string): Promise<void> {
     showToast('No billable entries in this period', 'error');
     return;
   }
+  if (!(await confirmNotBilledTwice(clientId, prepared.data.from, prepared.data.to))) return;
   const dateRange = emailDateRange(prepared.data.from, prepared.data.to);
   const data: TimeInvoiceData = { ...prepared.data, dateRange, includeScreenshots: rowIncludesScreenshots(clientId) };
   const company = prepared.data.company.name || 'Us';
