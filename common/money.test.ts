@@ -88,8 +88,9 @@ describe('customInvoiceAmounts', () => {
 
   it.each([
     [3, '3'],
-    [1.5, '1.50'],
-    [0.333, '0.33'],
+    [1.5, '1.5'],
+    [0.333, '0.333'],
     ['2', '2'],
+    [0.1 + 0.2, '0.3'],
   ])('quantity %j reads %s', (q, text) => expect(formatQuantity(q)).toBe(text));
 });

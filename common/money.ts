@@ -76,27 +76,41 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** A line's written amount: quantity times unit price, rounded to cents. */
+export function customLineAmount(item: { quantity?: unknown; unit_price?: unknown }): number {
+  return roundCents(num(item.quantity) * num(item.unit_price));
+}
+
 /**
- * The amounts of a line-item invoice. A percentage discount applies to subtotal plus tax; a
- * fixed one is not capped, but the total due never drops below 0.
+ * The amounts of a line-item invoice, each rounded to cents as written, the subtotal the sum of
+ * the written lines. A percentage discount applies to subtotal plus tax; a fixed one is not
+ * capped, but the total due never drops below 0.
  */
 export function customInvoiceAmounts({ invoice, items }: CustomInvoiceAmountsInput): CustomInvoiceAmounts {
+  // Whole cents, so that adding written amounts leaves no binary noise.
+  const cents = (v: number) => Math.round(roundCents(v) * 100);
   let subtotal = 0;
   let taxableSubtotal = 0;
   for (const item of items ?? []) {
-    const line = num(item.quantity) * num(item.unit_price);
+    const line = cents(customLineAmount(item));
     subtotal += line;
     if (isTaxable(item.taxable)) taxableSubtotal += line;
   }
   const taxRate = nonNegative(invoice?.tax_rate);
-  const tax = (taxableSubtotal * taxRate) / 100;
+  const tax = cents((taxableSubtotal * taxRate) / 10000);
   const value = nonNegative(invoice?.discount_amount);
-  const discount = invoice?.discount_type === 'pct' ? ((subtotal + tax) * value) / 100 : value;
-  return { subtotal, taxableSubtotal, taxRate, tax, discount, totalDue: Math.max(0, subtotal + tax - discount) };
+  const discount = cents(invoice?.discount_type === 'pct' ? ((subtotal + tax) * value) / 10000 : value);
+  return {
+    subtotal: subtotal / 100,
+    taxableSubtotal: taxableSubtotal / 100,
+    taxRate,
+    tax: tax / 100,
+    discount: discount / 100,
+    totalDue: Math.max(0, subtotal + tax - discount) / 100,
+  };
 }
 
-/** A whole quantity as is ("3"), any other with two decimals ("1.50"). */
+/** A quantity as entered ("3", "1.5", "0.333"), without the noise of binary fractions. */
 export function formatQuantity(quantity: unknown): string {
-  const q = num(quantity);
-  return Number.isInteger(q) ? String(q) : twoDecimals(q);
+  return String(Number(num(quantity).toPrecision(12)));
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { invoicePeriodDays, invoicePeriodInstants, invoicePeriodLabel, type InvoicePeriod } from './period.ts';
+import {
+  invoicePeriodDays,
+  invoicePeriodInstants,
+  invoicePeriodLabel,
+  periodWithDates,
+  type InvoicePeriod,
+} from './period.ts';
 
 /** Noon UTC of a date: the same date in the zones these cases use for today. */
 const noon = (date: string) => Date.parse(`${date}T12:00:00.000Z`);
@@ -168,5 +174,22 @@ describe('invoice period instants', () => {
     const p: InvoicePeriod = { kind: 'custom', offset: 0, customFrom: '2025-03-09', customTo: '2025-03-03' };
     const { from, to } = invoicePeriodInstants(p, 'UTC', noon('2025-05-04'));
     expect(from > to).toBe(true);
+  });
+});
+
+describe('the period as an invoice writes it', () => {
+  it.each([
+    [
+      'a week over the new year',
+      'Week',
+      '2026-12-28T05:00:00.000Z',
+      '2027-01-04T04:59:59.999Z',
+      'Week, Dec 28 – Jan 3, 2027',
+    ],
+    ['one day', 'Custom', '2026-01-05T05:00:00.000Z', '2026-01-06T04:59:59.999Z', 'Custom, Jan 5, 2026'],
+    ['no name', '', '2026-01-05T05:00:00.000Z', '2026-01-12T04:59:59.999Z', 'Jan 5 – Jan 11, 2026'],
+    ['no instants', 'Month', '', '', 'Month'],
+  ])('%s', (_label, name, from, to, text) => {
+    expect(periodWithDates(name, from, to, 'America/New_York')).toBe(text);
   });
 });

@@ -9,6 +9,7 @@ import {
   parseDate,
   shortMonth,
   MONTH_NAMES,
+  wallFields,
   weekdayOf,
   ymd,
   zoneToday,
@@ -114,4 +115,29 @@ export function invoicePeriodLabel(period: InvoicePeriod, zone: string, now: num
     default:
       return `${shortMonth(fm)} ${fd} – ${shortMonth(b.last[1])} ${b.last[2]}`;
   }
+}
+
+/** The days of a period's first and last instants in the zone: "Dec 28 – Jan 3, 2027", "Jan 5, 2026". */
+export function periodDatesText(from: string | null | undefined, to: string | null | undefined, zone: string): string {
+  const a = from ? Date.parse(from) : NaN;
+  const b = to ? Date.parse(to) : NaN;
+  if (!Number.isFinite(a) || !Number.isFinite(b)) return '';
+  const f = wallFields(zone, a);
+  const l = wallFields(zone, Math.max(a, b));
+  const last = `${shortMonth(l.month)} ${l.day}, ${l.year}`;
+  if (f.year === l.year && f.month === l.month && f.day === l.day) return last;
+  return `${shortMonth(f.month)} ${f.day} – ${last}`;
+}
+
+/** The period as an invoice writes it: its name and its dates ("Week, Dec 28 – Jan 3, 2027"). */
+export function periodWithDates(
+  name: string | null | undefined,
+  from: string | null | undefined,
+  to: string | null | undefined,
+  zone: string,
+): string {
+  const dates = periodDatesText(from, to, zone);
+  const label = (name ?? '').trim();
+  if (!dates || label.includes(dates)) return label;
+  return label ? `${label}, ${dates}` : dates;
 }

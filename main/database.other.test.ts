@@ -184,6 +184,37 @@ describe('invoicing records', () => {
     expect(store.getInvoiceRecords()).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'an ISO period',
+      '2026-01-05T05:00:00.000Z',
+      '2026-01-12T04:59:59.999Z',
+      '2026-01-05T05:00:00.000Z',
+      '2026-01-12T04:59:59.999Z',
+    ],
+    [
+      'another form of the instant',
+      '2026-01-05T00:00:00-05:00',
+      '2026-01-11T23:59:59.999-05:00',
+      '2026-01-05T05:00:00.000Z',
+      '2026-01-12T04:59:59.999Z',
+    ],
+    ['no period', undefined, undefined, null, null],
+    ['unreadable text', 'soon', '', null, null],
+  ])('keep the period of a sent invoice: %s', (_label, from, to, storedFrom, storedTo) => {
+    store.createInvoiceRecord({
+      id: 'p1',
+      invoice_num: 'P',
+      client_id: 'c',
+      client_name: 'Acme',
+      amount: 1,
+      invoice_url: '',
+      period_from: from,
+      period_to: to,
+    });
+    expect(store.getInvoiceRecords()[0]).toMatchObject({ period_from: storedFrom, period_to: storedTo });
+  });
+
   it('scope custom invoices to their user and store sent and paid instants in ISO form', () => {
     expect(store.createCustomInvoice(draft)).toBe('ci1');
     store.updateCustomInvoice('ci1', {

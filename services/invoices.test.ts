@@ -87,6 +87,7 @@ describe('invoice pages and checkout', () => {
     expect(html).toContain('Acme &amp; Co');
     expect(html).toContain('1.50 h');
     expect(html).toContain('Pay $150.00 by card');
+    expect(html).toContain('Amount due: $150.00');
 
     const answer = await pay(`${web.origin}${pagePath}`);
     expect(answer.status).toBe(200);
@@ -103,7 +104,11 @@ describe('invoice pages and checkout', () => {
     expect(done.headers.get('location')).toBe(`${web.origin}${pagePath}`);
     expect(statusOf()[recordId]).toBe('Paid');
     expect(cloud.records(BASE, 'Invoices').find((r) => r.id !== recordId)!.fields.Status).toBe('Generated');
-    expect(await (await get(pagePath)).text()).toContain('Paid — thank you.');
+    const paidPage = await (await get(pagePath)).text();
+    expect(paidPage).toContain('Paid in full');
+    expect(paidPage).toContain('Paid — thank you.');
+    expect(paidPage).not.toContain('Amount due');
+    expect(paidPage).not.toContain('by card');
   });
 
   it("with two installations' invoices of one number, the page and its checkout take only their own record", async () => {

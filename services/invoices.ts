@@ -281,7 +281,8 @@ export function createInvoices(options: InvoicesOptions) {
         : '') +
       `<p class="num">Total: ${money(f['Total Amount'] ?? f['Final Amount'])}<br>` +
       (Number(f.Discount) ? `Discount: −${money(f.Discount)}<br>` : '') +
-      `<strong>Amount due: ${money(f['Final Amount'])}</strong></p>` +
+      // A paid invoice owes nothing: it says so instead of an amount due.
+      (paid ? '<strong>Paid in full</strong></p>' : `<strong>Amount due: ${money(f['Final Amount'])}</strong></p>`) +
       (paid
         ? '<p class="paid">Paid — thank you.</p>'
         : Number(f['Final Amount']) > 0

@@ -49,6 +49,11 @@ const savedServiceRules: Record<string, ColumnRule> = { taxable: { normalise: fl
 // ---------------------------------------------------------------------------------------------
 // Sent time invoices
 
+/** A period bound as stored: an instant's ISO text, or null for anything else. */
+function periodBound(value: unknown): string | null {
+  return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? new Date(value).toISOString() : null;
+}
+
 /** Stores a sent invoice (stamped with the database time) and answers the record it was given. */
 export function createInvoiceRecord<T extends InvoiceRecord>(record: T): T {
   requireFields(
@@ -57,8 +62,8 @@ export function createInvoiceRecord<T extends InvoiceRecord>(record: T): T {
     'createInvoiceRecord',
   );
   stmt(
-    `INSERT INTO invoices (id, invoice_num, client_id, client_name, amount, invoice_url, sent_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO invoices (id, invoice_num, client_id, client_name, amount, invoice_url, period_from, period_to, sent_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     record.id,
     record.invoice_num,
@@ -66,6 +71,8 @@ export function createInvoiceRecord<T extends InvoiceRecord>(record: T): T {
     record.client_name,
     record.amount,
     record.invoice_url,
+    periodBound(record.period_from),
+    periodBound(record.period_to),
     dbTime(),
   );
   return record;

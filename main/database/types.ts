@@ -109,6 +109,9 @@ export interface InvoiceRecord {
   client_name: string;
   amount: number;
   invoice_url: string;
+  /** First and last instant of the period a time invoice covers; null when not known. */
+  period_from?: string | null;
+  period_to?: string | null;
   sent_at?: string;
   paid_at?: string | null;
 }

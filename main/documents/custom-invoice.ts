@@ -60,6 +60,7 @@ export function buildCustomInvoiceHtml(payload: CustomInvoicePayload, options: C
     line(company.email) +
     line(company.phone) +
     line(company.address) +
+    (company.tax ? `<div class="co-line">Tax ID: ${escHtml(company.tax)}</div>` : '') +
     `</div><div><div class="num">${escHtml(invoice.invoice_num)}</div>` +
     `<div class="dates">Date: ${escHtml(calendarDateLong(invoice.invoice_date))}</div>` +
     (invoice.due_date ? `<div class="dates">Due: ${escHtml(calendarDateLong(invoice.due_date))}</div>` : '') +

@@ -1,8 +1,14 @@
 // The billing of a time invoice, shared by the printed document, the in-app preview and the
-// e-mail's amount rows: project groups in order of first appearance, billable sums, overlapping
-// time of one project counted once, on-the-house time, and the runs of like entries.
-import { isBillable, unionBillableSecondsByProject, UNKNOWN_PROJECT } from '../../common/billing.ts';
-import { nonNegative } from '../../common/money.ts';
+// e-mail's amount rows: the common invoice figures with the projects' names and colours, and
+// the runs of like entries.
+import { isBillable, UNKNOWN_PROJECT } from '../../common/billing.ts';
+import {
+  entryLineAmount,
+  invoiceFigures,
+  listedBillableSeconds,
+  mergeWasTold,
+  sumLineAmounts,
+} from '../../common/invoice-figures.ts';
 import { safeColor } from '../../common/color.ts';
 import { GOLD } from './parts.ts';
 import type { InvoiceEntry } from './types.ts';
@@ -12,130 +18,68 @@ export interface ProjectGroup {
   name: string;
   color: string;
   rate: number;
-  /** Billable time and money of the project (after the merge when there was one). */
+  /** Listed billable time and money of the project: the sum of its billable entry lines. */
   seconds: number;
   amount: number;
+  /** Overlapping time the merge took off, and its price at the project's rate. */
+  mergedSeconds: number;
+  mergedAmount: number;
   entries: InvoiceEntry[];
 }
 
 export interface InvoiceSums {
   groups: ProjectGroup[];
+  /** Billed time and money before the discount. */
   totalSeconds: number;
   totalAmount: number;
-  rawBillableSeconds: number;
+  /** Listed billable plus on the house, the sum of the project lines and the free lines. */
+  subtotal: number;
   overlapSeconds: number;
+  overlapAmount: number;
   freeSeconds: number;
   freeAmount: number;
   discount: number;
   finalAmount: number;
-  merged: boolean;
 }
 
 export interface SumOptions {
-  /**
-   * "told": merge only when the data says the main window merged (the document, the e-mail);
-   * "always": merge every time, with intervals from start to start plus duration (the preview).
-   */
-  merge: 'told' | 'always';
+  /** Merge only when the data says the main window merged, as every invoice place does. */
   hadOverlap?: boolean | null;
   dedupedBillableSeconds?: number | null;
   discountAmount?: number | null;
 }
 
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-
 export const billable = (e: InvoiceEntry): boolean => isBillable(e.billable);
 export const projectKey = (e: InvoiceEntry): string => e.project_id || UNKNOWN_PROJECT;
-export const entryAmount = (e: InvoiceEntry, rate: number): number => (num(e.duration_seconds) / 3600) * rate;
+/** An entry line's written amount, at the entry's own rate, in cents. */
+export const entryAmount = (e: InvoiceEntry): number => entryLineAmount(e);
 
+/** The invoice's figures with the document's names and colours. */
 export function invoiceSums(entries: readonly InvoiceEntry[], options: SumOptions): InvoiceSums {
-  const byKey = new Map<string, ProjectGroup>();
-  let totalSeconds = 0;
-  let totalAmount = 0;
-  let freeSeconds = 0;
-  let freeAmount = 0;
-  for (const e of entries) {
-    const key = projectKey(e);
-    let g = byKey.get(key);
-    if (!g) {
-      g = {
-        key,
-        name: e.project_name ?? '',
-        color: safeColor(e.color, GOLD),
-        rate: num(e.hourly_rate),
-        seconds: 0,
-        amount: 0,
-        entries: [],
-      };
-      byKey.set(key, g);
-    }
-    g.entries.push(e);
-    const seconds = num(e.duration_seconds);
-    const amount = entryAmount(e, num(e.hourly_rate));
-    if (billable(e)) {
-      g.seconds += seconds;
-      g.amount += amount;
-      totalSeconds += seconds;
-      totalAmount += amount;
-    } else {
-      freeSeconds += seconds;
-      freeAmount += amount;
-    }
-  }
-  const groups = [...byKey.values()];
-  const rawBillableSeconds = totalSeconds;
-
-  const deduped = options.dedupedBillableSeconds;
-  const told = options.hadOverlap === true || (typeof deduped === 'number' && deduped !== rawBillableSeconds);
-  const merged = options.merge === 'always' || told;
-  if (options.merge === 'always') {
-    // The preview's intervals run for the entry's duration, whatever its end says.
-    const union = unionBillableSecondsByProject(
-      entries
-        .filter((e) => billable(e) && e.start_time && num(e.duration_seconds) !== 0)
-        .map((e) => ({
-          ...e,
-          project_id: projectKey(e),
-          end_time: new Date(Date.parse(e.start_time!) + num(e.duration_seconds) * 1000).toISOString(),
-        })),
-    );
-    for (const g of groups) {
-      if (!(g.key in union.secondsByProject)) continue;
-      g.seconds = union.secondsByProject[g.key];
-      g.amount = union.amountByProject[g.key];
-    }
-    totalSeconds = union.totalSeconds;
-    totalAmount = union.totalAmount;
-  } else if (told) {
-    const rates = new Map(groups.map((g) => [g.key, g.rate]));
-    const union = unionBillableSecondsByProject(
-      entries.map((e) => ({ ...e, project_id: projectKey(e), hourly_rate: rates.get(projectKey(e)) })),
-    );
-    totalSeconds = 0;
-    totalAmount = 0;
-    for (const g of groups) {
-      g.seconds = union.secondsByProject[g.key] ?? 0;
-      g.amount = (g.seconds / 3600) * g.rate;
-      totalSeconds += g.seconds;
-      totalAmount += g.amount;
-    }
-  }
-
-  const discount = nonNegative(options.discountAmount);
+  const merge = mergeWasTold(listedBillableSeconds(entries), options.hadOverlap, options.dedupedBillableSeconds);
+  const f = invoiceFigures(entries, { merge, discount: options.discountAmount });
+  const groups = f.projects.map((p) => ({
+    key: p.key,
+    name: p.entries[0]?.project_name ?? '',
+    color: safeColor(p.entries[0]?.color, GOLD),
+    rate: p.rate,
+    seconds: p.seconds,
+    amount: p.amount,
+    mergedSeconds: p.mergedSeconds,
+    mergedAmount: p.mergedAmount,
+    entries: p.entries,
+  }));
   return {
     groups,
-    totalSeconds,
-    totalAmount,
-    rawBillableSeconds,
-    overlapSeconds: Math.max(0, rawBillableSeconds - totalSeconds),
-    freeSeconds,
-    freeAmount,
-    discount,
-    finalAmount: Math.max(0, totalAmount - discount),
-    merged,
+    totalSeconds: f.totalSeconds,
+    totalAmount: f.totalAmount,
+    subtotal: f.subtotal,
+    overlapSeconds: f.mergedSeconds,
+    overlapAmount: f.mergedAmount,
+    freeSeconds: f.freeSeconds,
+    freeAmount: f.freeAmount,
+    discount: f.discount,
+    finalAmount: f.amountDue,
   };
 }
 
@@ -163,4 +107,7 @@ export function entryRuns(entries: readonly InvoiceEntry[]): EntryRun[] {
   return runs;
 }
 
-export const runSeconds = (run: EntryRun): number => run.entries.reduce((s, e) => s + num(e.duration_seconds), 0);
+export const runSeconds = (run: EntryRun): number =>
+  run.entries.reduce((s, e) => s + (Number(e.duration_seconds) || 0), 0);
+/** A run line's amount: the sum of its entry lines as written. */
+export const runAmount = (run: EntryRun): number => sumLineAmounts(run.entries);

@@ -36,21 +36,27 @@ const preview = (extra: Partial<InvoiceDocumentData>) =>
   });
 
 describe('the preview fragment', () => {
-  it('always counts overlapping time once, whatever the data says', () => {
+  it.each([
+    ['told', true, 'Total Hours 1.50h Subtotal $120.00 (parallel time merged) -0.50h -$30.00 Total Due $90.00'],
+    ['not told', false, 'Total Hours 2.00h Subtotal $120.00 Total Due $120.00'],
+  ])('counts overlapping time once when the data says it was merged (%s), as the document does', (_l, told, totals) => {
     const html = preview({
       entries: [
         entry('2025-04-22T09:00:00Z', 60, { description: 'a' }),
         entry('2025-04-22T09:30:00Z', 60, { description: 'b' }),
       ],
-      hadOverlap: false,
+      hadOverlap: told,
     });
-    expect(textOf(html)).toContain('Website $60/hr · 1.50h');
-    expect(textOf(html)).toContain('Total Hours 1.50h Subtotal $90.00 (parallel time merged) -0.50h Total Due $90.00');
+    expect(textOf(html)).toContain('Website $60/hr · 2.00h');
+    expect(textOf(html)).toContain(totals);
   });
 
   it('merges by duration, not by the end time', () => {
     const short = { ...entry('2025-04-22T09:00:00Z', 120, { description: 'a' }), duration_seconds: 1800 };
-    const html = preview({ entries: [short, entry('2025-04-22T10:00:00Z', 60, { description: 'b' })] });
+    const html = preview({
+      entries: [short, entry('2025-04-22T10:00:00Z', 60, { description: 'b' })],
+      hadOverlap: true,
+    });
     expect(textOf(html)).toContain('Total Hours 1.50h');
     expect(textOf(html)).not.toContain('parallel time merged');
   });

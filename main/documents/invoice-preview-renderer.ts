@@ -10,10 +10,10 @@ import {
   entryAmount,
   entryRuns,
   invoiceSums,
+  runAmount,
   runSeconds,
   type EntryRun,
   type InvoiceSums,
-  type ProjectGroup,
 } from './invoice-lines.ts';
 import { screenshotGroups } from './invoice.ts';
 import { makeInvoiceNumber } from './numbering.ts';
@@ -104,11 +104,11 @@ function lineAttrs(e: InvoiceEntry, extra = ''): string {
   return `class="inv-line${free ? ' inv-line-free' : ''}${extra}" data-entry-id="${escHtml(e.id ?? '')}" data-billable="${free ? '0' : '1'}"`;
 }
 
-function entryLine(e: InvoiceEntry, g: ProjectGroup, zone: string): string {
+function entryLine(e: InvoiceEntry, zone: string): string {
   const p = zonedParts(e.start_time, zone);
   const stamp = `<span class="pv-when">${escHtml(e.start_time ? `${p.date} ${p.time}` : '')}</span>`;
   const hours = hoursText(Number(e.duration_seconds) || 0);
-  const amount = money(entryAmount(e, g.rate));
+  const amount = money(entryAmount(e));
   if (isBillable(e.billable)) {
     return `<tr ${lineAttrs(e)}><td>${stamp}${desc(e.description)}</td><td class="num">${hours}</td><td class="num">${amount}</td></tr>`;
   }
@@ -119,11 +119,11 @@ function entryLine(e: InvoiceEntry, g: ProjectGroup, zone: string): string {
   );
 }
 
-function runLines(run: EntryRun, g: ProjectGroup, zone: string): string {
+function runLines(run: EntryRun, zone: string): string {
   const seconds = runSeconds(run);
   const amount = run.billable
-    ? money(run.entries.reduce((s, e) => s + entryAmount(e, g.rate), 0))
-    : `<span class="pv-struck">${money((seconds / 3600) * g.rate)}</span><div class="pv-mark">On the house</div>`;
+    ? money(runAmount(run))
+    : `<span class="pv-struck">${money(runAmount(run))}</span><div class="pv-mark">On the house</div>`;
   const head =
     `<tr class="pv-run"><td><span class="pv-run-desc${run.billable ? '' : ' pv-struck'}">${desc(run.description)}</span> ×${run.entries.length}</td>` +
     `<td class="num">${hoursText(seconds)}</td><td class="num">${amount}</td></tr>`;
@@ -133,7 +133,7 @@ function runLines(run: EntryRun, g: ProjectGroup, zone: string): string {
       .map((e) => {
         const p = zonedParts(e.start_time, zone);
         const free = !run.billable;
-        const amt = money(entryAmount(e, g.rate));
+        const amt = money(entryAmount(e));
         return (
           `<tr ${lineAttrs(e, ' pv-sub-line')}><td>— ${escHtml(e.start_time ? `${p.shortDate} ${p.time}` : '')}</td>` +
           `<td class="num${free ? ' pv-struck' : ''}">${hoursText(Number(e.duration_seconds) || 0)}</td>` +
@@ -159,7 +159,7 @@ function buildTaskTable(sums: InvoiceSums, discountLabel: string, zone: string):
       return (
         head +
         entryRuns(g.entries)
-          .map((run) => (run.entries.length === 1 ? entryLine(run.entries[0], g, zone) : runLines(run, g, zone)))
+          .map((run) => (run.entries.length === 1 ? entryLine(run.entries[0], zone) : runLines(run, zone)))
           .join('')
       );
     })
@@ -167,13 +167,13 @@ function buildTaskTable(sums: InvoiceSums, discountLabel: string, zone: string):
   const free = sums.freeSeconds > 0;
   const totals = [
     `<div><span>Total Hours</span><span>${hoursText(sums.totalSeconds)}</span></div>`,
-    `<div><span>Subtotal</span><span${free ? ' class="pv-struck"' : ''}>${money(sums.totalAmount + sums.freeAmount)}</span></div>`,
+    `<div><span>Subtotal</span><span${free ? ' class="pv-struck"' : ''}>${money(sums.subtotal)}</span></div>`,
   ];
   if (free)
     totals.push(`<div class="pv-t-free"><span>On the house</span><span>${deduction(sums.freeAmount)}</span></div>`);
   if (sums.overlapSeconds > 0) {
     totals.push(
-      `<div class="pv-t-merged"><span>(parallel time merged)</span><span>-${hoursText(sums.overlapSeconds)}</span></div>`,
+      `<div class="pv-t-merged"><span>(parallel time merged) -${hoursText(sums.overlapSeconds)}</span><span>${deduction(sums.overlapAmount)}</span></div>`,
     );
   }
   if (sums.discount > 0) {
@@ -261,7 +261,11 @@ export function buildInvoicePreviewHtml(data: InvoiceDocumentData): string {
     line(client.address) +
     `</div></div>`;
 
-  const sums = invoiceSums(entries, { merge: 'always', discountAmount: data.discountAmount });
+  const sums = invoiceSums(entries, {
+    hadOverlap: data.hadOverlap,
+    dedupedBillableSeconds: data.dedupedBillableSeconds,
+    discountAmount: data.discountAmount,
+  });
   const tasks =
     `<div class="pv-band"><div class="pv-title">Tasks</div>` +
     (entries.length

@@ -6,12 +6,13 @@ import {
   entryAmount,
   entryRuns,
   invoiceSums,
+  runAmount,
   runSeconds,
   type EntryRun,
   type InvoiceSums,
   type ProjectGroup,
 } from './invoice-lines.ts';
-import { documentZone, escHtml, GOLD, hoursText, imageSrc, issueDate, zonedParts } from './parts.ts';
+import { documentZone, escHtml, GOLD, hoursText, imageSrc, invoicePeriodText, issueDate, zonedParts } from './parts.ts';
 import { buildWeekCalendarForPdf, PDF_CALENDAR_CSS } from './week-calendar.ts';
 import type { InvoiceDocumentData, InvoiceEntry, InvoiceScreenshot } from './types.ts';
 
@@ -76,9 +77,9 @@ const when = (e: { start_time?: string | null }, zone: string): string => {
 
 const desc = (text: string | null | undefined): string => escHtml(text || 'No description');
 
-function entryLine(e: InvoiceEntry, g: ProjectGroup, zone: string): string {
+function entryLine(e: InvoiceEntry, zone: string): string {
   const hours = hoursText(Number(e.duration_seconds) || 0);
-  const amount = money(entryAmount(e, g.rate));
+  const amount = money(entryAmount(e));
   const stamp = e.start_time ? `<span class="when">${escHtml(when(e, zone))}</span>` : '';
   if (billable(e)) {
     return `<tr class="line"><td>${stamp}${desc(e.description)}</td><td class="num">${hours}</td><td class="num">${amount}</td></tr>`;
@@ -90,18 +91,18 @@ function entryLine(e: InvoiceEntry, g: ProjectGroup, zone: string): string {
   );
 }
 
-function runLines(run: EntryRun, g: ProjectGroup, zone: string): string {
+function runLines(run: EntryRun, zone: string): string {
   const seconds = runSeconds(run);
   const name = `<span class="run-desc${run.billable ? '' : ' struck'}">${desc(run.description)}</span> ×${run.entries.length}`;
   const amount = run.billable
-    ? money(run.entries.reduce((s, e) => s + entryAmount(e, g.rate), 0))
-    : `<span class="struck">${money((seconds / 3600) * g.rate)}</span><div class="mark">On the house</div>`;
+    ? money(runAmount(run))
+    : `<span class="struck">${money(runAmount(run))}</span><div class="mark">On the house</div>`;
   const head = `<tr class="run${run.billable ? '' : ' free-line'}"><td>${name}</td><td class="num">${hoursText(seconds)}</td><td class="num">${amount}</td></tr>`;
   const subs = run.entries
     .map((e) => {
       const free = !run.billable;
       const hours = hoursText(Number(e.duration_seconds) || 0);
-      const amt = money(entryAmount(e, g.rate));
+      const amt = money(entryAmount(e));
       return (
         `<tr class="sub${free ? ' free-line' : ''}"><td>— ${escHtml(when(e, zone))}</td>` +
         `<td class="num${free ? ' struck' : ''}">${hours}</td>` +
@@ -118,7 +119,7 @@ function groupLines(g: ProjectGroup, zone: string): string {
     ` <span class="rate">$${twoDecimals(g.rate)}/hr · ${hoursText(g.seconds)}</span></td>` +
     `<td class="num">${money(g.amount)}</td></tr>`;
   const runs = entryRuns(g.entries)
-    .map((run) => (run.entries.length === 1 ? entryLine(run.entries[0], g, zone) : runLines(run, g, zone)))
+    .map((run) => (run.entries.length === 1 ? entryLine(run.entries[0], zone) : runLines(run, zone)))
     .join('');
   return head + runs;
 }
@@ -127,12 +128,12 @@ function totalsBox(s: InvoiceSums, discountLabel: string): string {
   const free = s.freeSeconds > 0;
   const rows = [
     `<div><span>Total Hours</span><span>${hoursText(s.totalSeconds)}</span></div>`,
-    `<div><span>Subtotal</span><span${free ? ' class="struck"' : ''}>${money(s.totalAmount + s.freeAmount)}</span></div>`,
+    `<div><span>Subtotal</span><span${free ? ' class="struck"' : ''}>${money(s.subtotal)}</span></div>`,
   ];
   if (free) rows.push(`<div class="t-free"><span>On the house</span><span>${deduction(s.freeAmount)}</span></div>`);
   if (s.overlapSeconds > 0) {
     rows.push(
-      `<div class="t-merged"><span>(parallel time merged)</span><span>-${hoursText(s.overlapSeconds)}</span></div>`,
+      `<div class="t-merged"><span>(parallel time merged) -${hoursText(s.overlapSeconds)}</span><span>${deduction(s.overlapAmount)}</span></div>`,
     );
   }
   if (s.discount > 0) {
@@ -193,7 +194,6 @@ export function buildInvoiceHtml(data: InvoiceDocumentData): string {
   const company = data.company ?? {};
   const client = data.client ?? {};
   const sums = invoiceSums(entries, {
-    merge: 'told',
     hadOverlap: data.hadOverlap,
     dedupedBillableSeconds: data.dedupedBillableSeconds,
     discountAmount: data.discountAmount,
@@ -220,7 +220,7 @@ export function buildInvoiceHtml(data: InvoiceDocumentData): string {
     line(client.email) +
     line(client.phone) +
     line(client.address) +
-    `</div><div class="period"><div class="label">Period</div><div class="period-text">${escHtml(data.dateRange)}</div></div></div>`;
+    `</div><div class="period"><div class="label">Period</div><div class="period-text">${escHtml(invoicePeriodText(data))}</div></div></div>`;
 
   const banner =
     sums.freeSeconds > 0

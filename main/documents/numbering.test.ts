@@ -57,3 +57,16 @@ describe('page address', () => {
     );
   });
 });
+
+describe('a page address without a usable host', () => {
+  it.each([
+    ['empty', '', 'No invoice link: webServiceHost is not set'],
+    ['blank', '   ', 'No invoice link: webServiceHost is not set'],
+    ['plain http off the loopback', 'http://pay.example', 'No invoice link: webServiceHost must be an https address'],
+  ])('%s is refused with the setting named', (_label, host, message) => {
+    expect(() =>
+      invoicePageUrl({ companyName: 'A', clientName: 'B', dateRange: 'Week', invoiceNum: 'N' }, host),
+    ).toThrow(message);
+    expect(() => customInvoicePageUrl({ companyName: 'A', clientName: 'B', invoiceNum: 'N' }, host)).toThrow(message);
+  });
+});

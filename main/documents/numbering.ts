@@ -1,7 +1,7 @@
 // An invoice's identity outside the program: its number and its public page address.
 import { now, random } from '../../base/clock.ts';
 import { getSetting } from '../settings.ts';
-import { serviceOrigin } from '../service-address.ts';
+import { serviceOrigin, ServiceAddressError } from '../service-address.ts';
 
 /** "INV-" + today's UTC date as YYYYMMDD + "-" + a number from 100 to 999. No counter: two may match. */
 export function makeInvoiceNumber(): string {
@@ -26,14 +26,21 @@ export interface PageAddressParts {
   clientName?: string | null;
 }
 
-/** A host setting may hold a whole origin (the local stand-ins); a bare host is served over https. */
+/**
+ * A host setting may hold a whole origin (the local stand-ins); a bare host is served over https.
+ * Without a usable host there is no page: the error names the setting, so that no "https:///i/"
+ * address is copied, stored or e-mailed.
+ */
 export function pageOrigin(host: string = String(getSetting('webServiceHost') ?? '')): string {
   try {
     return serviceOrigin('webServiceHost', host);
-  } catch {
-    return `https://${host}`;
+  } catch (err) {
+    throw new ServiceAddressError(`${NO_LINK}${(err as Error).message}`);
   }
 }
+
+/** How an invoice link refused for its host setting begins. */
+export const NO_LINK = 'No invoice link: ';
 
 function base(parts: PageAddressParts, host: string): string {
   return `${pageOrigin(host)}/i/${segment(parts.companyName, 'account')}/${segment(parts.clientName, 'client')}`;

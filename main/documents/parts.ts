@@ -3,6 +3,7 @@
 import { now } from '../../base/clock.ts';
 import { getSetting } from '../settings.ts';
 import { twoDecimals } from '../../common/money.ts';
+import { periodWithDates } from '../../common/period.ts';
 import { machineTz, MONTH_NAMES, parseDate, shortMonth, ymd, zonedFields } from '../../common/zone.ts';
 
 export { escHtml, formatDurPdf } from '../ipc-handlers/helpers.ts';
@@ -83,6 +84,17 @@ export function documentZone(zone: string | null | undefined): string {
   if (own) return own;
   const setting = String(getSetting('timezone') ?? '').trim();
   return setting || machineTz();
+}
+
+/** The period an invoice covers, its name with its dates: "Week, Dec 28 – Jan 3, 2027". */
+export function invoicePeriodText(data: {
+  dateRange?: string | null;
+  periodName?: string | null;
+  from?: string | null;
+  to?: string | null;
+  timezone?: string | null;
+}): string {
+  return periodWithDates(data.periodName || data.dateRange, data.from, data.to, documentZone(data.timezone));
 }
 
 /** The date of an instant in the setting's zone (the machine's when it is empty or unknown). */

@@ -50,6 +50,8 @@ export interface TimeInvoiceData {
   client?: InvoiceClient | null;
   entries?: InvoiceEntry[] | null;
   dateRange?: string | null;
+  /** The period's name ("Week") when `dateRange` is written otherwise, as for an e-mail. */
+  periodName?: string | null;
   from?: string | null;
   to?: string | null;
   includeScreenshots?: boolean | null;
@@ -106,7 +108,7 @@ export interface CustomInvoicePayload {
   invoice?: CustomInvoiceHeader | null;
   items?: CustomInvoiceLine[] | null;
   photos?: CustomInvoiceJobPhoto[] | null;
-  company?: Omit<CompanyInfo, 'tax'> | null;
+  company?: CompanyInfo | null;
 }
 
 /** A diary entry row: a time entry as the entry query answers it. */

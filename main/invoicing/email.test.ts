@@ -1,5 +1,6 @@
 // Invoice e-mail through a real SMTP server and through a stand-in of Gmail, read back and
 // parsed; the pay link, the size fallback and the refusals.
+import { textOf } from '../../test/html-text.ts';
 import { readFileSync } from 'node:fs';
 import { simpleParser } from 'mailparser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,6 +22,7 @@ import { systemClock } from '../../base/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import { PDF_SIZE_LIMIT_BYTES } from '../ipc-handlers/helpers.ts';
 import {
+  customInvoiceRows,
   DROPPED_NOTE,
   getInvoiceHtml,
   NO_ROUTE_ERROR,
@@ -70,6 +72,10 @@ const timeData = (extra: Partial<TimeInvoiceData> = {}): TimeInvoiceData => ({
   client: { id: 'c1', name: "Bob's Café", email: 'bob@example.com' },
   company: { name: 'Acme Design', email: 'hi@acme.test' },
   dateRange: '2026-01-05 to 2026-01-11',
+  periodName: 'Week',
+  from: '2026-01-05T00:00:00.000Z',
+  to: '2026-01-11T23:59:59.999Z',
+  timezone: 'UTC',
   discountAmount: 10.005,
   discountLabel: '$10.01',
   entries: [
@@ -94,7 +100,7 @@ describe('the SMTP route', () => {
     const answer = await send();
     expect(answer).toMatchObject({ success: true, clientId: 'c1' });
     if (!answer.success) return;
-    expect(answer.finalAmount).toBeCloseTo(102.495, 9);
+    expect(answer.finalAmount).toBe(102.49);
 
     expect(smtp.received).toHaveLength(1);
     const [mail] = smtp.received;
@@ -115,12 +121,13 @@ describe('the SMTP route', () => {
     expect(html).toContain(answer.invoiceNum);
     const payLink = new RegExp(`href="(${s.web.origin}/pay/[^"]+)"`).exec(html)![1].replace(/&amp;/g, '&');
     expect(html).toContain('Thank you!');
-    // The merged amounts: 1.5 h at $75, 0.5 h on the house, the discount, the amount due.
-    for (const text of ['$112.50', '$150.00', '-$37.50', '-$10.01', '$102.50']) expect(html).toContain(text);
+    expect(textOf(html)).toContain('Period Week, Jan 5 – Jan 11, 2026');
+    // 1.5 h at $75, 0.5 h on the house, the discount as written and the amount due it leaves.
+    for (const text of ['$112.50', '$150.00', '-$37.50', '-$10.01', '$102.49']) expect(html).toContain(text);
 
     await until(() => s.cloud.records(BASE_ID, 'Invoices').some((r) => r.fields['Entries JSON']));
     const [record] = s.cloud.records(BASE_ID, 'Invoices');
-    expect(record.fields).toMatchObject({ Name: answer.invoiceNum, Status: 'Sent', 'Final Amount': 102.5 });
+    expect(record.fields).toMatchObject({ Name: answer.invoiceNum, Status: 'Sent', 'Final Amount': 102.49 });
     expect(record.fields['Invoice URL']).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/i\/acme-design\/bob-s-caf\/2026-01-05-to-2026-01-11\//,
     );
@@ -277,8 +284,8 @@ describe('the pay link', () => {
       const invoicePay = bodies.find((b) => 'invoiceNum' in b)!;
       // What is charged is the Total Due as the document shows it.
       expect(invoicePay).toMatchObject({
-        finalAmount: 102.5,
-        productTitle: 'Invoice from Us - 2026-01-05 to 2026-01-11',
+        finalAmount: 102.49,
+        productTitle: 'Invoice from Us - Week, Jan 5 – Jan 11, 2026',
       });
       const html = String(smtp.received[0].parsed.html);
       expect(html.includes('https://pay.test/cs_1')).toBe(usesCheckout);
@@ -369,17 +376,34 @@ describe('amount rows and the preview body', () => {
       ],
     });
     expect(rows.map((r) => [r.label, r.hours ?? '', r.amount])).toEqual([
-      ['Web — $60.00/hr', '3.00h', '$180.00'],
-      ['Subtotal', '', '$220.00'],
+      ['Web — $60.00/hr', '4.00h', '$240.00'],
+      ['Subtotal', '', '$280.00'],
       ['On the house', '', '-$40.00'],
+      ['Parallel time merged', '-1.00h', '-$60.00'],
       ['Total', '3.00h', '$180.00'],
     ]);
     expect(finalAmount).toBe(180);
   });
 
+  it('writes a custom quantity as entered, beside lines that add up to the total', () => {
+    const { rows, finalAmount } = customInvoiceRows({
+      invoice: { tax_rate: 0 },
+      items: [
+        { description: 'Design', quantity: 0.333, unit_price: 12.5 },
+        { description: 'Copy', quantity: 0.333, unit_price: 12.5 },
+      ],
+    });
+    expect(rows.map((r) => [r.label, r.hours ?? '', r.amount])).toEqual([
+      ['Design', '0.333 × $12.50', '$4.16'],
+      ['Copy', '0.333 × $12.50', '$4.16'],
+      ['Total', '', '$8.32'],
+    ]);
+    expect(finalAmount).toBe(8.32);
+  });
+
   it('the dialog preview shows the rows with no pay link', () => {
     const { html } = getInvoiceHtml(timeData());
-    expect(html).toContain('$102.50');
+    expect(html).toContain('$102.49');
     expect(html).not.toContain('checkout');
   });
 });

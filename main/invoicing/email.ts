@@ -9,15 +9,14 @@ import { buildEmailTemplate, type EmailRow } from '../documents/email-template.t
 import { buildInvoiceHtml } from '../documents/invoice.ts';
 import { invoiceSums } from '../documents/invoice-lines.ts';
 import { customInvoicePageUrl } from '../documents/numbering.ts';
-import { issueDate } from '../documents/parts.ts';
+import { invoicePeriodText, issueDate } from '../documents/parts.ts';
 import type { CompanyInfo, CustomInvoicePayload, TimeInvoiceData } from '../documents/types.ts';
 import { isValidEmail, PDF_SIZE_LIMIT_BYTES } from '../ipc-handlers/helpers.ts';
 import { createLogger } from '../../base/log.ts';
 import { getSetting } from '../settings.ts';
 import { uploadBase64ViaVercel } from '../upload.ts';
 import { parseAnswer, webServicePost } from '../web-service.ts';
-import { isBillable } from '../../common/billing.ts';
-import { customInvoiceAmounts, roundCents, twoDecimals } from '../../common/money.ts';
+import { customInvoiceAmounts, formatQuantity, roundCents, twoDecimals } from '../../common/money.ts';
 import { checkGmailConnection, sendViaGmailApi } from './gmail.ts';
 import { headerAddress, headerText } from './mime.ts';
 import { buildPdfBufferFromHtml, screenshotWait } from './pdf.ts';
@@ -59,43 +58,43 @@ export interface EmailAmounts {
 /** The rows of a time invoice, merged as its PDF merges them, so both show the same hours. */
 export function timeInvoiceRows(data: TimeInvoiceData): EmailAmounts {
   const sums = invoiceSums(data.entries ?? [], {
-    merge: 'told',
     hadOverlap: data.hadOverlap,
     dedupedBillableSeconds: data.dedupedBillableSeconds,
     discountAmount: data.discountAmount,
   });
   const rows: EmailRow[] = [];
-  let totalSeconds = 0;
-  let totalAmount = 0;
-  let free = 0;
   for (const g of sums.groups) {
-    for (const e of g.entries) {
-      if (!isBillable(e.billable)) free += (num(e.duration_seconds) / 3600) * g.rate;
-    }
     if (g.seconds <= 0) continue;
-    const hours = g.seconds / 3600;
-    const amount = hours * g.rate;
-    totalSeconds += g.seconds;
-    totalAmount += amount;
     rows.push({
       label: `${g.name} — ${dollars(g.rate)}/hr`,
-      hours: `${twoDecimals(hours)}h`,
-      amount: dollars(amount),
+      hours: `${twoDecimals(g.seconds / 3600)}h`,
+      amount: dollars(g.amount),
       isProjectSummary: true,
     });
   }
-  if (roundCents(free) > 0) {
-    rows.push({ label: 'Subtotal', amount: dollars(totalAmount + free), isSubtotal: true, strikethrough: true });
-    rows.push({ label: 'On the house', amount: `-${dollars(free)}`, isOnTheHouse: true });
+  if (sums.freeAmount > 0) {
+    rows.push({ label: 'Subtotal', amount: dollars(sums.subtotal), isSubtotal: true, strikethrough: true });
+    rows.push({ label: 'On the house', amount: `-${dollars(sums.freeAmount)}`, isOnTheHouse: true });
   }
-  const discount = Math.max(0, num(data.discountAmount));
-  if (discount > 0) {
-    rows.push({ label: text(data.discountLabel) || 'Discount', amount: `-${dollars(discount)}`, isDiscount: true });
+  if (sums.overlapSeconds > 0) {
+    rows.push({
+      label: 'Parallel time merged',
+      hours: `-${twoDecimals(sums.overlapSeconds / 3600)}h`,
+      amount: `-${dollars(sums.overlapAmount)}`,
+      isDiscount: true,
+    });
   }
-  const finalAmount = Math.max(0, totalAmount - discount);
+  if (sums.discount > 0) {
+    rows.push({
+      label: text(data.discountLabel) || 'Discount',
+      amount: `-${dollars(sums.discount)}`,
+      isDiscount: true,
+    });
+  }
+  const finalAmount = sums.finalAmount;
   rows.push({
     label: 'Total',
-    hours: `${twoDecimals(totalSeconds / 3600)}h`,
+    hours: `${twoDecimals(sums.totalSeconds / 3600)}h`,
     amount: dollars(finalAmount),
     isTotal: true,
   });
@@ -111,7 +110,7 @@ export function customInvoiceRows(payload: CustomInvoicePayload): EmailAmounts {
     const price = num(item.unit_price);
     return {
       label: text(item.description) || 'Item',
-      hours: quantity === 1 ? '' : `${quantity} × ${dollars(price)}`,
+      hours: quantity === 1 ? '' : `${formatQuantity(quantity)} × ${dollars(price)}`,
       amount: dollars(quantity * price),
     };
   });
@@ -264,7 +263,7 @@ async function prepareTime(data: TimeInvoiceData): Promise<Prepared> {
     lighter: () => buildInvoiceHtml({ ...data, screenshots: [], invoiceNum }),
     pdfName: `Invoice-${clientText}-${new Date(now()).toISOString().slice(0, 10)}.pdf`,
     clientName: text(data.client?.name),
-    period: text(data.dateRange),
+    period: invoicePeriodText(data),
     amounts: timeInvoiceRows(data),
     company: data.company ?? {},
     photos: [],
@@ -399,7 +398,7 @@ export function getInvoiceHtml(data: TimeInvoiceData): { html: string } {
       companyLogo: text(company.logo),
       clientName: text(data.client?.name),
       invoiceNum: freshInvoiceNumber(),
-      dateRange: text(data.dateRange),
+      dateRange: invoicePeriodText(data),
       dateIssued: issueDate(),
       rows,
       finalAmount: `$${twoDecimals(finalAmount)}`,

@@ -47,6 +47,8 @@ function data(extra: Partial<TimeInvoiceData> = {}): TimeInvoiceData {
     client: { id: 'c1', name: "Bob's Café", email: 'bob@example.com', company_name: 'Bob Holdings' },
     company: { name: 'Acme Design, LLC', email: 'hi@acme.test', logo: `data:image/png;base64,${PNG_B64}` },
     dateRange: 'Week',
+    from: '2026-01-05T05:00:00.000Z',
+    to: '2026-01-12T04:59:59.999Z',
     timezone: 'America/New_York',
     discountAmount: 10.005,
     entries: [
@@ -123,11 +125,11 @@ describe('publishing a time invoice', () => {
     expect(f).toMatchObject({
       Name: 'INV-20260105-111',
       Client: "Bob's Café",
-      Period: 'Week',
+      Period: 'Week, Jan 5 – Jan 11, 2026',
       'Total Hours': 1.5,
       'Total Amount': 112.5,
       Discount: 10.01,
-      'Final Amount': 102.5,
+      'Final Amount': 102.49,
       Status: 'Generated',
       'Invoice URL': url,
       'Client Company': 'Bob Holdings',

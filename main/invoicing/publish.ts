@@ -5,13 +5,14 @@ import { nowIso } from '../../base/clock.ts';
 import { createRecord, escFormulaValue, queryRecords, updateRecord, type AirtableRecord } from '../airtable.ts';
 import { getInvoiceRecords, markInvoicePaid, publicScreenshotUrl } from '../database.ts';
 import type { InvoiceRecord, Screenshot } from '../database/types.ts';
-import { toLocalDate } from '../documents/parts.ts';
+import { invoicePeriodText, toLocalDate } from '../documents/parts.ts';
 import { invoicePageUrl, makeInvoiceNumber, pageOrigin } from '../documents/numbering.ts';
 import type { CustomInvoicePayload, TimeInvoiceData } from '../documents/types.ts';
 import { createLogger, type Logger } from '../../base/log.ts';
 import { getSetting } from '../settings.ts';
 import { uploadBase64ViaVercel, uploadViaVercel } from '../upload.ts';
 import { customInvoiceAmounts, roundCents } from '../../common/money.ts';
+import { invoiceFigures, listedBillableSeconds, mergeWasTold } from '../../common/invoice-figures.ts';
 import { isBillable } from '../../common/billing.ts';
 import { shortMonth } from '../../common/zone.ts';
 import type { InvoiceEntryLike } from './screenshots.ts';
@@ -45,19 +46,12 @@ export interface InvoiceTotals {
   finalAmount: number;
 }
 
-/** What the record stores; unrounded until written. */
+/** What the record stores: the figures the document writes, to the cent. */
 export function invoiceTotals(data: TimeInvoiceData): InvoiceTotals {
-  const billable = (data.entries ?? []).filter((e) => isBillable(e.billable));
-  const amount =
-    typeof data.dedupedBillableAmount === 'number'
-      ? data.dedupedBillableAmount
-      : billable.reduce((s, e) => s + (num(e.duration_seconds) / 3600) * num(e.hourly_rate), 0);
-  const seconds =
-    typeof data.dedupedBillableSeconds === 'number'
-      ? data.dedupedBillableSeconds
-      : billable.reduce((s, e) => s + num(e.duration_seconds), 0);
-  const discount = num(data.discountAmount);
-  return { hours: seconds / 3600, amount, discount, finalAmount: Math.max(0, amount - discount) };
+  const entries = data.entries ?? [];
+  const merge = mergeWasTold(listedBillableSeconds(entries), data.hadOverlap, data.dedupedBillableSeconds);
+  const f = invoiceFigures(entries, { merge, discount: data.discountAmount });
+  return { hours: f.totalSeconds / 3600, amount: f.totalAmount, discount: f.discount, finalAmount: f.amountDue };
 }
 
 function projectNames(data: TimeInvoiceData): string {
@@ -176,7 +170,7 @@ export async function publishTimeInvoice(req: PublishRequest): Promise<void> {
       Name: invoiceNum,
       Client: text(client.name),
       Date: todayUtc(),
-      Period: text(data.dateRange),
+      Period: invoicePeriodText(data),
       'Total Hours': roundCents(totals.hours),
       'Total Amount': roundCents(totals.amount),
       Discount: roundCents(totals.discount),

@@ -22,6 +22,8 @@ let core: Core;
 beforeAll(async () => {
   execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { stdio: 'ignore' });
   core = await bootCore({ fresh: false, clock: systemClock as FakeClock });
+  // An invoice needs its page's host; nothing listens there, so publishing fails quietly.
+  core.settings.setSetting('webServiceHost', 'http://127.0.0.1:9');
   platform = await createDesktopPlatform();
   platform.app.setPath('userData', out);
   await platform.app.whenReady();

@@ -28,6 +28,8 @@ export interface FakeRecord {
   client_name: string;
   amount: number;
   invoice_url: string;
+  period_from?: string | null;
+  period_to?: string | null;
   sent_at: string;
   paid_at: string | null;
 }

@@ -2,13 +2,9 @@
 // discount (kept in local storage per client), its screenshot switch and its tick for the batch.
 import type { MainWindowApi } from '../../bridge.ts';
 import { esc, formatDuration } from '../../lib/format.ts';
-import {
-  clampEntriesToRange,
-  isBillable,
-  unionBillableSecondsByProject,
-  type BillableUnion,
-} from '../../lib/billing.ts';
-import { getDiscountInfo, twoDecimals } from '../../../common/money.ts';
+import { clampEntriesToRange, isBillable } from '../../lib/billing.ts';
+import { getDiscountInfo, roundCents, twoDecimals } from '../../../common/money.ts';
+import { invoiceFigures, type InvoiceFigures } from '../../../common/invoice-figures.ts';
 import type { Client, TimeEntry } from './invoice-types.ts';
 import { getInvoiceDateRange, getInvoicePeriodName } from './invoice-period.ts';
 
@@ -24,10 +20,12 @@ export interface PeriodTotals {
   /** Entries cut to the period with a length, billable or not. */
   kept: TimeEntry[];
   billable: TimeEntry[];
+  /** Billed time and money, as the invoice writes them. */
   totalSeconds: number;
   totalAmount: number;
-  /** The union of the billable entries while overlap is billed once, else null. */
-  union: BillableUnion | null;
+  /** True while overlapping billable time of a project is billed once. */
+  dedupe: boolean;
+  figures: InvoiceFigures<TimeEntry>;
 }
 
 export function dedupeOn(settings: Record<string, unknown> | null | undefined): boolean {
@@ -37,18 +35,8 @@ export function dedupeOn(settings: Record<string, unknown> | null | undefined): 
 export function periodTotals(entries: readonly TimeEntry[], from: string, to: string, dedupe: boolean): PeriodTotals {
   const kept = clampEntriesToRange(entries, from, to).filter((e) => Number(e.duration_seconds) > 0);
   const billable = kept.filter((e) => isBillable(e.billable));
-  if (dedupe) {
-    const union = unionBillableSecondsByProject(billable);
-    return { kept, billable, totalSeconds: union.totalSeconds, totalAmount: union.totalAmount, union };
-  }
-  let totalSeconds = 0;
-  let totalAmount = 0;
-  for (const e of billable) {
-    const secs = Number(e.duration_seconds) || 0;
-    totalSeconds += secs;
-    totalAmount += (secs / 3600) * (Number(e.hourly_rate) || 0);
-  }
-  return { kept, billable, totalSeconds, totalAmount, union: null };
+  const figures = invoiceFigures(kept, { merge: dedupe });
+  return { kept, billable, totalSeconds: figures.totalSeconds, totalAmount: figures.totalAmount, dedupe, figures };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -97,10 +85,16 @@ export function tickedClientIds(): string[] {
     .filter(Boolean);
 }
 
+/** The written discount of a billed total: its amount rounded to cents and its label. */
+export function rowDiscountOf(total: number, value: number, kind: string): { amount: number; label: string } {
+  const info = getDiscountInfo(total, value, kind);
+  return { amount: roundCents(info.amount), label: info.label };
+}
+
 function amountHtml(total: number, value: number, kind: string): string {
-  const discount = getDiscountInfo(total, value, kind).amount;
+  const discount = rowDiscountOf(total, value, kind).amount;
   if (discount > 0) {
-    const final = Math.max(0, total - discount);
+    const final = Math.max(0, roundCents(total - discount));
     return `<span class="inv-amount-old">$${twoDecimals(total)}</span> <span class="inv-amount-final">$${twoDecimals(final)}</span>`;
   }
   return `$${twoDecimals(total)}`;

@@ -77,7 +77,7 @@ export interface CustomPayload {
     sort_order: number;
   }[];
   photos: { id: string; data: string; caption: string; sort_order: number }[];
-  company?: { name: string; email: string; phone: string; address: string; logo: string | null };
+  company?: { name: string; email: string; phone: string; address: string; tax: string; logo: string | null };
 }
 
 export function _ciUid(): string {
@@ -530,6 +530,7 @@ export async function getCompanyForCustomInvoice(): Promise<NonNullable<CustomPa
     email: str(s.invoiceCompanyEmail),
     phone: str(s.invoiceCompanyPhone),
     address: str(s.invoiceCompanyAddress),
+    tax: str(s.invoiceCompanyTax),
     logo: str(s.invoiceCompanyLogo) || null,
   };
 }

@@ -150,6 +150,12 @@ function contextClient(data: TimeInvoiceData | CustomInvoiceData): { id: string;
   };
 }
 
+/** The period a time invoice covers, for its record; none for a custom invoice. */
+function periodOf(data: TimeInvoiceData | CustomInvoiceData): { period_from?: string; period_to?: string } {
+  const { from, to } = data as Partial<TimeInvoiceData>;
+  return typeof from === 'string' && typeof to === 'string' ? { period_from: from, period_to: to } : {};
+}
+
 export async function sendInvoiceEmail(): Promise<void> {
   const ctx = emailContext;
   if (!ctx) return;
@@ -196,6 +202,7 @@ export async function sendInvoiceEmail(): Promise<void> {
         client_name: client.name,
         amount: Number(answer.finalAmount) || 0,
         invoice_url: '',
+        ...periodOf(ctx.invoiceData),
       });
     }
   } finally {

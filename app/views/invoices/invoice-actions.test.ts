@@ -58,12 +58,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('PDF', () => {
-  it('records a saved PDF under the last segment of its address, the amount less the discount in cents', async () => {
+  it('records a saved PDF under the last segment of its address, the amount less the discount as written', async () => {
     await open(
       {},
       { generateInvoicePDF: () => ({ success: true, path: '/x.pdf', invoiceUrl: 'https://v.test/i/INV-7' }) },
     );
-    // 10.125 due: 5 h at 100 less 489.875 flat
+    // 10.12 due: 5 h at 100 less 489.875 flat, written as 489.88
     const field = rowOf('c1').querySelector<HTMLInputElement>('.disc-input')!;
     (rowOf('c1').querySelector('[data-disc-kind="flat"]') as HTMLElement).click();
     field.value = '489.875';
@@ -74,7 +74,7 @@ describe('PDF', () => {
       dateRange: 'Week',
       from: '2025-04-28T00:00:00.000Z',
       includeScreenshots: true,
-      discountAmount: 489.875,
+      discountAmount: 489.88,
       discountLabel: '$489.88',
       timezone: 'UTC',
       dedupedBillableSeconds: 18000,
@@ -86,7 +86,7 @@ describe('PDF', () => {
         invoice_num: 'INV-7',
         client_id: 'c1',
         client_name: 'Acme',
-        amount: 10.13,
+        amount: 10.12,
         invoice_url: 'https://v.test/i/INV-7',
       },
     ]);
@@ -204,12 +204,24 @@ describe('link and the duplicate question', () => {
     expect(core.api.generateInvoiceLink.mock.calls[0][0]).not.toHaveProperty('includeScreenshots');
   });
 
-  it('reports a failing link', async () => {
+  it.each([
+    ['offline', 'Failed to generate link'],
+    ['No invoice link: webServiceHost is not set', 'No invoice link: webServiceHost is not set'],
+  ])('reports a failing link (%s) and records nothing', async (reason, shown) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await open({}, { generateInvoiceLink: () => Promise.reject(new Error('offline')) });
+    await open({}, { generateInvoiceLink: () => Promise.reject(new Error(reason)) });
     await actions.generateInvoiceLink('c1');
-    expect(toasts()).toEqual(['Failed to generate link']);
+    expect(toasts()).toEqual([shown]);
+    expect(core.records).toEqual([]);
     error.mockRestore();
+  });
+
+  it('a PDF refused for the missing host names the setting and files nothing', async () => {
+    const reason = 'No invoice link: webServiceHost is not set';
+    await open({}, { generateInvoicePDF: () => Promise.reject(new Error(reason)) });
+    await expect(actions.generateInvoicePDF('c1')).rejects.toThrow(reason);
+    expect(toasts()).toEqual([reason]);
+    expect(core.records).toEqual([]);
   });
 
   it('answers null on a click on the backdrop', async () => {
@@ -217,6 +229,64 @@ describe('link and the duplicate question', () => {
     const asked = actions.showInvoiceReplaceDialog(old() as never);
     (document.querySelector('.inv-replace-overlay') as HTMLElement).click();
     expect(await asked).toBeNull();
+  });
+});
+
+describe('a period already invoiced and paid', () => {
+  const paid = (from: string, to: string) =>
+    record({ invoice_num: 'INV-PAID', amount: 500, paid_at: '2025-04-29 18:00:00', period_from: from, period_to: to });
+  const covering = () => paid('2025-04-28T00:00:00.000Z', '2025-04-29T23:59:59.999Z');
+  const channels = {
+    generateInvoicePDF: () => ({ success: true, path: '/x.pdf', invoiceUrl: 'https://v.test/i/INV-NEW' }),
+    generateInvoiceLink: () => ({ invoiceUrl: 'https://v.test/i/INV-NEW' }),
+    getInvoiceHtml: () => ({ html: '<p>x</p>' }),
+  };
+  const act = {
+    pdf: () => actions.generateInvoicePDF('c1'),
+    link: () => actions.generateInvoiceLink('c1'),
+    email: () => actions.triggerEmailForClient('c1'),
+  };
+  const went = {
+    pdf: () => core.api.generateInvoicePDF.mock.calls.length > 0,
+    link: () => core.api.generateInvoiceLink.mock.calls.length > 0,
+    email: () => !$('emailInvoiceModal').hidden,
+  };
+
+  it.each([
+    ['pdf', 'cancel'],
+    ['pdf', 'send'],
+    ['link', 'cancel'],
+    ['link', 'send'],
+    ['email', 'cancel'],
+    ['email', 'send'],
+  ] as const)('%s asks first; "%s"', async (action, answer) => {
+    await open({ records: [covering()] }, channels);
+    $('emailInvoiceModal').hidden = true;
+    const running = act[action]();
+    await vi.waitFor(() => expect(document.querySelector('.inv-paid-overlay')).not.toBeNull());
+    const dialog = document.querySelector('.inv-paid-overlay')!;
+    expect(dialog.textContent).toContain('already invoiced and paid: INV-PAID ($500.00)');
+    expect(went[action]()).toBe(false);
+    (dialog.querySelector(`[data-answer="${answer}"]`) as HTMLElement).click();
+    await running;
+    await settle();
+    expect(went[action]()).toBe(answer === 'send');
+    expect(document.querySelector('.inv-paid-overlay')).toBeNull();
+  });
+
+  it.each([
+    ['a paid invoice of another period', [paid('2025-04-21T00:00:00.000Z', '2025-04-27T23:59:59.999Z')]],
+    ['a paid invoice without a period', [record({ paid_at: '2025-04-29 18:00:00' })]],
+    ['an unpaid invoice of the period', [{ ...covering(), paid_at: null, client_id: 'c3' }]],
+  ])('asks nothing about %s, and files the new period', async (_label, records) => {
+    await open({ records }, channels);
+    await actions.generateInvoicePDF('c1');
+    expect(document.querySelector('.inv-paid-overlay')).toBeNull();
+    expect(core.records.at(-1)).toMatchObject({
+      invoice_num: 'INV-NEW',
+      period_from: '2025-04-28T00:00:00.000Z',
+      period_to: core.api.generateInvoicePDF.mock.calls[0][0].to,
+    });
   });
 });
 

@@ -4,19 +4,20 @@ import type { MainWindowApi } from '../../bridge.ts';
 import { esc } from '../../lib/format.ts';
 import { getAppTz, toLocalDateStr } from '../../lib/tz.ts';
 import { showToast } from '../../lib/toast.ts';
-import { getDiscountInfo } from '../../../common/money.ts';
+import { invoiceFigures } from '../../../common/invoice-figures.ts';
 import { asMap, type Client, type InvoicePdfResult, type TimeInvoiceData } from './invoice-types.ts';
 import { getInvoiceDateRange, getInvoicePeriodName } from './invoice-period.ts';
 import {
   dedupeOn,
   periodTotals,
   rowDiscount,
+  rowDiscountOf,
   rowIncludesScreenshots,
   tickedClientIds,
   updateGenerateSelectedBtn,
 } from './client-rows.ts';
 import { companyFromSettings } from './company.ts';
-import { recordSentInvoice, showInvoiceReplaceDialog, unpaidRecordOf } from './sent-records.ts';
+import { confirmNotBilledTwice, recordSentInvoice, showInvoiceReplaceDialog, unpaidRecordOf } from './sent-records.ts';
 import { openEmailModal } from './email-dialog.ts';
 
 type ActionsApi = Pick<
@@ -46,7 +47,7 @@ export interface PreparedInvoice {
   client: Client | null;
   data: TimeInvoiceData;
   hasBillable: boolean;
-  /** Billable total less the discount, never below 0, unrounded. */
+  /** Billed total less the discount, never below 0, as the invoice writes it. */
   amountDue: number;
 }
 
@@ -66,29 +67,36 @@ export async function prepareInvoiceData(clientId: string, frame?: InvoiceFrame)
   const dedupe = dedupeOn(settings);
   const totals = periodTotals(entries, from, to, dedupe);
   const { value, kind } = rowDiscount(clientId);
-  const discount = getDiscountInfo(totals.totalAmount, value, kind);
+  const discount = rowDiscountOf(totals.totalAmount, value, kind);
   const data: TimeInvoiceData = {
     client: client ?? { name: 'Client' },
     entries: totals.kept,
     dateRange: rangeLabel,
+    periodName: rangeLabel,
     from,
     to,
     discountAmount: discount.amount,
     discountLabel: discount.label,
     timezone: getAppTz(),
-    hadOverlap: totals.union?.hadOverlap ?? false,
+    hadOverlap: totals.figures.mergedSeconds > 0,
     company: companyFromSettings(settings),
   };
-  if (totals.union) {
-    data.dedupedBillableSeconds = totals.union.totalSeconds;
-    data.dedupedBillableAmount = totals.union.totalAmount;
+  if (totals.dedupe) {
+    data.dedupedBillableSeconds = totals.totalSeconds;
+    data.dedupedBillableAmount = totals.totalAmount;
   }
   return {
     client,
     data,
     hasBillable: totals.billable.length > 0,
-    amountDue: Math.max(0, totals.totalAmount - discount.amount),
+    amountDue: invoiceFigures(totals.kept, { merge: totals.dedupe, discount: discount.amount }).amountDue,
   };
+}
+
+/** The core's refusal of a link without its host setting, shown as it names the setting. */
+export function linkRefusal(err: unknown): string | null {
+  const text = err instanceof Error ? err.message : '';
+  return text.startsWith('No invoice link: ') ? text : null;
 }
 
 /** The last "/" segment of a page address, or a time-made number when it has none. */
@@ -110,6 +118,7 @@ export async function generateInvoicePDF(clientId: string, includeScreenshots?: 
     showToast('No billable entries in this period', 'error');
     return false;
   }
+  if (!(await confirmNotBilledTwice(clientId, prepared.data.from, prepared.data.to))) return false;
   const name = prepared.client?.name ?? 'Client';
   showPdfCraftingOverlay(name);
   let answer: InvoicePdfResult | null | undefined;
@@ -117,6 +126,10 @@ export async function generateInvoicePDF(clientId: string, includeScreenshots?: 
     answer = (await api().generateInvoicePDF(
       asMap({ ...prepared.data, includeScreenshots: shots }),
     )) as InvoicePdfResult;
+  } catch (err) {
+    const refusal = linkRefusal(err);
+    if (refusal) showToast(refusal, 'error');
+    throw err;
   } finally {
     hidePdfCraftingOverlay();
   }
@@ -128,6 +141,8 @@ export async function generateInvoicePDF(clientId: string, includeScreenshots?: 
       client_name: name,
       amount: prepared.amountDue,
       invoice_url: answer.invoiceUrl,
+      period_from: prepared.data.from,
+      period_to: prepared.data.to,
     });
   }
   return answer?.success === true;
@@ -138,6 +153,7 @@ export async function generateInvoiceLink(clientId: string): Promise<void> {
     const prepared = await prepareInvoiceData(clientId);
     const client = prepared.client;
     if (!client) return;
+    if (!(await confirmNotBilledTwice(client.id, prepared.data.from, prepared.data.to))) return;
     const answer = await api().generateInvoiceLink(asMap(prepared.data));
     const url = answer?.invoiceUrl;
     if (!url) return;
@@ -154,10 +170,12 @@ export async function generateInvoiceLink(clientId: string): Promise<void> {
       client_name: client.name,
       amount: prepared.amountDue,
       invoice_url: url,
+      period_from: prepared.data.from,
+      period_to: prepared.data.to,
     });
   } catch (err) {
     console.error('[invoices] link failed:', err);
-    showToast('Failed to generate link', 'error');
+    showToast(linkRefusal(err) ?? 'Failed to generate link', 'error');
   }
 }
 
@@ -179,6 +197,7 @@ export async function triggerEmailForClient(clientId: string): Promise<void> {
     showToast('No billable entries in this period', 'error');
     return;
   }
+  if (!(await confirmNotBilledTwice(clientId, prepared.data.from, prepared.data.to))) return;
   const dateRange = emailDateRange(prepared.data.from, prepared.data.to);
   const data: TimeInvoiceData = { ...prepared.data, dateRange, includeScreenshots: rowIncludesScreenshots(clientId) };
   const company = prepared.data.company.name || 'Us';

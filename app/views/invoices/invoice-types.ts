@@ -25,6 +25,7 @@ export interface TimeInvoiceData {
   client: InvoiceClient;
   entries: TimeEntry[] | JsonMap[];
   dateRange: string;
+  periodName?: string;
   from: string;
   to: string;
   includeScreenshots?: boolean;

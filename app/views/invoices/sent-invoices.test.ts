@@ -174,6 +174,35 @@ describe('resending', () => {
     expect(core.records).toHaveLength(1);
   });
 
+  it.each([
+    ['billed its overlap once', 90, true],
+    ['billed all listed time', 120, false],
+  ])('a reminder of an invoice that %s bills the same', async (_label, totalAmount, merged) => {
+    const timed = (id: string, start: string) => ({
+      id,
+      project_id: 'p1',
+      hourly_rate: 60,
+      start_time: start,
+      duration_seconds: 3600,
+      billable: 1,
+    });
+    await open([record({ id: 'a', client_id: 'c1' })], {
+      getSentInvoiceData: () => ({
+        invoiceNum: 'INV-1',
+        client: { name: 'Acme', email: 'bill@acme.test' },
+        company: { name: 'Studio' },
+        totalAmount,
+        entries: [timed('e1', '2025-04-28T09:00:00.000Z'), timed('e2', '2025-04-28T09:30:00.000Z')],
+      }),
+      sendInvoiceEmail: () => ({ success: true, invoiceNum: 'INV-1', finalAmount: totalAmount }),
+    });
+    await sent.resendEmail('a', 'INV-1');
+    const actions = await loadInvoiceActions();
+    await actions.sendInvoiceEmail();
+    const data = (core.api.sendInvoiceEmail.mock.calls[0][0] as { invoiceData: Record<string, unknown> }).invoiceData;
+    expect(data.hadOverlap).toBe(merged);
+  });
+
   it('opens the hosted page for the PDF, or says there is none', async () => {
     const answers = [{ invoiceUrl: 'https://v.test/i/INV-1' }, { invoiceUrl: '' }];
     await open([record({ id: 'a' })], { getSentInvoiceData: () => answers.shift() });

@@ -7,6 +7,8 @@ import { getAppTz } from '../../lib/tz.ts';
 import { showToast } from '../../lib/toast.ts';
 import type { InvoiceRecord, SentInvoiceData, TimeInvoiceData } from './invoice-types.ts';
 import { openEmailModal } from './email-dialog.ts';
+import { invoiceFigures } from '../../../common/invoice-figures.ts';
+import { roundCents } from '../../../common/money.ts';
 import { onSentRecordsChanged, usd } from './sent-records.ts';
 
 type SentApi = Pick<
@@ -185,6 +187,13 @@ export async function resendCopyLink(id: string): Promise<void> {
   showToast('Payment link copied — paste into your reminder', 'success');
 }
 
+/** Whether the sent invoice billed its overlapping time once: its billed amount says so. */
+function wasMerged(sent: SentInvoiceData): boolean {
+  const entries = sent.entries ?? [];
+  const merged = invoiceFigures(entries, { merge: true });
+  return merged.mergedSeconds > 0 && merged.totalAmount === roundCents(Number(sent.totalAmount) || 0);
+}
+
 export async function resendEmail(_id: string, invoiceNum: string): Promise<void> {
   showToast('Loading invoice…', 'info');
   const sent = (await api().getSentInvoiceData(invoiceNum)) as SentInvoiceData | null;
@@ -213,6 +222,7 @@ export async function resendEmail(_id: string, invoiceNum: string): Promise<void
     },
     invoiceUrl: sent.invoiceUrl ?? '',
     isReminder: true,
+    hadOverlap: wasMerged(sent),
   };
   openEmailModal('time', data, client.email ?? '', subject);
 }

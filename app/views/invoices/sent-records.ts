@@ -24,6 +24,8 @@ export async function recordSentInvoice(record: {
   client_name: string;
   amount: number;
   invoice_url: string;
+  period_from?: string;
+  period_to?: string;
 }): Promise<void> {
   await api().createInvoiceRecord({ id: newId(), ...record, amount: roundCents(record.amount) });
   for (const listener of listeners) await listener();
@@ -32,6 +34,55 @@ export async function recordSentInvoice(record: {
 export async function unpaidRecordOf(clientId: string): Promise<InvoiceRecord | null> {
   const records = (await api().getInvoiceRecords()) ?? [];
   return records.find((r) => r.client_id === clientId && !r.paid_at) ?? null;
+}
+
+/** The client's paid record whose period overlaps [from, to], or null. */
+export async function paidRecordCovering(clientId: string, from: string, to: string): Promise<InvoiceRecord | null> {
+  const lo = Date.parse(from);
+  const hi = Date.parse(to);
+  if (!Number.isFinite(lo) || !Number.isFinite(hi)) return null;
+  const records = (await api().getInvoiceRecords()) ?? [];
+  return (
+    records.find((r) => {
+      if (r.client_id !== clientId || !r.paid_at || !r.period_from || !r.period_to) return false;
+      return Date.parse(r.period_from) <= hi && Date.parse(r.period_to) >= lo;
+    }) ?? null
+  );
+}
+
+/** True when no paid invoice covers the period, or the user chose "Send anyway". */
+export async function confirmNotBilledTwice(clientId: string, from: string, to: string): Promise<boolean> {
+  const paid = await paidRecordCovering(clientId, from, to);
+  return paid ? showAlreadyPaidDialog(paid) : true;
+}
+
+/** The question before invoicing a period that a paid invoice covers: true to go on. */
+export function showAlreadyPaidDialog(paid: InvoiceRecord): Promise<boolean> {
+  return new Promise((resolve) => {
+    const overlay = document.createElement('div');
+    overlay.className = 'overlay inv-replace-overlay inv-paid-overlay';
+    overlay.innerHTML =
+      `<div class="inv-replace-card" role="dialog" aria-modal="true">` +
+      `<div class="inv-replace-title">Already paid</div>` +
+      `<p class="inv-replace-text">Time of this period for <b>${esc(paid.client_name)}</b> is already invoiced and paid: ` +
+      `<code>${esc(paid.invoice_num)}</code> ($${esc(usd(paid.amount))}). Invoice it again?</p>` +
+      `<div class="inv-replace-buttons">` +
+      `<button type="button" class="btn btn-danger" data-answer="send">Send anyway</button>` +
+      `<button type="button" class="btn" data-answer="cancel">Cancel</button></div></div>`;
+    let done = false;
+    const answer = (value: boolean) => {
+      if (done) return;
+      done = true;
+      overlay.remove();
+      resolve(value);
+    };
+    overlay.addEventListener('click', (ev) => {
+      if (ev.target === overlay) return answer(false);
+      const btn = (ev.target as Element).closest<HTMLElement>('[data-answer]');
+      if (btn) answer(btn.dataset.answer === 'send');
+    });
+    document.body.appendChild(overlay);
+  });
 }
 
 export function usd(amount: unknown): string {

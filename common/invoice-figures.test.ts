@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { invoiceFigures } from './invoice-figures.ts';
+import type { BillingEntry } from './billing.ts';
+
+const at = (hhmm: string, seconds: number, project: string, rate: number, billable = 1): BillingEntry => ({
+  start_time: `2026-12-29T${hhmm}:00.000Z`,
+  duration_seconds: seconds,
+  project_id: project,
+  hourly_rate: rate,
+  billable,
+});
+const secondsApart = (n: number, rate: number) =>
+  Array.from({ length: n }, (_, i) => at(`0${i}:00`.slice(-5), 1, 'p', rate));
+
+describe('invoice figures', () => {
+  it.each<[string, BillingEntry[], boolean, number, number[], number, number, number, number]>([
+    // label, entries, merge, discount, project lines, free, merged, total, due
+    [
+      '$10/h 20 min in two projects',
+      [at('09:00', 1200, 'a', 10), at('10:00', 1200, 'b', 10)],
+      true,
+      0,
+      [3.33, 3.33],
+      0,
+      0,
+      6.66,
+      6.66,
+    ],
+    ['five 1-second entries bill their five lines', secondsApart(5, 100), true, 0, [0.15], 0, 0, 0.15, 0.15],
+    [
+      'overlap priced at the rate, in cents',
+      [at('09:00', 1200, 'a', 10), at('09:10', 1200, 'a', 10)],
+      true,
+      0,
+      [6.66],
+      0,
+      1.66,
+      5,
+      5,
+    ],
+    [
+      'overlap kept without the merge',
+      [at('09:00', 1200, 'a', 10), at('09:10', 1200, 'a', 10)],
+      false,
+      0,
+      [6.66],
+      0,
+      0,
+      6.66,
+      6.66,
+    ],
+    [
+      'on the house and a discount as written',
+      [at('09:00', 1200, 'a', 10), at('11:00', 1200, 'a', 10, 0)],
+      true,
+      0.333,
+      [3.33],
+      3.33,
+      0,
+      3.33,
+      3,
+    ],
+    ['a discount above the total leaves 0 due', [at('09:00', 3600, 'a', 80)], true, 100, [80], 0, 0, 80, 0],
+  ])('%s', (_label, entries, merge, discount, lines, free, merged, total, due) => {
+    const f = invoiceFigures(entries, { merge, discount });
+    expect(f.projects.map((p) => p.amount)).toEqual(lines);
+    expect(f.freeAmount).toBe(free);
+    expect(f.mergedAmount).toBe(merged);
+    expect(f.totalAmount).toBe(total);
+    expect(f.amountDue).toBe(due);
+    // The written lines add up, to the cent.
+    const cents = (n: number) => Math.round(n * 100);
+    expect(cents(f.subtotal)).toBe(lines.reduce((s, l) => s + cents(l), 0) + cents(free));
+    expect(cents(f.totalAmount)).toBe(cents(f.subtotal) - cents(free) - cents(merged));
+    expect(f.projects.reduce((s, p) => s + cents(p.billedAmount), 0)).toBe(cents(f.totalAmount));
+  });
+
+  it('merges by start plus duration, project by project, and counts the time once', () => {
+    const f = invoiceFigures(
+      [
+        at('09:00', 3600, 'a', 60),
+        at('09:30', 3600, 'a', 60),
+        at('09:30', 3600, 'b', 90),
+        { ...at('12:00', 600, 'a', 60), start_time: null },
+      ],
+      { merge: true },
+    );
+    expect(f.projects.map((p) => [p.key, p.seconds, p.mergedSeconds, p.billedAmount])).toEqual([
+      ['a', 7800, 1800, 100],
+      ['b', 3600, 0, 90],
+    ]);
+    expect(f.totalSeconds).toBe(9600);
+  });
+});
