@@ -104,6 +104,11 @@ export function isWidgetExpanded(): boolean {
   return isExpanded;
 }
 
+/** On screen: a live, visible widget that is not in its hidden (transparent) mode. */
+export function isWidgetShown(): boolean {
+  return live(widget) && widget.isVisible() && widget.getOpacity() > 0;
+}
+
 export function isWidgetLocked(): boolean {
   return widgetLocked;
 }
