@@ -190,6 +190,32 @@ describe('rich tooltip', () => {
     expect(tip.classList.contains('visible')).toBe(false);
   });
 
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['a press anywhere', () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
+    ['its element leaving the page', () => document.getElementById('anchor')!.remove()],
+  ])('ends the card on %s', async (_label, end) => {
+    const { anchor, tip } = setup();
+    attachTooltip(anchor, () => 'figures');
+    anchor.dispatchEvent(new Event('mouseenter'));
+    vi.advanceTimersByTime(16);
+    expect(tip.classList.contains('visible')).toBe(true);
+    end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tip.classList.contains('visible')).toBe(false);
+  });
+
+  it('shows no answer that arrives after the card was ended while the pointer stays', async () => {
+    const { anchor, tip } = setup();
+    let answer: (html: string) => void = () => undefined;
+    attachTooltip(anchor, () => new Promise<string>((r) => (answer = r)));
+    anchor.dispatchEvent(new Event('mouseenter'));
+    hideTooltip();
+    answer('late');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(tip.classList.contains('visible')).toBe(false);
+  });
+
   it('drops an answer that arrives after the pointer left, and shows one that arrives in time', async () => {
     const { anchor, tip } = setup();
     let answer: (html: string) => void = () => undefined;

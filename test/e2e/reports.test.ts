@@ -176,3 +176,71 @@ describe('the work diary', () => {
     expect(text.replace(/ /g, '')).toMatch(/TOTALTIME5h45m/i);
   });
 });
+
+/** How many pixels of the element's screenshot are strongly coloured (neither grey nor dark). */
+async function colouredPixels(selector: string): Promise<number> {
+  const png = await page.locator(selector).first().screenshot();
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [img.width, img.height];
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const data = ctx.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 80) n++;
+    }
+    return n;
+  }, png.toString('base64'));
+}
+
+describe('the reports view’s icons and hover cards', () => {
+  it('draws the cards’ emoji icons in colour, not as boxes', async () => {
+    await page.click('#dockBtnReports');
+    await page.waitForSelector('#view-reports .summary-icon');
+    // Billable (💰) and Entries (📝); the stopwatch is a text symbol drawn in the text's colour.
+    for (const n of [2, 3]) {
+      expect(await colouredPixels(`#view-reports .summary-card:nth-child(${n}) .summary-icon`)).toBeGreaterThan(50);
+    }
+  });
+
+  it('ends a hover card on Escape, at a change of view and at sign-out, the pointer still over its bar', async () => {
+    const main = platform.windows.getAllWindows().find((w) => w.kind === 'main')!;
+    const line = '#projectChart .chart-line';
+    /** The screen's colour at the card's top-left corner, inside its border. */
+    const atCard = () => pixelAt('#richTooltip', { x: 6, y: 6 });
+    const hoverBar = async () => {
+      await page.mouse.move(5, 300);
+      await page.hover(line);
+      await page.waitForSelector('#richTooltip.visible');
+      await page.waitForTimeout(300); // the fade in
+      return atCard();
+    };
+    await page.waitForSelector(line);
+    const uncovered = await atCard();
+    const card = await hoverBar();
+    expect(card).not.toBe(uncovered);
+
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await atCard()).not.toBe(card);
+
+    await hoverBar();
+    main.send('navigate-view', 'timer');
+    await page.waitForSelector('#view-timer.active');
+    await page.waitForTimeout(300);
+    expect(await atCard()).not.toBe(card);
+
+    await page.click('#dockBtnReports');
+    await hoverBar();
+    main.send('force-sign-out');
+    await page.waitForSelector('#auth-screen:not([hidden])');
+    await page.waitForTimeout(300);
+    expect(await page.isVisible('#richTooltip.visible')).toBe(false);
+    expect(await atCard()).not.toBe(card);
+  });
+});
