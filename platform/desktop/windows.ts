@@ -349,6 +349,8 @@ async function applyMapped(win: Win, activate: boolean): Promise<void> {
     win.mapped = true;
     await applyWmStates(win);
     await applyBounds(win);
+    // An unmapped window loses its maximised state with the window manager: give it back.
+    if (win.maximized && !win.minimized) await setState(win, 'maximized');
     if (activate) await focusNow(win);
     else if (before && before !== win.xid) await wm.activate(before);
   } else {
