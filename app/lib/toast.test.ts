@@ -8,6 +8,7 @@ import {
   placeTooltip,
   registerPageAction,
   showToast,
+  showErrorToast,
   showTooltip,
   skeletonEntries,
   type FrameSource,
@@ -66,6 +67,18 @@ describe('showToast', () => {
     const t = show(message);
     expect(t.querySelector('.toast-msg')!.textContent).toBe(message);
     expect(t.querySelector('img')).toBeNull();
+  });
+});
+
+describe('showErrorToast', () => {
+  it('stays until its Dismiss button is clicked', () => {
+    const el = showErrorToast('Task 1 was not stopped: the disk is full.');
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(el.isConnected).toBe(true);
+    expect(el.classList.contains('toast-error')).toBe(true);
+    expect(el.textContent).toBe('✕Task 1 was not stopped: the disk is full.Dismiss');
+    el.querySelector<HTMLButtonElement>('button')!.click();
+    expect(el.isConnected).toBe(false);
   });
 });
 

@@ -16,6 +16,7 @@ const CSS = `
 #toast-container .toast-icon{flex:none;font-weight:700}
 #toast-container .toast-msg{flex:1;word-break:break-word}
 #toast-container .toast-btn{flex:none;border:0;border-radius:6px;padding:4px 10px;background:#EF4444;color:#fff;font:inherit;font-weight:600;cursor:pointer}
+#toast-container .toast-btn.toast-dismiss{background:transparent;border:1px solid rgba(255,255,255,.25);color:#E8E8F0}
 @keyframes toast-in{from{opacity:0;transform:translateX(16px)}to{opacity:1;transform:none}}
 @keyframes toast-out{from{opacity:1;transform:none}to{opacity:0;transform:translateX(16px)}}
 .empty-state{display:flex;flex-direction:column;align-items:center;text-align:center;padding:36px 16px;gap:6px}
@@ -77,6 +78,22 @@ export function showToast(message: unknown, type: ToastType | string = 'info', d
   toastStack(doc).appendChild(el);
   setTimeout(() => el.classList.add('toast-out'), TOAST_FADE_AT_MS);
   setTimeout(() => el.remove(), TOAST_MS);
+  return el;
+}
+
+/**
+ * An error toast that stays until its "Dismiss" button is clicked: for a failure that changed
+ * nothing, which must not pass unseen.
+ */
+export function showErrorToast(message: unknown, doc: Doc = document): HTMLElement {
+  const el = makeToast(doc, 'error', ICONS.error, message);
+  const btn = doc.createElement('button');
+  btn.type = 'button';
+  btn.className = 'toast-btn toast-dismiss';
+  btn.textContent = 'Dismiss';
+  btn.addEventListener('click', () => el.remove());
+  el.appendChild(btn);
+  toastStack(doc).appendChild(el);
   return el;
 }
 
