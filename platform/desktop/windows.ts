@@ -867,6 +867,8 @@ export function pageOf(window: AppWindow): Page | null {
 
 export function createWindowService(): WindowService {
   return {
+    // Chromium's app windows are never transparent here.
+    transparency: false,
     createWindow,
     getAllWindows: () => [...wins.values()].filter((w) => !w.destroyed).map((w) => w.api),
     fromId: (id) => {
