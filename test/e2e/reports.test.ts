@@ -9,7 +9,13 @@ import type { Page } from 'playwright-core';
 import type { Platform, SaveDialogOptions } from '../../platform/types.ts';
 import { createClient, createManualTimeEntry, createProject } from '../../main/database.ts';
 import { addDays, wallClockToMs, weekdayOf, ymd, zoneToday } from '../../common/zone.ts';
-import { openMainPage, startDesktopApp, type DesktopApp, pixelAt as screenPixelAt } from './desktop-app.ts';
+import {
+  openMainPage,
+  screenPixels,
+  startDesktopApp,
+  type DesktopApp,
+  pixelAt as screenPixelAt,
+} from './desktop-app.ts';
 
 const shots = process.env.VANTREL_E2E_SHOTS;
 const ZONE = 'Europe/Berlin';
@@ -211,36 +217,47 @@ describe('the reports view’s icons and hover cards', () => {
   it('ends a hover card on Escape, at a change of view and at sign-out, the pointer still over its bar', async () => {
     const main = platform.windows.getAllWindows().find((w) => w.kind === 'main')!;
     const line = '#projectChart .chart-line';
-    /** The screen's colour at the card's top-left corner, inside its border. */
-    const atCard = () => pixelAt('#richTooltip', { x: 6, y: 6 });
+    let card: { x: number; y: number; width: number; height: number } | null = null;
+    /** Which pixels of the card's place on the screen are near white (its figures, while it shows). */
+    const brightPixels = async (): Promise<boolean[]> => {
+      const origin = main.getBounds();
+      const rect = { ...card!, x: origin.x + card!.x, y: origin.y + card!.y };
+      const pixels = await screenPixels(platform, rect, app.dir);
+      return pixels.map(([r, g, b]) => r + g + b > 600);
+    };
+    let text: number[] = [];
     const hoverBar = async () => {
       await page.mouse.move(5, 300);
       await page.hover(line);
       await page.waitForSelector('#richTooltip.visible');
       await page.waitForTimeout(300); // the fade in
-      return atCard();
+      card ??= (await page.locator('#richTooltip').boundingBox())!;
+      const shown = await brightPixels();
+      text = shown.flatMap((bright, i) => (bright ? [i] : []));
+      expect(text.length).toBeGreaterThan(20);
+    };
+    /** The card's text is gone from the screen: few of its pixels are still bright. */
+    const cardGone = async () => {
+      await page.waitForTimeout(300);
+      const now = await brightPixels();
+      expect(text.filter((i) => now[i]).length).toBeLessThan(text.length * 0.2);
     };
     await page.waitForSelector(line);
-    const uncovered = await atCard();
-    const card = await hoverBar();
-    expect(card).not.toBe(uncovered);
 
+    await hoverBar();
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
-    expect(await atCard()).not.toBe(card);
+    await cardGone();
 
     await hoverBar();
     main.send('navigate-view', 'timer');
     await page.waitForSelector('#view-timer.active');
-    await page.waitForTimeout(300);
-    expect(await atCard()).not.toBe(card);
+    await cardGone();
 
     await page.click('#dockBtnReports');
     await hoverBar();
     main.send('force-sign-out');
     await page.waitForSelector('#auth-screen:not([hidden])');
-    await page.waitForTimeout(300);
     expect(await page.isVisible('#richTooltip.visible')).toBe(false);
-    expect(await atCard()).not.toBe(card);
+    await cardGone();
   });
 });
