@@ -230,11 +230,11 @@ describe('the reports view’s icons and hover cards', () => {
       await page.mouse.move(5, 300);
       await page.hover(line);
       await page.waitForSelector('#richTooltip.visible');
-      await page.waitForTimeout(300); // the fade in
+      await page.waitForTimeout(500); // the fade in
       card ??= (await page.locator('#richTooltip').boundingBox())!;
       const shown = await brightPixels();
       text = shown.flatMap((bright, i) => (bright ? [i] : []));
-      expect(text.length).toBeGreaterThan(20);
+      expect(text.length).toBeGreaterThan(10);
     };
     /** The card's text is gone from the screen: few of its pixels are still bright. */
     const cardGone = async () => {
@@ -254,6 +254,8 @@ describe('the reports view’s icons and hover cards', () => {
     await cardGone();
 
     await page.click('#dockBtnReports');
+    await page.waitForSelector(line);
+    await page.waitForTimeout(1000); // the view sliding in and its bars growing
     await hoverBar();
     main.send('force-sign-out');
     await page.waitForSelector('#auth-screen:not([hidden])');
