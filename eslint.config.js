@@ -15,7 +15,16 @@ const desktopPackages = [
   'x11',
 ];
 
-const pageFolders = ['app', 'widget', 'widget2', 'screenshot-preview', 'splash', 'transition', 'pdf-preview'];
+const pageFolders = [
+  'app',
+  'widget',
+  'widget2',
+  'screenshot-preview',
+  'capture-popup',
+  'splash',
+  'transition',
+  'pdf-preview',
+];
 
 const desktopOnly = {
   paths: desktopPackages

@@ -1,6 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
-const pages = ['app', 'widget', 'widget2', 'screenshot-preview', 'splash', 'transition', 'pdf-preview'];
+const pages = [
+  'app',
+  'widget',
+  'widget2',
+  'screenshot-preview',
+  'capture-popup',
+  'splash',
+  'transition',
+  'pdf-preview',
+];
 
 // The main page's time and date helpers run once per machine time zone; Node reads TZ when a
 // worker sets it, so each project is a machine in another zone.

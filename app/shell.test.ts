@@ -142,6 +142,16 @@ describe('showView', () => {
     expect(shell.currentView).toBe(to);
   });
 
+  it.each([
+    ['another view', () => shell.showView('timer')],
+    ['the sign-in screen', () => shell.showAuthGate()],
+  ])('ends a hover card when %s shows', (_label, change) => {
+    shell.showView('reports');
+    $('richTooltip').classList.add('visible');
+    change();
+    expect($('richTooltip').classList.contains('visible')).toBe(false);
+  });
+
   it('runs the loader on every visit, the current view again included, and survives a failing one', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => {});

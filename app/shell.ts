@@ -4,6 +4,7 @@
 // a view may import the shell freely (showView, loadTimerView, the timer poll).
 import type { MainWindowApi } from './bridge.ts';
 import { readPageTimeSettings } from './lib/tz.ts';
+import { hideTooltip } from './lib/toast.ts';
 
 export const VIEW_NAMES = [
   'timer',
@@ -151,8 +152,9 @@ export function showAuthGate(): void {
   const layout = document.getElementById('appLayout');
   if (auth) auth.hidden = false;
   if (layout) layout.hidden = true;
-  // A tour left running would stand over the sign-in screen.
+  // A tour or a hover card left up would stand over the sign-in screen.
   runPageStep('closeTutorial');
+  hideTooltip(document);
 }
 
 export function showAuthScreen(): void {
@@ -212,6 +214,8 @@ function runLoader(name: ViewName): void {
 /** Switches to a view: active marks, slide direction, dock bounce, its loader and its poll. */
 export function showView(name: string): void {
   if (!isViewName(name)) return;
+  // A hover card belongs to the view it came from.
+  hideTooltip(document);
 
   const from = VIEW_ORDER.indexOf(currentView);
   const to = VIEW_ORDER.indexOf(name);

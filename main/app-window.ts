@@ -29,6 +29,8 @@ export const FADE_STEPS = 30;
 
 let appWindow: AppWindow | null = null;
 let forceQuit = false;
+/** Told when a window really closed outside a quit (the start-up decides whether anything is left). */
+let onGone: (() => void) | null = null;
 /** Fades in progress; a show cancels them so a window brought back does not vanish again. */
 const fades = new Set<TimerHandle>();
 
@@ -106,7 +108,9 @@ function attachRules(win: AppWindow): void {
     if (appWindow === win) appWindow = null;
     for (const handle of fades) clearRepeat(handle);
     fades.clear();
-    if (!forceQuit) showWidgetCollapsed();
+    if (forceQuit) return;
+    showWidgetCollapsed();
+    onGone?.();
   });
 
   // 7. Focus and blur change nothing.
@@ -191,6 +195,11 @@ export function fadeAndHideAppWindow(durationMs: number = DEFAULT_FADE_MS): void
   fades.add(handle);
 }
 
+/** Sets what runs when the main window really closed outside a quit. */
+export function onAppWindowGone(listener: (() => void) | null): void {
+  onGone = listener;
+}
+
 /** From now on a close really closes, and neither a close nor a minimise turns to the widget. */
 export function setForceQuit(): void {
   forceQuit = true;
@@ -206,4 +215,5 @@ export function resetAppWindowForTests(): void {
   fades.clear();
   appWindow = null;
   forceQuit = false;
+  onGone = null;
 }

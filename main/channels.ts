@@ -301,6 +301,8 @@ export interface ChannelMap {
   widgetHideSuggestions(): void;
   widgetPickerExpand(): void;
   widgetPickerCollapse(): void;
+  widgetFitContent(height: number): void;
+  widget2FitContent(height: number): void;
   lockWidget(): void;
   unlockWidget(): void;
   lockWidgetSync(): true;
@@ -492,6 +494,8 @@ export const CHANNELS = {
   widgetHideSuggestions: 'request',
   widgetPickerExpand: 'request',
   widgetPickerCollapse: 'request',
+  widgetFitContent: 'request',
+  widget2FitContent: 'request',
   lockWidget: 'request',
   unlockWidget: 'request',
   lockWidgetSync: 'sync',
@@ -802,6 +806,7 @@ export const WIDGET_BRIDGE = {
     hideSuggestions: 'widgetHideSuggestions',
     expandForPicker: 'widgetPickerExpand',
     collapseForPicker: 'widgetPickerCollapse',
+    fitContent: 'widgetFitContent',
     toggleBillable: 'toggleBillable',
     quitApp: 'quitApp',
     getAllTimerStates: 'getAllTimerStates',
@@ -859,6 +864,7 @@ export const WIDGET2_BRIDGE = {
     closeTask2Widget: 'closeTask2Widget',
     collapseMainWidget: 'collapseMainWidget',
     getRecentTasks: 'getRecentTasks',
+    fitContent: 'widget2FitContent',
   },
 } as const satisfies BridgeTable;
 

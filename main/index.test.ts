@@ -327,6 +327,22 @@ describe('windows closed and quit', () => {
     expect(b.platform.app.state.ended).toBeNull();
   });
 
+  it.each([
+    { when: 'signed out, a tray icon shown', signedIn: false, trayHost: true, quits: false },
+    { when: 'signed out, no tray host', signedIn: false, trayHost: false, quits: true },
+    { when: 'signed in (the widget takes over), no tray host', signedIn: true, trayHost: false, quits: false },
+  ])('closing the main window $when: quits $quits', async ({ signedIn, trayHost, quits }) => {
+    const b = await boot({ seed: signedIn ? [] : 'none', platform: { trayHost } });
+    b.clock.advance(2500);
+    const win = b.mainWindow()!;
+    b.platform.user.finishLoad(win);
+    await b.platform.flush();
+    b.platform.user.close(win);
+    await b.platform.flush();
+    expect(b.platform.app.state.ended).toEqual(quits ? { code: 0 } : null);
+    expect(b.lines().includes('[vantrel] Main window closed with no tray icon or widget shown: quitting')).toBe(quits);
+  });
+
   it('quits with the main window really closing and running entries left open', async () => {
     const b = await boot({ seed: ['2026-01-05T08:00:00.000Z'] });
     b.clock.advance(2500);

@@ -21,16 +21,17 @@ import {
 import {
   checkMilestone,
   createWidgetWindow,
+  isWidgetShown,
   logWidgetPageFailures,
   updateWidget2Timer,
   updateWidgetTimer,
 } from './widget-window.ts';
-import { createTray, updateTrayMenu } from './tray.ts';
+import { createTray, getTray, updateTrayMenu } from './tray.ts';
 import { registerIpcHandlers } from './ipc-handlers/index.ts';
 import { startSync, stopSync } from './sync.ts';
 import { escHtml } from './ipc-handlers/helpers.ts';
 import { initScreenshots, startScreenshotScheduler, stopScreenshotScheduler } from './screenshot.ts';
-import { createAppWindow, getAppWindow, setForceQuit } from './app-window.ts';
+import { createAppWindow, getAppWindow, onAppWindowGone, setForceQuit } from './app-window.ts';
 import { showSplash } from './splash-window.ts';
 import { loadDesktopPlatform, setPlatform, type AppService, type Platform } from '../platform/index.ts';
 
@@ -236,6 +237,14 @@ function runReadySequence(
     () => proc.off('uncaughtException', onUncaught),
     () => proc.off('unhandledRejection', onRejection),
   );
+
+  // With neither a tray icon nor the widget on screen, a closed main window would leave no way back.
+  onAppWindowGone(() => {
+    if (getTray()?.isShown() || isWidgetShown()) return;
+    log.log('Main window closed with no tray icon or widget shown: quitting');
+    platform.app.quit();
+  });
+  disposers.push(() => onAppWindowGone(null));
 
   mainWindowTimer = setTimer(openMainWindow, MAIN_WINDOW_DELAY_MS);
   disposers.push(() => clearTimer(mainWindowTimer));

@@ -1,15 +1,11 @@
 // The two small windows that show a fresh screenshot: the preview window (opened from a widget
 // toast, lets the user re-capture from another screen) and the click-through capture popup that
 // shows each single scheduled screenshot for three seconds in the corner of the screen.
-import { readFile, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { getPlatform, type AppWindow } from '../platform/index.ts';
 import { PREVIEW_BRIDGE, type ScreenshotToastData } from './channels.ts';
-import { clearTimer, now, setTimer, type TimerHandle } from '../base/clock.ts';
-import { createLogger } from '../base/log.ts';
-
-const log = createLogger('screenshot');
+import { clearTimer, setTimer, type TimerHandle } from '../base/clock.ts';
 
 export const PREVIEW_WIDTH = 960;
 export const PREVIEW_HEIGHT = 600;
@@ -25,7 +21,7 @@ export interface PreviewData extends Partial<ScreenshotToastData> {
 }
 
 let preview: AppWindow | null = null;
-let popup: { win: AppWindow; file: string; timer: TimerHandle } | null = null;
+let popup: { win: AppWindow; timer: TimerHandle } | null = null;
 
 export function getPreviewWindow(): AppWindow | null {
   return preview && !preview.isDestroyed() ? preview : null;
@@ -91,23 +87,9 @@ export function closeScreenshotPreviewWindow(): void {
 // ---------------------------------------------------------------------------------------------
 // Capture popup
 
-function popupHtml(base64: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><style>
-html,body{margin:0;background:transparent;overflow:hidden;font-family:system-ui,sans-serif}
-.card{box-sizing:border-box;width:${POPUP_WIDTH}px;height:${POPUP_HEIGHT}px;border-radius:10px;border:1px solid rgba(201,168,76,.45);
-background:#0A0A0F;overflow:hidden;display:flex;flex-direction:column;
-animation:in .3s ease-out both,out .3s ease-in 2.7s forwards}
-.label{padding:6px 10px;font-size:10px;letter-spacing:.08em;text-transform:uppercase;color:#C9A84C}
-.img{flex:1;background:url("data:image/png;base64,${base64}") center/cover no-repeat}
-@keyframes in{from{opacity:0;transform:translateY(10px)}to{opacity:1;transform:none}}
-@keyframes out{to{opacity:0}}
-</style></head><body><div class="card"><div class="label">Screenshot captured</div><div class="img"></div></div></body></html>`;
-}
-
-function endPopup(own: { win: AppWindow; file: string; timer: TimerHandle }): void {
+function endPopup(own: { win: AppWindow; timer: TimerHandle }): void {
   clearTimer(own.timer);
   if (!own.win.isDestroyed()) own.win.destroy();
-  void unlink(own.file).catch(() => {});
   if (popup === own) popup = null;
 }
 
@@ -119,20 +101,14 @@ export async function showScreenshotNotification(filePath: string): Promise<void
   } catch {
     return;
   }
+  // A newer popup may have started while this one was being read.
+  if (popup) endPopup(popup);
   const platform = getPlatform();
   const area = platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint()).workArea;
-  const file = join(platform.app.getPath('temp'), `vantrel-notif-${now()}.html`);
-  try {
-    await writeFile(file, popupHtml(bytes.toString('base64')));
-  } catch (err) {
-    log.warn('Capture popup not shown:', err);
-    return;
-  }
-  // A newer popup may have started while this one was being written.
-  if (popup) endPopup(popup);
   const win = platform.windows.createWindow({
     kind: 'capture-popup',
-    filePath: file,
+    page: 'capture-popup',
+    title: 'Screenshot captured',
     width: POPUP_WIDTH,
     height: POPUP_HEIGHT,
     x: area.x + area.width - POPUP_WIDTH - POPUP_MARGIN,
@@ -146,12 +122,18 @@ export async function showScreenshotNotification(filePath: string): Promise<void
     show: false,
   });
   win.setIgnoreMouseEvents(true);
-  win.once('ready-to-show', () => {
-    if (!win.isDestroyed()) win.showInactive();
-  });
-  // Each popup's timer ends only its own window and its own file.
-  const own = { win, file, timer: setTimer(() => endPopup(own), POPUP_MS) };
+  // Each popup's timer ends only its own window; a page that never loads goes all the same.
+  const own = { win, timer: setTimer(() => endPopup(own), POPUP_MS) };
   popup = own;
+  // Shown once the page holds the image, so that it never shows an empty card, for its full time.
+  win.once('did-finish-load', () => {
+    void win.callPageFunction('setShot', { data: bytes.toString('base64') }).then(() => {
+      if (win.isDestroyed() || popup !== own) return;
+      win.showInactive();
+      clearTimer(own.timer);
+      own.timer = setTimer(() => endPopup(own), POPUP_MS);
+    });
+  });
 }
 
 /** Tests only. */

@@ -36,6 +36,8 @@ import {
   widgetMove,
   widgetPickerCollapse,
   widgetPickerExpand,
+  widgetFitContent,
+  widget2FitContent,
 } from './widget-window.ts';
 import type { WidgetTimerUpdate } from './widget-window.ts';
 
@@ -232,6 +234,56 @@ describe('expanding and collapsing', () => {
     expect(writes.every((w) => w === null)).toBe(true);
     clock.advance(250);
     expect(getSetting('widgetPosition')).toEqual({ x: 120, y: 100 });
+  });
+});
+
+describe('where windows cannot be transparent', () => {
+  beforeEach(() => setup({ transparency: false }));
+
+  it('expands to the bar alone where the frame would end, and follows what the page draws', () => {
+    const win = open();
+    widgetExpand();
+    expect(bounds(win)).toEqual({ x: 1900 - 360, y: 1020 - 94, width: 360, height: 94 });
+    // A list opens above the bar: the window grows upward, its bottom stays.
+    widgetFitContent(94 + 130);
+    expect(bounds(win)).toEqual({ x: 1540, y: 1020 - 224, width: 360, height: 224 });
+    // The picker's growth is the page's report here, not a fixed step.
+    widgetPickerExpand();
+    expect(bounds(win).height).toBe(224);
+    // Never taller than the frame with its picker room, nor past the work area's top.
+    widgetFitContent(5000);
+    expect(bounds(win)).toMatchObject({ height: 260 + 220, y: 1020 - 480 });
+    widgetMove(0, -700);
+    widgetFitContent(5000);
+    expect(bounds(win)).toMatchObject({ y: 0, height: 320 });
+    // A move keeps the drawn height; the collapse puts the icon at the window's bottom-right corner.
+    widgetFitContent(94);
+    widgetMove(-40, 0);
+    expect(bounds(win)).toEqual({ x: 1500, y: 320 - 94, width: 360, height: 94 });
+    widgetCollapse(true);
+    expect(bounds(win)).toEqual({ x: 1500 + 320, y: 320 - 40, width: 40, height: 40 });
+    // Collapsed, a late report changes nothing.
+    widgetFitContent(200);
+    expect(bounds(win)).toMatchObject({ width: 40, height: 40 });
+  });
+
+  it('opens the second-task window as its bar, just above the widget’s, and fits it to its page', () => {
+    const win = open();
+    widgetExpand();
+    openTask2Widget(1);
+    const task2 = getTask2Window() as MemoryAppWindow;
+    // The frame's bar would stand 6 pixels above the widget's bar.
+    expect(bounds(task2)).toEqual({ x: 1540, y: bounds(win).y - 6 - 94, width: 360, height: 94 });
+    widget2FitContent(150);
+    expect(bounds(task2)).toEqual({ x: 1540, y: bounds(win).y - 6 - 150, width: 360, height: 150 });
+  });
+
+  it('ignores the reports where windows are transparent', () => {
+    setup({ transparency: true });
+    const win = open();
+    widgetExpand();
+    widgetFitContent(120);
+    expect(bounds(win)).toMatchObject({ height: 260 });
   });
 });
 

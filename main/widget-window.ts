@@ -95,6 +95,13 @@ let positionWrite: TimerHandle | null = null;
 
 const live = (win: AppWindow | null): win is AppWindow => win !== null && !win.isDestroyed();
 
+/**
+ * Where windows cannot be transparent, the frames' empty room above their bars would show as a
+ * dark block: there each frame is only as tall as what its page draws, its bottom where the
+ * frame's bottom would be, and the page reports its height as it changes.
+ */
+const opaque = (): boolean => !getPlatform().windows.transparency;
+
 /** The widget window or null; it may be destroyed, so callers check before use. */
 export function getWidgetWindow(): AppWindow | null {
   return widget;
@@ -102,6 +109,11 @@ export function getWidgetWindow(): AppWindow | null {
 
 export function isWidgetExpanded(): boolean {
   return isExpanded;
+}
+
+/** On screen: a live, visible widget that is not in its hidden (transparent) mode. */
+export function isWidgetShown(): boolean {
+  return live(widget) && widget.isVisible() && widget.getOpacity() > 0;
 }
 
 export function isWidgetLocked(): boolean {
@@ -308,7 +320,7 @@ export function widgetExpand(): void {
   const area = getWidgetDisplay().workArea;
   const icon = iconPlace(win);
   const w = sizes.EXPANDED_WIDTH;
-  const h = sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT;
+  const h = opaque() ? sizes.EXPANDED_HEIGHT : sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT;
   let x = icon.x + sizes.COLLAPSED_SIZE - w;
   let y = icon.y + sizes.COLLAPSED_SIZE - h;
   if (x < area.x) x = area.x;
@@ -380,7 +392,7 @@ export function widgetMove(dx: number, dy: number): void {
       x: b.x + dx,
       y: b.y + dy,
       width: sizes.EXPANDED_WIDTH,
-      height: sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT,
+      height: opaque() ? b.height : sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT,
     });
     return;
   }
@@ -389,7 +401,8 @@ export function widgetMove(dx: number, dy: number): void {
 }
 
 export function widgetPickerExpand(extra: number = PICKER_EXTRA_HEIGHT): void {
-  if (!live(widget) || !isExpanded || pickerExtraHeight !== 0) return;
+  // Without transparency the page's reported height makes the room for the picker.
+  if (!live(widget) || !isExpanded || pickerExtraHeight !== 0 || opaque()) return;
   const area = getWidgetDisplay().workArea;
   const b = widget.getBounds();
   const top = Math.max(area.y, b.y - extra);
@@ -404,6 +417,29 @@ export function widgetPickerCollapse(): void {
   pickerExtraHeight = 0;
   const b = widget.getBounds();
   widget.setBounds({ x: b.x, y: b.y + growth, width: b.width, height: b.height - growth });
+}
+
+/** Sizes a window to `height` page pixels (times the scale), keeping its bottom edge; only where windows are opaque. */
+function fitHeight(win: AppWindow, height: number, max: number): void {
+  if (!Number.isFinite(height) || height <= 0) return;
+  const b = win.getBounds();
+  const bottom = b.y + b.height;
+  const top = getPlatform().screen.getDisplayNearestPoint({ x: b.x, y: b.y }).workArea.y;
+  const h = Math.min(Math.max(Math.ceil(height * uiScale), sizes.COLLAPSED_SIZE), max, bottom - top);
+  if (h === b.height) return;
+  win.setBounds({ x: b.x, y: bottom - h, width: b.width, height: h });
+}
+
+/** The expanded widget's page reports how tall its drawing is (bar, open lists and toasts). */
+export function widgetFitContent(height: number): void {
+  if (!live(widget) || !isExpanded || !opaque()) return;
+  fitHeight(widget, height, sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT + PICKER_EXTRA_HEIGHT);
+}
+
+/** The second-task window's page reports how tall its drawing is. */
+export function widget2FitContent(height: number): void {
+  if (!live(widget2) || !opaque()) return;
+  fitHeight(widget2, height, sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT);
 }
 
 /** Back from any mode: collapsed, 20 pixels in from the bottom-right corner of its display. */
@@ -490,18 +526,22 @@ export function openTask2Widget(slot: 1 | 2 = 1): void {
   let y = 0;
   if (live(widget) && isExpanded) {
     const b = widget.getBounds();
+    // Opaque, the widget is only its drawing: its frame's top lies that far above its bottom.
+    const frameTop = opaque() ? b.y + b.height - sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT : b.y;
     x = b.x;
-    y = b.y - sizes.EXPANDED_HEIGHT - roundHalfUp(6 * uiScale);
+    y = frameTop - sizes.EXPANDED_HEIGHT - roundHalfUp(6 * uiScale);
   }
+  // Opaque, the window starts as its bar, where the bar stands at the bottom of the frame.
+  const height = opaque() ? sizes.EXPANDED_HEIGHT : sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT;
   const win = getPlatform().windows.createWindow({
     kind: 'widget2',
     page: 'widget2',
     query: { slot: String(slot) },
     title: `Vantrel Task ${slot + 1}`,
     width: sizes.EXPANDED_WIDTH,
-    height: sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT,
+    height,
     x,
-    y,
+    y: y + sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT - height,
     transparent: true,
     frame: false,
     alwaysOnTop: true,

@@ -354,6 +354,8 @@ export interface AppWindow extends Emits<WindowEvents> {
 }
 
 export interface WindowService {
+  /** Whether `transparent` windows show what lies below them; where not, a window shows its page's background. */
+  readonly transparency: boolean;
   createWindow(options: WindowOptions): AppWindow;
   /** Live windows (not destroyed), in creation order. */
   getAllWindows(): AppWindow[];

@@ -4,7 +4,16 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const pages = ['app', 'widget', 'widget2', 'screenshot-preview', 'splash', 'transition', 'pdf-preview'];
+const pages = [
+  'app',
+  'widget',
+  'widget2',
+  'screenshot-preview',
+  'capture-popup',
+  'splash',
+  'transition',
+  'pdf-preview',
+];
 const out = join(root, 'build', 'pages');
 
 rmSync(out, { recursive: true, force: true });

@@ -13,9 +13,10 @@ fi
 
 # Debian packages: the browser engine, a virtual display with a window manager for machines
 # without a screen, window-manager tools, PDF and image tools, the tray host and a session bus,
-# and the desktop's dialog, clipboard and opener tools.
+# the desktop's dialog, clipboard and opener tools, and a colour emoji font for the emoji icons.
 debs=(chromium xvfb xauth x11-utils xdotool openbox wmctrl imagemagick poppler-utils
-      trayer libayatana-appindicator3-1 dbus dbus-x11 zenity xclip xdg-utils libglib2.0-bin)
+      trayer libayatana-appindicator3-1 dbus dbus-x11 zenity xclip xdg-utils libglib2.0-bin
+      fonts-noto-color-emoji)
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then
   # One query for all of them: this runs at every start.

@@ -2,6 +2,7 @@
 // parallel views, the project list, the description fields with their suggestions and the icon's
 // drag. It holds no timer state of its own: it draws what the core's `updateTimer` hands it.
 // Every outside text (project, client and task names) enters the page as text, never as markup.
+import { reportDrawnHeight } from './fit.ts';
 import type { Project, RecentTask, TimerStates, WidgetSlot, WidgetTimerUpdate } from '../main/channels.ts';
 import type { WidgetApi } from './bridge.ts';
 import {
@@ -539,6 +540,12 @@ function wire(): void {
   const on = (id: string, event: string, fn: (e: Event) => void) => el(id)?.addEventListener(event, fn);
 
   startScreenshotControls(doc, page.api);
+  const api = page.api;
+  reportDrawnHeight(
+    doc,
+    () => el('expandedWidget')?.hidden === false,
+    (height) => api.fitContent(height),
+  );
   startPicker(doc, page.api, () => page?.selectedProject?.id ?? null);
   buildCompactRows();
   attachIconDrag();

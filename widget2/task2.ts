@@ -2,6 +2,7 @@
 // the address), then shows that slot's running timer with pause, resume and stop until the core
 // closes the window. Every request goes to the member of the page's slot.
 import type { BridgeApi, RecentTask, WIDGET2_BRIDGE, Widget2TimerUpdate } from '../main/channels.ts';
+import { reportDrawnHeight } from '../widget/fit.ts';
 import {
   activeProjects,
   DEFAULT_COLOR,
@@ -173,6 +174,12 @@ async function showSuggestions(): Promise<void> {
 function wire(): void {
   if (!page) return;
   const { doc } = page;
+  const api = page.api;
+  reportDrawnHeight(
+    doc,
+    () => true,
+    (height) => api.fitContent(height),
+  );
   const on = (id: string, event: string, fn: (e: Event) => void) => el(id)?.addEventListener(event, fn);
   on('projTrigger', 'click', () => {
     const list = el('projDropdown');

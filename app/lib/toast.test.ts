@@ -8,6 +8,7 @@ import {
   placeTooltip,
   registerPageAction,
   showToast,
+  showErrorToast,
   showTooltip,
   skeletonEntries,
   type FrameSource,
@@ -66,6 +67,18 @@ describe('showToast', () => {
     const t = show(message);
     expect(t.querySelector('.toast-msg')!.textContent).toBe(message);
     expect(t.querySelector('img')).toBeNull();
+  });
+});
+
+describe('showErrorToast', () => {
+  it('stays until its Dismiss button is clicked', () => {
+    const el = showErrorToast('Task 1 was not stopped: the disk is full.');
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(el.isConnected).toBe(true);
+    expect(el.classList.contains('toast-error')).toBe(true);
+    expect(el.textContent).toBe('✕Task 1 was not stopped: the disk is full.Dismiss');
+    el.querySelector<HTMLButtonElement>('button')!.click();
+    expect(el.isConnected).toBe(false);
   });
 });
 
@@ -187,6 +200,32 @@ describe('rich tooltip', () => {
     anchor.dispatchEvent(new Event('mouseleave'));
     vi.advanceTimersByTime(500);
     expect(build).not.toHaveBeenCalled();
+    expect(tip.classList.contains('visible')).toBe(false);
+  });
+
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['a press anywhere', () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
+    ['its element leaving the page', () => document.getElementById('anchor')!.remove()],
+  ])('ends the card on %s', async (_label, end) => {
+    const { anchor, tip } = setup();
+    attachTooltip(anchor, () => 'figures');
+    anchor.dispatchEvent(new Event('mouseenter'));
+    vi.advanceTimersByTime(16);
+    expect(tip.classList.contains('visible')).toBe(true);
+    end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tip.classList.contains('visible')).toBe(false);
+  });
+
+  it('shows no answer that arrives after the card was ended while the pointer stays', async () => {
+    const { anchor, tip } = setup();
+    let answer: (html: string) => void = () => undefined;
+    attachTooltip(anchor, () => new Promise<string>((r) => (answer = r)));
+    anchor.dispatchEvent(new Event('mouseenter'));
+    hideTooltip();
+    answer('late');
+    await vi.advanceTimersByTimeAsync(50);
     expect(tip.classList.contains('visible')).toBe(false);
   });
 

@@ -16,6 +16,7 @@ const CSS = `
 #toast-container .toast-icon{flex:none;font-weight:700}
 #toast-container .toast-msg{flex:1;word-break:break-word}
 #toast-container .toast-btn{flex:none;border:0;border-radius:6px;padding:4px 10px;background:#EF4444;color:#fff;font:inherit;font-weight:600;cursor:pointer}
+#toast-container .toast-btn.toast-dismiss{background:transparent;border:1px solid rgba(255,255,255,.25);color:#E8E8F0}
 @keyframes toast-in{from{opacity:0;transform:translateX(16px)}to{opacity:1;transform:none}}
 @keyframes toast-out{from{opacity:1;transform:none}to{opacity:0;transform:translateX(16px)}}
 .empty-state{display:flex;flex-direction:column;align-items:center;text-align:center;padding:36px 16px;gap:6px}
@@ -77,6 +78,22 @@ export function showToast(message: unknown, type: ToastType | string = 'info', d
   toastStack(doc).appendChild(el);
   setTimeout(() => el.classList.add('toast-out'), TOAST_FADE_AT_MS);
   setTimeout(() => el.remove(), TOAST_MS);
+  return el;
+}
+
+/**
+ * An error toast that stays until its "Dismiss" button is clicked: for a failure that changed
+ * nothing, which must not pass unseen.
+ */
+export function showErrorToast(message: unknown, doc: Doc = document): HTMLElement {
+  const el = makeToast(doc, 'error', ICONS.error, message);
+  const btn = doc.createElement('button');
+  btn.type = 'button';
+  btn.className = 'toast-btn toast-dismiss';
+  btn.textContent = 'Dismiss';
+  btn.addEventListener('click', () => el.remove());
+  el.appendChild(btn);
+  toastStack(doc).appendChild(el);
   return el;
 }
 
@@ -176,6 +193,21 @@ export function skeletonEntries(n = 4): string {
 
 const GAP = 8;
 let pendingBuild: ReturnType<typeof setTimeout> | null = null;
+/** Counts the hides: an answer built before the last hide is not shown. */
+let hides = 0;
+/** Watches, while a card shows, for its element leaving the page (a view drawn again). */
+let anchorWatch: MutationObserver | null = null;
+const dismissable = new WeakSet<Doc>();
+
+// Escape and any press end the card: a dialog or a click elsewhere would otherwise leave it up.
+function dismissOnKeys(doc: Doc): void {
+  if (dismissable.has(doc)) return;
+  dismissable.add(doc);
+  doc.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') hideTooltip(doc);
+  });
+  doc.addEventListener('pointerdown', () => hideTooltip(doc), true);
+}
 
 export interface Rect {
   left: number;
@@ -220,10 +252,23 @@ export function showTooltip(anchor: Element, html: string): void {
     tip.style.top = `${pos.top}px`;
     tip.classList.add('visible');
   });
+  anchorWatch?.disconnect();
+  anchorWatch = null;
+  const Observer = win?.MutationObserver;
+  if (Observer) {
+    anchorWatch = new Observer(() => {
+      if (!anchor.isConnected) hideTooltip(doc);
+    });
+    anchorWatch.observe(doc.body, { childList: true, subtree: true });
+  }
 }
 
-export function hideTooltip(doc: Doc = document): void {
-  doc.getElementById('richTooltip')?.classList.remove('visible');
+/** Ends the card: at a mouse leave, Escape, a press, a change of view and at sign-out. */
+export function hideTooltip(doc: Doc | undefined = pageDoc()): void {
+  hides++;
+  anchorWatch?.disconnect();
+  anchorWatch = null;
+  doc?.getElementById('richTooltip')?.classList.remove('visible');
   if (pendingBuild !== null) {
     clearTimeout(pendingBuild);
     pendingBuild = null;
@@ -236,8 +281,10 @@ export type TooltipBuild = (el: Element) => string | null | undefined | Promise<
 export function attachTooltip(el: Element, build: TooltipBuild, delay = 0): void {
   let hovering = false;
   let generation = 0;
+  dismissOnKeys(el.ownerDocument);
 
   const run = (gen: number) => {
+    const hidesBefore = hides;
     let answer: ReturnType<TooltipBuild>;
     try {
       answer = build(el);
@@ -245,7 +292,7 @@ export function attachTooltip(el: Element, build: TooltipBuild, delay = 0): void
       return;
     }
     const show = (html: string | null | undefined) => {
-      if (html && hovering && gen === generation) showTooltip(el, html);
+      if (html && hovering && gen === generation && hides === hidesBefore && el.isConnected) showTooltip(el, html);
     };
     if (answer && typeof (answer as Promise<unknown>).then === 'function') {
       (answer as Promise<string | null | undefined>).then(show, () => undefined);

@@ -136,7 +136,13 @@ describe('custom invoice actions', () => {
     let { win, result } = await open();
     expect(core.platform.printJobs[0].options.settleMs).toBe(600 + 150);
     const created = core.platform.callsTo('windows', 'createWindow').at(-1)!.args[0] as Record<string, unknown>;
-    expect(created).toMatchObject({ title: 'Invoice Preview — Dana & Co', width: 900, height: 1000, minWidth: 700 });
+    expect(created).toMatchObject({
+      title: 'Invoice Preview — Dana & Co',
+      width: 900,
+      height: 1000,
+      minWidth: 700,
+      frame: false,
+    });
     core.platform.user.sendMessage(win, 'inv-custom-cancel');
     expect(await result).toEqual({ success: false });
     expect(getCustomInvoiceFull(saved.id)!.invoice.status).toBe('draft');

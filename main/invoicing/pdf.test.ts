@@ -110,6 +110,7 @@ describe('the invoice PDF', () => {
       title: 'Invoice Preview — Bob-s-Caf-',
       width: 900,
       height: 1080,
+      frame: false,
     });
     // The page gets the document's own bytes; nothing is left in the temporary folder for it.
     await core.platform.flush();

@@ -82,6 +82,8 @@ export function runPreview(
     title,
     width: 900,
     height: o.height,
+    // The page's own bar is the title bar: a frame would put a second one above it.
+    frame: false,
     ...(o.minSize ? { minWidth: o.minSize.width, minHeight: o.minSize.height, backgroundColor: '#161616' } : {}),
     show: true,
     bridge: { requests: {}, sends: { save: SAVE, cancel: CANCEL } },

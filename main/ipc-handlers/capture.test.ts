@@ -287,15 +287,10 @@ describe('preview window and popup', () => {
     expect(notification.getPreviewWindow()).toBeNull();
   });
 
-  it('two popups in a row: the first closes, each temporary file is deleted', async () => {
+  it('two popups in a row: the first closes; each shows its image once its page has it, then goes', async () => {
     const entry = startSlot0().entryId as string;
     const file = await shots.captureScreenshot(entry);
-    const temp = join(core.dir, 'temp');
-    mkdirSync(temp);
     const popups = () => core.platform.windows.getAllWindows().filter((w) => w.kind === 'capture-popup');
-    const notifFiles = () =>
-      readdirSync(core.platform.app.getPath('temp')).filter((f) => f.startsWith('vantrel-notif-'));
-    const before = notifFiles().length;
     await notification.showScreenshotNotification(file?.filePath as string);
     const first = popups()[0];
     core.clock.advance(1000);
@@ -303,11 +298,24 @@ describe('preview window and popup', () => {
     expect(first.isDestroyed()).toBe(true);
     expect(popups()).toHaveLength(1);
     const second = popups()[0] as MemoryAppWindow;
-    expect(second.options).toMatchObject({ focusable: false, alwaysOnTop: true, x: 1920 - 216, y: 1040 - 156 });
-    core.clock.advance(3000);
-    await new Promise((r) => setTimeout(r, 20));
+    expect(second.options).toMatchObject({
+      page: 'capture-popup',
+      focusable: false,
+      alwaysOnTop: true,
+      x: 1920 - 216,
+      y: 1040 - 156,
+    });
+    expect(second.isVisible()).toBe(false);
+    core.platform.user.finishLoad(second);
+    await core.platform.flush();
+    const [call] = second.page.functionCalls.filter((c) => c.name === 'setShot');
+    expect((call.arg as { data: string }).data).toBe(readFileSync(file?.filePath as string).toString('base64'));
+    expect(second.isVisible()).toBe(true);
+    // Three seconds from when it showed.
+    core.clock.advance(2900);
+    expect(popups()).toHaveLength(1);
+    core.clock.advance(100);
     expect(popups()).toHaveLength(0);
-    expect(notifFiles().length).toBe(before);
   });
 
   it('an unreadable image gives no popup', async () => {

@@ -168,3 +168,58 @@ describe('start hand-over from the main window', () => {
     expect(win.getOpacity()).toBe(1);
   });
 });
+
+describe('a start or stop the store refuses', () => {
+  it.each([
+    {
+      channel: 'startTimer',
+      setup: () => {},
+      call: () => handlers.startTimer(...project),
+      slot: 0,
+      message: /^Task 1 was not started: attempt to write a readonly database\.$/,
+      line: '[timer] Start of Task 1 refused: attempt to write a readonly database',
+      after: { running: false },
+      open: 0,
+    },
+    {
+      channel: 'stopTimer',
+      setup: () => handlers.startTimer(...project),
+      call: () => handlers.stopTimer(),
+      slot: 0,
+      message: /^Task 1 was not stopped: attempt to write a readonly database\. It is paused/,
+      line: '[timer] Stop of Task 1 refused: attempt to write a readonly database',
+      after: { running: true, paused: true, elapsed: 5 },
+      open: 1,
+    },
+    {
+      channel: 'stopTimer3',
+      setup: () => {
+        handlers.startTimer(...project);
+        handlers.startTimer3(...other);
+      },
+      call: () => handlers.stopTimer3(),
+      slot: 2,
+      message: /^Task 3 was not stopped/,
+      line: '[timer] Stop of Task 3 refused: attempt to write a readonly database',
+      after: { running: true, paused: true, elapsed: 5, projectId: 'p2' },
+      open: 2,
+    },
+  ])(
+    '$channel: rejects in plain words, logs it, and the slot shows what the store holds',
+    ({ setup, call, slot, message, line, after, open }) => {
+      setup();
+      clock.advance(5000);
+      core.db.getDb().pragma('query_only = ON');
+      expect(call).toThrow(message);
+      expect(core.logs).toContain(line);
+      // The stopped task counts no further: what the screen shows does not run on past the refusal.
+      clock.advance(60_000);
+      expect(timer.getAllTimerStates()[slot]).toMatchObject(after);
+      core.db.getDb().pragma('query_only = OFF');
+      // The store still holds every task open, as the slots show.
+      const entries = core.db.getTimeEntries({});
+      expect(entries.filter((e) => e.end_time === null)).toHaveLength(open);
+      expect(entries).toHaveLength(open);
+    },
+  );
+});

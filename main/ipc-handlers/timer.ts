@@ -2,7 +2,8 @@
 // the tray menu, and a start hands over to the floating widget: from the visible main window
 // through the start transition, otherwise by collapsing the widget. The
 // registry binds each handler under its channel name; a handler takes the channel's arguments in
-// order. An engine error rejects the channel before any other step.
+// order. An engine error rejects the channel before any other step; a start or stop the store
+// refuses is logged, and a refused stop pauses the slot.
 import {
   getAllTimerStates,
   getTimerState,
@@ -36,8 +37,47 @@ import {
 import { updateTrayMenu } from '../tray.ts';
 import { textArg } from './args.ts';
 import { startScreenshotScheduler, stopScreenshotScheduler } from '../screenshot.ts';
+import { createLogger } from '../../base/log.ts';
 
+const log = createLogger('timer');
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The store's own words, plainer for a full disk. */
+function storeFailure(err: unknown): string {
+  if ((err as { code?: unknown })?.code === 'SQLITE_FULL') return 'the disk is full';
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A start the store refused: logged, and the page is told in words a user reads. */
+function refusedStart(slot: SlotIndex, err: unknown): never {
+  const reason = storeFailure(err);
+  log.error(`Start of Task ${slot + 1} refused: ${reason}`);
+  throw new Error(`Task ${slot + 1} was not started: ${reason}.`, { cause: err });
+}
+
+/**
+ * A stop the store refused leaves the entry open there: the slot is paused, so that no more time
+ * is counted than the user asked for, and a later stop ends the entry where this one was asked.
+ */
+function refusedStop(slot: SlotIndex, err: unknown): never {
+  const reason = storeFailure(err);
+  log.error(`Stop of Task ${slot + 1} refused: ${reason}`);
+  try {
+    pauseTimer(slot);
+  } catch (pauseErr) {
+    log.warn('Pause after the refused stop failed:', storeFailure(pauseErr));
+  }
+  updateTrayMenu();
+  throw new Error(`Task ${slot + 1} was not stopped: ${reason}. It is paused until it can be stopped.`, { cause: err });
+}
+
+function stopSlot(slot: SlotIndex): TimerState {
+  try {
+    return stopTimer(slot);
+  } catch (err) {
+    refusedStop(slot, err);
+  }
+}
 
 function startSlot(
   slot: SlotIndex,
@@ -48,14 +88,18 @@ function startSlot(
   color: unknown,
 ): TimerState {
   if (typeof projectId !== 'string' || projectId === '') throw new Error('A project is needed to start a timer');
-  return startTimer(
-    projectId,
-    text(projectName),
-    text(clientName),
-    text(description),
-    typeof color === 'string' && color ? color : DEFAULT_PROJECT_COLOR,
-    slot,
-  );
+  try {
+    return startTimer(
+      projectId,
+      text(projectName),
+      text(clientName),
+      text(description),
+      typeof color === 'string' && color ? color : DEFAULT_PROJECT_COLOR,
+      slot,
+    );
+  } catch (err) {
+    refusedStart(slot, err);
+  }
 }
 
 function withTray(state: TimerState): TimerState {
@@ -122,7 +166,7 @@ export const timerHandlers = {
     return state;
   },
   stopTimer() {
-    const last = afterStop(stopTimer(0));
+    const last = afterStop(stopSlot(0));
     if (!getTimerState(0).running) {
       resetMilestones();
       playGifInWidget(RETURN_GIF);
@@ -147,7 +191,7 @@ export const timerHandlers = {
 
   // Task 2
   startTimer2: (...task: TaskArgs) => startSecondTask(1, task),
-  stopTimer2: () => afterStop(stopTimer(1)),
+  stopTimer2: () => afterStop(stopSlot(1)),
   pauseTimer2() {
     const state = pauseTimer(1);
     const slot0 = getTimerState(0);
@@ -163,7 +207,7 @@ export const timerHandlers = {
 
   // Task 3
   startTimer3: (...task: TaskArgs) => startSecondTask(2, task),
-  stopTimer3: () => afterStop(stopTimer(2)),
+  stopTimer3: () => afterStop(stopSlot(2)),
   pauseTimer3: () => withTray(pauseTimer(2)),
   resumeTimer3() {
     const state = resumeTimer(2);

@@ -17,6 +17,8 @@ import {
   widgetMove,
   widgetPickerCollapse,
   widgetPickerExpand,
+  widgetFitContent,
+  widget2FitContent,
 } from '../widget-window.ts';
 
 const delta = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -40,6 +42,12 @@ export const widgetHandlers = {
   },
   widgetPickerCollapse() {
     widgetPickerCollapse();
+  },
+  widgetFitContent(height) {
+    widgetFitContent(delta(height));
+  },
+  widget2FitContent(height) {
+    widget2FitContent(delta(height));
   },
   lockWidget() {
     lockWidget();

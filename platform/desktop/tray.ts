@@ -155,12 +155,20 @@ export function createTrays(): TrayService {
         if (h) killHelper(h);
       };
 
+      // A menu change restarts the helper: the icon counts as shown through the restart, so that
+      // nobody takes the program for unreachable in the moment between the two helpers.
       const start = async () => {
+        const wasShown = shown;
         stop();
+        shown = wasShown;
         if (destroyed) return;
         const path = helperPath();
-        if (!path) return;
+        if (!path) {
+          shown = false;
+          return;
+        }
         if (!(await hostPresent())) {
+          shown = false;
           if (!noHostLogged) log.log('No tray host on this desktop: running without a tray icon');
           noHostLogged = true;
           return;

@@ -349,6 +349,8 @@ async function applyMapped(win: Win, activate: boolean): Promise<void> {
     win.mapped = true;
     await applyWmStates(win);
     await applyBounds(win);
+    // An unmapped window loses its maximised state with the window manager: give it back.
+    if (win.maximized && !win.minimized) await setState(win, 'maximized');
     if (activate) await focusNow(win);
     else if (before && before !== win.xid) await wm.activate(before);
   } else {
@@ -887,6 +889,8 @@ export function pageOf(window: AppWindow): Page | null {
 
 export function createWindowService(): WindowService {
   return {
+    // Chromium's app windows are never transparent here.
+    transparency: false,
     createWindow,
     getAllWindows: () => [...wins.values()].filter((w) => !w.destroyed).map((w) => w.api),
     fromId: (id) => {

@@ -82,6 +82,8 @@ export interface MemoryPlatformOptions {
   autoLoad?: boolean;
   /** Default true: a tray host shows tray icons. */
   trayHost?: boolean;
+  /** Default true: transparent windows show what lies below them. */
+  transparency?: boolean;
 }
 
 export interface MemoryApp extends AppService {
@@ -264,6 +266,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const wins = createMemoryWindows({
     rec,
     autoLoad: options.autoLoad ?? true,
+    transparency: options.transparency ?? true,
     centreArea: scr.control.primaryWorkArea,
     onAllClosed: () => {
       if (!appState.quitting) appEvents.emit('window-all-closed');

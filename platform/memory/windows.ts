@@ -99,6 +99,7 @@ export interface WindowContext {
   /** Where a window without x/y is centred. */
   centreArea(): Rectangle;
   autoLoad: boolean;
+  transparency: boolean;
 }
 
 const DEFAULT_FAIL = { code: -105, description: 'ERR_NAME_NOT_RESOLVED' };
@@ -500,6 +501,7 @@ export function createMemoryWindows(ctx: WindowContext) {
   };
 
   const windows: MemoryWindows = {
+    transparency: ctx.transparency,
     createWindow,
     getAllWindows: () => (rec.record('windows', 'getAllWindows', []), live()),
     fromId: (id) => live().find((w) => w.id === id) ?? null,

@@ -2,10 +2,11 @@
 // window opens after the splash delay showing the shell, the dock switches views, and a close from
 // the title bar while signed in only hides the window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { AppWindow, Platform } from '../../platform/types.ts';
-import { pageOf } from '../../platform/desktop/windows.ts';
+import { pageOf, settled, xidOf } from '../../platform/desktop/windows.ts';
 import { MAIN_WINDOW_DELAY_MS, type StartedApp } from '../../main/index.ts';
 import { getAppWindow, showAppWindow } from '../../main/app-window.ts';
 import { startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
@@ -25,9 +26,8 @@ interface Rect {
   height: number;
 }
 
-/** The pixels the screen shows in a rectangle of the window's page, row by row. */
-async function onScreen(win: AppWindow, rect: Rect): Promise<Rgb[]> {
-  const origin = win.getBounds();
+/** The pixels the screen shows in a rectangle of the window's page (at `origin` on screen), row by row. */
+async function onScreen(win: AppWindow, rect: Rect, origin: Rect = win.getBounds()): Promise<Rgb[]> {
   const display = platform.screen.getPrimaryDisplay().size;
   const [screen] = await platform.capture.getSources({ types: ['screen'], thumbnailSize: display });
   const png = await platform.images.toPNG(screen.thumbnail);
@@ -178,6 +178,66 @@ describe('main window', () => {
     // the same page, not a reload: the view chosen before the close is still shown
     expect(await activeView(pageOf(win) as Page)).toMatchObject({ id: 'view-clients' });
   });
+
+  it.each([
+    { button: 'close', action: 'windowClose' },
+    { button: 'minimise', action: 'windowMinimize' },
+    { button: 'to-widget', action: 'minimizeToWidget' },
+  ])(
+    'comes back from the widget after its $button button with its size, and maximised when it was',
+    async ({ action }) => {
+      const env = { ...process.env, DISPLAY: process.env.DISPLAY };
+      /** The X window's place and size as the window manager keeps it. */
+      const geometry = () => {
+        const out = execFileSync('xdotool', ['getwindowgeometry', '--shell', xidOf(win)!], { env, encoding: 'utf8' });
+        const v = (k: string) => Number(out.match(new RegExp(`^${k}=(\\d+)`, 'm'))![1]);
+        return { x: v('X'), y: v('Y'), width: v('WIDTH'), height: v('HEIGHT') };
+      };
+      const toWidgetAndBack = async () => {
+        await page.click(`.titlebar-btn[data-window-action="${action}"]`);
+        await until('the window to leave the screen', () => !win.isVisible() || win.isMinimized());
+        await settled(win);
+        await new Promise((r) => setTimeout(r, 300));
+        showAppWindow();
+        await until('the window to show again', () => win.isVisible() && !win.isMinimized());
+        await settled(win);
+      };
+      const area = platform.screen.getPrimaryDisplay().workArea;
+      if (win.isMaximized()) win.restore();
+
+      const resized = { x: area.x + 150, y: area.y + 120, width: 900, height: 620 };
+      win.setBounds(resized);
+      await settled(win);
+      await until('the new size on screen', () => JSON.stringify(geometry()) === JSON.stringify(resized), 5000);
+      await toWidgetAndBack();
+      await until('the same size on screen', () => JSON.stringify(geometry()) === JSON.stringify(resized), 5000);
+
+      win.maximize();
+      await settled(win);
+      const filled = () => {
+        const g = geometry();
+        return g.width === area.width && g.height === area.height;
+      };
+      await until('the window to fill the work area', filled, 5000);
+      await toWidgetAndBack();
+      expect(win.isMaximized()).toBe(true);
+      await until('the window to fill the work area again', filled, 5000);
+      // The page's title bar is drawn at the top-left of the screen, its logo in the accent colour.
+      const logo = await box(page, '.titlebar-logo');
+      await untilOnScreen('the logo at the top left', async () => {
+        const pixels = await onScreen(win, logo, area);
+        return pixels.filter((p) => near(p, ACCENT, 60)).length > 20;
+      });
+
+      win.restore();
+      await settled(win);
+      await until(
+        'the size from before the maximise',
+        () => JSON.stringify(geometry()) === JSON.stringify(resized),
+        5000,
+      );
+    },
+  );
 });
 
 describe('settings from the main window', () => {

@@ -1,5 +1,6 @@
 // A scheduled capture end to end on a real display: the running slot's screen is written as a PNG
-// file with its record under the running entry, and the capture popup shows in the corner.
+// file with its record under the running entry, and the capture popup shows in the corner in the
+// look of the program's notices.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -8,7 +9,7 @@ import type { Platform, Rectangle } from '../../platform/types.ts';
 import { createClient, createProject, getScreenshots } from '../../main/database.ts';
 import { startTimer, stopTimer } from '../../main/timer.ts';
 import { captureForActiveSlots, stopScreenshotScheduler } from '../../main/screenshot.ts';
-import { goldPixels as gold, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { goldPixels as gold, screenPixels, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
 let app: DesktopApp;
 let platform: Platform;
@@ -44,15 +45,16 @@ describe('scheduled capture', () => {
 
     const area = display.workArea;
     const card = { x: area.x + area.width - 216, y: area.y + area.height - 156, width: 200, height: 140 };
-    await until('the popup on screen', async () => (await goldPixels(card)) > 40, 10_000);
-    const temp = platform.app.getPath('temp');
-    await until(
-      'the popup gone with its page file',
-      async () => {
-        const left = readdirSync(temp).filter((f) => f.startsWith('vantrel-notif-'));
-        return left.length === 0 && (await goldPixels(card)) < 10;
-      },
-      10_000,
-    );
+    // The label's strip, left of where the collapsed widget may stand: gold capitals on the dark
+    // of the program's notices, nothing of a bare white page.
+    const label = { x: card.x + 2, y: card.y + 2, width: 140, height: 22 };
+    await until('the popup on screen', async () => (await goldPixels(label)) > 40, 10_000);
+    const strip = await screenPixels(platform, label, app.dir);
+    expect(strip.filter(([r, g, b]) => r > 200 && g > 200 && b > 200)).toHaveLength(0);
+    expect(strip.filter(([r, g, b]) => r < 40 && g < 40 && b < 50).length).toBeGreaterThan(strip.length / 2);
+    // The screenshot fills the card under its label.
+    const popup = platform.windows.getAllWindows().find((w) => w.kind === 'capture-popup')!;
+    expect(popup.getBounds()).toEqual(card);
+    await until('the popup gone', async () => (await goldPixels(label)) < 10, 10_000);
   });
 });

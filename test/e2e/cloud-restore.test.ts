@@ -114,13 +114,18 @@ afterAll(async () => {
 });
 
 describe('restore from the cloud base', () => {
-  it('reports the restored records in a gold banner across the top', async () => {
+  it('reports the restored records in a gold banner across the top, under the title bar', async () => {
     await page.waitForSelector('#restoreBanner');
     await shot('restore-banner');
     expect(await page.textContent('#restoreBanner')).toBe('Cloud sync: 1 clients, 1 projects, 2 entries restored.');
     expect(await pixelAt('#restoreBanner', { x: 3, y: 3 })).toBe('#C9A84C');
     const box = (await page.locator('#restoreBanner').boundingBox())!;
-    expect(box.y).toBe(0);
+    const bar = (await page.locator('#titleBar').boundingBox())!;
+    expect(box.y).toBe(bar.y + bar.height);
+    // The title bar's close button still shows, on the bar's own dark colour rather than the gold.
+    const close = await pixelAt('.titlebar-close', { x: 2, y: 2 });
+    expect(close).not.toBe('#C9A84C');
+    expect(close).toBe(await pixelAt('#titleBar', { x: 2, y: 2 }));
     expect(getClients().map((c) => c.name)).toEqual(['Northwind Studio']);
     expect(getRecordByLocalId('time_entries', 'e2')).toMatchObject({
       description: 'Logo round e2',

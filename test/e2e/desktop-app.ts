@@ -33,8 +33,8 @@ export interface DesktopAppOptions {
   name: string;
   /** Settings stored before the start, beside the signed-in session. */
   settings?: Record<string, unknown>;
-  /** Runs once the platform exists and before the start (a test wraps a service here). */
-  beforeStart?: (platform: Platform) => void;
+  /** Runs once the platform exists and before the start (a test wraps a service or lays out the folder here). */
+  beforeStart?: (platform: Platform, dir: string) => void;
 }
 
 /** Starts the program signed in as a stored user, its tour done, in a folder of its own. */
@@ -57,7 +57,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   for (const [key, value] of Object.entries(stored)) setSetting(key, value);
 
   const platform = await createDesktopPlatform();
-  options.beforeStart?.(platform);
+  options.beforeStart?.(platform, dir);
   const startedAt = Date.now();
   const started = await startApp({ platform, userDataDir: dir, env: {} });
   await started.ready;

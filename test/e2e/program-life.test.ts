@@ -1,6 +1,7 @@
 // The program's life on the desktop as a user meets it, each start a real process on a virtual
-// display with openbox: a second start, a main window closed while signed out, the launcher
-// ended from outside, a store that cannot be opened and a folder that cannot be written.
+// display with openbox: a second start, a main window closed while signed out (with and without
+// a tray icon), the launcher ended from outside, a store that cannot be opened and a folder that
+// cannot be written.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -31,6 +32,12 @@ const start = (command: string, args: string[], env = home.env) => {
 };
 /** The program on a virtual display of its own, as on a machine without a screen. */
 const startOnOwnDisplay = () => start('bash', ['scripts/with-display.sh', process.execPath, CORE]);
+/** The same with a tray host (trayer, reserving no screen edge) running before the program starts. */
+const TRAY_FIRST =
+  'trayer --edge top --align right --widthtype pixel --width 60 --SetPartialStrut false >/dev/null 2>&1 & ' +
+  'until xdotool search --classname trayer >/dev/null 2>&1; do sleep 0.05; done; sleep 0.3; exec "$@"';
+const startOnOwnDisplayWithTray = () =>
+  start('bash', ['scripts/with-display.sh', 'bash', '-c', TRAY_FIRST, 'tray-first', process.execPath, CORE]);
 
 beforeAll(() => buildProgram());
 
@@ -45,19 +52,30 @@ const browserLeftovers = (dir: string) =>
   existsSync(dir) ? readdirSync(dir).filter((n) => /^(org\.chromium|playwright|\.org\.chromium)/.test(n)) : [];
 
 describe('the program on the desktop', () => {
+  it('quits when the main window is closed while signed out and no tray icon shows', async () => {
+    home = makeHome();
+    const run = startOnOwnDisplay();
+    const display = await displayOf(run);
+    await until('the main window', () => mainWindowOnScreen(display));
+    execFileSync('xdotool', ['mousemove', '1348', '274', 'click', '1'], { env: { ...home.env, DISPLAY: display } });
+    expect(await run.ended).toBe(0);
+    expect(run.output()).toMatch(/Main window closed with no tray icon or widget shown: quitting/);
+  });
+
   it('hands a second start to the first, which brings a main window closed while signed out back', async () => {
     home = makeHome();
-    const first = startOnOwnDisplay();
+    const first = startOnOwnDisplayWithTray();
     const display = await displayOf(first);
     await first.line(/\[browser\] Browser started/);
     await until('the main window', () => mainWindowOnScreen(display));
     // The first start, and only it, registers the program's address scheme with the desktop.
     expect(existsSync(join(home.dir, 'data', 'applications', 'vantrel-vantrel.desktop'))).toBe(true);
 
-    // The title bar's close button, signed out: the window goes, the program stays.
+    // The title bar's close button, signed out: the window goes, the program stays in the tray.
     execFileSync('xdotool', ['mousemove', '1348', '274', 'click', '1'], { env: { ...home.env, DISPLAY: display } });
     await first.line(/window-all-closed — keeping alive/);
     await until('the main window to go', () => !mainWindowOnScreen(display));
+    expect(first.output()).not.toMatch(/quitting/);
 
     // Six at once, as an impatient user's clicks make them.
     const seconds = Array.from({ length: 6 }, () => start(process.execPath, [CORE], { ...home.env, DISPLAY: display }));

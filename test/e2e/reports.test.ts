@@ -9,7 +9,13 @@ import type { Page } from 'playwright-core';
 import type { Platform, SaveDialogOptions } from '../../platform/types.ts';
 import { createClient, createManualTimeEntry, createProject } from '../../main/database.ts';
 import { addDays, wallClockToMs, weekdayOf, ymd, zoneToday } from '../../common/zone.ts';
-import { openMainPage, startDesktopApp, type DesktopApp, pixelAt as screenPixelAt } from './desktop-app.ts';
+import {
+  openMainPage,
+  screenPixels,
+  startDesktopApp,
+  type DesktopApp,
+  pixelAt as screenPixelAt,
+} from './desktop-app.ts';
 
 const shots = process.env.VANTREL_E2E_SHOTS;
 const ZONE = 'Europe/Berlin';
@@ -174,5 +180,86 @@ describe('the work diary', () => {
     expect(text).toMatch(/10:00 AM – 11:00 AM Logo sketches Brand <Book> 1h 0m/);
     // the closing block is set in spaced capitals
     expect(text.replace(/ /g, '')).toMatch(/TOTALTIME5h45m/i);
+  });
+});
+
+/** How many pixels of the element's screenshot are strongly coloured (neither grey nor dark). */
+async function colouredPixels(selector: string): Promise<number> {
+  const png = await page.locator(selector).first().screenshot();
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [img.width, img.height];
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const data = ctx.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 80) n++;
+    }
+    return n;
+  }, png.toString('base64'));
+}
+
+describe('the reports view’s icons and hover cards', () => {
+  it('draws the cards’ emoji icons in colour, not as boxes', async () => {
+    await page.click('#dockBtnReports');
+    await page.waitForSelector('#view-reports .summary-icon');
+    // Billable (💰) and Entries (📝); the stopwatch is a text symbol drawn in the text's colour.
+    for (const n of [2, 3]) {
+      expect(await colouredPixels(`#view-reports .summary-card:nth-child(${n}) .summary-icon`)).toBeGreaterThan(50);
+    }
+  });
+
+  it('ends a hover card on Escape, at a change of view and at sign-out, the pointer still over its bar', async () => {
+    const main = platform.windows.getAllWindows().find((w) => w.kind === 'main')!;
+    const line = '#projectChart .chart-line';
+    let card: { x: number; y: number; width: number; height: number } | null = null;
+    /** Which pixels of the card's place on the screen are near white (its figures, while it shows). */
+    const brightPixels = async (): Promise<boolean[]> => {
+      const origin = main.getBounds();
+      const rect = { ...card!, x: origin.x + card!.x, y: origin.y + card!.y };
+      const pixels = await screenPixels(platform, rect, app.dir);
+      return pixels.map(([r, g, b]) => r + g + b > 600);
+    };
+    let text: number[] = [];
+    const hoverBar = async () => {
+      await page.mouse.move(5, 300);
+      await page.hover(line);
+      await page.waitForSelector('#richTooltip.visible');
+      await page.waitForTimeout(500); // the fade in
+      card ??= (await page.locator('#richTooltip').boundingBox())!;
+      const shown = await brightPixels();
+      text = shown.flatMap((bright, i) => (bright ? [i] : []));
+      expect(text.length).toBeGreaterThan(10);
+    };
+    /** The card's text is gone from the screen: few of its pixels are still bright. */
+    const cardGone = async () => {
+      await page.waitForTimeout(300);
+      const now = await brightPixels();
+      expect(text.filter((i) => now[i]).length).toBeLessThan(text.length * 0.2);
+    };
+    await page.waitForSelector(line);
+
+    await hoverBar();
+    await page.keyboard.press('Escape');
+    await cardGone();
+
+    await hoverBar();
+    main.send('navigate-view', 'timer');
+    await page.waitForSelector('#view-timer.active');
+    await cardGone();
+
+    await page.click('#dockBtnReports');
+    await page.waitForSelector(line);
+    await page.waitForTimeout(1000); // the view sliding in and its bars growing
+    await hoverBar();
+    main.send('force-sign-out');
+    await page.waitForSelector('#auth-screen:not([hidden])');
+    expect(await page.isVisible('#richTooltip.visible')).toBe(false);
+    await cardGone();
   });
 });

@@ -86,11 +86,15 @@ describe('splash, start transition and the second-task window', () => {
     expect(await page.textContent('#projectLabel')).toBe('Acme / Logo');
     const first = await page.textContent('#timerDisplay');
     await until('its time to move', async () => (await page.textContent('#timerDisplay')) !== first, 5000);
+    // As large as its bar, which stands just above the widget's.
+    await until('the window fitted to its bar', () => task2.getBounds().height <= 100);
     const box = task2.getBounds();
-    await until(
-      'its bar on screen',
-      async () => (await goldPixels({ ...box, y: box.y + box.height - 94, height: 94 })) > 20,
-    );
+    const bar = await page.evaluate(() => document.getElementById('widgetBar')!.offsetHeight);
+    expect(box.height).toBe(bar);
+    const main = (getWidgetWindow() as AppWindow).getBounds();
+    expect(box.x).toBe(main.x);
+    expect(box.y + box.height).toBeLessThanOrEqual(main.y + main.height - 94);
+    await until('its bar on screen', async () => (await goldPixels(box)) > 20);
 
     await page.click('#btnStop');
     await until('the task to stop', () => !getAllTimerStates()[1].running);

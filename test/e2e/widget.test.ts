@@ -1,6 +1,7 @@
 // The floating widget end to end in real Chromium: a stored session opens it at the work area's
 // corner, the main window hides it, a timer started from the main window hands over to it, it
-// shows the running time when expanded, and closing the main window leaves it on screen.
+// shows the running time when expanded in a window as large as its bar, and closing the main
+// window leaves it on screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { pageOf } from '../../platform/desktop/windows.ts';
 import { getAppWindow, showAppWindow } from '../../main/app-window.ts';
 import { createClient, createProject, getTimeEntries } from '../../main/database.ts';
 import { getWidgetWindow, widgetExpand } from '../../main/widget-window.ts';
-import { goldPixels as gold, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { goldPixels as gold, screenPixels, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
 let app: DesktopApp;
 let platform: Platform;
@@ -71,11 +72,36 @@ describe('floating widget', () => {
     await until('the time to move', async () => (await page.textContent('#timerDisplay')) !== first, 5000);
     expect(await page.textContent('#projectLabel')).toBe('Site');
     expect(await page.inputValue('#descInput')).toBe('Design review');
+    // Without transparency the window is as large as the bar it shows, where the frame's bar would
+    // be: its bottom-right corner on the icon's, no empty block above it.
+    await until('the window fitted to its bar', () => widget().getBounds().height <= 100);
     const frame = widget().getBounds();
-    expect(frame).toMatchObject({ width: 360, height: 260 });
-    // The gold time stands in the bar at the bottom of the frame.
-    const bar = { x: frame.x, y: frame.y + frame.height - 94, width: frame.width, height: 94 };
-    await until('the bar on screen', async () => (await goldPixels(bar)) > 30);
+    expect(frame).toMatchObject({ width: 360, x: icon.x + 40 - 360 });
+    expect(frame.y + frame.height).toBe(icon.y + 40);
+    expect(frame.height).toBe(await page.evaluate(() => document.getElementById('widgetBar')!.offsetHeight));
+    // The gold time stands in the bar, and every row of the window is the bar's.
+    await until('the bar on screen', async () => (await goldPixels(frame)) > 30);
+    const above = { x: frame.x + 40, y: frame.y - 120, width: 280, height: 110 };
+    expect(await goldPixels(above)).toBe(0);
+    const rows = await screenPixels(
+      platform,
+      { x: frame.x + 60, y: frame.y + 3, width: 1, height: frame.height - 6 },
+      app.dir,
+    );
+    expect(rows.filter(([r, g, b]) => r === 14 && g === 15 && b === 20)).toHaveLength(0);
+
+    // A list over the bar makes the window grow upward to hold it, and go back when it closes.
+    const list = async (shown: boolean) =>
+      page.evaluate((on) => {
+        const box = document.getElementById('descSuggestions')!;
+        box.style.height = '120px';
+        box.hidden = !on;
+      }, shown);
+    await list(true);
+    await until('the window grown by the list', () => widget().getBounds().height >= frame.height + 120);
+    expect(widget().getBounds().y + widget().getBounds().height).toBe(icon.y + 40);
+    await list(false);
+    await until('the window back to its bar', () => widget().getBounds().height === frame.height);
     expect(getTimeEntries().filter((e) => !e.end_time)).toHaveLength(1);
   });
 

@@ -4,7 +4,7 @@
 // poll, starting a known task) is handed in once by the panel, so this module needs nothing of it.
 import type { MainWindowApi } from '../../bridge.ts';
 import { DEFAULT_COLOR, esc, escQ, safeColor } from '../../lib/format.ts';
-import { showToast } from '../../lib/toast.ts';
+import { showErrorToast } from '../../lib/toast.ts';
 import { entriesChanged } from '../../shell.ts';
 import {
   chosenProject,
@@ -143,7 +143,8 @@ async function act(work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
   } catch (err) {
-    showToast(failureText(err), 'error');
+    // Stays until dismissed; the panel's poll draws what the core holds now.
+    showErrorToast(failureText(err));
   }
 }
 

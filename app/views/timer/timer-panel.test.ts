@@ -209,6 +209,43 @@ describe('start, pause, resume, stop', () => {
   });
 });
 
+describe('a start or stop the core refuses', () => {
+  it.each([
+    {
+      action: 'Start',
+      setup: () => pickProject('p1'),
+      refuse: () => core.api.startTimer.mockRejectedValueOnce(new Error('Task 1 was not started: the disk is full.')),
+      press: () => panel.handleTimerStart(),
+      buttons: { btnTimerStart: true, btnTimerStop: false },
+    },
+    {
+      action: 'Stop',
+      setup: async () => {
+        core.run(0, { elapsed: 42 });
+        await panel.refreshTimerDisplay();
+      },
+      // The core pauses the task it could not stop and says so.
+      refuse: () =>
+        core.api.stopTimer.mockImplementationOnce(async () => {
+          core.states[0] = { ...core.states[0], paused: true, pausedAt: 1 };
+          throw new Error('Task 1 was not stopped: the disk is full.');
+        }),
+      press: () => panel.handleTimerStop(),
+      buttons: { btnTimerResume: true, btnTimerStop: true, btnTimerPause: false },
+    },
+  ])('$action: the error stays until dismissed and the panel draws what the core holds', async (c) => {
+    await c.setup();
+    c.refuse();
+    await c.press();
+    for (const [id, visible] of Object.entries(c.buttons)) expect([id, shown(id)]).toEqual([id, visible]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const toast = document.querySelector<HTMLElement>('#toast-container .toast-error')!;
+    expect(toast.textContent).toContain('the disk is full');
+    toast.querySelector<HTMLButtonElement>('.toast-dismiss')!.click();
+    expect(document.querySelector('#toast-container .toast-error')).toBeNull();
+  });
+});
+
 describe('the description field', () => {
   it('Enter while idle starts; while running it only renames in place', async () => {
     await pickProject('p1');

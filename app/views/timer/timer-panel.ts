@@ -5,7 +5,7 @@
 import type { MainWindowApi } from '../../bridge.ts';
 import { closeDatePickerPopups } from '../../lib/date-picker.ts';
 import { DEFAULT_COLOR, esc, escQ, safeColor } from '../../lib/format.ts';
-import { showToast } from '../../lib/toast.ts';
+import { showErrorToast } from '../../lib/toast.ts';
 import {
   entriesChanged,
   getCurrentView,
@@ -75,11 +75,13 @@ let missingTimer: ReturnType<typeof setTimeout> | null = null;
 /** The last rename in place sent, so that a blur followed by Stop or Enter sends it once. */
 let lastRename: { entryId: string; text: string; sent: Promise<unknown> } | null = null;
 
+// A refused action stays on screen until dismissed, and the panel draws what the core holds now.
 async function act(work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
   } catch (err) {
-    showToast(failureText(err), 'error');
+    showErrorToast(failureText(err));
+    await refreshTimerDisplay();
   }
 }
 
