@@ -5,7 +5,12 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { RunOptions, RunResult } from '../types.ts';
 
-export function run(command: string, args: string[], options: RunOptions): Promise<RunResult> {
+export function run(
+  command: string,
+  args: string[],
+  options: RunOptions,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunResult> {
   return new Promise((resolve) => {
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -21,6 +26,7 @@ export function run(command: string, args: string[], options: RunOptions): Promi
         args,
         {
           windowsHide: options.windowsHide ?? true,
+          env,
           maxBuffer: 16 * 1024 * 1024,
           encoding: 'utf8',
         },
