@@ -1,6 +1,8 @@
 // Window-manager calls on X11 for what Chromium does not offer its windows: hiding without
 // closing (unmap), always on top, out of the taskbar, on every desktop. Each call goes
 // to a small system tool (xdotool, wmctrl, xprop); without X11 or the tools every call answers false.
+// A window is found by a title only it carries, never by the browser's class or by what appeared
+// last: another installation on the same display opens windows of the same class at any time.
 import { run, which } from './process.ts';
 
 const TIMEOUT = 3000;
@@ -30,38 +32,6 @@ export async function findByTitle(title: string, timeoutMs = 3000, prefix = fals
     const id = out?.split('\n').find(Boolean);
     if (id) return id;
     await sleep(25);
-  }
-  return null;
-}
-
-/** The windows the window manager manages, as decimal X ids. */
-export async function clientList(): Promise<string[]> {
-  const out = await tool('xprop', ['-root', '_NET_CLIENT_LIST']);
-  return (out?.match(/0x[0-9a-f]+/gi) ?? []).map((hex) => String(parseInt(hex, 16)));
-}
-
-async function wmClass(xid: string): Promise<string> {
-  return (await tool('xprop', ['-id', xid, 'WM_CLASS'])) ?? '';
-}
-
-/** Part of the start address of the browser's app windows, and so of their class instance. */
-export const APP_CLASS_MARK = 'vantrel-app';
-
-/**
- * The browser's app-style window that is managed now and is none of `known`: the window that
- * the browser just opened. App windows carry a class instance made from their start address.
- */
-export async function findNewAppWindow(known: Set<string>, timeoutMs = 3000): Promise<string | null> {
-  if (!available()) return null;
-  const end = Date.now() + timeoutMs;
-  const rejected = new Set<string>();
-  while (Date.now() < end) {
-    for (const xid of await clientList()) {
-      if (known.has(xid) || rejected.has(xid)) continue;
-      if ((await wmClass(xid)).includes(APP_CLASS_MARK)) return xid;
-      rejected.add(xid);
-    }
-    await sleep(10);
   }
   return null;
 }

@@ -488,6 +488,7 @@ async function open(win: Win): Promise<void> {
   win.windowId = (await win.cdp.send('Browser.getWindowForTarget')).windowId;
   win.mapped = true;
   win.xid = xid;
+  log.log(`The ${win.kind} window opened${xid ? ` as X window ${xid}` : ''}`);
   if (xid && win.options.frame === false) await removeFrame(xid);
   if (win.xid) {
     if (win.visible && win.opacity > 0) await applyWmStates(win);
@@ -851,6 +852,12 @@ export function createWindow(options: WindowOptions): AppWindow {
 /** Test hook: the X window of a program window, once known. */
 export function xidOf(window: AppWindow): string | null {
   return wins.get(window.id)?.xid ?? null;
+}
+
+/** The X window of the program window that has the focus: a dialog's parent. */
+export function focusedXid(): string | null {
+  for (const win of wins.values()) if (win.focused && !win.destroyed && win.mapped && win.xid) return win.xid;
+  return null;
 }
 
 /** Waits until every operation asked of the window so far has reached the browser. */
