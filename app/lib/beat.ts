@@ -1,0 +1,19 @@
+// The running look's pulse. An endless CSS animation repaints its window at the display's frame
+// rate for as long as a timer runs; this beat instead flips one class on the root once a second,
+// and only while the page is shown, so a pulse costs one restyle a second and nothing when hidden.
+export const BEAT_CLASS = 'beat';
+export const BEAT_MS = 1000;
+
+/** Starts the beat on the document; answers the function that stops it. */
+export function startBeat(doc: Document = document): () => void {
+  const view = doc.defaultView;
+  if (!view) return () => undefined;
+  const root = doc.documentElement;
+  const timer = view.setInterval(() => {
+    if (doc.visibilityState === 'visible') root.classList.toggle(BEAT_CLASS);
+  }, BEAT_MS);
+  return () => {
+    view.clearInterval(timer);
+    root.classList.remove(BEAT_CLASS);
+  };
+}
