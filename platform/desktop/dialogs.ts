@@ -4,6 +4,7 @@
 // window rather than behind it.
 import type { DialogService, FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types.ts';
 import { run, which } from './process.ts';
+import * as wm from './window-manager.ts';
 
 const NO_DIALOG = 'No file dialog is available on this desktop: install zenity or kdialog';
 // A dialog waits for the user; the limit only ends one that was forgotten.
@@ -78,7 +79,12 @@ function attached(command: string, args: string[], parent: string | null): strin
 }
 
 async function ask(command: string, args: string[], parent: string | null): Promise<string[] | null> {
-  const r = await run(command, attached(command, args, parent), { timeoutMs: DIALOG_TIMEOUT }, dialogEnv());
+  const r = await run(
+    command,
+    attached(command, args, parent),
+    { timeoutMs: DIALOG_TIMEOUT },
+    { env: dialogEnv(), onSpawn: (pid) => void (parent && wm.raiseAbove(pid, parent)) },
+  );
   if (r.error) throw new Error(`${NO_DIALOG} (${r.error})`);
   // Both tools answer 1 for a cancel.
   if (r.code === 1) return null;

@@ -4,6 +4,7 @@
 // A window is found by a title only it carries, never by the browser's class or by what appeared
 // last: another installation on the same display opens windows of the same class at any time.
 import { run, which } from './process.ts';
+import { setTransientFor } from './frameless.ts';
 
 const TIMEOUT = 3000;
 
@@ -34,6 +35,32 @@ export async function findByTitle(title: string, timeoutMs = 3000, prefix = fals
     await sleep(25);
   }
   return null;
+}
+
+/** The first window shown by the process `pid`, waiting for it to appear. */
+export async function findByPid(pid: number, timeoutMs: number): Promise<string | null> {
+  if (!available()) return null;
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const id = (await tool('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]))?.split('\n').find(Boolean);
+    if (id) return id;
+    await sleep(50);
+  }
+  return null;
+}
+
+const DIALOG_WAIT_MS = 10_000;
+
+/**
+ * Keeps the window that the process `pid` shows above the program window `parent` and gives it
+ * the focus: a dialog tool's own request for a parent is not honoured by every version, and a
+ * window manager places a window of another program below the focused one.
+ */
+export async function raiseAbove(pid: number, parent: string): Promise<boolean> {
+  const xid = await findByPid(pid, DIALOG_WAIT_MS);
+  if (!xid) return false;
+  await setTransientFor(xid, parent);
+  return activate(xid);
 }
 
 export async function unmap(xid: string): Promise<boolean> {
