@@ -277,6 +277,33 @@ describe('windows and bridge', () => {
     expect(geometry(xidOf(target)).mapped).toBe(true);
     target.destroy();
   });
+
+  it('paints nothing in a window taken off the screen, and shows its page again when it comes back', async () => {
+    const target = await openLoaded({ page: 'probe', x: 500, y: 300, width: 300, height: 200 });
+    const page = pageOf(target)!;
+    // The engine counts an unmapped window as shown: the page itself is made invisible.
+    const look = () =>
+      page.evaluate(() => [document.visibilityState, getComputedStyle(document.documentElement).visibility]);
+    expect(await look()).toEqual(['visible', 'visible']);
+    target.hide();
+    await settled(target);
+    expect(geometry(xidOf(target)).mapped).toBe(false);
+    expect(await look()).toEqual(['visible', 'hidden']);
+    target.showInactive();
+    await settled(target);
+    expect(await look()).toEqual(['visible', 'visible']);
+    const [screen] = await platform.capture.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 1920, height: 1080 },
+    });
+    const { data } = await sharp(await platform.images.toPNG(screen.thumbnail))
+      .extract({ left: 640, top: 390, width: 1, height: 1 })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([...data]).toEqual([0, 128, 255]);
+    target.destroy();
+  });
 });
 
 describe('drag regions', () => {
