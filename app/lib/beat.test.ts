@@ -8,11 +8,14 @@ beforeEach(() => {
   vi.useFakeTimers();
   visibility = 'visible';
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  document.body.innerHTML = '<div class="timer-big running"></div>';
 });
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   root().remove(BEAT_CLASS);
+  document.documentElement.style.visibility = '';
+  document.body.innerHTML = '';
 });
 
 describe('the beat', () => {
@@ -28,6 +31,17 @@ describe('the beat', () => {
     // Nothing in between: the look changes on the second only.
     vi.advanceTimersByTime(BEAT_MS - 1);
     expect(root().contains(BEAT_CLASS)).toBe(true);
+    stop();
+  });
+
+  it.each([
+    ['nothing runs', () => void (document.body.innerHTML = '<div class="timer-big idle"></div>')],
+    ['the platform took the window off the screen', () => void (document.documentElement.style.visibility = 'hidden')],
+  ])('stays still while %s', (_, arrange) => {
+    arrange();
+    const stop = startBeat(document);
+    vi.advanceTimersByTime(5 * BEAT_MS);
+    expect(root().contains(BEAT_CLASS)).toBe(false);
     stop();
   });
 
