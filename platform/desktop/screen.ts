@@ -5,7 +5,7 @@ import type { Display, Point, Rectangle, ScreenService } from '../types.ts';
 import { readPointer } from './pointer.ts';
 import { run, runSync, which } from './process.ts';
 
-const CACHE_MS = 1000;
+const CACHE_MS = 5000;
 // The work area changes only when a panel does; the widget asks for displays every few hundred
 // milliseconds, so the window manager is asked again at most this often, never in the caller's turn.
 const WORK_AREA_MS = 5000;
