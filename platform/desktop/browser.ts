@@ -180,8 +180,10 @@ async function launch(): Promise<BrowserContext> {
   await browserEnded(profileDir);
   const files = filesInside(profileDir, tempDir(profileDir, !printBrowser));
   const t0 = Date.now();
-  // The opener's title is its own mark: its X window is found by it and by nothing else.
+  // The opener's title is its own mark: its X window is found by it and by nothing else. It
+  // opens on a desktop the user does not see, where there is one, and is unmapped once found.
   const mark = windowName();
+  const away = await wm.otherDesktop();
   const ctx = await driver().chromium.launchPersistentContext(profileDir, {
     ...files,
     executablePath,
@@ -190,7 +192,13 @@ async function launch(): Promise<BrowserContext> {
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     chromiumSandbox: sandbox(),
     ...KEEP_SIGNALS,
-    args: [`--app=data:text/html,<title>${mark}</title>`, ...QUIET_ARGS, ...LEAN_ARGS, ...extraArgs],
+    args: [
+      `--app=data:text/html,<title>${mark}</title>`,
+      ...(away === null ? [] : [`--window-workspace=${away}`]),
+      ...QUIET_ARGS,
+      ...LEAN_ARGS,
+      ...extraArgs,
+    ],
   });
   await ctx.route(`${ORIGIN}/**`, async (route) => {
     const request = route.request();

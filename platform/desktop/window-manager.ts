@@ -63,6 +63,18 @@ export async function raiseAbove(pid: number, parent: string): Promise<boolean> 
   return activate(xid);
 }
 
+/**
+ * A desktop other than the one shown, where the window manager offers several: a window the
+ * browser opens there never shows on the user's screen. Null with a single desktop.
+ */
+export async function otherDesktop(): Promise<number | null> {
+  if (!available()) return null;
+  const out = await tool('xprop', ['-root', '_NET_NUMBER_OF_DESKTOPS', '_NET_CURRENT_DESKTOP']);
+  const count = Number(out?.match(/_NET_NUMBER_OF_DESKTOPS\(CARDINAL\) = (\d+)/)?.[1] ?? 0);
+  const current = Number(out?.match(/_NET_CURRENT_DESKTOP\(CARDINAL\) = (\d+)/)?.[1] ?? 0);
+  return count >= 2 ? (current + 1) % count : null;
+}
+
 export async function unmap(xid: string): Promise<boolean> {
   return (await tool('xdotool', ['windowunmap', xid])) !== null;
 }

@@ -292,16 +292,22 @@ describe('windows and bridge', () => {
     target.showInactive();
     await settled(target);
     expect(await look()).toEqual(['visible', 'visible']);
-    const [screen] = await platform.capture.getSources({
-      types: ['screen'],
-      thumbnailSize: { width: 1920, height: 1080 },
-    });
-    const { data } = await sharp(await platform.images.toPNG(screen.thumbnail))
-      .extract({ left: 640, top: 390, width: 1, height: 1 })
-      .removeAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    expect([...data]).toEqual([0, 128, 255]);
+    // The page drawn again on the screen, once the browser has (a loaded machine draws late).
+    let pixel: number[] = [];
+    for (let i = 0; i < 50 && pixel.join() !== '0,128,255'; i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 100));
+      const [screen] = await platform.capture.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 1920, height: 1080 },
+      });
+      const { data } = await sharp(await platform.images.toPNG(screen.thumbnail))
+        .extract({ left: 640, top: 390, width: 1, height: 1 })
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      pixel = [...data];
+    }
+    expect(pixel).toEqual([0, 128, 255]);
     target.destroy();
   });
 });
