@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { median, type Figures } from './figures.ts';
 import { MAIN_WINDOW_DELAY_MS } from '../main/index.ts';
 import { initSettings, setSetting } from '../main/settings.ts';
+import { setLogSink } from '../base/log.ts';
 import {
   closeDatabase,
   createClient,
@@ -126,6 +127,8 @@ function programProcesses(run: ProgramRun, userData: string): number[] {
 
 /** An open entry of the bench user's, so that the next start restores a running timer. */
 function seedRunningTimer(userData: string): void {
+  // The store's own lines are not figures.
+  setLogSink(() => undefined);
   initDatabase(userData);
   setSessionScope({ getActiveUserId: () => USER, getActiveOrgId: () => '' });
   try {
@@ -147,6 +150,7 @@ function seedRunningTimer(userData: string): void {
   } finally {
     setSessionScope(null);
     closeDatabase();
+    setLogSink(null);
   }
 }
 
