@@ -1,6 +1,7 @@
 // Entry of the main window's page: starts the shell. The views register themselves with the
 // shell when their modules are imported here, ahead of the start.
 import { startShell } from './shell.ts';
+import { startBeat } from './lib/beat.ts';
 import { watchMaximizeButton } from './title-bar.ts';
 import './views/account/auth.ts';
 import './views/catalog/clients.ts';
@@ -19,3 +20,4 @@ import './views/account/workspaces.ts';
 
 void startShell();
 watchMaximizeButton();
+startBeat();

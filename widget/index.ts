@@ -2,6 +2,7 @@
 // functions through which the core drives it.
 import type { WidgetTimerUpdate } from '../main/channels.ts';
 import { widgetApi } from './bridge.ts';
+import { startBeat } from '../app/lib/beat.ts';
 import { drawTimers, onCollapse, onExpand, startWidgetPage } from './widget.ts';
 import { playGif, showMilestoneAbove } from './celebrate.ts';
 import { showDualScreenshotToast, showScreenshotToast, startScheduledCountdown } from './screenshots.ts';
@@ -15,6 +16,7 @@ function localStore(): Storage | null {
 }
 
 startWidgetPage(document, widgetApi(), localStore());
+startBeat();
 
 Object.assign(window, {
   updateTimer: (update: WidgetTimerUpdate) => drawTimers(update),

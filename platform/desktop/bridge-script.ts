@@ -1,8 +1,8 @@
 // The script that each program window's page runs before its own: it installs `window.api` from
 // the window's bridge (requests, sync requests, one-way sends, push listeners) over the one
 // browser binding, hides that binding from the page, and reports the window notices the browser
-// engine does not give the core directly (focus, blur, first paint, moves, minimising, close)
-// and moves the window by its drag regions.
+// engine does not give the core directly (focus, blur, first paint, moves, minimising, close),
+// moves the window by its drag regions and keeps the browser's context menu away.
 import type { BridgeSpec } from '../types.ts';
 import { MAX_MESSAGE_BYTES } from './limits.ts';
 
@@ -130,6 +130,9 @@ const PAGE_SIDE = String.raw`(spec, origin, binding, push, maxBytes, jsonKey) =>
       }
     }
   }).observe(document, { childList: true, subtree: true });
+  // The browser's own menu (reload, view source, inspect) has no place in a program window. A
+  // page that offers a menu of its own still hears the click: only the browser's default goes.
+  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
   // A user's close asks first; the platform answers the prompt and the core decides.
   window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
 }`;

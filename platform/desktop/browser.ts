@@ -180,6 +180,10 @@ async function launch(): Promise<BrowserContext> {
   await browserEnded(profileDir);
   const files = filesInside(profileDir, tempDir(profileDir, !printBrowser));
   const t0 = Date.now();
+  // The opener's title is its own mark: its X window is found by it and by nothing else. It
+  // opens on a desktop the user does not see, where there is one, and is unmapped once found.
+  const mark = windowName();
+  const away = await wm.otherDesktop();
   const ctx = await driver().chromium.launchPersistentContext(profileDir, {
     ...files,
     executablePath,
@@ -188,7 +192,13 @@ async function launch(): Promise<BrowserContext> {
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     chromiumSandbox: sandbox(),
     ...KEEP_SIGNALS,
-    args: [`--app=data:text/html,<title>${wm.APP_CLASS_MARK}</title>`, ...QUIET_ARGS, ...LEAN_ARGS, ...extraArgs],
+    args: [
+      `--app=data:text/html,<title>${mark}</title>`,
+      ...(away === null ? [] : [`--window-workspace=${away}`]),
+      ...QUIET_ARGS,
+      ...LEAN_ARGS,
+      ...extraArgs,
+    ],
   });
   await ctx.route(`${ORIGIN}/**`, async (route) => {
     const request = route.request();
@@ -200,11 +210,10 @@ async function launch(): Promise<BrowserContext> {
     if (context === ctx) context = null;
     opener = null;
     openerXid = null;
-    claimed.clear();
   });
   const first = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 10_000 }));
   watchWindows(ctx, onOutsideWindow);
-  openerXid = await wm.findNewAppWindow(claimed);
+  openerXid = await wm.findByTitle(mark);
   await hideOpener(first, openerXid);
   await dropServiceWorkers(first).catch((error) => log.warn('Service workers not cleared:', (error as Error).message));
   opener = first;
@@ -250,9 +259,6 @@ export interface Opened {
   xid: string | null;
 }
 
-/** X windows of live program windows. */
-const claimed = new Set<string>();
-
 /** Opens an app-style window at the bounds, showing about:blank; one opening at a time. */
 export function openWindow(bounds: OpenBounds): Promise<Opened> {
   const next = openChain.then(() => openOne(bounds));
@@ -264,13 +270,21 @@ const programPages = new Set<Page>();
 
 function claim(page: Page, xid: string | null): Opened {
   programPages.add(page);
-  if (xid) claimed.add(xid);
   page.once('close', () => {
-    if (xid) claimed.delete(xid);
     programPages.delete(page);
     retireOpener();
   });
   return { page, xid };
+}
+
+/**
+ * The X window of a window just opened: its page takes the window's secret name as its title
+ * for the moment, and the window with that title is the one. The page's own title follows.
+ */
+async function xWindowOf(page: Page, name: string): Promise<string | null> {
+  if (!wm.available()) return null;
+  await page.evaluate((title) => void (document.title = title), name);
+  return wm.findByTitle(name);
 }
 
 /** Once the last program window has closed the opener goes too, and with it the browser. */
@@ -303,15 +317,11 @@ async function openOne(bounds: OpenBounds): Promise<Opened> {
       const features = `noopener,popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
       const name = windowName();
       try {
-        const known = new Set([
-          ...claimed,
-          ...(openerXid ? [openerXid] : []),
-          ...(wm.available() ? await wm.clientList() : []),
-        ]);
         const page = expectWindow(name, 10_000);
         page.catch(() => undefined);
         await opener.evaluate(([n, f]) => void window.open('about:blank', n, f), [name, features] as const);
-        return claim(await page, await wm.findNewAppWindow(known));
+        const opened = await page;
+        return claim(opened, await xWindowOf(opened, name));
       } catch (error) {
         if (attempt === 2) throw error;
       }
@@ -363,7 +373,6 @@ export async function closeBrowsers(): Promise<void> {
   context = null;
   opener = null;
   openerXid = null;
-  claimed.clear();
   const printing = printBrowser;
   printBrowser = null;
   await Promise.all([ctx?.close().catch(() => undefined), printing?.then((b) => b.close()).catch(() => undefined)]);

@@ -7,14 +7,18 @@ import { join } from 'node:path';
 import type { DialogService } from '../types.ts';
 
 let dir: string;
-const saved = { PATH: process.env.PATH, XDG_CURRENT_DESKTOP: process.env.XDG_CURRENT_DESKTOP };
+const saved = {
+  PATH: process.env.PATH,
+  XDG_CURRENT_DESKTOP: process.env.XDG_CURRENT_DESKTOP,
+  DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
+};
 
-async function dialogs(withZenity: boolean): Promise<DialogService> {
+async function dialogs(withZenity: boolean, parent: string | null = null): Promise<DialogService> {
   if (withZenity) {
     const zenity = join(dir, 'zenity');
     writeFileSync(
       zenity,
-      '#!/bin/sh\nprintf "%s\\n" "$@" > "$FAKE_ARGS"\nprintf "%b" "$FAKE_OUT"\nexit "$FAKE_CODE"\n',
+      '#!/bin/sh\nprintf "%s\\n" "$@" > "$FAKE_ARGS"\nprintf "%s" "$DBUS_SESSION_BUS_ADDRESS" > "$FAKE_ARGS.bus"\nprintf "%b" "$FAKE_OUT"\nexit "$FAKE_CODE"\n',
     );
     chmodSync(zenity, 0o755);
   }
@@ -22,7 +26,7 @@ async function dialogs(withZenity: boolean): Promise<DialogService> {
   delete process.env.XDG_CURRENT_DESKTOP;
   // The tool lookup is remembered per module: a fresh module sees this PATH.
   vi.resetModules();
-  return (await import('./dialogs.ts')).createDialogs();
+  return (await import('./dialogs.ts')).createDialogs(() => parent);
 }
 
 function answer(out: string, code = 0): void {
@@ -40,6 +44,8 @@ beforeEach(() => {
 afterEach(() => {
   process.env.PATH = saved.PATH;
   if (saved.XDG_CURRENT_DESKTOP !== undefined) process.env.XDG_CURRENT_DESKTOP = saved.XDG_CURRENT_DESKTOP;
+  if (saved.DBUS_SESSION_BUS_ADDRESS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS_SESSION_BUS_ADDRESS;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -95,4 +101,27 @@ describe('file dialogs', () => {
       );
     },
   );
+
+  it.each([
+    ['the window that asked', '12582919', ['--modal', '--attach=12582919']],
+    ['no window of the program', null, []],
+  ] as const)('opens above %s', async (_, parent, expected) => {
+    const d = await dialogs(true, parent);
+    answer('/home/u/a.csv\n');
+    await d.showOpenDialog({});
+    const args = argsSeen();
+    expect(args.filter((a) => a === '--modal' || a.startsWith('--attach'))).toEqual(expected);
+  });
+
+  it.each([
+    ['starts no session bus of its own where there is none', undefined, 'disabled:'],
+    ["uses the desktop's session bus", 'unix:path=/run/user/1000/bus', 'unix:path=/run/user/1000/bus'],
+  ] as const)('%s', async (_, bus, seen) => {
+    if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    const d = await dialogs(true);
+    answer('', 1);
+    await d.showSaveDialog({});
+    expect(readFileSync(`${process.env.FAKE_ARGS}.bus`, 'utf8')).toBe(seen);
+  });
 });

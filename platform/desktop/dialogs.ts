@@ -1,7 +1,10 @@
 // File dialogs through the desktop's own: zenity (GTK) or kdialog (KDE). With neither, the
-// caller gets a clear error rather than a silent cancel.
+// caller gets a clear error rather than a silent cancel. A dialog is attached to the program
+// window that has the focus, the one whose button asked for it, so that it opens above that
+// window rather than behind it.
 import type { DialogService, FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types.ts';
 import { run, which } from './process.ts';
+import * as wm from './window-manager.ts';
 
 const NO_DIALOG = 'No file dialog is available on this desktop: install zenity or kdialog';
 // A dialog waits for the user; the limit only ends one that was forgotten.
@@ -61,8 +64,27 @@ function tool(): 'zenity' | 'kdialog' | null {
   return null;
 }
 
-async function ask(command: string, args: string[]): Promise<string[] | null> {
-  const r = await run(command, args, { timeoutMs: DIALOG_TIMEOUT });
+/**
+ * The dialog's environment. Without a session bus a GTK dialog starts one of its own
+ * (dbus-launch, a bus daemon, the accessibility bus) that outlives the dialog and the program;
+ * told there is none, it starts nothing.
+ */
+export function dialogEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return env.DBUS_SESSION_BUS_ADDRESS ? env : { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
+}
+
+function attached(command: string, args: string[], parent: string | null): string[] {
+  if (!parent || !/^\d+$/.test(parent)) return args;
+  return command === 'zenity' ? [...args, '--modal', `--attach=${parent}`] : [...args, '--attach', parent];
+}
+
+async function ask(command: string, args: string[], parent: string | null): Promise<string[] | null> {
+  const r = await run(
+    command,
+    attached(command, args, parent),
+    { timeoutMs: DIALOG_TIMEOUT },
+    { env: dialogEnv(), onSpawn: (pid) => void (parent && wm.raiseAbove(pid, parent)) },
+  );
   if (r.error) throw new Error(`${NO_DIALOG} (${r.error})`);
   // Both tools answer 1 for a cancel.
   if (r.code === 1) return null;
@@ -71,18 +93,19 @@ async function ask(command: string, args: string[]): Promise<string[] | null> {
   return r.stdout.split('\n').filter(Boolean);
 }
 
-export function createDialogs(): DialogService {
+/** `parent` answers the X window (decimal id) of the program window that asked, if known. */
+export function createDialogs(parent: () => string | null = () => null): DialogService {
   return {
     async showOpenDialog(options) {
       const t = tool();
       if (!t) throw new Error(NO_DIALOG);
-      const paths = await ask(t, t === 'zenity' ? zenityOpen(options) : kdialogOpen(options));
+      const paths = await ask(t, t === 'zenity' ? zenityOpen(options) : kdialogOpen(options), parent());
       return paths ? { canceled: paths.length === 0, filePaths: paths } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(options) {
       const t = tool();
       if (!t) throw new Error(NO_DIALOG);
-      const paths = await ask(t, t === 'zenity' ? zenitySave(options) : kdialogSave(options));
+      const paths = await ask(t, t === 'zenity' ? zenitySave(options) : kdialogSave(options), parent());
       return paths?.[0] ? { canceled: false, filePath: paths[0] } : { canceled: true };
     },
   };

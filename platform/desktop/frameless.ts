@@ -1,7 +1,8 @@
 // Windows without the window manager's frame on X11. Chromium does not offer it for its app
 // windows, so the window's Motif hints are set to "decorations given: none"; openbox drops the
 // frame at once, and GNOME's and KDE's window managers read the same hint. The property's type
-// must be the hints atom itself: window managers ignore the hint typed as CARDINAL.
+// must be the hints atom itself: window managers ignore the hint typed as CARDINAL. The same
+// connection names a dialog's parent window (WM_TRANSIENT_FOR), which the tools cannot set.
 import type X11 from 'x11';
 import { createRequire } from 'node:module';
 
@@ -45,17 +46,23 @@ function connect(): Promise<{ X: XClient; hints: number } | null> {
   });
 }
 
-/** Takes the frame off the X window `xid` (decimal); false where X11 or the window is not there. */
-export async function removeFrame(xid: string): Promise<boolean> {
+const isWindow = (n: number) => Number.isInteger(n) && n > 0;
+
+/** Writes one property of the X window; false where X11 or the window is not there. */
+async function setProperty(
+  xid: string,
+  property: (hints: number) => number,
+  type: (hints: number) => number,
+  data: number[],
+): Promise<boolean> {
   const window = Number(xid);
-  if (!process.env.DISPLAY || !Number.isInteger(window) || window <= 0) return false;
+  if (!process.env.DISPLAY || !isWindow(window)) return false;
   connection ??= connect();
   const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), TIMEOUT_MS).unref());
   const client = await Promise.race([connection, timeout]);
   if (!client) return false;
   const { X, hints } = client;
-  // flags, functions, decorations, input mode, status
-  X.ChangeProperty(0, window, hints, hints, 32, [DECORATIONS_GIVEN, 0, NO_DECORATIONS, 0, 0]);
+  X.ChangeProperty(0, window, property(hints), type(hints), 32, data);
   return Promise.race([
     X.sync().then(
       () => true,
@@ -63,4 +70,31 @@ export async function removeFrame(xid: string): Promise<boolean> {
     ),
     timeout.then(() => false),
   ]);
+}
+
+/** Takes the frame off the X window `xid` (decimal); false where X11 or the window is not there. */
+export function removeFrame(xid: string): Promise<boolean> {
+  // flags, functions, decorations, input mode, status
+  return setProperty(
+    xid,
+    (hints) => hints,
+    (hints) => hints,
+    [DECORATIONS_GIVEN, 0, NO_DECORATIONS, 0, 0],
+  );
+}
+
+// Atoms every X server predefines.
+const XA_WINDOW = 33;
+const XA_WM_TRANSIENT_FOR = 68;
+
+/** Makes the X window `xid` a transient of `parent` (both decimal): kept above it by the window manager. */
+export function setTransientFor(xid: string, parent: string): Promise<boolean> {
+  const of = Number(parent);
+  if (!isWindow(of)) return Promise.resolve(false);
+  return setProperty(
+    xid,
+    () => XA_WM_TRANSIENT_FOR,
+    () => XA_WINDOW,
+    [of],
+  );
 }

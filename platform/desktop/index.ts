@@ -25,6 +25,7 @@ import {
   createIpc,
   createWindowService,
   destroyAll,
+  focusedXid,
   handleBinding,
 } from './windows.ts';
 
@@ -93,7 +94,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
     screen,
     capture: createCapture(),
     images: createImages(),
-    dialog: createDialogs(),
+    dialog: createDialogs(focusedXid),
     shell,
     clipboard: createClipboard(copyThroughBrowser),
     printing: createPrinting(mounts),

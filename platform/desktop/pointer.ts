@@ -1,6 +1,7 @@
 // The pointer position. Asked often (every 300 ms while the widget lives) and synchronously, so
-// it answers the last position read over one X11 connection, refreshed every 50 ms while callers
-// keep asking; the very first answer comes from xdotool.
+// it answers the last position read over one X11 connection, and each ask sends the query that
+// the next one reads: one round trip per ask, none while nobody asks (a timer of its own woke the
+// process twenty times a second). The very first answer comes from xdotool.
 import type X11 from 'x11';
 import { createRequire } from 'node:module';
 import type { Point } from '../types.ts';
@@ -9,9 +10,6 @@ import { runSync, which } from './process.ts';
 // Loaded at first use: a second start never connects.
 const x11 = (): typeof X11 => createRequire(import.meta.url)('x11') as typeof X11;
 
-const POLL_MS = 50;
-const IDLE_MS = 2000;
-
 interface XClient {
   QueryPointer(window: number, cb: (err: unknown, res: { rootX: number; rootY: number }) => void): void;
   on(event: 'error' | 'end', cb: (err?: unknown) => void): void;
@@ -19,11 +17,10 @@ interface XClient {
 }
 
 let last: Point | null = null;
-let lastAsked = 0;
 let client: { X: XClient; root: number } | null = null;
 let connecting = false;
 let broken = false;
-let timer: ReturnType<typeof setInterval> | null = null;
+let asking = false;
 
 function viaXdotool(): Point | null {
   if (!process.env.DISPLAY || !which('xdotool')) return null;
@@ -46,6 +43,7 @@ function connect(): void {
     display.client.on('error', () => undefined);
     display.client.on('end', () => {
       client = null;
+      asking = false;
     });
   }) as unknown as { on?(event: string, cb: () => void): void };
   c?.on?.('error', () => {
@@ -53,25 +51,18 @@ function connect(): void {
   });
 }
 
-function poll(): void {
-  if (Date.now() - lastAsked > IDLE_MS) {
-    if (timer) clearInterval(timer);
-    timer = null;
-    return;
-  }
+function refresh(): void {
   if (!client) return connect();
+  if (asking) return;
+  asking = true;
   client.X.QueryPointer(client.root, (err, res) => {
+    asking = false;
     if (!err && res) last = { x: res.rootX, y: res.rootY };
   });
 }
 
 export function readPointer(): Point {
-  lastAsked = Date.now();
-  if (!timer && process.env.DISPLAY) {
-    connect();
-    timer = setInterval(poll, POLL_MS);
-    timer.unref();
-  }
+  if (process.env.DISPLAY) refresh();
   if (!last) last = viaXdotool() ?? { x: 0, y: 0 };
   return { ...last };
 }

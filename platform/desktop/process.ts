@@ -5,7 +5,13 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { RunOptions, RunResult } from '../types.ts';
 
-export function run(command: string, args: string[], options: RunOptions): Promise<RunResult> {
+export interface RunExtras {
+  env?: NodeJS.ProcessEnv;
+  /** Told the process id once the program started. */
+  onSpawn?: (pid: number) => void;
+}
+
+export function run(command: string, args: string[], options: RunOptions, extras: RunExtras = {}): Promise<RunResult> {
   return new Promise((resolve) => {
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -21,6 +27,7 @@ export function run(command: string, args: string[], options: RunOptions): Promi
         args,
         {
           windowsHide: options.windowsHide ?? true,
+          env: extras.env ?? process.env,
           maxBuffer: 16 * 1024 * 1024,
           encoding: 'utf8',
         },
@@ -32,6 +39,7 @@ export function run(command: string, args: string[], options: RunOptions): Promi
           finish({ code: null, stdout: stdout ?? '', stderr: stderr ?? '', timedOut: false, error: err.message });
         },
       );
+      if (child.pid !== undefined) extras.onSpawn?.(child.pid);
       // Killed outright, and answered at once: a program that ignores TERM, or whose children
       // keep its output open, cannot hold the caller past the time-out.
       timer = setTimeout(() => {

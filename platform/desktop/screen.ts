@@ -3,17 +3,39 @@
 import { Monitor } from 'node-screenshots';
 import type { Display, Point, Rectangle, ScreenService } from '../types.ts';
 import { readPointer } from './pointer.ts';
-import { runSync, which } from './process.ts';
+import { run, runSync, which } from './process.ts';
 
-const CACHE_MS = 1000;
+const CACHE_MS = 5000;
+// The work area changes only when a panel does; the widget asks for displays every few hundred
+// milliseconds, so the window manager is asked again at most this often, never in the caller's turn.
+const WORK_AREA_MS = 5000;
 let cached: { at: number; displays: Display[]; primary: number } | null = null;
 
-function workAreaHint(): Rectangle | null {
-  if (!process.env.DISPLAY || !which('xprop')) return null;
-  const out = runSync('xprop', ['-root', '_NET_WORKAREA']);
+function parseWorkArea(out: string | null): Rectangle | null {
   const m = out?.match(/=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/);
   if (!m) return null;
   return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
+}
+
+const XPROP_ARGS = ['-root', '_NET_WORKAREA'];
+let hint: { at: number; area: Rectangle | null } | null = null;
+let refreshing = false;
+
+/** The work area last read; read once synchronously at the first call, later refreshed in the background. */
+function workAreaHint(): Rectangle | null {
+  if (!process.env.DISPLAY || !which('xprop')) return null;
+  if (!hint) {
+    hint = { at: Date.now(), area: parseWorkArea(runSync('xprop', XPROP_ARGS)) };
+  } else if (!refreshing && Date.now() - hint.at >= WORK_AREA_MS) {
+    refreshing = true;
+    void run('xprop', XPROP_ARGS, { timeoutMs: 2000 }).then((r) => {
+      refreshing = false;
+      const area = r.code === 0 ? parseWorkArea(r.stdout) : null;
+      hint = { at: Date.now(), area: area ?? hint?.area ?? null };
+      if (cached) cached.at = 0;
+    });
+  }
+  return hint.area;
 }
 
 function intersect(a: Rectangle, b: Rectangle | null): Rectangle {

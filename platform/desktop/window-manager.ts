@@ -1,7 +1,10 @@
 // Window-manager calls on X11 for what Chromium does not offer its windows: hiding without
 // closing (unmap), always on top, out of the taskbar, on every desktop. Each call goes
 // to a small system tool (xdotool, wmctrl, xprop); without X11 or the tools every call answers false.
+// A window is found by a title only it carries, never by the browser's class or by what appeared
+// last: another installation on the same display opens windows of the same class at any time.
 import { run, which } from './process.ts';
+import { setTransientFor } from './frameless.ts';
 
 const TIMEOUT = 3000;
 
@@ -34,36 +37,42 @@ export async function findByTitle(title: string, timeoutMs = 3000, prefix = fals
   return null;
 }
 
-/** The windows the window manager manages, as decimal X ids. */
-export async function clientList(): Promise<string[]> {
-  const out = await tool('xprop', ['-root', '_NET_CLIENT_LIST']);
-  return (out?.match(/0x[0-9a-f]+/gi) ?? []).map((hex) => String(parseInt(hex, 16)));
-}
-
-async function wmClass(xid: string): Promise<string> {
-  return (await tool('xprop', ['-id', xid, 'WM_CLASS'])) ?? '';
-}
-
-/** Part of the start address of the browser's app windows, and so of their class instance. */
-export const APP_CLASS_MARK = 'vantrel-app';
-
-/**
- * The browser's app-style window that is managed now and is none of `known`: the window that
- * the browser just opened. App windows carry a class instance made from their start address.
- */
-export async function findNewAppWindow(known: Set<string>, timeoutMs = 3000): Promise<string | null> {
+/** The first window shown by the process `pid`, waiting for it to appear. */
+export async function findByPid(pid: number, timeoutMs: number): Promise<string | null> {
   if (!available()) return null;
   const end = Date.now() + timeoutMs;
-  const rejected = new Set<string>();
   while (Date.now() < end) {
-    for (const xid of await clientList()) {
-      if (known.has(xid) || rejected.has(xid)) continue;
-      if ((await wmClass(xid)).includes(APP_CLASS_MARK)) return xid;
-      rejected.add(xid);
-    }
-    await sleep(10);
+    const id = (await tool('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]))?.split('\n').find(Boolean);
+    if (id) return id;
+    await sleep(50);
   }
   return null;
+}
+
+const DIALOG_WAIT_MS = 10_000;
+
+/**
+ * Keeps the window that the process `pid` shows above the program window `parent` and gives it
+ * the focus: a dialog tool's own request for a parent is not honoured by every version, and a
+ * window manager places a window of another program below the focused one.
+ */
+export async function raiseAbove(pid: number, parent: string): Promise<boolean> {
+  const xid = await findByPid(pid, DIALOG_WAIT_MS);
+  if (!xid) return false;
+  await setTransientFor(xid, parent);
+  return activate(xid);
+}
+
+/**
+ * A desktop other than the one shown, where the window manager offers several: a window the
+ * browser opens there never shows on the user's screen. Null with a single desktop.
+ */
+export async function otherDesktop(): Promise<number | null> {
+  if (!available()) return null;
+  const out = await tool('xprop', ['-root', '_NET_NUMBER_OF_DESKTOPS', '_NET_CURRENT_DESKTOP']);
+  const count = Number(out?.match(/_NET_NUMBER_OF_DESKTOPS\(CARDINAL\) = (\d+)/)?.[1] ?? 0);
+  const current = Number(out?.match(/_NET_CURRENT_DESKTOP\(CARDINAL\) = (\d+)/)?.[1] ?? 0);
+  return count >= 2 ? (current + 1) % count : null;
 }
 
 export async function unmap(xid: string): Promise<boolean> {

@@ -345,8 +345,9 @@ async function applyMapped(win: Win, activate: boolean): Promise<void> {
   }
   if (want) {
     const before = activate ? null : await wm.activeWindow();
-    await wm.map(win.xid);
     win.mapped = true;
+    await applyPageStyle(win);
+    await wm.map(win.xid);
     await applyWmStates(win);
     await applyBounds(win);
     // An unmapped window loses its maximised state with the window manager: give it back.
@@ -356,6 +357,7 @@ async function applyMapped(win: Win, activate: boolean): Promise<void> {
   } else {
     await wm.unmap(win.xid);
     win.mapped = false;
+    await applyPageStyle(win);
   }
 }
 
@@ -377,21 +379,27 @@ async function focusNow(win: Win): Promise<void> {
   if (win.xid && win.mapped) await wm.activate(win.xid);
 }
 
-/** Page-side state that lives in the document: re-applied after every load. */
+/**
+ * Page-side state that lives in the document: re-applied after every load. The engine takes an
+ * unmapped window for a shown one and goes on drawing every change in it: its page is made
+ * invisible meanwhile, so that nothing in it is painted.
+ */
 async function applyPageStyle(win: Win): Promise<void> {
   const page = win.page;
   if (!page || page.isClosed()) return;
+  const unseen = win.xid !== null && !win.mapped;
   await page
     .evaluate(
-      ([zoom, opacity, ignore, title]) => {
+      ([zoom, opacity, ignore, title, hidden]) => {
         const root = document.documentElement;
         if (!root) return;
         root.style.zoom = zoom === 1 ? '' : String(zoom);
         root.style.opacity = opacity >= 1 ? '' : String(opacity);
         root.style.pointerEvents = ignore ? 'none' : '';
+        root.style.visibility = hidden ? 'hidden' : '';
         if (title && !document.title) document.title = title;
       },
-      [win.zoom, win.opacity, win.ignoreMouse, win.options.title ?? ''] as const,
+      [win.zoom, win.opacity, win.ignoreMouse, win.options.title ?? '', unseen] as const,
     )
     .catch(() => undefined);
 }
@@ -512,6 +520,7 @@ async function open(win: Win): Promise<void> {
   win.windowId = (await win.cdp.send('Browser.getWindowForTarget')).windowId;
   win.mapped = true;
   win.xid = xid;
+  log.log(`The ${win.kind} window opened${xid ? ` as X window ${xid}` : ''}`);
   if (xid && win.options.frame === false) await removeFrame(xid);
   if (win.xid) {
     if (win.visible && win.opacity > 0) await applyWmStates(win);
@@ -875,6 +884,12 @@ export function createWindow(options: WindowOptions): AppWindow {
 /** Test hook: the X window of a program window, once known. */
 export function xidOf(window: AppWindow): string | null {
   return wins.get(window.id)?.xid ?? null;
+}
+
+/** The X window of the program window that has the focus: a dialog's parent. */
+export function focusedXid(): string | null {
+  for (const win of wins.values()) if (win.focused && !win.destroyed && win.mapped && win.xid) return win.xid;
+  return null;
 }
 
 /** Waits until every operation asked of the window so far has reached the browser. */

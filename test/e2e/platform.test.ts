@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -123,6 +124,43 @@ describe('windows and bridge', () => {
     expect(pixel).toMatch(blue);
   });
 
+  it('shows no browser menu on a right click', async () => {
+    const g = geometry(xidOf(win));
+    const at = { x: g.x + 180, y: g.y + 110 };
+    // Where the browser's menu would open: below and right of the pointer, inside the blue page.
+    const below = { x: at.x + 5, y: at.y + 5, width: 150, height: 120 };
+    const notBlue = async () => {
+      const [screen] = await platform.capture.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 1920, height: 1080 },
+      });
+      const { data, info } = await sharp(await platform.images.toPNG(screen.thumbnail))
+        .extract({ left: below.x, top: below.y, width: below.width, height: below.height })
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      let count = 0;
+      for (let i = 0; i < data.length; i += info.channels) {
+        if (Math.abs(data[i]) > 24 || Math.abs(data[i + 1] - 128) > 24 || Math.abs(data[i + 2] - 255) > 24) count++;
+      }
+      return count;
+    };
+    expect(await notBlue()).toBe(0);
+    const page = pageOf(win)!;
+    await page.evaluate(() =>
+      addEventListener('contextmenu', () => ((window as unknown as { menus: number }).menus = 1)),
+    );
+    execFileSync('xdotool', ['mousemove', at.x, at.y, 'click', '3'].map(String));
+    // The page still hears the click, for a menu of its own.
+    await page.waitForFunction(() => (window as unknown as { menus?: number }).menus === 1, undefined, {
+      timeout: 5000,
+    });
+    await new Promise((r) => setTimeout(r, 700));
+    const after = await notBlue();
+    execFileSync('xdotool', ['key', 'Escape']);
+    expect(after).toBe(0);
+  });
+
   it('answers a page request through the bridge, and rejects with the core’s error message', async () => {
     const page = pageOf(win)!;
     expect(await page.evaluate(() => (window as unknown as { apiAtStart: string[] }).apiAtStart)).toEqual([
@@ -237,6 +275,39 @@ describe('windows and bridge', () => {
     target.show();
     await settled(target);
     expect(geometry(xidOf(target)).mapped).toBe(true);
+    target.destroy();
+  });
+
+  it('paints nothing in a window taken off the screen, and shows its page again when it comes back', async () => {
+    const target = await openLoaded({ page: 'probe', x: 500, y: 300, width: 300, height: 200 });
+    const page = pageOf(target)!;
+    // The engine counts an unmapped window as shown: the page itself is made invisible.
+    const look = () =>
+      page.evaluate(() => [document.visibilityState, getComputedStyle(document.documentElement).visibility]);
+    expect(await look()).toEqual(['visible', 'visible']);
+    target.hide();
+    await settled(target);
+    expect(geometry(xidOf(target)).mapped).toBe(false);
+    expect(await look()).toEqual(['visible', 'hidden']);
+    target.showInactive();
+    await settled(target);
+    expect(await look()).toEqual(['visible', 'visible']);
+    // The page drawn again on the screen, once the browser has (a loaded machine draws late).
+    let pixel: number[] = [];
+    for (let i = 0; i < 50 && pixel.join() !== '0,128,255'; i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 100));
+      const [screen] = await platform.capture.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 1920, height: 1080 },
+      });
+      const { data } = await sharp(await platform.images.toPNG(screen.thumbnail))
+        .extract({ left: 640, top: 390, width: 1, height: 1 })
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      pixel = [...data];
+    }
+    expect(pixel).toEqual([0, 128, 255]);
     target.destroy();
   });
 });

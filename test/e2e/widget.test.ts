@@ -105,6 +105,20 @@ describe('floating widget', () => {
     expect(getTimeEntries().filter((e) => !e.end_time)).toHaveLength(1);
   });
 
+  it('pulses the running look on a beat, with no endless animation in either window', async () => {
+    const page = (await until('the widget page', () => pageOf(widget()))) as Page;
+    const endless = (p: Page) =>
+      p.evaluate(
+        () => document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations === Infinity).length,
+      );
+    expect(await endless(page)).toBe(0);
+    expect(await endless(mainPage)).toBe(0);
+    // The widget shows: its look flips with the beat, once a second.
+    const beat = () => page.evaluate(() => document.documentElement.classList.contains('beat'));
+    const first = await beat();
+    await until('the beat', async () => (await beat()) !== first, 3000);
+  });
+
   it('stays on screen, collapsed, as the way back once the main window is closed', async () => {
     showAppWindow();
     await until('the main window back', () => main.isVisible());

@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BEAT_CLASS, BEAT_MS, startBeat } from './beat.ts';
+
+let visibility: DocumentVisibilityState = 'visible';
+const root = () => document.documentElement.classList;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  visibility = 'visible';
+  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  document.body.innerHTML = '<div class="timer-big running"></div>';
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  root().remove(BEAT_CLASS);
+  document.documentElement.style.visibility = '';
+  document.body.innerHTML = '';
+});
+
+describe('the beat', () => {
+  it('flips the root class once a second while the page is shown, and never while it is hidden', () => {
+    const stop = startBeat(document);
+    const seen: boolean[] = [];
+    for (const shown of [true, true, false, false, true]) {
+      visibility = shown ? 'visible' : 'hidden';
+      vi.advanceTimersByTime(BEAT_MS);
+      seen.push(root().contains(BEAT_CLASS));
+    }
+    expect(seen).toEqual([true, false, false, false, true]);
+    // Nothing in between: the look changes on the second only.
+    vi.advanceTimersByTime(BEAT_MS - 1);
+    expect(root().contains(BEAT_CLASS)).toBe(true);
+    stop();
+  });
+
+  it.each([
+    ['nothing runs', () => void (document.body.innerHTML = '<div class="timer-big idle"></div>')],
+    ['the platform took the window off the screen', () => void (document.documentElement.style.visibility = 'hidden')],
+  ])('stays still while %s', (_, arrange) => {
+    arrange();
+    const stop = startBeat(document);
+    vi.advanceTimersByTime(5 * BEAT_MS);
+    expect(root().contains(BEAT_CLASS)).toBe(false);
+    stop();
+  });
+
+  it('stops flipping and leaves the resting look once stopped', () => {
+    const stop = startBeat(document);
+    vi.advanceTimersByTime(BEAT_MS);
+    stop();
+    expect(root().contains(BEAT_CLASS)).toBe(false);
+    vi.advanceTimersByTime(5 * BEAT_MS);
+    expect(root().contains(BEAT_CLASS)).toBe(false);
+  });
+});

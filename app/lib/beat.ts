@@ -1,0 +1,26 @@
+// The running look's pulse. An endless CSS animation repaints its window at the display's frame
+// rate for as long as a timer runs; this beat instead flips one class on the root once a second,
+// and only while the page is shown and something in it runs, so a pulse costs one restyle a second
+// and nothing when hidden or idle.
+export const BEAT_CLASS = 'beat';
+export const BEAT_MS = 1000;
+/** What follows the beat: a running timer's look. */
+const PULSING = '.running';
+
+/** Starts the beat on the document; answers the function that stops it. */
+export function startBeat(doc: Document = document): () => void {
+  const view = doc.defaultView;
+  if (!view) return () => undefined;
+  const root = doc.documentElement;
+  const timer = view.setInterval(() => {
+    // The platform hides the page of a window taken off the screen, which the engine still counts as shown.
+    if (doc.visibilityState !== 'visible' || root.style.visibility === 'hidden') return;
+    // Nothing that pulses: no restyle at all.
+    if (!root.classList.contains(BEAT_CLASS) && !doc.querySelector(PULSING)) return;
+    root.classList.toggle(BEAT_CLASS);
+  }, BEAT_MS);
+  return () => {
+    view.clearInterval(timer);
+    root.classList.remove(BEAT_CLASS);
+  };
+}
