@@ -1,7 +1,10 @@
 // The entries list: the left half of the timer view. The finished entries of the chosen period
 // (and client), grouped by the day they started in the app time zone, under the summary cards.
-// Every load draws the list anew; a load that an older one overtakes does not draw.
+// The summary and the days come from the store as sums; the rows are asked for a page at a time
+// and only those in view and a few screens around them are drawn, so a long history costs what a
+// week does. Every load draws the list anew; a load that an older one overtakes does not draw.
 import type { MainWindowApi } from '../../bridge.ts';
+import type { EntryDaySum } from '../../../main/database/time-entries.ts';
 import { formatDisplayDate, initDatePicker, setDatePickerVisible } from '../../lib/date-picker.ts';
 import { esc, formatDuration, formatMoney, safeColor } from '../../lib/format.ts';
 import { buildRangeFilters, type RangeKey } from '../../lib/ranges.ts';
@@ -123,7 +126,7 @@ export function summarise(entries: readonly TimeEntry[]): EntriesSummary {
   return { count: entries.length, totalSeconds, realSeconds, amount };
 }
 
-function summaryMarkup(s: EntriesSummary): string {
+function summaryMarkup(s: Omit<EntriesSummary, 'count'> & { count: number }): string {
   const card = (label: string, value: string, extra = '') =>
     `<div class="summary-card"><div class="summary-label">${esc(label)}</div>` +
     `<div class="summary-value">${esc(value)}</div>${extra}</div>`;
@@ -146,27 +149,30 @@ export interface DayGroup {
   entries: TimeEntry[];
 }
 
-function dayLabel(date: string, sample: string, today: string, yesterday: string): string {
+function dayLabel(date: string, today: string, yesterday: string): string {
   if (date === today) return 'Today';
   if (date === yesterday) return 'Yesterday';
-  const ms = Date.parse(sample);
+  // The date's own noon in UTC names the same calendar day in any zone's words.
+  const ms = Date.parse(`${date}T12:00:00Z`);
   return Number.isFinite(ms)
-    ? zoneFormat(getAppTz(), 'entries-day', { weekday: 'long', month: 'short', day: 'numeric' }).format(ms)
+    ? zoneFormat('UTC', 'entries-day', { weekday: 'long', month: 'short', day: 'numeric' }).format(ms)
     : date;
+}
+
+function todayAndYesterday(now: number): [string, string] {
+  const [y, m, d] = zoneToday(getAppTz(), now);
+  return [ymd(y, m, d), ymd(...addDays(y, m, d, -1))];
 }
 
 /** The listed entries by the app-zone date of their start, newest date first, answer order within. */
 export function groupByDay(entries: readonly TimeEntry[], now: number = Date.now()): DayGroup[] {
-  const zone = getAppTz();
-  const [y, m, d] = zoneToday(zone, now);
-  const today = ymd(y, m, d);
-  const yesterday = ymd(...addDays(y, m, d, -1));
+  const [today, yesterday] = todayAndYesterday(now);
   const groups = new Map<string, DayGroup>();
   for (const e of entries) {
     const date = toLocalDateStr(e.start_time);
     let g = groups.get(date);
     if (!g) {
-      g = { date, label: dayLabel(date, e.start_time, today, yesterday), seconds: 0, entries: [] };
+      g = { date, label: dayLabel(date, today, yesterday), seconds: 0, entries: [] };
       groups.set(date, g);
     }
     g.entries.push(e);
@@ -182,6 +188,7 @@ export function billableMarkup(billable: boolean): { cls: string; title: string 
   return { cls: billable ? ' on' : '', title: billable ? 'Billable' : 'Not billable' };
 }
 
+/** One row; `index` is its place in the list, and rows drawn by a scroll (index -1) do not fade in. */
 export function entryRowMarkup(e: TimeEntry, index: number): string {
   const color = safeColor(e.color);
   const manual = Number(e.manual) === 1;
@@ -190,9 +197,8 @@ export function entryRowMarkup(e: TimeEntry, index: number): string {
   const desc = e.description ? esc(e.description) : '<span class="entry-nodesc">No description</span>';
   const delay = ROW_STAGGER_MS * Math.min(index, ROW_STAGGER_MAX);
   return (
-    // Kept lean: "All Time" may draw thousands of rows in one go.
     `<div class="entry-item${manual ? ' manual' : ''}" id="entry-item-${esc(e.id)}"` +
-    ` style="--entry-color:${color}${index < ROW_STAGGER_MAX ? `;--row-delay:${delay}ms` : ''}">` +
+    ` style="--entry-color:${color}${index < 0 ? ';animation:none' : index < ROW_STAGGER_MAX ? `;--row-delay:${delay}ms` : ''}">` +
     '<div class="entry-row">' +
     '<span class="entry-bar"></span>' +
     `<button type="button" class="billable-toggle${toggle.cls}" data-entry-action="billable" title="${toggle.title}">$</button>` +
@@ -204,20 +210,6 @@ export function entryRowMarkup(e: TimeEntry, index: number): string {
     entryResumeArrows(e) +
     '</div></div>'
   );
-}
-
-function listMarkup(groups: readonly DayGroup[]): string {
-  const out: string[] = [];
-  let i = 0;
-  for (const g of groups) {
-    out.push(
-      `<div class="entry-day"><div class="entry-day-head"><span>${esc(g.label)}</span>` +
-        `<span class="entry-day-total">${esc(formatDuration(g.seconds))}</span></div>`,
-    );
-    for (const e of g.entries) out.push(entryRowMarkup(e, i++));
-    out.push('</div>');
-  }
-  return out.join('');
 }
 
 function emptyMarkup(range: string): string {
@@ -239,25 +231,250 @@ export async function loadEntries(): Promise<void> {
   await loadClientFilterDropdowns();
   if (token !== loadToken) return;
   const range = value('entryFilterRange') || DEFAULT_RANGE;
-  const filter: { client_id?: string; from?: string; to?: string } = {
-    ...buildRangeFilters(range, 'entryFilterFrom', 'entryFilterTo'),
-  };
+  const filter: EntryFilter = { ...buildRangeFilters(range, 'entryFilterFrom', 'entryFilterTo') };
   const client = value('entryFilterClient');
   if (client) filter.client_id = client;
   const list = el('entriesList');
-  if (list) list.innerHTML = skeletonEntries(4);
-  const entries = (await api().getTimeEntries(filter)) ?? [];
+  if (list) {
+    list.style.padding = '';
+    list.innerHTML = skeletonEntries(4);
+  }
+  // The first page is asked for with the sums: most loads need nothing more.
+  const [overview, first] = await Promise.all([
+    api().getEntriesOverview(filter, getAppTz()),
+    api().getTimeEntriesPage(filter, 0, PAGE_ROWS),
+  ]);
   if (token !== loadToken) return;
   const summary = el('entriesSummary');
-  if (summary) summary.innerHTML = summaryMarkup(summarise(entries));
+  if (summary) summary.innerHTML = summaryMarkup(overview);
   if (!list) return;
-  if (entries.length === 0) {
+  if (overview.count === 0) {
+    shown = null;
     list.innerHTML = emptyMarkup(range);
     return;
   }
-  const listed = entries.filter((e) => e.end_time && (Number(e.duration_seconds) || 0) > 0);
-  // Built whole and assigned once: thousands of rows cost one parse and one layout.
-  list.innerHTML = listMarkup(groupByDay(listed));
+  const firstRow: number[] = [];
+  let rows = 0;
+  for (const d of overview.days) {
+    firstRow.push(rows);
+    rows += d.count;
+  }
+  shown = {
+    token,
+    filter,
+    days: overview.days,
+    labels: dayLabels(overview.days),
+    firstRow,
+    rows,
+    pages: new Map([[0, first ?? []]]),
+    asked: new Set(),
+    sizes: null,
+    drawn: null,
+  };
+  list.innerHTML = '';
+  drawWindow(true);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The rows in view
+
+interface EntryFilter {
+  client_id?: string;
+  from?: string;
+  to?: string;
+}
+
+/** Heights of the list's parts as drawn, for placing the rows out of view. */
+interface Sizes {
+  head: number;
+  row: number;
+  /** Space between a day's header and rows. */
+  inner: number;
+  /** Space between days. */
+  outer: number;
+}
+
+interface ShownList {
+  token: number;
+  filter: EntryFilter;
+  days: EntryDaySum[];
+  labels: string[];
+  /** Index of each day's first row among the listed rows. */
+  firstRow: number[];
+  rows: number;
+  pages: Map<number, TimeEntry[]>;
+  asked: Set<number>;
+  sizes: Sizes | null;
+  /** Rows drawn, [first, end). */
+  drawn: [number, number] | null;
+}
+
+const PAGE_ROWS = 200;
+/** Screens drawn above and below the one in view. */
+const AROUND_SCREENS = 3;
+/** Pages kept beyond those in view; others are dropped and asked for again when needed. */
+const PAGES_KEPT = 12;
+const FALLBACK_SIZES: Sizes = { head: 20, row: 46, inner: 4, outer: 12 };
+const FALLBACK_SCREEN = 800;
+
+let shown: ShownList | null = null;
+let drawQueued = false;
+
+function dayLabels(days: readonly EntryDaySum[]): string[] {
+  const [today, yesterday] = todayAndYesterday(Date.now());
+  return days.map((d) => dayLabel(d.date, today, yesterday));
+}
+
+/** Top of day i in the list as laid out in full. */
+function dayTop(v: ShownList, s: Sizes, i: number): number {
+  return i * (s.head + s.outer) + v.firstRow[i] * (s.row + s.inner);
+}
+
+function fullHeight(v: ShownList, s: Sizes): number {
+  const n = v.days.length;
+  return n === 0 ? 0 : dayTop(v, s, n - 1) + s.head + v.days[n - 1].count * (s.row + s.inner);
+}
+
+/** The day holding row r. */
+function dayOfRow(v: ShownList, r: number): number {
+  let lo = 0;
+  let hi = v.days.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (v.firstRow[mid] <= r) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The row at height y of the full list (the nearest one). */
+function rowAt(v: ShownList, s: Sizes, y: number): number {
+  let lo = 0;
+  let hi = v.days.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (dayTop(v, s, mid) <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  const inDay = Math.floor((y - dayTop(v, s, lo) - s.head) / (s.row + s.inner));
+  return v.firstRow[lo] + Math.max(0, Math.min(v.days[lo].count - 1, inDay));
+}
+
+function rowEntry(v: ShownList, r: number): TimeEntry | undefined {
+  return v.pages.get(Math.floor(r / PAGE_ROWS))?.[r % PAGE_ROWS];
+}
+
+/** Asks for the pages of rows [a, b) not yet here; draws again when they come. */
+function askPages(v: ShownList, a: number, b: number): boolean {
+  let missing = false;
+  for (let p = Math.floor(a / PAGE_ROWS); p * PAGE_ROWS < b; p++) {
+    if (v.pages.has(p)) continue;
+    missing = true;
+    if (v.asked.has(p)) continue;
+    v.asked.add(p);
+    void api()
+      .getTimeEntriesPage(v.filter, p * PAGE_ROWS, PAGE_ROWS)
+      .then((rows) => {
+        v.asked.delete(p);
+        if (shown !== v) return;
+        v.pages.set(p, rows ?? []);
+        v.drawn = null;
+        drawWindow(false);
+      });
+  }
+  return !missing;
+}
+
+function dropFarPages(v: ShownList, a: number, b: number): void {
+  const lo = Math.floor(a / PAGE_ROWS) - PAGES_KEPT / 2;
+  const hi = Math.floor(b / PAGE_ROWS) + PAGES_KEPT / 2;
+  for (const p of v.pages.keys()) if (p < lo || p > hi) v.pages.delete(p);
+}
+
+function measure(list: HTMLElement): Sizes | null {
+  const head = list.querySelector<HTMLElement>('.entry-day-head');
+  const row = list.querySelector<HTMLElement>('.entry-item');
+  const day = head?.parentElement;
+  if (!head || !row || !day || row.offsetHeight === 0) return null;
+  const gap = (node: Element) => parseFloat(getComputedStyle(node).rowGap) || 0;
+  return { head: head.offsetHeight, row: row.offsetHeight, inner: gap(day), outer: gap(list) };
+}
+
+function scroller(): HTMLElement | null {
+  return el('timerEntriesPane');
+}
+
+/** Draws the rows in view and a few screens around them, placed where the full list has them. */
+function drawWindow(first: boolean): void {
+  const v = shown;
+  const list = el('entriesList');
+  const pane = scroller();
+  if (!v || !list || !pane || v.token !== loadToken) return;
+  if (v.days.length === 0) {
+    list.innerHTML = '';
+    return;
+  }
+  const s = v.sizes ?? FALLBACK_SIZES;
+  const screen = pane.clientHeight || FALLBACK_SCREEN;
+  const listTop = list.getBoundingClientRect().top - pane.getBoundingClientRect().top + pane.scrollTop;
+  const top = pane.scrollTop - listTop;
+  const wantA = rowAt(v, s, top - screen);
+  const wantB = rowAt(v, s, top + 2 * screen) + 1;
+  // Still drawn well enough around the view: nothing to do.
+  if (v.drawn && v.drawn[0] <= wantA && v.drawn[1] >= Math.min(v.rows, wantB)) return;
+  const a = rowAt(v, s, top - AROUND_SCREENS * screen);
+  const b = Math.min(v.rows, rowAt(v, s, top + (AROUND_SCREENS + 1) * screen) + 1);
+  dropFarPages(v, a, b);
+  if (!askPages(v, a, b) && !first) return;
+  // Rows whose page has not come yet end the drawing there; the page's answer draws again.
+  let end = a;
+  while (end < b && rowEntry(v, end)) end++;
+  if (end === a && !first) return;
+
+  const kept = new Map<string, Element>();
+  for (const row of list.querySelectorAll('.entry-item')) kept.set(row.id, row);
+  const out: string[] = [];
+  for (let r = a; r < end;) {
+    const i = dayOfRow(v, r);
+    const dayEnd = Math.min(end, v.firstRow[i] + v.days[i].count);
+    out.push(
+      `<div class="entry-day"><div class="entry-day-head"><span>${esc(v.labels[i])}</span>` +
+        `<span class="entry-day-total">${esc(formatDuration(v.days[i].seconds))}</span></div>`,
+    );
+    for (; r < dayEnd; r++) out.push(entryRowMarkup(rowEntry(v, r)!, first && v.drawn === null ? r : -1));
+    out.push('</div>');
+  }
+  list.innerHTML = out.join('');
+  // A row drawn before keeps its element, and with it an open detail panel.
+  for (const [id, old] of kept) {
+    const fresh = list.querySelector(`[id="${CSS.escape(id)}"]`);
+    if (fresh && old.querySelector('.entry-detail')) fresh.replaceWith(old);
+  }
+  if (!v.sizes) {
+    const sizes = measure(list);
+    if (sizes) v.sizes = sizes;
+  }
+  const z = v.sizes ?? FALLBACK_SIZES;
+  const i0 = dayOfRow(v, a);
+  const drawnTop = dayTop(v, z, i0) + (a - v.firstRow[i0]) * (z.row + z.inner);
+  const iEnd = dayOfRow(v, Math.max(a, end - 1));
+  const lastOfDay = v.firstRow[iEnd] + v.days[iEnd].count;
+  const drawnBottom =
+    end >= lastOfDay
+      ? dayTop(v, z, iEnd) + z.head + v.days[iEnd].count * (z.row + z.inner)
+      : dayTop(v, z, iEnd) + z.head + (end - v.firstRow[iEnd]) * (z.row + z.inner);
+  list.style.paddingTop = `${Math.max(0, drawnTop)}px`;
+  list.style.paddingBottom = `${Math.max(0, fullHeight(v, z) - drawnBottom)}px`;
+  v.drawn = [a, end];
+}
+
+function onPaneScroll(): void {
+  if (drawQueued || !shown) return;
+  drawQueued = true;
+  requestAnimationFrame(() => {
+    drawQueued = false;
+    drawWindow(false);
+  });
 }
 
 function todayText(daysBack: number): string {
@@ -338,6 +555,9 @@ export function initEntriesPane(root: HTMLElement | null = el('timerEntriesPane'
   el('entryFilterFrom')?.addEventListener('change', () => void loadEntries());
   el('entryFilterTo')?.addEventListener('change', () => void loadEntries());
   el('entriesList')?.addEventListener('click', onListClick);
+  // The rows above the view are drawn anew while scrolling; the browser must not move the view for them.
+  root.style.overflowAnchor = 'none';
+  root.addEventListener('scroll', onPaneScroll, { passive: true });
   return true;
 }
 
