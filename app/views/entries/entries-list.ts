@@ -4,7 +4,6 @@
 // and only those in view and a few screens around them are drawn, so a long history costs what a
 // week does. Every load draws the list anew; a load that an older one overtakes does not draw.
 import type { MainWindowApi } from '../../bridge.ts';
-import type { EntryDaySum } from '../../../main/database/time-entries.ts';
 import { formatDisplayDate, initDatePicker, setDatePickerVisible } from '../../lib/date-picker.ts';
 import { esc, formatDuration, formatMoney, safeColor } from '../../lib/format.ts';
 import { buildRangeFilters, type RangeKey } from '../../lib/ranges.ts';
@@ -38,6 +37,7 @@ const RANGE_CHOICES: readonly [RangeKey, string][] = [
 ];
 
 const api = (): MainWindowApi => window.api;
+type EntryDaySum = Awaited<ReturnType<MainWindowApi['getEntriesOverview']>>['days'][number];
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** Bumped by every load; a load draws only while it is still the latest. */
