@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createFigures, median, type Figures } from './figures.ts';
+import type * as Store from '../main/database.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const STORES = [
@@ -53,7 +54,7 @@ function timedLoad(page: Page, range: string, drawn: string): Promise<number> {
 }
 
 /** Five entries a day, ending a week ago so "Today" stays empty; rows from..to of that history. */
-function seed(db: typeof import('../main/database.ts'), from: number, to: number): void {
+function seed(db: typeof Store, from: number, to: number): void {
   const last = Date.now() - 7 * 86_400_000;
   db.createManualTimeEntries(
     Array.from({ length: to - from }, (_, k) => {
