@@ -74,44 +74,45 @@ function seed(db: typeof Store, from: number, to: number): void {
 }
 
 /**
- * Scrolls the pane from top to bottom two screens at a time, one step a frame as a fast wheel
- * would, and answers the longest frame meanwhile; the rows must be there at the end.
+ * Scrolls the pane from top to bottom two screens a frame, as a fast wheel would, and answers the
+ * longest frame meanwhile (between the start times of two frames) and how many frames the
+ * browser itself timed at over 50 ms; the rows must be there at the end.
  */
-async function scrollThrough(page: Page): Promise<number> {
+async function scrollThrough(page: Page): Promise<{ frame: number; long: number }> {
   return page.evaluate(async () => {
     const pane = document.getElementById('timerEntriesPane')!;
     pane.scrollTop = 0;
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    let longest = 0;
-    let last = performance.now();
-    const seen = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-    });
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    await frame();
+    let long = 0;
+    const seen = new PerformanceObserver((list) => (long += list.getEntries().length));
     try {
       seen.observe({ type: 'long-animation-frame', buffered: false });
     } catch {
-      // without frame timing the gaps between frames stand in for it
+      // no frame timing here: the gaps alone tell
     }
+    let longest = 0;
+    let last = await frame();
     for (;;) {
       const before = pane.scrollTop;
       pane.scrollTop = before + 2 * pane.clientHeight;
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = performance.now();
+      const now = await frame();
       longest = Math.max(longest, now - last);
       last = now;
       if (pane.scrollTop === before) break;
     }
-    // The pages of the last rows come in after the scroll: wait for the last row, then one frame.
+    // The pages of the last rows come in after the scroll: wait for the last row.
     const end = Date.now() + 10_000;
-    while (!document.querySelector('#entriesList .entry-item:last-child') && Date.now() < end) {
+    const rows = () => document.querySelectorAll('#entriesList .entry-item');
+    const bottomRow = () => rows()[rows().length - 1]?.getBoundingClientRect();
+    const box = pane.getBoundingClientRect();
+    while (!(bottomRow() && bottomRow().bottom <= box.bottom + 1) && Date.now() < end) {
       await new Promise((r) => setTimeout(r, 20));
     }
     seen.disconnect();
-    const rows = document.querySelectorAll('#entriesList .entry-item');
-    const lastRow = rows[rows.length - 1]?.getBoundingClientRect();
-    const box = pane.getBoundingClientRect();
+    const lastRow = bottomRow();
     if (!lastRow || lastRow.top > box.bottom) throw new Error('the last rows were not drawn at the bottom');
-    return longest;
+    return { frame: longest, long };
   });
 }
 
@@ -179,7 +180,10 @@ async function measure(f: Figures): Promise<void> {
       if (count !== String(entries)) throw new Error(`expected ${entries} entries, the summary shows ${count}`);
       f.figure(figure, median(samples), 'ms');
     }
-    f.figure('entries_scroll_max_frame_ms', await scrollThrough(page), 'ms');
+    const scroll = await scrollThrough(page);
+    f.figure('entries_scroll_max_frame_ms', scroll.frame, 'ms');
+    f.figure('entries_scroll_frames_over_50ms', scroll.long, 'frames');
+    console.log(JSON.stringify(scroll));
     f.figure('entries_all_50k_heap_mb', await heapMb(page), 'MB');
   } finally {
     started.dispose();

@@ -310,6 +310,8 @@ interface ShownList {
 }
 
 const PAGE_ROWS = 200;
+/** Rows drawn and dropped together while scrolling. */
+const CHUNK_ROWS = 25;
 /** Screens drawn above and below the one in view. */
 const AROUND_SCREENS = 3;
 /** Pages kept beyond those in view; others are dropped and asked for again when needed. */
@@ -365,12 +367,9 @@ function rowEntry(v: ShownList, r: number): TimeEntry | undefined {
 }
 
 /** Asks for the pages of rows [a, b) not yet here; draws again when they come. */
-function askPages(v: ShownList, a: number, b: number): boolean {
-  let missing = false;
+function askPages(v: ShownList, a: number, b: number): void {
   for (let p = Math.floor(a / PAGE_ROWS); p * PAGE_ROWS < b; p++) {
-    if (v.pages.has(p)) continue;
-    missing = true;
-    if (v.asked.has(p)) continue;
+    if (v.pages.has(p) || v.asked.has(p)) continue;
     v.asked.add(p);
     void api()
       .getTimeEntriesPage(v.filter, p * PAGE_ROWS, PAGE_ROWS)
@@ -378,11 +377,9 @@ function askPages(v: ShownList, a: number, b: number): boolean {
         v.asked.delete(p);
         if (shown !== v) return;
         v.pages.set(p, rows ?? []);
-        v.drawn = null;
         drawWindow(false);
       });
   }
-  return !missing;
 }
 
 function dropFarPages(v: ShownList, a: number, b: number): void {
@@ -404,13 +401,55 @@ function scroller(): HTMLElement | null {
   return el('timerEntriesPane');
 }
 
-/** Draws the rows in view and a few screens around them, placed where the full list has them. */
+const chunkRows = (v: ShownList, c: number): [number, number] => [
+  c * CHUNK_ROWS,
+  Math.min(v.rows, (c + 1) * CHUNK_ROWS),
+];
+
+function chunkReady(v: ShownList, c: number): boolean {
+  const [a, b] = chunkRows(v, c);
+  return a < b && !!rowEntry(v, a) && !!rowEntry(v, b - 1);
+}
+
+/** Top of row r in the list as laid out in full. */
+function rowTop(v: ShownList, s: Sizes, r: number): number {
+  const i = dayOfRow(v, r);
+  return dayTop(v, s, i) + s.head + (r - v.firstRow[i]) * (s.row + s.inner) + s.inner;
+}
+
+/**
+ * A run of rows as day blocks. A day that began in the chunk before goes on in a block without a
+ * header, pulled up to the day's own spacing, so the rows read as one day.
+ */
+function chunkMarkup(v: ShownList, s: Sizes, c: number, animate: boolean): string {
+  const [a, b] = chunkRows(v, c);
+  const out: string[] = [`<div class="entries-chunk" data-chunk="${c}" style="display:contents">`];
+  for (let r = a; r < b;) {
+    const i = dayOfRow(v, r);
+    const dayEnd = Math.min(b, v.firstRow[i] + v.days[i].count);
+    out.push(
+      r === v.firstRow[i]
+        ? `<div class="entry-day"><div class="entry-day-head"><span>${esc(v.labels[i])}</span>` +
+            `<span class="entry-day-total">${esc(formatDuration(v.days[i].seconds))}</span></div>`
+        : `<div class="entry-day" style="margin-top:${s.inner - s.outer}px">`,
+    );
+    for (; r < dayEnd; r++) out.push(entryRowMarkup(rowEntry(v, r)!, animate ? r : -1));
+    out.push('</div>');
+  }
+  out.push('</div>');
+  return out.join('');
+}
+
+/**
+ * Draws the rows in view and a few screens around them, placed where the full list has them.
+ * Rows come in chunks; a scroll adds the chunks coming into reach and drops those left behind.
+ */
 function drawWindow(first: boolean): void {
   const v = shown;
   const list = el('entriesList');
   const pane = scroller();
   if (!v || !list || !pane || v.token !== loadToken) return;
-  if (v.days.length === 0) {
+  if (v.rows === 0) {
     list.innerHTML = '';
     return;
   }
@@ -418,54 +457,53 @@ function drawWindow(first: boolean): void {
   const screen = pane.clientHeight || FALLBACK_SCREEN;
   const listTop = list.getBoundingClientRect().top - pane.getBoundingClientRect().top + pane.scrollTop;
   const top = pane.scrollTop - listTop;
-  const wantA = rowAt(v, s, top - screen);
-  const wantB = rowAt(v, s, top + 2 * screen) + 1;
+  const chunks = Math.ceil(v.rows / CHUNK_ROWS);
+  const chunkAt = (y: number) => Math.floor(rowAt(v, s, y) / CHUNK_ROWS);
+  const seen = v.drawn;
   // Still drawn well enough around the view: nothing to do.
-  if (v.drawn && v.drawn[0] <= wantA && v.drawn[1] >= Math.min(v.rows, wantB)) return;
-  const a = rowAt(v, s, top - AROUND_SCREENS * screen);
-  const b = Math.min(v.rows, rowAt(v, s, top + (AROUND_SCREENS + 1) * screen) + 1);
-  dropFarPages(v, a, b);
-  if (!askPages(v, a, b) && !first) return;
-  // Rows whose page has not come yet end the drawing there; the page's answer draws again.
-  let end = a;
-  while (end < b && rowEntry(v, end)) end++;
-  if (end === a && !first) return;
+  if (seen && seen[0] <= chunkAt(top - screen) && seen[1] > chunkAt(top + 2 * screen)) return;
+  const lo = chunkAt(top - AROUND_SCREENS * screen);
+  const hi = Math.min(chunks, chunkAt(top + (AROUND_SCREENS + 1) * screen) + 1);
+  dropFarPages(v, lo * CHUNK_ROWS, hi * CHUNK_ROWS);
+  askPages(v, lo * CHUNK_ROWS, Math.min(v.rows, hi * CHUNK_ROWS));
+  // From the chunk in view outwards, as far as the rows have come.
+  const at = Math.max(lo, Math.min(hi - 1, chunkAt(top)));
+  if (!chunkReady(v, at)) return;
+  let n0 = at;
+  let n1 = at + 1;
+  while (n0 > lo && chunkReady(v, n0 - 1)) n0--;
+  while (n1 < hi && chunkReady(v, n1)) n1++;
 
-  const kept = new Map<string, Element>();
-  for (const row of list.querySelectorAll('.entry-item')) kept.set(row.id, row);
-  const out: string[] = [];
-  for (let r = a; r < end;) {
-    const i = dayOfRow(v, r);
-    const dayEnd = Math.min(end, v.firstRow[i] + v.days[i].count);
-    out.push(
-      `<div class="entry-day"><div class="entry-day-head"><span>${esc(v.labels[i])}</span>` +
-        `<span class="entry-day-total">${esc(formatDuration(v.days[i].seconds))}</span></div>`,
-    );
-    for (; r < dayEnd; r++) out.push(entryRowMarkup(rowEntry(v, r)!, first && v.drawn === null ? r : -1));
-    out.push('</div>');
-  }
-  list.innerHTML = out.join('');
-  // A row drawn before keeps its element, and with it an open detail panel.
-  for (const [id, old] of kept) {
-    const fresh = list.querySelector(`[id="${CSS.escape(id)}"]`);
-    if (fresh && old.querySelector('.entry-detail')) fresh.replaceWith(old);
+  const animate = first || !seen;
+  if (seen && n0 < seen[1] && n1 > seen[0]) {
+    for (const node of Array.from(list.children)) {
+      const c = Number((node as HTMLElement).dataset.chunk);
+      if (c < n0 || c >= n1) node.remove();
+    }
+    const before: string[] = [];
+    for (let c = n0; c < seen[0]; c++) before.push(chunkMarkup(v, s, c, false));
+    const after: string[] = [];
+    for (let c = seen[1]; c < n1; c++) after.push(chunkMarkup(v, s, c, false));
+    if (before.length) list.insertAdjacentHTML('afterbegin', before.join(''));
+    if (after.length) list.insertAdjacentHTML('beforeend', after.join(''));
+  } else {
+    const out: string[] = [];
+    for (let c = n0; c < n1; c++) out.push(chunkMarkup(v, s, c, animate));
+    list.innerHTML = out.join('');
   }
   if (!v.sizes) {
     const sizes = measure(list);
     if (sizes) v.sizes = sizes;
   }
   const z = v.sizes ?? FALLBACK_SIZES;
+  const [a] = chunkRows(v, n0);
+  const end = chunkRows(v, n1 - 1)[1];
   const i0 = dayOfRow(v, a);
-  const drawnTop = dayTop(v, z, i0) + (a - v.firstRow[i0]) * (z.row + z.inner);
-  const iEnd = dayOfRow(v, Math.max(a, end - 1));
-  const lastOfDay = v.firstRow[iEnd] + v.days[iEnd].count;
-  const drawnBottom =
-    end >= lastOfDay
-      ? dayTop(v, z, iEnd) + z.head + v.days[iEnd].count * (z.row + z.inner)
-      : dayTop(v, z, iEnd) + z.head + (end - v.firstRow[iEnd]) * (z.row + z.inner);
+  const drawnTop = a === v.firstRow[i0] ? dayTop(v, z, i0) : rowTop(v, z, a) + (z.outer - z.inner);
+  const drawnBottom = rowTop(v, z, end - 1) + z.row;
   list.style.paddingTop = `${Math.max(0, drawnTop)}px`;
   list.style.paddingBottom = `${Math.max(0, fullHeight(v, z) - drawnBottom)}px`;
-  v.drawn = [a, end];
+  v.drawn = [n0, n1];
 }
 
 function onPaneScroll(): void {
