@@ -79,11 +79,11 @@ function seed(db: typeof Store, from: number, to: number): void {
  * browser itself timed at over 50 ms; the rows must be there at the end.
  */
 async function scrollThrough(page: Page): Promise<{ frame: number; long: number }> {
+  // No named helpers inside: the page gets the function's text, without the bundler's helpers.
   return page.evaluate(async () => {
     const pane = document.getElementById('timerEntriesPane')!;
     pane.scrollTop = 0;
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    await frame();
+    await new Promise<number>((r) => requestAnimationFrame(r));
     let long = 0;
     const seen = new PerformanceObserver((list) => (long += list.getEntries().length));
     try {
@@ -92,25 +92,26 @@ async function scrollThrough(page: Page): Promise<{ frame: number; long: number 
       // no frame timing here: the gaps alone tell
     }
     let longest = 0;
-    let last = await frame();
+    let last = await new Promise<number>((r) => requestAnimationFrame(r));
     for (;;) {
       const before = pane.scrollTop;
       pane.scrollTop = before + 2 * pane.clientHeight;
-      const now = await frame();
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
       longest = Math.max(longest, now - last);
       last = now;
       if (pane.scrollTop === before) break;
     }
-    // The pages of the last rows come in after the scroll: wait for the last row.
-    const end = Date.now() + 10_000;
-    const rows = () => document.querySelectorAll('#entriesList .entry-item');
-    const bottomRow = () => rows()[rows().length - 1]?.getBoundingClientRect();
+    // The pages of the last rows come in after the scroll: wait for the last row at the bottom.
     const box = pane.getBoundingClientRect();
-    while (!(bottomRow() && bottomRow().bottom <= box.bottom + 1) && Date.now() < end) {
+    const end = Date.now() + 10_000;
+    let lastRow: DOMRect | undefined;
+    for (;;) {
+      const rows = document.querySelectorAll('#entriesList .entry-item');
+      lastRow = rows[rows.length - 1]?.getBoundingClientRect();
+      if ((lastRow && lastRow.bottom <= box.bottom + 1) || Date.now() > end) break;
       await new Promise((r) => setTimeout(r, 20));
     }
     seen.disconnect();
-    const lastRow = bottomRow();
     if (!lastRow || lastRow.top > box.bottom) throw new Error('the last rows were not drawn at the bottom');
     return { frame: longest, long };
   });
@@ -183,7 +184,6 @@ async function measure(f: Figures): Promise<void> {
     const scroll = await scrollThrough(page);
     f.figure('entries_scroll_max_frame_ms', scroll.frame, 'ms');
     f.figure('entries_scroll_frames_over_50ms', scroll.long, 'frames');
-    console.log(JSON.stringify(scroll));
     f.figure('entries_all_50k_heap_mb', await heapMb(page), 'MB');
   } finally {
     started.dispose();
