@@ -462,8 +462,10 @@ function drawWindow(first: boolean): void {
   const seen = v.drawn;
   // Still drawn well enough around the view: nothing to do.
   if (seen && seen[0] <= chunkAt(top - screen) && seen[1] > chunkAt(top + 2 * screen)) return;
-  const lo = chunkAt(top - AROUND_SCREENS * screen);
-  const hi = Math.min(chunks, chunkAt(top + (AROUND_SCREENS + 1) * screen) + 1);
+  // A load draws the screen in view and one either side; scrolling brings the rest in.
+  const around = first ? 1 : AROUND_SCREENS;
+  const lo = chunkAt(top - around * screen);
+  const hi = Math.min(chunks, chunkAt(top + (around + 1) * screen) + 1);
   dropFarPages(v, lo * CHUNK_ROWS, hi * CHUNK_ROWS);
   askPages(v, lo * CHUNK_ROWS, Math.min(v.rows, hi * CHUNK_ROWS));
   // From the chunk in view outwards, as far as the rows have come.
