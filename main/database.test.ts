@@ -7,6 +7,8 @@ import { closeDatabase, getDb, initDatabase } from './database.ts';
 import { makeTempDir, openTestStore, type TestStore } from '../test/store-fixture.ts';
 
 const SHIPPED = fileURLToPath(new URL('../assets/migrations/', import.meta.url));
+/** How many scripts the program ships. */
+const SHIPPED_COUNT = readdirSync(SHIPPED).filter((f) => f.endsWith('.sql')).length;
 
 let store: TestStore | null = null;
 const dirs: string[] = [];
@@ -100,7 +102,7 @@ describe('opening and migrating', () => {
     const raw = new Database(join(dir, 'vantrel.db'));
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined();
     expect(raw.prepare("SELECT 1 FROM migrations WHERE filename = '900-bad.sql'").get()).toBeUndefined();
-    expect(raw.prepare('SELECT COUNT(*) FROM migrations').pluck().get()).toBe(17);
+    expect(raw.prepare('SELECT COUNT(*) FROM migrations').pluck().get()).toBe(SHIPPED_COUNT);
     raw.close();
 
     writeFileSync(bad, 'CREATE TABLE half_done (id TEXT);');
@@ -139,7 +141,7 @@ describe('the legacy file', () => {
     store = openTestStore({ dir });
     expect(readdirSync(dir).filter((f) => f.startsWith('olvarin'))).toEqual([]);
     expect(getDb().prepare('SELECT COUNT(*) FROM legacy_rows').pluck().get()).toBe(50);
-    expect(recorded()).toHaveLength(17);
+    expect(recorded()).toHaveLength(SHIPPED_COUNT);
   });
 
   it('leaves the old file alone when both exist and opens the new one', () => {
