@@ -103,6 +103,10 @@ function seedMixed(): void {
   add('dst4', '2026-10-25T23:30:00.000Z', '2026-10-26T00:15:00.000Z');
   add('odd', '2026-02-01T18:20:00.000Z', '2026-02-01T18:50:00.000Z', 'p1', 1799);
   add('run', '2026-10-27T08:00:00.000Z', null);
+  // Exactly at midnight in Berlin, New York and Kathmandu: the new day's first second.
+  add('mid-berlin', '2026-01-08T23:00:00.000Z', '2026-01-08T23:10:00.000Z');
+  add('mid-ny', '2026-01-09T05:00:00.000Z', '2026-01-09T05:10:00.000Z', 'p2');
+  add('mid-ktm', '2026-01-09T18:15:00.000Z', '2026-01-09T18:20:00.000Z');
 }
 
 describe('the entries overview and pages', () => {

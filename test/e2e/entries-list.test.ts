@@ -157,6 +157,19 @@ describe('entries list', () => {
     expect(top.heads[1]).toMatch(/^\w+day, \w{3} \d{1,2} 2:15:00$/);
     expect(top.rows.slice(2, 5)).toEqual(['Task 0', 'Task 1', 'Task 2']);
     expect(top.drawn).toBeLessThan(400);
+    // Turned off here, it must still be off when its row is drawn again after a long scroll.
+    const task0 = page.locator('#entry-item-h0');
+    await task0.locator('.billable-toggle').click();
+    await until('the row off', async () => (await task0.locator('.entry-amount.struck').count()) === 1);
+    await pane.evaluate((el) => (el.scrollTop = 8 * el.clientHeight));
+    await until('the row dropped', async () => (await task0.count()) === 0);
+    await pane.evaluate((el) => (el.scrollTop = 0));
+    await until('the row again', async () => (await task0.count()) === 1);
+    expect(await task0.locator('.billable-toggle').getAttribute('title')).toBe('Not billable');
+    const struck = await task0
+      .locator('.entry-amount')
+      .evaluate((el) => getComputedStyle(el).textDecorationLine.includes('line-through'));
+    expect(struck).toBe(true);
 
     // Halfway: whole days of three rows under their headers, in order.
     await pane.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));

@@ -508,6 +508,14 @@ function drawWindow(first: boolean): void {
   v.drawn = [n0, n1];
 }
 
+/** A row redrawn from the pages after a scroll shows the entry as the store last answered it. */
+function keepShownEntry(entry: TimeEntry): void {
+  for (const rows of shown?.pages.values() ?? []) {
+    const i = rows.findIndex((e) => e.id === entry.id);
+    if (i >= 0) rows[i] = { ...rows[i], ...entry };
+  }
+}
+
 function onPaneScroll(): void {
   if (drawQueued || !shown) return;
   drawQueued = true;
@@ -549,6 +557,7 @@ export function onEntryRangeChange(): Promise<void> {
 export async function toggleBillable(entryId: string, toggle: HTMLElement): Promise<void> {
   const entry = await api().toggleBillable(entryId);
   if (!entry) return;
+  keepShownEntry(entry);
   const billable = isBillableEntry(entry);
   const look = billableMarkup(billable);
   toggle.classList.toggle('on', billable);
