@@ -467,7 +467,8 @@ function drawWindow(first: boolean): void {
   const lo = chunkAt(top - around * screen);
   const hi = Math.min(chunks, chunkAt(top + (around + 1) * screen) + 1);
   dropFarPages(v, lo * CHUNK_ROWS, hi * CHUNK_ROWS);
-  askPages(v, lo * CHUNK_ROWS, Math.min(v.rows, hi * CHUNK_ROWS));
+  // A page either side beyond what is drawn, so a fast scroll finds its rows already here.
+  askPages(v, Math.max(0, lo * CHUNK_ROWS - PAGE_ROWS), Math.min(v.rows, hi * CHUNK_ROWS + PAGE_ROWS));
   // From the chunk in view outwards, as far as the rows have come.
   const at = Math.max(lo, Math.min(hi - 1, chunkAt(top)));
   if (!chunkReady(v, at)) return;
