@@ -1,5 +1,6 @@
-// The entries list in real Chromium: "All Time" over 5,000 entries, from the range change that
-// sends the request to the rows laid out and painted, median of several loads.
+// The entries list in real Chromium: "All Time" over 5,000 and over 50,000 entries, from the range
+// change that sends the request to the rows laid out and painted, median of several loads; the
+// longest frame while scrolling through the whole 50,000; the page's heap after "All Time" there.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,9 +8,13 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createFigures, median, type Figures } from './figures.ts';
+import type * as Store from '../main/database.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const ENTRIES = 5000;
+const STORES = [
+  { entries: 5000, figure: 'entries_list_all_5k_ms' },
+  { entries: 50_000, figure: 'entries_list_all_50k_ms' },
+] as const;
 const SAMPLES = Number(process.env.VANTREL_BENCH_LOADS) || 15;
 
 async function until<T>(probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
@@ -48,6 +53,82 @@ function timedLoad(page: Page, range: string, drawn: string): Promise<number> {
   );
 }
 
+/** Five entries a day, ending a week ago so "Today" stays empty; rows from..to of that history. */
+function seed(db: typeof Store, from: number, to: number): void {
+  const last = Date.now() - 7 * 86_400_000;
+  db.createManualTimeEntries(
+    Array.from({ length: to - from }, (_, k) => {
+      const i = from + k;
+      const start = last - Math.floor(i / 5) * 86_400_000 - (i % 5) * 5_400_000;
+      return {
+        id: `e${i}`,
+        project_id: `p${(i % 3) + 1}`,
+        description: `Task ${i}`,
+        start_time: new Date(start).toISOString(),
+        end_time: new Date(start + 3_600_000).toISOString(),
+        duration_seconds: 3600,
+        billable: i % 4 !== 0,
+      };
+    }),
+  );
+}
+
+/**
+ * Scrolls the pane from top to bottom two screens a frame, as a fast wheel would, and answers the
+ * longest frame meanwhile (between the start times of two frames) and how many frames the
+ * browser itself timed at over 50 ms; the rows must be there at the end.
+ */
+async function scrollThrough(page: Page): Promise<{ frame: number; long: number }> {
+  // No named helpers inside: the page gets the function's text, without the bundler's helpers.
+  return page.evaluate(async () => {
+    const pane = document.getElementById('timerEntriesPane')!;
+    pane.scrollTop = 0;
+    await new Promise<number>((r) => requestAnimationFrame(r));
+    let long = 0;
+    const seen = new PerformanceObserver((list) => (long += list.getEntries().length));
+    try {
+      seen.observe({ type: 'long-animation-frame', buffered: false });
+    } catch {
+      // no frame timing here: the gaps alone tell
+    }
+    let longest = 0;
+    let last = await new Promise<number>((r) => requestAnimationFrame(r));
+    for (;;) {
+      const before = pane.scrollTop;
+      pane.scrollTop = before + 2 * pane.clientHeight;
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (pane.scrollTop === before) break;
+    }
+    // The pages of the last rows come in after the scroll: wait for the last row at the bottom.
+    const box = pane.getBoundingClientRect();
+    const end = Date.now() + 10_000;
+    let lastRow: DOMRect | undefined;
+    for (;;) {
+      const rows = document.querySelectorAll('#entriesList .entry-item');
+      lastRow = rows[rows.length - 1]?.getBoundingClientRect();
+      if ((lastRow && lastRow.bottom <= box.bottom + 1) || Date.now() > end) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    seen.disconnect();
+    if (!lastRow || lastRow.top > box.bottom) throw new Error('the last rows were not drawn at the bottom');
+    return { frame: longest, long };
+  });
+}
+
+/** The page's heap after a collection, "All Time" drawn at the top. */
+async function heapMb(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    document.getElementById('timerEntriesPane')!.scrollTop = 0;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / (1024 * 1024);
+}
+
 async function measure(f: Figures): Promise<void> {
   execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')], {
     cwd: root,
@@ -82,35 +163,28 @@ async function measure(f: Figures): Promise<void> {
     for (const n of [1, 2, 3]) {
       db.createProject({ id: `p${n}`, client_id: 'c1', name: `Project ${n}`, slug: `project-${n}`, hourly_rate: 50 });
     }
-    // Five entries a day, ending a week ago, so "Today" stays empty.
-    const last = Date.now() - 7 * 86_400_000;
-    db.createManualTimeEntries(
-      Array.from({ length: ENTRIES }, (_, i) => {
-        const start = last - Math.floor(i / 5) * 86_400_000 - (i % 5) * 5_400_000;
-        return {
-          id: `e${i}`,
-          project_id: `p${(i % 3) + 1}`,
-          description: `Task ${i}`,
-          start_time: new Date(start).toISOString(),
-          end_time: new Date(start + 3_600_000).toISOString(),
-          duration_seconds: 3600,
-          billable: i % 4 !== 0,
-        };
-      }),
-    );
     const win = await until(() => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()));
     const page = (await until(() => pageOf(win))) as Page;
     await page.waitForSelector('#appLayout:not([hidden]) #entriesList');
 
-    const samples: number[] = [];
-    for (let i = 0; i <= SAMPLES; i++) {
-      await timedLoad(page, 'today', '.empty-state');
-      const ms = await timedLoad(page, 'all', '.entry-item');
-      if (i > 0) samples.push(ms); // the first is warm-up
+    let seeded = 0;
+    for (const { entries, figure } of STORES) {
+      seed(db, seeded, entries);
+      seeded = entries;
+      const samples: number[] = [];
+      for (let i = 0; i <= SAMPLES; i++) {
+        await timedLoad(page, 'today', '.empty-state');
+        const ms = await timedLoad(page, 'all', '.entry-item');
+        if (i > 0) samples.push(ms); // the first is warm-up
+      }
+      const count = await page.locator('#entriesSummary .summary-value').first().textContent();
+      if (count !== String(entries)) throw new Error(`expected ${entries} entries, the summary shows ${count}`);
+      f.figure(figure, median(samples), 'ms');
     }
-    const rows = await page.locator('#entriesList .entry-item').count();
-    if (rows !== ENTRIES) throw new Error(`expected ${ENTRIES} rows, drew ${rows}`);
-    f.figure('entries_list_all_5k_ms', median(samples), 'ms');
+    const scroll = await scrollThrough(page);
+    f.figure('entries_scroll_max_frame_ms', scroll.frame, 'ms');
+    f.figure('entries_scroll_frames_over_50ms', scroll.long, 'frames');
+    f.figure('entries_all_50k_heap_mb', await heapMb(page), 'MB');
   } finally {
     started.dispose();
     setForceQuit();

@@ -1,12 +1,15 @@
 // A work diary of a busy month, 500 entries, written to PDF through its channel on the desktop
 // platform's printing (the save dialog answered at once), and the longest stall of the core's
 // event loop meanwhile: other channels must go on being served while it prints.
-import { spawn } from 'node:child_process';
+// Then the reports view's month in real Chromium over a store of 50,000 entries (three years,
+// about 45 a day): from the click on the previous month to the calendar, cards and chart drawn.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { createFigures, median, type Figures } from './figures.ts';
 import type { DiaryEntry, WorkDiaryData } from '../main/documents/types.ts';
 
@@ -73,8 +76,127 @@ async function measure(f: Figures): Promise<void> {
   }
 }
 
+const MONTH_ENTRIES = 50_000;
+const MONTH_SAMPLES = Number(process.env.VANTREL_BENCH_LOADS) || 9;
+
+async function until<T>(probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** One move of the month, timed from the click to the next painted frame after the grid changed. */
+function timedMonth(page: Page, button: 'calPrev' | 'calNext'): Promise<number> {
+  return page.evaluate(async (button) => {
+    const title = document.getElementById('calTitle')!;
+    const box = document.getElementById('reportsCalendar')!;
+    const before = title.textContent;
+    const done = new Promise<void>((resolve) => {
+      const seen = new MutationObserver(() => {
+        if (title.textContent === before || !box.querySelector('.cal-month-cell.has-entries')) return;
+        seen.disconnect();
+        resolve();
+      });
+      seen.observe(box, { childList: true, subtree: true });
+    });
+    const t0 = performance.now();
+    document.getElementById(button)!.click();
+    await done;
+    void box.offsetHeight;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t0;
+  }, button);
+}
+
+async function measureMonth(f: Figures): Promise<void> {
+  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')], {
+    cwd: root,
+    stdio: 'ignore',
+  });
+  const { createDesktopPlatform } = await import('../platform/desktop/index.ts');
+  const { closeBrowsers } = await import('../platform/desktop/browser.ts');
+  const { destroyAll, pageOf } = await import('../platform/desktop/windows.ts');
+  const { startApp } = await import('../main/index.ts');
+  const { setForceQuit } = await import('../main/app-window.ts');
+  const { initSettings, setSetting } = await import('../main/settings.ts');
+  const db = await import('../main/database.ts');
+  const { getTray } = await import('../main/tray.ts');
+  const { setLogSink } = await import('../base/log.ts');
+
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-month-'));
+  const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  process.env.XDG_DATA_HOME = join(dir, 'data-home');
+  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
+  setLogSink(() => {});
+  initSettings(dir, { env: {} });
+  setSetting('clerkUserId', 'user_bench');
+  setSetting('clerkUserEmail', 'bench@example.com');
+  setSetting('orphanedRecordsClaimed', true);
+  setSetting('tutorialCompleted', true);
+
+  const platform = await createDesktopPlatform();
+  const started = await startApp({ platform, userDataDir: dir, env: {} });
+  try {
+    await started.ready;
+    db.createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+    for (const n of [1, 2, 3]) {
+      db.createProject({ id: `p${n}`, client_id: 'c1', name: `Project ${n}`, slug: `project-${n}`, hourly_rate: 50 });
+    }
+    // Three years back from today, 45 entries a day of 15 to 25 minutes, every fifth overlapping
+    // the one before on another project, so that merging has work to do.
+    const today = Date.now();
+    db.createManualTimeEntries(
+      Array.from({ length: MONTH_ENTRIES }, (_, i) => {
+        const day = Math.floor(i / 45);
+        const start = today - (day + 1) * 86_400_000 + (i % 45) * 1_200_000 - (i % 5 === 0 ? 300_000 : 0);
+        const length = (15 + (i % 11)) * 60_000;
+        return {
+          id: `e${i}`,
+          project_id: `p${(i % 3) + 1}`,
+          description: `Task ${i % 97}`,
+          start_time: new Date(start).toISOString(),
+          end_time: new Date(start + length).toISOString(),
+          duration_seconds: length / 1000,
+          billable: i % 4 !== 0,
+        };
+      }),
+    );
+    const win = await until(() => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()));
+    const page = (await until(() => pageOf(win))) as Page;
+    await page.waitForSelector('#appLayout:not([hidden]) #dockBtnReports');
+    await page.click('#dockBtnReports');
+    await page.waitForSelector('#reportsCalendar .cal-month-cell');
+    const samples: number[] = [];
+    for (let i = 0; i <= MONTH_SAMPLES; i++) {
+      const back = await timedMonth(page, 'calPrev');
+      const forth = await timedMonth(page, 'calNext');
+      if (i > 0) samples.push(back, forth); // the first pair is warm-up
+    }
+    f.figure('reports_month_50k_ms', median(samples), 'ms');
+  } finally {
+    started.dispose();
+    setForceQuit();
+    getTray()?.destroy();
+    await destroyAll();
+    await closeBrowsers();
+    db.closeDatabase();
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(f: Figures): Promise<void> {
-  if (process.env.DISPLAY) return measure(f);
+  if (process.env.DISPLAY) {
+    await measure(f);
+    return measureMonth(f);
+  }
   // No screen: run on a virtual display; the child prints the same figure lines.
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
@@ -88,6 +210,8 @@ export async function run(f: Figures): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await measure(createFigures());
+  const figures = createFigures();
+  await measure(figures);
+  await measureMonth(figures);
   process.exit(0);
 }

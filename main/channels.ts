@@ -18,7 +18,7 @@ import type {
 } from './database/types.ts';
 import type { NewClient } from './database/clients.ts';
 import type { NewProject } from './database/projects.ts';
-import type { NewManualTimeEntry, SplitRequest, SplitResult } from './database/time-entries.ts';
+import type { EntriesOverview, NewManualTimeEntry, SplitRequest, SplitResult } from './database/time-entries.ts';
 import type { NewClientTask, NewProjectTask } from './database/tasks.ts';
 import type { CaptureTarget, TimerState, TimerStates } from './timer.ts';
 import type { ReportData, WorkDiaryData } from './documents/types.ts';
@@ -215,6 +215,8 @@ export interface ChannelMap {
 
   // Time entries
   getTimeEntries(filters?: TimeEntryFilter): TimeEntry[];
+  getTimeEntriesPage(filters: TimeEntryFilter | undefined, offset: number, limit: number): TimeEntry[];
+  getEntriesOverview(filters: TimeEntryFilter | undefined, zone: string): EntriesOverview;
   getTimeEntry(id: string): TimeEntry | null | undefined;
   deleteTimeEntry(id: string): void;
   updateTimeEntry(id: string, data: ChangeObject): TimeEntry | null | undefined;
@@ -434,6 +436,8 @@ export const CHANNELS = {
   updateProject: 'request',
   deleteProject: 'request',
   getTimeEntries: 'request',
+  getTimeEntriesPage: 'request',
+  getEntriesOverview: 'request',
   getTimeEntry: 'request',
   deleteTimeEntry: 'request',
   updateTimeEntry: 'request',
@@ -661,6 +665,8 @@ export const MAIN_WINDOW_BRIDGE = {
     deleteProject: 'deleteProject',
     // Time entries and screenshots
     getTimeEntries: 'getTimeEntries',
+    getTimeEntriesPage: 'getTimeEntriesPage',
+    getEntriesOverview: 'getEntriesOverview',
     getTimeEntry: 'getTimeEntry',
     deleteTimeEntry: 'deleteTimeEntry',
     updateTimeEntry: 'updateTimeEntry',

@@ -7,6 +7,7 @@ import { closeDatabase, getDb, initDatabase } from './database.ts';
 import { makeTempDir, openTestStore, type TestStore } from '../test/store-fixture.ts';
 
 const SHIPPED = fileURLToPath(new URL('../assets/migrations/', import.meta.url));
+/** How many scripts the program ships. */
 const SHIPPED_COUNT = readdirSync(SHIPPED).filter((f) => f.endsWith('.sql')).length;
 
 let store: TestStore | null = null;

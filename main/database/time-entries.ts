@@ -19,6 +19,7 @@ import {
   type ColumnRule,
 } from './connection.ts';
 import type { Changes, EntryFilter, RecentTask, TimeEntry } from './types.ts';
+import { utcMs, zonedFields } from '../../common/zone.ts';
 
 export const TIME_ENTRY_UPDATABLE = [
   'project_id',
@@ -72,10 +73,11 @@ function shortSpanStart(from: string): string | null {
 }
 
 /**
- * The user's entries overlapping a range (ending at or after `from` or still running, starting
- * at or before `to`), optionally of one project or client, joined, newest start first.
+ * The overlap query's rows with the given columns, unordered: the user's entries overlapping a
+ * range (ending at or after `from` or still running, starting at or before `to`), optionally of
+ * one project or client.
  */
-export function getTimeEntries(filter: EntryFilter = {}): TimeEntry[] {
+function overlapSelect(filter: EntryFilter, columns: string): { sql: string; params: Record<string, unknown> } {
   const f = filter ?? {};
   const params: Record<string, unknown> = { uid: uid() };
   // The scope terms; `start_time` terms are kept apart so the span branches can keep them off
@@ -94,36 +96,192 @@ export function getTimeEntries(filter: EntryFilter = {}): TimeEntry[] {
     startTerms.push('start_time <= @to');
     params.to = isoInstant(f.to, 'to');
   }
-  const order = 'ORDER BY start_time DESC';
   const where = (indexStart: boolean, ...more: string[]) =>
     [...common, ...startTerms.map((t) => (indexStart ? 'te.' : '+te.') + t), ...more].join(' AND ');
-  if (!present(f.from)) {
-    return allRows<TimeEntry>(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where(true)} ${order}`, params);
-  }
+  if (!present(f.from)) return { sql: `SELECT ${columns} ${ENTRY_FROM} WHERE ${where(true)}`, params };
   params.from = isoInstant(f.from, 'from');
   const overlaps = '(te.end_time >= @from OR te.end_time IS NULL)';
   const lo = shortSpanStart(params.from as string);
-  if (lo === null) {
-    return allRows<TimeEntry>(`SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where(true, overlaps)} ${order}`, params);
-  }
+  if (lo === null) return { sql: `SELECT ${columns} ${ENTRY_FROM} WHERE ${where(true, overlaps)}`, params };
   params.lo = lo;
   params.days = SHORT_SPAN_DAYS;
   // Starting no earlier than `lo`: a range of the start index. Starting before it: running
   // entries, entries longer than a day and entries whose span cannot be read; a finished entry
   // of at most a day that starts before `lo` ends before `from`.
-  return allRows<TimeEntry>(
-    `SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where(true, 'te.start_time >= @lo', overlaps)}
+  return {
+    sql: `SELECT ${columns} ${ENTRY_FROM} WHERE ${where(true, 'te.start_time >= @lo', overlaps)}
      UNION ALL
-     SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM} WHERE ${where(true, 'te.end_time IS NULL', 'te.start_time < @lo')}
+     SELECT ${columns} ${ENTRY_FROM} WHERE ${where(true, 'te.end_time IS NULL', 'te.start_time < @lo')}
      UNION ALL
-     SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM_BY_SPAN}
+     SELECT ${columns} ${ENTRY_FROM_BY_SPAN}
      WHERE ${where(false, `${SPAN} > @days`, '+te.start_time < @lo', 'te.end_time >= @from')}
      UNION ALL
-     SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM_BY_SPAN}
-     WHERE ${where(false, `${SPAN} IS NULL`, 'te.end_time IS NOT NULL', '+te.start_time < @lo', 'te.end_time >= @from')}
-     ${order}`,
+     SELECT ${columns} ${ENTRY_FROM_BY_SPAN}
+     WHERE ${where(false, `${SPAN} IS NULL`, 'te.end_time IS NOT NULL', '+te.start_time < @lo', 'te.end_time >= @from')}`,
     params,
+  };
+}
+
+/**
+ * The user's entries overlapping a range (ending at or after `from` or still running, starting
+ * at or before `to`), optionally of one project or client, joined, newest start first.
+ */
+export function getTimeEntries(filter: EntryFilter = {}): TimeEntry[] {
+  const { sql, params } = overlapSelect(filter, ENTRY_COLUMNS);
+  return allRows<TimeEntry>(`${sql} ORDER BY start_time DESC`, params);
+}
+
+// A listed entry has an end and a duration: running and empty entries count in the sums only.
+const LISTED = 'end_time IS NOT NULL AND duration_seconds > 0';
+const LISTED_TE = 'te.end_time IS NOT NULL AND te.duration_seconds > 0';
+export const ENTRY_PAGE_MAX = 500;
+
+/**
+ * One page of the listed entries of the overlap query, newest start first (ties newest row
+ * first), `offset` rows in: what a list that draws only the rows in view asks for.
+ */
+export function getTimeEntriesPage(filter: EntryFilter = {}, offset = 0, limit = 100): TimeEntry[] {
+  const skip = Math.max(0, Math.floor(Number(offset) || 0));
+  const take = Math.min(ENTRY_PAGE_MAX, Math.max(0, Math.floor(Number(limit) || 0)));
+  if (take === 0) return [];
+  const { sql, params } = overlapSelect(filter, `${ENTRY_COLUMNS}, te.rowid AS row_order`);
+  params.limit = take;
+  params.offset = skip;
+  const plain = !present(filter?.from);
+  // Without `from` the query is one branch and its rows come in start-index order, not sorted.
+  const query = plain
+    ? `${sql} AND ${LISTED_TE} ORDER BY te.start_time DESC, te.rowid DESC LIMIT @limit OFFSET @offset`
+    : `SELECT * FROM (${sql}) WHERE ${LISTED} ORDER BY start_time DESC, row_order DESC LIMIT @limit OFFSET @offset`;
+  const rows = allRows<TimeEntry & { row_order?: number }>(query, params);
+  for (const r of rows) delete r.row_order;
+  return rows;
+}
+
+export interface EntryDaySum {
+  /** YYYY-MM-DD in the zone asked for. */
+  date: string;
+  /** The day's listed entries, by the date of their start. */
+  count: number;
+  seconds: number;
+}
+
+export interface EntriesOverview {
+  /** Every entry of the overlap query, running ones included. */
+  count: number;
+  totalSeconds: number;
+  /** Hours times rate over every entry, whatever its billable flag. */
+  amount: number;
+  /** The wall-clock time, only when parallel entries make it at least a second shorter. */
+  realSeconds: number | null;
+  /** The listed entries' days, newest first. */
+  days: EntryDaySum[];
+}
+
+const MS_OF = (col: string) => `CAST(round((julianday(${col}) - 2440587.5) * 86400000) AS INTEGER)`;
+const WEEK_MS = 7 * 86_400_000;
+
+/** Zone offset (wall clock minus UTC, ms) at an instant; 0 for a zone the machine does not know. */
+function offsetMs(zone: string, ms: number): number {
+  const w = zonedFields(zone, ms);
+  if (!w) return 0;
+  const whole = ms - (((ms % 1000) + 1000) % 1000);
+  return utcMs(w.year, w.month, w.day, w.hour, w.minute, w.second) - whole;
+}
+
+/**
+ * The zone's offsets over [lo, hi] as [from, offset] pairs, from ascending, the first from
+ * unbounded. Changes are found a week apart and then pinned to the minute; no zone changes
+ * twice within a week.
+ */
+export function zoneOffsetSpans(zone: string, lo: number, hi: number): [number, number][] {
+  const out: [number, number][] = [[Number.MIN_SAFE_INTEGER, offsetMs(zone, lo)]];
+  for (let t = lo; t < hi;) {
+    const next = Math.min(hi, t + WEEK_MS);
+    const at = offsetMs(zone, next);
+    if (at !== out[out.length - 1][1]) {
+      let a = t;
+      let b = next;
+      while (b - a > 60_000) {
+        const mid = a + Math.floor((b - a) / 120_000) * 60_000;
+        if (offsetMs(zone, mid) === at) b = mid;
+        else a = mid;
+      }
+      out.push([b, at]);
+    }
+    t = next;
+  }
+  return out;
+}
+
+/**
+ * The entries list's figures from the store: the summary over every entry of the overlap query
+ * and the listed entries' day groups in `zone`, without sending the entries themselves.
+ */
+export function getEntriesOverview(filter: EntryFilter = {}, zone = 'UTC'): EntriesOverview {
+  const { sql, params } = overlapSelect(
+    filter,
+    `te.start_time AS start_time, te.duration_seconds AS secs, p.hourly_rate AS rate, te.end_time IS NOT NULL AS ended,
+     ${MS_OF('te.start_time')} AS a, ${MS_OF('te.end_time')} AS b`,
   );
+  // One pass in start order: the sums, and the union of the spans as a sweep where each span adds
+  // what reaches past the latest end before it (spans without a length take no part).
+  const row = stmt(
+    `WITH w AS (
+       SELECT secs, rate, a, b, b > a AS spans,
+         MAX(CASE WHEN b > a THEN b END) OVER (ORDER BY start_time ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS reach
+       FROM (${sql}))
+     SELECT COUNT(*) AS count, COALESCE(SUM(secs), 0) AS seconds,
+       COALESCE(SUM(COALESCE(secs, 0) / 3600.0 * COALESCE(rate, 0)), 0) AS amount,
+       COALESCE(SUM(CASE WHEN spans THEN b - a END), 0) AS sum_ms,
+       COALESCE(SUM(CASE WHEN spans THEN MAX(0, b - MAX(a, COALESCE(reach, a))) END), 0) AS union_ms
+     FROM w`,
+  ).get(params) as { count: number; seconds: number; amount: number; sum_ms: number; union_ms: number };
+  const realSeconds = row.union_ms > 0 && row.sum_ms - row.union_ms >= 1000 ? Math.round(row.union_ms / 1000) : null;
+  return {
+    count: row.count,
+    totalSeconds: row.seconds,
+    amount: row.amount,
+    realSeconds,
+    days: entryDaySums(sql, params, zone),
+  };
+}
+
+const DAY_MS = 86_400_000;
+
+/** The listed rows of an overlap select summed per day of their start in the zone, newest first. */
+function entryDaySums(sql: string, params: Record<string, unknown>, zone: string): EntryDaySum[] {
+  // The user's first and last start, from the start index: the offsets needed lie between them.
+  const edge = (order: string) =>
+    stmt(`SELECT start_time FROM time_entries WHERE user_id = ? ORDER BY start_time ${order} LIMIT 1`)
+      .pluck()
+      .get(params.uid) as string | undefined;
+  const lo = Date.parse(edge('ASC') ?? '');
+  const hi = Date.parse(edge('DESC') ?? '');
+  if (!Number.isFinite(lo) || !Number.isFinite(hi)) return [];
+  const spans = zoneOffsetSpans(zone, lo - DAY_MS, hi + DAY_MS);
+  // Each row takes the offset of the last change at or before its start.
+  const zoneParams: Record<string, unknown> = { ...params, off0: spans[0][1] };
+  let offset = '@off0';
+  if (spans.length > 1) {
+    const arms = spans.slice(1).map(([since], i) => {
+      zoneParams[`since${i + 1}`] = since;
+      zoneParams[`off${i + 1}`] = spans[i + 1][1];
+      return `WHEN at < @since${i + 1} THEN @off${i}`;
+    });
+    offset = `CASE ${arms.join(' ')} ELSE @off${spans.length - 1} END`;
+  }
+  const rows = stmt(
+    `SELECT (at + CAST(${offset} AS INTEGER)) / ${DAY_MS} AS day, COUNT(*) AS count, SUM(secs) AS seconds
+     FROM (SELECT a AS at, secs FROM (${sql}) WHERE ended AND secs > 0)
+     GROUP BY day ORDER BY day DESC`,
+  )
+    .raw(true)
+    .all(zoneParams) as [number, number, number][];
+  return rows.map(([day, count, seconds]) => ({
+    date: new Date(day * DAY_MS).toISOString().slice(0, 10),
+    count,
+    seconds,
+  }));
 }
 
 /** The user's running entries, oldest start first, one per timer slot. */

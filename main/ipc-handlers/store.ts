@@ -4,7 +4,7 @@
 import type { HandlerTable } from '../channels.ts';
 import * as db from '../database.ts';
 import { getProjectCaptureTarget, getSlotVirtualDesktop } from '../timer.ts';
-import { slotArg } from './args.ts';
+import { slotArg, zoneArg } from './args.ts';
 
 export const storeHandlers = {
   // Clients and client notes
@@ -34,6 +34,8 @@ export const storeHandlers = {
 
   // Time entries
   getTimeEntries: (filters) => db.getTimeEntries(filters ?? {}),
+  getTimeEntriesPage: (filters, offset, limit) => db.getTimeEntriesPage(filters ?? {}, offset, limit),
+  getEntriesOverview: (filters, zone) => db.getEntriesOverview(filters ?? {}, zoneArg(zone)),
   getTimeEntry: (id) => db.getTimeEntry(id),
   deleteTimeEntry: (id) => db.deleteTimeEntry(id),
   updateTimeEntry: (id, data) => db.updateTimeEntry(id, data),

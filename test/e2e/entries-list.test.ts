@@ -1,5 +1,7 @@
 // The entries list in real Chromium: add an hour by hand, open it, split it at the middle, and
 // see two rows on screen, each with the project's colour bar; the store holds the two halves.
+// Then a long history under "All Time": the cards count it all, the days read right at the top,
+// in the middle and at the very bottom, and only the rows around the view are drawn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Platform } from '../../platform/types.ts';
 import { pageOf } from '../../platform/desktop/windows.ts';
 import { MAIN_WINDOW_DELAY_MS } from '../../main/index.ts';
-import { createClient, createProject, getDb } from '../../main/database.ts';
+import { createClient, createManualTimeEntries, createProject, getDb } from '../../main/database.ts';
 import { startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
 const GREEN = [0x22, 0xc5, 0x5e] as const;
@@ -101,5 +103,89 @@ describe('entries list', () => {
       .all() as { description: string; duration_seconds: number; manual: number }[];
     expect(halves.map((h) => h.description)).toEqual(['Logo A', 'Logo B']);
     for (const h of halves) expect(Math.abs(h.duration_seconds - 1800)).toBeLessThanOrEqual(60);
+  });
+
+  it('reads right through a long history under "All Time", drawing only the rows around the view', async () => {
+    const page = (await until('its page', () => {
+      const win = platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible());
+      return win && pageOf(win);
+    })) as Page;
+    // Three entries a day for 1,000 days, from a week ago back: 45 minutes each, the oldest "First ever".
+    const days = 1000;
+    const base = Date.now() - 7 * 86_400_000;
+    createManualTimeEntries(
+      Array.from({ length: days * 3 }, (_, i) => {
+        const start = base - Math.floor(i / 3) * 86_400_000 - (i % 3) * 3_600_000;
+        return {
+          id: `h${i}`,
+          project_id: 'p1',
+          description: i === days * 3 - 1 ? 'First ever' : `Task ${i}`,
+          start_time: new Date(start).toISOString(),
+          end_time: new Date(start + 2_700_000).toISOString(),
+          duration_seconds: 2700,
+        };
+      }),
+    );
+    await page.selectOption('#entryFilterRange', 'all');
+    const cards = page.locator('#entriesSummary .summary-value');
+    await until('the cards', async () => (await cards.first().innerText()) === String(days * 3 + 2));
+    // Every stored second at $80 an hour: the split halves hold about half an hour each.
+    const seconds = getDb().prepare('SELECT SUM(duration_seconds) FROM time_entries').pluck().get() as number;
+    expect(await cards.nth(2).innerText()).toBe(`$${((seconds / 3600) * 80).toFixed(2)}`);
+
+    const pane = page.locator('#timerEntriesPane');
+    const box = (await pane.boundingBox())!;
+    /** The day headers and row texts whose middle lies inside the pane as shown. */
+    const onScreen = () =>
+      page.evaluate((b) => {
+        const inView = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          const mid = r.top + r.height / 2;
+          return mid > b.y && mid < b.y + b.height && r.height > 0;
+        };
+        const clean = (el: Element) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim();
+        return {
+          heads: [...document.querySelectorAll('#entriesList .entry-day-head')].filter(inView).map(clean),
+          rows: [...document.querySelectorAll('#entriesList .entry-desc-text')].filter(inView).map(clean),
+          drawn: document.querySelectorAll('#entriesList .entry-item').length,
+        };
+      }, box);
+    await page.waitForTimeout(500); // the rows' fade-in
+    const top = await onScreen();
+    expect(top.heads[0]).toMatch(/^Today (59:\d\d|1:00:\d\d)$/); // typed times get random seconds
+    expect(top.rows.slice(0, 2)).toEqual(['Logo B', 'Logo A']);
+    expect(top.heads[1]).toMatch(/^\w+day, \w{3} \d{1,2} 2:15:00$/);
+    expect(top.rows.slice(2, 5)).toEqual(['Task 0', 'Task 1', 'Task 2']);
+    expect(top.drawn).toBeLessThan(400);
+    // Turned off here, it must still be off when its row is drawn again after a long scroll.
+    const task0 = page.locator('#entry-item-h0');
+    await task0.locator('.billable-toggle').click();
+    await until('the row off', async () => (await task0.locator('.entry-amount.struck').count()) === 1);
+    await pane.evaluate((el) => (el.scrollTop = 8 * el.clientHeight));
+    await until('the row dropped', async () => (await task0.count()) === 0);
+    await pane.evaluate((el) => (el.scrollTop = 0));
+    await until('the row again', async () => (await task0.count()) === 1);
+    expect(await task0.locator('.billable-toggle').getAttribute('title')).toBe('Not billable');
+    const struck = await task0
+      .locator('.entry-amount')
+      .evaluate((el) => getComputedStyle(el).textDecorationLine.includes('line-through'));
+    expect(struck).toBe(true);
+
+    // Halfway: whole days of three rows under their headers, in order.
+    await pane.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    let middle = await onScreen();
+    await until('the middle rows', async () => ((middle = await onScreen()), middle.rows.length >= 6));
+    const numbers = middle.rows.map((r) => Number(r.replace('Task ', '')));
+    expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1] + 1)).toBe(true);
+    expect(numbers[0]).toBeGreaterThan(days);
+    expect(middle.heads.every((h) => h.endsWith(' 2:15:00'))).toBe(true);
+    expect(middle.drawn).toBeLessThan(400);
+
+    // The very bottom: the oldest entry is the last row on screen.
+    await pane.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    let bottom = await onScreen();
+    await until('the oldest row', async () => ((bottom = await onScreen()), bottom.rows.at(-1) === 'First ever'));
+    expect(bottom.rows.slice(-3)).toEqual([`Task ${days * 3 - 3}`, `Task ${days * 3 - 2}`, 'First ever']);
+    await keepShot(page, 'entries-all-time-bottom.png');
   });
 });

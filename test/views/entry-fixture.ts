@@ -1,5 +1,6 @@
 // A joined time entry for the entries list's tests; its duration follows its span.
 import type { TimeEntry } from '../../app/views/timer/timer-common.ts';
+import { wallFields, ymd } from '../../common/zone.ts';
 
 export function entry(id: string, start: string, end: string | null, extra: Partial<TimeEntry> = {}): TimeEntry {
   return {
@@ -22,4 +23,67 @@ export function entry(id: string, start: string, end: string | null, extra: Part
     client_name: 'Acme',
     ...extra,
   } as TimeEntry;
+}
+
+type EntriesSource = (...args: never[]) => unknown;
+
+const listedOf = (all: readonly TimeEntry[]) => all.filter((e) => e.end_time && (Number(e.duration_seconds) || 0) > 0);
+
+/**
+ * The list's two store channels answered from the page's `getTimeEntries` member, as the store
+ * answers them: the sums over the whole answer, the listed rows' days in the zone, pages of listed
+ * rows. A load asks `getTimeEntries` once (through the bridge, so tests see it), for its sums; its
+ * pages read that same answer.
+ */
+export function entriesChannels(source: EntriesSource): Record<string, (...args: never[]) => unknown> {
+  let last: { key: string; answer: Promise<TimeEntry[]> } | null = null;
+  const whole = (answer: unknown) => Promise.resolve(answer).then((a) => (a as TimeEntry[] | undefined) ?? []);
+  return {
+    getEntriesOverview: async (filter: unknown, zone: string) => {
+      const bridge = (window as unknown as { api: { getTimeEntries(f: unknown): unknown } }).api;
+      last = { key: JSON.stringify(filter ?? {}), answer: whole(bridge.getTimeEntries(filter)) };
+      const all = await last.answer;
+      let totalSeconds = 0;
+      let amount = 0;
+      const spans: [number, number][] = [];
+      for (const e of all) {
+        const secs = Number(e.duration_seconds) || 0;
+        totalSeconds += secs;
+        amount += (secs / 3600) * (Number(e.hourly_rate) || 0);
+        const a = Date.parse(e.start_time);
+        const b = e.end_time ? Date.parse(e.end_time) : NaN;
+        if (b > a) spans.push([a, b]);
+      }
+      spans.sort((x, y) => x[0] - y[0]);
+      let sum = 0;
+      let union = 0;
+      let reach = -Infinity;
+      for (const [a, b] of spans) {
+        sum += b - a;
+        union += Math.max(0, b - Math.max(a, reach));
+        reach = Math.max(reach, b);
+      }
+      const days = new Map<string, { date: string; count: number; seconds: number }>();
+      for (const e of listedOf(all)) {
+        const w = wallFields(zone, Date.parse(e.start_time));
+        const date = ymd(w.year, w.month, w.day);
+        const d = days.get(date) ?? { date, count: 0, seconds: 0 };
+        d.count += 1;
+        d.seconds += Number(e.duration_seconds) || 0;
+        days.set(date, d);
+      }
+      return {
+        count: all.length,
+        totalSeconds,
+        amount,
+        realSeconds: union > 0 && sum - union >= 1000 ? Math.round(union / 1000) : null,
+        days: [...days.values()].sort((x, y) => (x.date < y.date ? 1 : -1)),
+      };
+    },
+    getTimeEntriesPage: async (filter: unknown, offset: number, limit: number) => {
+      const key = JSON.stringify(filter ?? {});
+      const all = await (last?.key === key ? last.answer : whole((source as (f: unknown) => unknown)(filter)));
+      return listedOf(all).slice(offset, offset + limit);
+    },
+  };
 }

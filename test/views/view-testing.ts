@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi, type Mock } from 'vitest';
+import { entriesChannels } from './entry-fixture.ts';
 
 const markup = readFileSync(join(import.meta.dirname, '..', '..', 'app', 'index.html'), 'utf8');
 export const pageBody = markup.slice(markup.indexOf('<body>') + 6, markup.indexOf('<script'));
@@ -11,6 +12,8 @@ export type FakeBridge = Record<string, Mock>;
 /** Every member answers undefined unless given; the page sees it as `window.api`. */
 export function installBridge(members: Record<string, (...args: never[]) => unknown>): FakeBridge {
   const spies: FakeBridge = {};
+  // The entries list asks the store for sums and pages; given the entries, answer those from them.
+  if (members.getTimeEntries) members = { ...entriesChannels(members.getTimeEntries), ...members };
   for (const [name, fn] of Object.entries(members)) spies[name] = vi.fn(async (...args: never[]) => fn(...args));
   const bridge = new Proxy(spies, {
     get: (target, name: string) => (target[name] ??= vi.fn(async () => undefined)),

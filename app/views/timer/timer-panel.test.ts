@@ -404,3 +404,48 @@ describe('the poll', () => {
     expect($('timerBig').textContent).toBe('00:00:05');
   });
 });
+
+describe('the poll and the pushed states', () => {
+  const pushed = (elapsed: number) => {
+    const states = core.states.map((s) => ({ ...s }));
+    states[0] = { ...states[0], running: true, entryId: 'e-pushed', projectId: 'p1', elapsed };
+    return states;
+  };
+
+  it.each([
+    // what arrives before the second ticks: pushes, then whether each tick asked and what it drew
+    ['a push before each tick', [true, true], [0, 0], ['00:00:07', '00:00:08']],
+    ['no push', [false, false], [1, 1], ['00:00:00', '00:00:00']],
+    ['a push before the first tick only', [true, false], [0, 1], ['00:00:07', '00:00:00']],
+  ])('%s', async (_what, pushes, asks, drawn) => {
+    const got: string[] = [];
+    const asked: number[] = [];
+    for (let i = 0; i < pushes.length; i++) {
+      if (pushes[i]) panel.onTimerTick(pushed(7 + i));
+      core.sent.length = 0;
+      await vi.advanceTimersByTimeAsync(1000);
+      asked.push(core.sent.filter((c) => c === 'getAllTimerStates').length);
+      got.push($('timerBig').textContent ?? '');
+    }
+    expect([asked, got]).toEqual([asks, drawn]);
+  });
+
+  it('a button asks the core even with a push waiting, and the push is not drawn later', async () => {
+    panel.onTimerTick(pushed(7));
+    await panel.refreshTimerDisplay();
+    expect(core.sent).toContain('getAllTimerStates');
+    expect($('timerBig').textContent).toBe('00:00:00');
+    core.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(core.sent.filter((c) => c === 'getAllTimerStates')).toHaveLength(1);
+    expect($('timerBig').textContent).toBe('00:00:00');
+  });
+
+  it('notices a stop in pushed states as in asked ones and reloads the list', async () => {
+    panel.onTimerTick(pushed(7));
+    await vi.advanceTimersByTimeAsync(1000);
+    panel.onTimerTick(core.states.map((s) => ({ ...s })));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loadEntries).toHaveBeenCalledTimes(1);
+  });
+});

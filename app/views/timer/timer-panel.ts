@@ -65,6 +65,8 @@ const picker = () => el<HTMLSelectElement>('timerProject');
 let lastStates: TimerStates | null = null;
 /** Running entry ids at the last poll, per slot: a stop anywhere (Task 3 included) shows here. */
 let prevEntryIds: (string | null)[] = [null, null, null];
+/** The latest states the core pushed and no poll has drawn yet; the poll draws these instead of asking. */
+let pushedStates: TimerStates | null = null;
 let pollSeq = 0;
 let drawnSeq = 0;
 let projectsToken = 0;
@@ -501,19 +503,38 @@ function noticeStops(states: TimerStates): boolean {
   return false;
 }
 
+/** Keeps the states the core pushes each second for the next poll. */
+export function onTimerTick(states: TimerStates): void {
+  if (Array.isArray(states) && states.length >= 3) pushedStates = states;
+}
+
 /**
  * One poll: asks for the three slot states and draws them. Polls are not serialised; an answer
  * older than the one already drawn is dropped. Answers whether it reloaded the entries list.
+ * The buttons' own polls come here: after an action only the core's answer is new enough.
  */
 export async function refreshTimerDisplay(): Promise<boolean> {
   const seq = ++pollSeq;
   const started = performance.now();
+  pushedStates = null; // older than the answer asked for now
   let states: TimerStates;
   try {
     states = await api().getAllTimerStates();
   } catch {
     return false; // the next poll tries again
   }
+  return drawStates(seq, states, started);
+}
+
+/** The once-a-second poll: draws what the core pushed since the last one, and asks only without it. */
+export function pollTimerDisplay(): Promise<boolean> {
+  const states = pushedStates;
+  if (!states) return refreshTimerDisplay();
+  pushedStates = null;
+  return Promise.resolve(drawStates(++pollSeq, states, performance.now()));
+}
+
+function drawStates(seq: number, states: TimerStates, started: number): boolean {
   if (seq < drawnSeq || !Array.isArray(states) || states.length < 3) return false;
   drawnSeq = seq;
   lastStates = states;
@@ -526,7 +547,7 @@ export async function refreshTimerDisplay(): Promise<boolean> {
   drawSlot0(states);
   drawParallelSections(states);
   refreshResumeArrows();
-  // The last poll's cost, round trip included, for the profiler and the benchmark; one entry is kept.
+  // The last poll's cost, round trip included when it asked, for the profiler and the benchmark.
   performance.clearMeasures(POLL_MEASURE);
   performance.measure(POLL_MEASURE, { start: started });
   return reloaded;
@@ -543,7 +564,7 @@ export async function loadTimerView(): Promise<void> {
     await runPageStep('loadEntries');
     void loadWeekChart();
   } finally {
-    if (!isTimerPollRunning()) startTimerPoll(refreshTimerDisplay);
+    if (!isTimerPollRunning()) startTimerPoll(pollTimerDisplay);
   }
 }
 
@@ -601,4 +622,7 @@ export function initTimerPanel(root: HTMLElement | null = document.getElementByI
 wireParallelTimers({ poll: refreshTimerDisplay, resumeTask });
 registerView('timer', { load: loadTimerView });
 setPageSteps({ loadWeekChart: () => loadWeekChart() });
-if (typeof document !== 'undefined') initTimerPanel();
+if (typeof document !== 'undefined') {
+  initTimerPanel();
+  if (typeof window.api?.onTimerTick === 'function') window.api.onTimerTick(onTimerTick);
+}
