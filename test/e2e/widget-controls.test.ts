@@ -122,6 +122,8 @@ describe('capture from the widget', () => {
     const backdropPage = (await until('the backdrop page', () => pageOf(backdrop))) as Page;
     const paint = (colour: string) =>
       backdropPage.evaluate((c) => {
+        // Painted before its own page has loaded, the colour would be gone with the load.
+        if (!document.getElementById('gif') || document.readyState !== 'complete') throw new Error('not loaded');
         document.documentElement.style.background = c;
         document.body.style.cssText = `background:${c};margin:0;height:100vh`;
         for (const child of Array.from(document.body.children)) (child as HTMLElement).style.display = 'none';
@@ -129,19 +131,36 @@ describe('capture from the widget', () => {
     backdrop.showInactive();
     const onScreen = async (colour: string, test: (p: number[]) => boolean) => {
       await paint(colour).catch(() => undefined);
-      const at = { x: display.bounds.x + 200, y: display.bounds.y + 200, width: 1, height: 1 };
+      const at = {
+        x: display.bounds.x + display.size.width / 2,
+        y: display.bounds.y + display.size.height / 2,
+        width: 1,
+        height: 1,
+      };
       return test((await screenPixels(platform, at, app.dir))[0]);
     };
     await until('the red backdrop on screen', () => onScreen('#FF0000', ([r, g, b]) => r > 200 && g < 60 && b < 60));
-    await page.click('#btnScreenshot');
     const toast = page.locator('#ssToast');
+    // Its × dismisses the toast and opens nothing; the screenshot stays.
+    await page.click('#btnScreenshot');
+    await toast.waitFor({ state: 'visible' });
+    // The × shows while the pointer is on the toast.
+    await toast.hover();
+    await page.click('#ssToastClose');
+    await toast.waitFor({ state: 'hidden' });
+    await sleep(300);
+    expect(getPreviewWindow()?.isVisible() ?? false).toBe(false);
+    expect(getScreenshots(entryId)).toHaveLength(1);
+    const closedId = getScreenshots(entryId)[0].id;
+
+    await page.click('#btnScreenshot');
     await toast.waitFor({ state: 'visible' });
     expect(await page.textContent('#ssToastProject')).toContain('Site');
     await until('the thumbnail drawn', async () =>
       page.locator('#ssToastThumb').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     );
-    const [shotRow] = getScreenshots(entryId);
-    expect(shotRow).toBeDefined();
+    await until('the second screenshot', () => getScreenshots(entryId).length === 2);
+    const shotRow = getScreenshots(entryId).find((r) => r.id !== closedId)!;
     const png = readFileSync(shotRow.file_path);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([display.size.width, display.size.height]);
 
