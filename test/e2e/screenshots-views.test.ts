@@ -49,6 +49,19 @@ async function colours(selector: string): Promise<string[]> {
   return out;
 }
 const kinds = (list: string[]) => list.map((c) => (near(c, RED) ? 'red' : near(c, BLUE) ? 'blue' : c)).sort();
+/** The kinds of colour on screen, once a fade or a slide-in has settled on the expected ones. */
+async function settledKinds(selector: string, expected: string[]): Promise<string[]> {
+  let last: string[] = [];
+  await until(
+    `${selector} to show ${expected.join(', ')}`,
+    async () => {
+      last = kinds(await colours(selector));
+      return JSON.stringify(last) === JSON.stringify(expected);
+    },
+    5000,
+  ).catch(() => undefined);
+  return last;
+}
 
 beforeAll(async () => {
   app = await startDesktopApp({ name: 'screenshots-views', settings: { screenshotEnabled: false } });
@@ -95,7 +108,7 @@ describe('images attached to an entry', () => {
         (i) => i.complete && i.naturalWidth > 0,
       ),
     );
-    expect(kinds(await colours(thumbs))).toEqual(['blue', 'red', 'red']);
+    expect(await settledKinds(thumbs, ['blue', 'red', 'red'])).toEqual(['blue', 'red', 'red']);
     const stored = getScreenshots('e1');
     expect(stored).toHaveLength(3);
     for (const s of stored) {
@@ -116,7 +129,7 @@ describe('Work Logs', () => {
         (i) => i.complete && i.naturalWidth > 0,
       ),
     );
-    expect(kinds(await colours(cells))).toEqual(['blue', 'red', 'red']);
+    expect(await settledKinds(cells, ['blue', 'red', 'red'])).toEqual(['blue', 'red', 'red']);
     await page.click('.grid-col-btn[data-cols="5"]');
     const narrow = (await page.locator(cells).first().boundingBox())!.width;
     await page.click('.grid-col-btn[data-cols="2"]');
@@ -132,7 +145,7 @@ describe('Work Logs', () => {
     await page.getByText('Deleted 1 duplicate screenshot').waitFor();
     await banner.waitFor({ state: 'hidden' });
     await until('two cells', async () => (await page.locator(cells).count()) === 2);
-    expect(kinds(await colours(cells))).toEqual(['blue', 'red']);
+    expect(await settledKinds(cells, ['blue', 'red'])).toEqual(['blue', 'red']);
     expect(getScreenshots('e1')).toHaveLength(2);
   });
 
@@ -146,7 +159,16 @@ describe('Work Logs', () => {
         const i = document.getElementById('ssLbImage') as HTMLImageElement;
         return i.getAttribute('src') && i.complete && i.naturalWidth > 0;
       });
-      return kinds(await colours('#ssLbImage'))[0];
+      let kind = '';
+      await until(
+        'the image settled',
+        async () => {
+          kind = kinds(await colours('#ssLbImage'))[0];
+          return kind === 'red' || kind === 'blue';
+        },
+        5000,
+      ).catch(() => undefined);
+      return kind;
     };
     const first = await shown();
     await page.keyboard.press('ArrowRight');
