@@ -268,6 +268,36 @@ describe('claiming invitations', () => {
     expect(queue().slice(before)).toEqual([['org_members', memberId, 'update']]);
   });
 
+  it.each<[string, number, () => void]>([
+    ['nothing in between', 1, () => {}],
+    ['a sign-out', 0, () => clearActiveUser()],
+    ['a switch to another user', 0, () => f.signIn(ANN, 'ann@example.com')],
+  ])('a late answer after %s writes %i membership(s)', async (_name, claimed, meanwhile) => {
+    f.signIn(BEA, 'bea@example.com');
+    let answer: (() => void) | null = null;
+    const body = JSON.stringify({
+      data: {
+        orgs: [{ id: 'org_late', name: 'Northwind', owner_user_id: ANN }],
+        invitations: [{ id: 'm_late', org_id: 'org_late', role: 'employee' }],
+      },
+    });
+    const scripted = await startScriptedServer((_req, res) => {
+      answer = () => res.end(body);
+    });
+    try {
+      setSetting('webServiceHost', scripted.origin);
+      const claim = claimPendingInvitations();
+      await until(() => answer !== null);
+      meanwhile();
+      answer!();
+      expect(await claim).toBe(claimed);
+      const count = (table: string) => db.getDb().prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+      expect([count('organizations'), count('org_members')]).toEqual([claimed, claimed]);
+    } finally {
+      await scripted.close();
+    }
+  });
+
   it('answers 0 with a warning when the service fails, and raises when its answer has no data', async () => {
     f.signIn(BEA, 'bea@example.com');
     setSetting('webServiceSecret', 'b2'.repeat(32));

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeDisplay, type MemoryAppWindow } from '../platform/memory/index.ts';
@@ -292,5 +292,55 @@ describe('initScreenshots', () => {
     shots.initScreenshots();
     expect(folderFiles()).toEqual(['b.png']);
     expect(core.logs).toContain('[screenshot] Initialized. Cleaned 1 old screenshots.');
+  });
+});
+
+describe('what a firing leaves behind', () => {
+  beforeEach(() => {
+    core.settings.setSetting('screenshotMinInterval', 1);
+    core.settings.setSetting('screenshotMaxInterval', 1);
+  });
+
+  const pngSize = (file: string) => {
+    const b = readFileSync(file);
+    return `${b.readUInt32BE(16)}x${b.readUInt32BE(20)}`;
+  };
+
+  it('a stop during the countdown leaves no file and no record once a capture would have been written', async () => {
+    start(0);
+    shots.startScreenshotScheduler();
+    await core.clock.advanceAsync(MIN + 1000);
+    shots.stopScreenshotScheduler();
+    await core.clock.advanceAsync(3000);
+    // A capture started at the countdown's end would be on disk well within this (real) time.
+    const control = shots.captureScreenshot(core.timer.getTimerState(0).entryId as string);
+    await control;
+    await new Promise((r) => setTimeout(r, 200));
+    await core.platform.flush();
+    expect(singles).toHaveLength(0);
+    expect(rows().map((r) => r.id)).toEqual([(await control)?.id]);
+    expect(folderFiles()).toHaveLength(1);
+  });
+
+  it('a slot following the pointer captures the display the pointer was last seen on outside the widget', async () => {
+    core.platform.setDisplays([
+      makeDisplay({ id: 1, width: 1920, height: 1080 }),
+      makeDisplay({ id: 2, x: 1920, width: 1280, height: 720 }),
+    ]);
+    widgetWindow.createWidgetWindow();
+    const w = widgetWindow.getWidgetWindow()!.getBounds();
+    core.platform.setCursor({ x: 2500, y: 300 });
+    await core.clock.advanceAsync(1000);
+    // Now resting on the widget, which sits on the first display.
+    core.platform.setCursor({ x: w.x + 2, y: w.y + 2 });
+    await core.clock.advanceAsync(1000);
+    for (const slot of [0, 1] as const) start(slot);
+    core.timer.setSlotDisplay(0, 'cursor');
+    core.timer.setSlotDisplay(1, '1');
+    const results = await shots.captureForActiveSlots();
+    expect(results.map((r) => [r.entryId, pngSize(r.filePath)])).toEqual([
+      [core.timer.getTimerState(0).entryId, '1280x720'],
+      [core.timer.getTimerState(1).entryId, '1920x1080'],
+    ]);
   });
 });

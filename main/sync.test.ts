@@ -232,6 +232,21 @@ describe('what a pass sends', () => {
 });
 
 describe('a create without an answer', () => {
+  it('never adopts a record another local row already owns, even with the same fields', async () => {
+    db().createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+    await sync.syncCycle();
+    const owned = db().getRecordByLocalId('clients', 'c1')!.airtable_id;
+    db().createClient({ id: 'c2', name: 'Acme', slug: 'acme' });
+    cloud.loseReply(/^Clients$/);
+    await sync.syncCycle();
+    await sync.syncCycle();
+    const ids = cloud.records('Clients').map((r) => r.id);
+    expect(ids).toHaveLength(2);
+    expect(db().getRecordByLocalId('clients', 'c1')!.airtable_id).toBe(owned);
+    expect(db().getRecordByLocalId('clients', 'c2')!.airtable_id).toBe(ids.find((id) => id !== owned));
+    expect(db().getSyncQueueCount()).toBe(0);
+  });
+
   it('is looked for in the base after a restart instead of being sent again', async () => {
     client('c1');
     db().createProject({ id: 'p1', client_id: 'c1', name: 'P', slug: 'p', hourly_rate: 50 });

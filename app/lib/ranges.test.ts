@@ -39,6 +39,25 @@ describe.each(otherZones)('named ranges in app zone %s', (zone) => {
   });
 
   it.each([
+    [3, '01-01'],
+    [6, '04-01'],
+    [9, '07-01'],
+    [12, '10-01'],
+  ])('quarter in the last month of a quarter (month %i, first and last day) runs from %s', (month, first) => {
+    setAppTz(zone);
+    const last = new Date(Date.UTC(2026, month, 0)).getUTCDate();
+    for (const [day, hour] of [
+      [1, 0],
+      [last, 23],
+    ]) {
+      expect(bounds(zone, 'quarter', wallClockToMs(zone, 2026, month, day, hour, 59))).toEqual([
+        `2026-${first}${START}`,
+        null,
+      ]);
+    }
+  });
+
+  it.each([
     [2024, '2024-02-29'],
     [2026, '2026-02-28'],
     [2000, '2000-02-29'],
