@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../database.ts';
 import { initSettings } from '../settings.ts';
 import { openTestStore, type TestStore } from '../../test/store-fixture.ts';
-import { BATCH, committedBefore, runImport, TIME_ERROR, transformRow } from './import-runner.ts';
+import { BATCH, committedBefore, runImport, transformRow } from './import-runner.ts';
 import type { ColumnMapping, CsvRow, ImportDefaults } from './types.ts';
 
 const row = (values: Record<string, string>): CsvRow => Object.assign(Object.create(null) as CsvRow, values);
@@ -44,7 +44,7 @@ describe('an end time of day before the start', () => {
       UTC,
     );
     if (end === null) {
-      expect(t.error).toBe(TIME_ERROR);
+      expect(t.error).toBe(`End time '${to}' is not after the start time`);
     } else {
       expect(t.error).toBeUndefined();
       expect(t.endIso).toBe(end);
