@@ -125,7 +125,9 @@ describe('the payment link', () => {
     await page.click(`${row('c-north')} [data-inv-action="link"]`);
     await page.getByText('Payment link copied to clipboard').first().waitFor();
     await until('one record', () => records().length === 1);
-    await until('one sent item', async () => (await sentItems().count()) === 1);
+    // The list draws after its pull of the paid status, which waits out the cloud base's pause
+    // when the base has answered 429.
+    await until('one sent item', async () => (await sentItems().count()) === 1, 45_000);
     const first = records()[0];
 
     await page.click(`${row('c-north')} [data-inv-action="link"]`);
@@ -154,7 +156,7 @@ describe('the payment link', () => {
       return now.length === 2 && now.filter((id) => before.includes(id)).length === 1;
     });
     await until('two sent items still', async () => (await sentItems().count()) === 2);
-  });
+  }, 120_000);
 });
 
 describe('Generate Selected', () => {

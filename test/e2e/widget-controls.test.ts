@@ -173,7 +173,10 @@ describe('capture from the widget', () => {
     await until('the screenshot shown', async () =>
       previewPage.locator('#previewImage').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     );
-    expect(await previewPage.locator('#previewLabel').innerText()).toContain('Site');
+    // The window shows once the window manager has mapped it; until then its page draws nothing.
+    await until('the label on screen', async () =>
+      (await previewPage.locator('#previewLabel').innerText()).includes('Site'),
+    );
     // The screen at the middle of the preview's image.
     const imageMiddle = async () => {
       const box = (await previewPage.locator('#previewImage').boundingBox())!;
@@ -209,8 +212,11 @@ describe('capture from the widget', () => {
 
 describe('milestones', () => {
   it('a running task passing ten minutes shows its label above the collapsed icon, which shrinks back after', async () => {
-    // The preview folded the widget to its icon.
-    if (await page.isVisible('#collapsedIcon')) await page.click('#collapsedIcon');
+    // The preview folded the widget to its icon; it draws again once it is back on screen.
+    const shown = await until('the widget on screen', async () =>
+      (await page.isVisible('#collapsedIcon')) ? 'icon' : (await page.isVisible('#runningView')) ? 'running' : null,
+    );
+    if (shown === 'icon') await page.click('#collapsedIcon');
     await page.locator('#runningView').waitFor({ state: 'visible' });
     await page.click('#btnStop');
     await page.locator('#idleView').waitFor({ state: 'visible' });
