@@ -1,15 +1,13 @@
 // One scheduled capture on real parts, the countdown left out: the gates, the screen capture,
 // the PNG file, its record and the toast's data (a 240 px thumbnail); and the longest stall of
 // the core's event loop meanwhile, which must stay small because encoding runs off the loop.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { createFigures, median, type Figures } from './figures.ts';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { onDisplay } from './desktop-program.ts';
 
 async function measure(f: Figures): Promise<void> {
   const { createDesktopPlatform } = await import('../platform/desktop/index.ts');
@@ -64,18 +62,8 @@ async function measure(f: Figures): Promise<void> {
   }
 }
 
-export async function run(f: Figures): Promise<void> {
-  if (process.env.DISPLAY) return measure(f);
-  // No screen: run on a virtual display; the child prints the same figure lines.
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      'bash',
-      [join(root, 'scripts', 'with-display.sh'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)],
-      { stdio: ['ignore', 'inherit', 'inherit'], cwd: root },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`capture benchmark ended with ${code}`))));
-  });
+export function run(f: Figures): Promise<void> {
+  return onDisplay(f, measure, import.meta.url, 'capture');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,31 +1,17 @@
 // The entries list in real Chromium: "All Time" over 5,000 and over 50,000 entries, from the range
 // change that sends the request to the rows laid out and painted, median of several loads; the
 // longest frame while scrolling through the whole 50,000; the page's heap after "All Time" there.
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createFigures, median, type Figures } from './figures.ts';
+import { onDisplay, startBenchProgram } from './desktop-program.ts';
 import type * as Store from '../main/database.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const STORES = [
   { entries: 5000, figure: 'entries_list_all_5k_ms' },
   { entries: 50_000, figure: 'entries_list_all_50k_ms' },
 ] as const;
 const SAMPLES = Number(process.env.VANTREL_BENCH_LOADS) || 15;
-
-async function until<T>(probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** One load of the chosen range, timed from the change to the next painted frame. */
 function timedLoad(page: Page, range: string, drawn: string): Promise<number> {
@@ -130,42 +116,10 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 async function measure(f: Figures): Promise<void> {
-  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')], {
-    cwd: root,
-    stdio: 'ignore',
-  });
-  const { createDesktopPlatform } = await import('../platform/desktop/index.ts');
-  const { closeBrowsers } = await import('../platform/desktop/browser.ts');
-  const { destroyAll, pageOf } = await import('../platform/desktop/windows.ts');
-  const { startApp } = await import('../main/index.ts');
-  const { setForceQuit } = await import('../main/app-window.ts');
-  const { initSettings, setSetting } = await import('../main/settings.ts');
-  const db = await import('../main/database.ts');
-  const { getTray } = await import('../main/tray.ts');
-  const { setLogSink } = await import('../base/log.ts');
-
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-entries-'));
-  const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
-  process.env.XDG_DATA_HOME = join(dir, 'data-home');
-  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
-  setLogSink(() => {});
-  initSettings(dir, { env: {} });
-  setSetting('clerkUserId', 'user_bench');
-  setSetting('clerkUserEmail', 'bench@example.com');
-  setSetting('orphanedRecordsClaimed', true);
-  setSetting('tutorialCompleted', true);
-
-  const platform = await createDesktopPlatform();
-  const started = await startApp({ platform, userDataDir: dir, env: {} });
+  const program = await startBenchProgram('entries');
+  const { db } = program;
   try {
-    await started.ready;
-    db.createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
-    for (const n of [1, 2, 3]) {
-      db.createProject({ id: `p${n}`, client_id: 'c1', name: `Project ${n}`, slug: `project-${n}`, hourly_rate: 50 });
-    }
-    const win = await until(() => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()));
-    const page = (await until(() => pageOf(win))) as Page;
-    await page.waitForSelector('#appLayout:not([hidden]) #entriesList');
+    const page = await program.mainPage('#appLayout:not([hidden]) #entriesList');
 
     let seeded = 0;
     for (const { entries, figure } of STORES) {
@@ -186,32 +140,12 @@ async function measure(f: Figures): Promise<void> {
     f.figure('entries_scroll_frames_over_50ms', scroll.long, 'frames');
     f.figure('entries_all_50k_heap_mb', await heapMb(page), 'MB');
   } finally {
-    started.dispose();
-    setForceQuit();
-    getTray()?.destroy();
-    await destroyAll();
-    await closeBrowsers();
-    db.closeDatabase();
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await program.close();
   }
 }
 
-export async function run(f: Figures): Promise<void> {
-  if (process.env.DISPLAY) return measure(f);
-  // No screen: run on a virtual display; the child prints the same figure lines.
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      'bash',
-      [join(root, 'scripts', 'with-display.sh'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)],
-      { stdio: ['ignore', 'inherit', 'inherit'], cwd: root },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`entries benchmark ended with ${code}`))));
-  });
+export function run(f: Figures): Promise<void> {
+  return onDisplay(f, measure, import.meta.url, 'entries');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -3,17 +3,15 @@
 // event loop meanwhile: other channels must go on being served while it prints.
 // Then the reports view's month in real Chromium over a store of 50,000 entries (three years,
 // about 45 a day): from the click on the previous month to the calendar, cards and chart drawn.
-import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createFigures, median, type Figures } from './figures.ts';
+import { onDisplay, startBenchProgram } from './desktop-program.ts';
 import type { DiaryEntry, WorkDiaryData } from '../main/documents/types.ts';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 function diary(count: number): WorkDiaryData {
   let seed = 7;
@@ -79,16 +77,6 @@ async function measure(f: Figures): Promise<void> {
 const MONTH_ENTRIES = 50_000;
 const MONTH_SAMPLES = Number(process.env.VANTREL_BENCH_LOADS) || 9;
 
-async function until<T>(probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 /** One move of the month, timed from the click to the next painted frame after the grid changed. */
 function timedMonth(page: Page, button: 'calPrev' | 'calNext'): Promise<number> {
   return page.evaluate(async (button) => {
@@ -113,39 +101,9 @@ function timedMonth(page: Page, button: 'calPrev' | 'calNext'): Promise<number> 
 }
 
 async function measureMonth(f: Figures): Promise<void> {
-  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')], {
-    cwd: root,
-    stdio: 'ignore',
-  });
-  const { createDesktopPlatform } = await import('../platform/desktop/index.ts');
-  const { closeBrowsers } = await import('../platform/desktop/browser.ts');
-  const { destroyAll, pageOf } = await import('../platform/desktop/windows.ts');
-  const { startApp } = await import('../main/index.ts');
-  const { setForceQuit } = await import('../main/app-window.ts');
-  const { initSettings, setSetting } = await import('../main/settings.ts');
-  const db = await import('../main/database.ts');
-  const { getTray } = await import('../main/tray.ts');
-  const { setLogSink } = await import('../base/log.ts');
-
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-month-'));
-  const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
-  process.env.XDG_DATA_HOME = join(dir, 'data-home');
-  process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
-  setLogSink(() => {});
-  initSettings(dir, { env: {} });
-  setSetting('clerkUserId', 'user_bench');
-  setSetting('clerkUserEmail', 'bench@example.com');
-  setSetting('orphanedRecordsClaimed', true);
-  setSetting('tutorialCompleted', true);
-
-  const platform = await createDesktopPlatform();
-  const started = await startApp({ platform, userDataDir: dir, env: {} });
+  const program = await startBenchProgram('month');
+  const { db } = program;
   try {
-    await started.ready;
-    db.createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
-    for (const n of [1, 2, 3]) {
-      db.createProject({ id: `p${n}`, client_id: 'c1', name: `Project ${n}`, slug: `project-${n}`, hourly_rate: 50 });
-    }
     // Three years back from today, 45 entries a day of 15 to 25 minutes, every fifth overlapping
     // the one before on another project, so that merging has work to do.
     const today = Date.now();
@@ -165,9 +123,7 @@ async function measureMonth(f: Figures): Promise<void> {
         };
       }),
     );
-    const win = await until(() => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()));
-    const page = (await until(() => pageOf(win))) as Page;
-    await page.waitForSelector('#appLayout:not([hidden]) #dockBtnReports');
+    const page = await program.mainPage('#appLayout:not([hidden]) #dockBtnReports');
     await page.click('#dockBtnReports');
     await page.waitForSelector('#reportsCalendar .cal-month-cell');
     const samples: number[] = [];
@@ -178,35 +134,20 @@ async function measureMonth(f: Figures): Promise<void> {
     }
     f.figure('reports_month_50k_ms', median(samples), 'ms');
   } finally {
-    started.dispose();
-    setForceQuit();
-    getTray()?.destroy();
-    await destroyAll();
-    await closeBrowsers();
-    db.closeDatabase();
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await program.close();
   }
 }
 
-export async function run(f: Figures): Promise<void> {
-  if (process.env.DISPLAY) {
-    await measure(f);
-    return measureMonth(f);
-  }
-  // No screen: run on a virtual display; the child prints the same figure lines.
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      'bash',
-      [join(root, 'scripts', 'with-display.sh'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)],
-      { stdio: ['ignore', 'inherit', 'inherit'], cwd: root },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`reports benchmark ended with ${code}`))));
-  });
+export function run(f: Figures): Promise<void> {
+  return onDisplay(
+    f,
+    async (figures) => {
+      await measure(figures);
+      await measureMonth(figures);
+    },
+    import.meta.url,
+    'reports',
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
