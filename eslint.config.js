@@ -3,6 +3,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { PAGE_FOLDERS } from './scripts/page-folders.js';
 
 const desktopPackages = [
   'playwright-core',
@@ -15,16 +16,7 @@ const desktopPackages = [
   'x11',
 ];
 
-const pageFolders = [
-  'app',
-  'widget',
-  'widget2',
-  'screenshot-preview',
-  'capture-popup',
-  'splash',
-  'transition',
-  'pdf-preview',
-];
+const pageFolders = PAGE_FOLDERS;
 
 const desktopOnly = {
   paths: desktopPackages

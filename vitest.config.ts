@@ -1,15 +1,7 @@
 import { defineConfig } from 'vitest/config';
+import { PAGE_FOLDERS } from './scripts/page-folders.js';
 
-const pages = [
-  'app',
-  'widget',
-  'widget2',
-  'screenshot-preview',
-  'capture-popup',
-  'splash',
-  'transition',
-  'pdf-preview',
-];
+const pages = PAGE_FOLDERS;
 
 // The main page's time and date helpers run once per machine time zone; Node reads TZ when a
 // worker sets it, so each project is a machine in another zone.

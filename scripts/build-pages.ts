@@ -2,18 +2,10 @@
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { PAGE_FOLDERS } from './page-folders.js';
 
 const root = new URL('..', import.meta.url).pathname;
-const pages = [
-  'app',
-  'widget',
-  'widget2',
-  'screenshot-preview',
-  'capture-popup',
-  'splash',
-  'transition',
-  'pdf-preview',
-];
+const pages = PAGE_FOLDERS;
 const out = join(root, 'build', 'pages');
 
 rmSync(out, { recursive: true, force: true });
