@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as WizardModule from './import-wizard.ts';
 import type { CsvAnalysis, ImportProgress, ImportSummary, TransformedRow } from '../../../main/channels.ts';
+import { entriesChannels } from '../../../test/views/entry-fixture.ts';
 
 const markup = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
 const body = markup.slice(markup.indexOf('<body>') + 6, markup.indexOf('<script'));
@@ -435,7 +436,13 @@ describe('step 4', () => {
     const tz = await import('../../lib/tz.ts');
     tz.setAppTz('America/New_York');
     document.body.insertAdjacentHTML('beforeend', '<section id="timerEntriesPane"></section>');
-    Object.assign(api, { getClients: async () => [], getProjects: async () => [], getTimeEntries: async () => [] });
+    const getTimeEntries = async () => [];
+    Object.assign(api, {
+      getClients: async () => [],
+      getProjects: async () => [],
+      getTimeEntries,
+      ...entriesChannels(getTimeEntries),
+    });
     (await import('../entries/entries-list.ts')).initEntriesPane();
     const loads: string[] = [];
     const range = $('entryFilterRange') as HTMLSelectElement;
