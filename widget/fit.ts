@@ -37,6 +37,8 @@ export function reportDrawnHeight(doc: Document, active: () => boolean, send: (h
   };
   const queue = () => {
     if (queued) return;
+    // A page being torn down has no frames left to wait for.
+    if (typeof win.requestAnimationFrame !== 'function') return;
     queued = true;
     win.requestAnimationFrame(measure);
   };
