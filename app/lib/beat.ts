@@ -13,7 +13,7 @@ export function startBeat(doc: Document = document): () => void {
   if (!view) return () => undefined;
   const root = doc.documentElement;
   const timer = view.setInterval(() => {
-    // The platform hides the page of a window taken off the screen, which the engine still counts as shown.
+    // A page made invisible draws nothing, whatever the engine counts as shown.
     if (doc.visibilityState !== 'visible' || root.style.visibility === 'hidden') return;
     // Nothing that pulses: no restyle at all.
     if (!root.classList.contains(BEAT_CLASS) && !doc.querySelector(PULSING)) return;

@@ -379,35 +379,23 @@ async function focusNow(win: Win): Promise<void> {
   if (win.xid && win.mapped) await wm.activate(win.xid);
 }
 
-/**
- * Page-side state that lives in the document: re-applied after every load. The engine takes an
- * unmapped window for a shown one and goes on drawing every change in it: its page is made
- * invisible meanwhile, so that nothing in it is painted.
- */
+/** Page-side state that lives in the document: re-applied after every load. */
 async function applyPageStyle(win: Win): Promise<void> {
   const page = win.page;
   if (!page || page.isClosed()) return;
-  const unseenNow = () => win.xid !== null && !win.mapped;
-  const apply = async (unseen: boolean) =>
-    page
-      .evaluate(
-        ([zoom, opacity, ignore, title, hidden]) => {
-          const root = document.documentElement;
-          if (!root) return;
-          root.style.zoom = zoom === 1 ? '' : String(zoom);
-          root.style.opacity = opacity >= 1 ? '' : String(opacity);
-          root.style.pointerEvents = ignore ? 'none' : '';
-          root.style.visibility = hidden ? 'hidden' : '';
-          if (title && !document.title) document.title = title;
-        },
-        [win.zoom, win.opacity, win.ignoreMouse, win.options.title ?? '', unseen] as const,
-      )
-      .catch(() => undefined);
-  const unseen = unseenNow();
-  await apply(unseen);
-  // A call made on a load's notice can land after a later map or unmap: the last word is the
-  // window's state as it is now, or a shown window would stay blank.
-  if (unseenNow() !== unseen && !page.isClosed()) await apply(unseenNow());
+  await page
+    .evaluate(
+      ([zoom, opacity, ignore, title]) => {
+        const root = document.documentElement;
+        if (!root) return;
+        root.style.zoom = zoom === 1 ? '' : String(zoom);
+        root.style.opacity = opacity >= 1 ? '' : String(opacity);
+        root.style.pointerEvents = ignore ? 'none' : '';
+        if (title && !document.title) document.title = title;
+      },
+      [win.zoom, win.opacity, win.ignoreMouse, win.options.title ?? ''] as const,
+    )
+    .catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -278,20 +278,13 @@ describe('windows and bridge', () => {
     target.destroy();
   });
 
-  it('paints nothing in a window taken off the screen, and shows its page again when it comes back', async () => {
+  it('shows its page again when a window taken off the screen comes back', async () => {
     const target = await openLoaded({ page: 'probe', x: 500, y: 300, width: 300, height: 200 });
-    const page = pageOf(target)!;
-    // The engine counts an unmapped window as shown: the page itself is made invisible.
-    const look = () =>
-      page.evaluate(() => [document.visibilityState, getComputedStyle(document.documentElement).visibility]);
-    expect(await look()).toEqual(['visible', 'visible']);
     target.hide();
     await settled(target);
     expect(geometry(xidOf(target)).mapped).toBe(false);
-    expect(await look()).toEqual(['visible', 'hidden']);
     target.showInactive();
     await settled(target);
-    expect(await look()).toEqual(['visible', 'visible']);
     // The page drawn again on the screen, once the browser has (a loaded machine draws late).
     let pixel: number[] = [];
     for (let i = 0; i < 50 && pixel.join() !== '0,128,255'; i++) {
