@@ -13,7 +13,7 @@ import {
   getScreenshots,
   getTimeEntry,
 } from '../../main/database.ts';
-import { openMainPage, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { openMainPage, pixelAt, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
 let app: DesktopApp;
 let page: Page;
@@ -27,25 +27,7 @@ const near = (a: string, b: string) => rgb(a).every((v, i) => Math.abs(v - rgb(b
 async function colours(selector: string): Promise<string[]> {
   const n = await page.locator(selector).count();
   const out: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const box = (await page.locator(selector).nth(i).boundingBox())!;
-    const png = await page.screenshot({
-      clip: { x: box.x + box.width / 2, y: box.y + box.height / 2, width: 1, height: 1 },
-    });
-    out.push(
-      await page.evaluate(async (b64) => {
-        const img = new Image();
-        img.src = `data:image/png;base64,${b64}`;
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = c.height = 1;
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-        return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-      }, png.toString('base64')),
-    );
-  }
+  for (let i = 0; i < n; i++) out.push(await pixelAt(page, `${selector} >> nth=${i}`));
   return out;
 }
 const kinds = (list: string[]) => list.map((c) => (near(c, RED) ? 'red' : near(c, BLUE) ? 'blue' : c)).sort();
