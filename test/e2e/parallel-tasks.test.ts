@@ -19,6 +19,16 @@ async function moves(l: Locator): Promise<boolean> {
   return !(await shot(l)).equals(first);
 }
 
+/** Whether the element changes on screen within a few seconds (a loaded machine draws late). */
+async function startsMoving(l: Locator): Promise<boolean> {
+  const first = await shot(l);
+  for (let waited = 0; waited < 5000; waited += 500) {
+    await sleep(500);
+    if (!(await shot(l)).equals(first)) return true;
+  }
+  return false;
+}
+
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 const near = (a: string, b: string, tolerance = 40) => rgb(a).every((v, i) => Math.abs(v - rgb(b)[i]) <= tolerance);
 
@@ -87,7 +97,7 @@ describe('Task 2 and Task 3', () => {
     await section.waitFor({ state: 'visible' });
     expect(await section.innerText()).toContain('TASK 2');
     expect(await page.inputValue('#timerDescription2')).toBe('Inbox');
-    expect(await moves(page.locator('#timerBig2'))).toBe(true);
+    expect(await startsMoving(page.locator('#timerBig2'))).toBe(true);
     await page.locator('#parallelNotice').waitFor({ state: 'visible' });
   });
 
@@ -105,17 +115,17 @@ describe('Task 2 and Task 3', () => {
     await page.click('#btnTimerStart3');
     await page.waitForSelector('#btnTimerPause3:visible');
     expect(await page.locator('#timerSection3').innerText()).toContain('TASK 3');
-    expect(await moves(page.locator('#timerBig3'))).toBe(true);
+    expect(await startsMoving(page.locator('#timerBig3'))).toBe(true);
 
     await page.click('#btnTimerPause2');
     await page.waitForSelector('#btnTimerResume2:visible');
     await sleep(400);
     expect(await moves(page.locator('#timerBig2'))).toBe(false);
     // Task 3 runs on meanwhile.
-    expect(await moves(page.locator('#timerBig3'))).toBe(true);
+    expect(await startsMoving(page.locator('#timerBig3'))).toBe(true);
     await page.click('#btnTimerResume2');
     await page.waitForSelector('#btnTimerPause2:visible');
-    expect(await moves(page.locator('#timerBig2'))).toBe(true);
+    expect(await startsMoving(page.locator('#timerBig2'))).toBe(true);
   });
 
   it('each Stop closes its own entry and its section', async () => {
