@@ -1,7 +1,7 @@
-// The channels between the pages and the core: one typed map of every channel (its arguments and
-// its answer), the core's pushed messages, and each window kind's bridge as data. The registry
-// binds handlers against this map and the platform installs the bridges from these tables, so a
-// renamed or mistyped channel fails the type check on both sides.
+// The channels between the pages and the core: one table with an entry per channel (its
+// arguments and answer, and the bridges that offer it) and one of the core's pushed messages.
+// The channel map, the registry's binding and each window kind's bridge are derived from them,
+// so a renamed or mistyped channel fails the type check on both sides.
 // Pages may only `import type` from here; the tables are read at run time by the core alone.
 import type {
   Client,
