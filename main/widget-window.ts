@@ -58,14 +58,6 @@ function computeSizes(): void {
   sizes = sizesForScale(uiScale);
 }
 
-export function getUiScale(): number {
-  return uiScale;
-}
-
-export function getWidgetSizes(): Readonly<WidgetSizes> {
-  return sizes;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Module state
 
@@ -500,10 +492,6 @@ let widget2BlurClose: TimerHandle | null = null;
 
 export function getTask2Window(): AppWindow | null {
   return widget2;
-}
-
-export function getTask2Slot(): 1 | 2 {
-  return widget2Slot;
 }
 
 function cancelWidget2BlurClose(): void {

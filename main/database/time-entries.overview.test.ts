@@ -184,6 +184,19 @@ describe('the entries overview and pages', () => {
     expect([store.getEntriesOverview({}, 'UTC').realSeconds, pure]).toEqual([want, want]);
   });
 
+  it.each([
+    // Berlin, on either side of both changes: the offset of the start's own day decides.
+    ['2026-10-24T22:30:00.000Z', '2026-10-25'],
+    ['2026-10-25T22:30:00.000Z', '2026-10-25'],
+    ['2026-10-25T23:30:00.000Z', '2026-10-26'],
+    ['2026-03-28T23:30:00.000Z', '2026-03-29'],
+    ['2026-03-29T21:30:00.000Z', '2026-03-29'],
+    ['2026-03-29T22:30:00.000Z', '2026-03-30'],
+  ])('puts an entry of %s under %s in Berlin across a daylight-saving change', (start, date) => {
+    add('e', start, new Date(Date.parse(start) + 7_200_000).toISOString());
+    expect(store.getEntriesOverview({}, 'Europe/Berlin').days).toEqual([{ date, count: 1, seconds: 7200 }]);
+  });
+
   it('shows the real time of parallel entries and none for entries that only touch', () => {
     add('x', '2026-01-05T10:00:00.000Z', '2026-01-05T11:00:00.000Z');
     add('y', '2026-01-05T11:00:00.000Z', '2026-01-05T12:00:00.000Z');
