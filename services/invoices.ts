@@ -5,6 +5,7 @@
 // suggestion by header rules.
 import type Database from 'better-sqlite3';
 import { HttpError, randomId } from './http.ts';
+import { escapeHtml as esc } from '../common/html.ts';
 
 export interface CloudAccessPoint {
   /** The cloud base's origin, e.g. "http://127.0.0.1:47180". */
@@ -26,13 +27,6 @@ export interface Page {
   location?: string;
 }
 
-const esc = (v: unknown): string =>
-  String(v ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 const formulaText = (v: string): string => v.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
 const money = (v: unknown): string => `$${(Number(v) || 0).toFixed(2)}`;
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));

@@ -4,6 +4,7 @@ import type { MainWindowApi } from '../../bridge.ts';
 import { esc } from '../../lib/format.ts';
 import { showToast } from '../../lib/toast.ts';
 import { twoDecimals } from '../../../common/money.ts';
+import { shortMonth } from '../../../common/zone.ts';
 import {
   addCustomLineItem,
   getCustomEditorState,
@@ -27,7 +28,6 @@ const api = (): ListsApi => window.api;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 interface StoredItem {
   quantity?: number;
@@ -66,12 +66,12 @@ export function orderSent(list: readonly CustomListEntry[]): CustomListEntry[] {
 /** "Mar 5" of a stored calendar date, read as that local day. */
 const shortDate = (ymd: string | null | undefined): string => {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(ymd ?? '');
-  return m ? `${MONTHS[Number(m[2]) - 1]} ${Number(m[3])}` : '';
+  return m ? `${shortMonth(Number(m[2]))} ${Number(m[3])}` : '';
 };
 const sentTime = (iso: string | null | undefined): string => {
   const d = iso ? new Date(iso) : new Date();
   const time = d.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
-  return `${MONTHS[d.getMonth()]} ${d.getDate()} · ${time}`;
+  return `${shortMonth(d.getMonth() + 1)} ${d.getDate()} · ${time}`;
 };
 const grouped = (n: number): string =>
   n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
