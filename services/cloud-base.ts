@@ -614,7 +614,7 @@ function compareBy(sorts: Sort[], a: Record<string, unknown>, b: Record<string, 
   for (const { field, desc } of sorts) {
     const x = a[field] ?? null;
     const y = b[field] ?? null;
-    let c = 0;
+    let c: number;
     // Empty values come first in an ascending sort.
     if (x === null || y === null) c = x === y ? 0 : x === null ? -1 : 1;
     else if (typeof x === 'number' && typeof y === 'number') c = x - y;
