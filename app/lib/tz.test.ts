@@ -68,6 +68,17 @@ describe('wall clock to instant', () => {
     expect(iso(wallClockToMs(zone, y, mo, d, h, mi))).toBe(expected);
   });
 
+  it.each([
+    ['Europe/Berlin', 2026, 10, 25, 2, 30, '2026-10-25T01:30:00.000Z'],
+    ['America/New_York', 2026, 11, 1, 1, 30, '2026-11-01T06:30:00.000Z'],
+    ['Pacific/Auckland', 2026, 4, 5, 2, 30, '2026-04-04T14:30:00.000Z'],
+    // Shown once: the one instant, asked either way.
+    ['Europe/Berlin', 2026, 10, 25, 4, 0, '2026-10-25T03:00:00.000Z'],
+    ['Europe/Berlin', 2026, 3, 29, 2, 30, '2026-03-29T01:30:00.000Z'],
+  ])('the last showing of %s %i-%i-%i %i:%i is %s', (zone, y, mo, d, h, mi, expected) => {
+    expect(iso(wallClockToMs(zone, y, mo, d, h, mi, 'last'))).toBe(expected);
+  });
+
   it('lands on the asked wall time, and on the one-pass answer wherever that one is right and alone; only the skipped hours miss', () => {
     const onePass = (zone: string, y: number, mo: number, d: number, h: number) => {
       const n = Date.UTC(y, mo - 1, d, h, 0);
