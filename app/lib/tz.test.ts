@@ -22,7 +22,7 @@ import {
   _appTz,
   _weekStartDay,
 } from './tz.ts';
-import { otherZones, wallText, ZONES } from './testing.ts';
+import { otherZones, wallText, ZONES } from '../../test/views/zone-testing.ts';
 
 const machine = machineTz();
 const iso = (ms: number) => new Date(ms).toISOString();
