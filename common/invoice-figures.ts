@@ -5,6 +5,7 @@
 import { isBillable, UNKNOWN_PROJECT, type BillingEntry } from './billing.ts';
 import { nonNegative, roundCents } from './money.ts';
 import { unionOfSpans, type Span } from './spans.ts';
+import { finiteNumber as num } from './values.ts';
 
 export interface ProjectFigures<T extends BillingEntry> {
   key: string;
@@ -41,11 +42,6 @@ export interface InvoiceFigures<T extends BillingEntry> {
   /** Total less the discount, never below 0. */
   amountDue: number;
 }
-
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 // Sums run in whole cents so that adding written amounts leaves no binary noise.
 const cents = (amount: number): number => Math.round(roundCents(amount) * 100);

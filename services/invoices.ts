@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { HttpError, randomId } from './http.ts';
 import { escapeHtml as esc } from '../common/html.ts';
+import { asText as str } from '../common/values.ts';
 
 export interface CloudAccessPoint {
   /** The cloud base's origin, e.g. "http://127.0.0.1:47180". */
@@ -29,7 +30,6 @@ export interface Page {
 
 const formulaText = (v: string): string => v.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
 const money = (v: unknown): string => `$${(Number(v) || 0).toFixed(2)}`;
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function layout(title: string, body: string): string {
   return (
