@@ -210,6 +210,15 @@ interface ChannelEntry extends Readonly<Partial<Record<BridgeKind, true | string
   readonly defaults?: Readonly<Partial<Record<number, unknown>>>;
 }
 
+/** Every slot's start takes the same arguments. */
+type StartTimer = (
+  projectId: string,
+  projectName: string,
+  clientName: string,
+  description: string,
+  color: string,
+) => TimerState;
+
 /** A type carried by a table entry; the value itself is never read. */
 function of<T>(): T {
   return undefined as T;
@@ -297,13 +306,7 @@ export const CHANNELS = {
   getProjectCaptureTarget: { is: of<(projectId: string) => CaptureTarget | null>(), widget: true },
 
   // Timers (slot 0 is "Task 1", slot 1 "Task 2", slot 2 "Task 3")
-  startTimer: {
-    is: of<
-      (projectId: string, projectName: string, clientName: string, description: string, color: string) => TimerState
-    >(),
-    main: true,
-    widget: true,
-  },
+  startTimer: { is: of<StartTimer>(), main: true, widget: true },
   stopTimer: { is: of<() => TimerState>(), main: true, widget: true },
   pauseTimer: { is: of<() => TimerState>(), main: true, widget: true },
   resumeTimer: { is: of<() => TimerState>(), main: true, widget: true },
@@ -312,26 +315,12 @@ export const CHANNELS = {
   updateDescription: { is: of<(desc: string) => TimerState>(), main: true, widget: true },
   patchTimerDescription: { is: of<(desc: string) => void>(), main: true },
   updateNotes: { is: of<(notes: string) => void>(), main: true },
-  startTimer2: {
-    is: of<
-      (projectId: string, projectName: string, clientName: string, description: string, color: string) => TimerState
-    >(),
-    main: true,
-    widget: true,
-    widget2: true,
-  },
+  startTimer2: { is: of<StartTimer>(), main: true, widget: true, widget2: true },
   stopTimer2: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
   pauseTimer2: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
   resumeTimer2: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
   updateDescription2: { is: of<(desc: string) => TimerState>(), main: true, widget: true, widget2: true },
-  startTimer3: {
-    is: of<
-      (projectId: string, projectName: string, clientName: string, description: string, color: string) => TimerState
-    >(),
-    main: true,
-    widget: true,
-    widget2: true,
-  },
+  startTimer3: { is: of<StartTimer>(), main: true, widget: true, widget2: true },
   stopTimer3: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
   pauseTimer3: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
   resumeTimer3: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
