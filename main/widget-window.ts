@@ -193,6 +193,20 @@ function startCursorPoll(): void {
   }, CURSOR_POLL_MS);
 }
 
+/** What the widget and the second-task window share: a frameless, transparent window above the others. */
+function floatingFrame() {
+  return {
+    transparent: true,
+    frame: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    focusable: true,
+    show: true,
+    icon: join(assetsDir(), 'icon.png'),
+  } as const;
+}
+
 export function createWidgetWindow(): AppWindow {
   if (live(widget)) return widget;
   computeSizes();
@@ -208,14 +222,7 @@ export function createWidgetWindow(): AppWindow {
     height: sizes.COLLAPSED_SIZE,
     x,
     y,
-    transparent: true,
-    frame: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
-    focusable: true,
-    show: true,
-    icon: join(assetsDir(), 'icon.png'),
+    ...floatingFrame(),
     bridge: WIDGET_BRIDGE,
   });
   widget = win;
@@ -530,14 +537,7 @@ export function openTask2Widget(slot: 1 | 2 = 1): void {
     height,
     x,
     y: y + sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT - height,
-    transparent: true,
-    frame: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
-    focusable: true,
-    show: true,
-    icon: join(assetsDir(), 'icon.png'),
+    ...floatingFrame(),
     bridge: WIDGET2_BRIDGE,
   });
   widget2 = win;
