@@ -116,72 +116,23 @@ describe('the entries overview and pages', () => {
     },
   );
 
-  it.each<[string, [string, string, string][], number | null]>([
-    // label, entries (project, start, end on 5 January), real seconds
-    [
-      'nested',
-      [
-        ['p1', '09:00', '12:00'],
-        ['p1', '10:00', '11:00'],
-      ],
-      10_800,
-    ],
-    [
-      'touching',
-      [
-        ['p1', '09:00', '10:00'],
-        ['p1', '10:00', '11:00'],
-      ],
-      null,
-    ],
-    [
-      'chained',
-      [
-        ['p1', '09:00', '11:00'],
-        ['p1', '10:00', '12:00'],
-        ['p1', '11:30', '13:00'],
-      ],
-      14_400,
-    ],
-    [
-      'chained past a nested one',
-      [
-        ['p1', '09:00', '13:00'],
-        ['p1', '10:00', '11:00'],
-        ['p1', '12:00', '14:00'],
-      ],
-      18_000,
-    ],
-    [
-      'equal starts',
-      [
-        ['p1', '09:00', '09:30'],
-        ['p1', '09:00', '10:00'],
-      ],
-      3600,
-    ],
-    [
-      'across projects',
-      [
-        ['p1', '09:00', '10:00'],
-        ['p2', '09:30', '10:30'],
-      ],
-      5400,
-    ],
-    [
-      'with an empty one inside',
-      [
-        ['p1', '09:00', '10:00'],
-        ['p1', '09:30', '09:30'],
-        ['p1', '09:45', '10:15'],
-      ],
-      4500,
-    ],
+  it.each<[string, string, number | null]>([
+    // label, entries as "project start-end" on 5 January, real seconds
+    ['nested', 'p1 09:00-12:00, p1 10:00-11:00', 10_800],
+    ['touching', 'p1 09:00-10:00, p1 10:00-11:00', null],
+    ['chained', 'p1 09:00-11:00, p1 10:00-12:00, p1 11:30-13:00', 14_400],
+    ['chained past a nested one', 'p1 09:00-13:00, p1 10:00-11:00, p1 12:00-14:00', 18_000],
+    ['equal starts', 'p1 09:00-09:30, p1 09:00-10:00', 3600],
+    ['across projects', 'p1 09:00-10:00, p2 09:30-10:30', 5400],
+    ['with an empty one inside', 'p1 09:00-10:00, p1 09:30-09:30, p1 09:45-10:15', 4500],
   ])('counts %s spans once, as the pure union does', (_label, rows, want) => {
-    const at = (hhmm: string) => `2026-01-05T${hhmm}:00.000Z`;
-    rows.forEach(([project, from, to], i) => add(`s${i}`, at(from), at(to), project));
-    const pure = realSeconds(unionOfSpans(rows.map(([, from, to]) => [Date.parse(at(from)), Date.parse(at(to))])));
-    expect([store.getEntriesOverview({}, 'UTC').realSeconds, pure]).toEqual([want, want]);
+    const at = (hhmm: string) => Date.parse(`2026-01-05T${hhmm}:00.000Z`);
+    const spans = rows.split(', ').map((row, i) => {
+      const [project, from, to] = row.split(/[ -]/);
+      add(`s${i}`, new Date(at(from)).toISOString(), new Date(at(to)).toISOString(), project);
+      return [at(from), at(to)] as const;
+    });
+    expect([store.getEntriesOverview({}, 'UTC').realSeconds, realSeconds(unionOfSpans(spans))]).toEqual([want, want]);
   });
 
   it.each([
