@@ -6,7 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { getPlatform } from '../platform/index.ts';
-import type { AppWindow, Display, Rectangle } from '../platform/index.ts';
+import type { AppWindow, Display } from '../platform/index.ts';
 import { WIDGET2_BRIDGE, WIDGET_BRIDGE, type WidgetSlot, type WidgetTimerUpdate } from './channels.ts';
 
 export type { WidgetSlot, WidgetTimerUpdate } from './channels.ts';
@@ -122,10 +122,6 @@ export function getWidgetDisplay(): Display {
   if (!live(widget)) return screen.getPrimaryDisplay();
   const { x, y } = widget.getBounds();
   return screen.getDisplayNearestPoint({ x, y });
-}
-
-export function getWidgetScreenBounds(): Rectangle {
-  return { ...getWidgetDisplay().workArea };
 }
 
 export function getLastNonWidgetDisplay(): Display {
