@@ -87,7 +87,7 @@ function entry(id: string, project: string, start: string): void {
 }
 
 describe('publishing a time invoice', () => {
-  it('creates the record, fills it in, attaches screenshots and the logo, in that order', async () => {
+  it('looks the address up, creates the whole record with it, then attaches the uploads and the logo', async () => {
     entry('e1', 'p1', '2026-01-05T09:00:00.000Z');
     const file = join(core.dir, 'fresh.png');
     writeFileSync(file, Buffer.from(PNG_B64, 'base64'));
@@ -119,7 +119,7 @@ describe('publishing a time invoice', () => {
     });
 
     const writes = s.cloud.requests.filter((r) => r.table === 'Invoices').map((r) => r.method);
-    expect(writes).toEqual(['POST', 'PATCH', 'PATCH', 'PATCH']);
+    expect(writes).toEqual(['GET', 'POST', 'PATCH', 'PATCH']);
     const [record] = invoices();
     const f = record.fields;
     expect(f).toMatchObject({
