@@ -3,6 +3,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { KillChildConfig } from './sync-kill-child.ts';
 
+/**
+ * Never called: it puts the child's modules into this fixture's import graph, so that a run
+ * selected by the code it changed (vitest related, --changed) picks the tests that start the
+ * child as a process of its own.
+ */
+export const childModules = (): Promise<unknown> => import('./sync-kill-child.ts');
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 const script = fileURLToPath(new URL('./sync-kill-child.ts', import.meta.url));
 
