@@ -4,7 +4,7 @@
 // publishing failed bills what the original billed.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { bootCore, type Core } from './core-fixture.ts';
-import { BASE_ID, startServices, until, type ServicesFixture } from './services-fixture.ts';
+import { BASE_ID, startScriptedServer, startServices, until, type ServicesFixture } from './services-fixture.ts';
 import { startSmtpServer, type SmtpFixture } from './smtp-fixture.ts';
 import { fastClock } from './fast-clock.ts';
 import { fakePdf } from '../platform/memory/index.ts';
@@ -138,14 +138,23 @@ it.each([
   expect(recordsAt(sent.page)).toHaveLength(1);
 });
 
+/** The program's cloud base is gone, the web service's is not. */
+async function cutTheProgramOff(): Promise<() => void> {
+  const dead = await startScriptedServer(() => {});
+  await dead.close();
+  core.settings.setSetting('airtableHost', dead.origin);
+  return () => core.settings.setSetting('airtableHost', s.cloud.origin);
+}
+
 it('a page nobody announced is "not found", also while announced ones are being prepared', async () => {
-  s.cloud.faults.serverError(1000);
+  const reconnect = await cutTheProgramOff();
   const sent = await send();
   const prepared = await open(sent.page);
   expect(prepared.status).toBe(503);
   expect(prepared.body).toContain('being prepared');
+  expect(Number(prepared.retryAfter)).toBeGreaterThan(0);
   const forged = await open(sent.page.replace(sent.invoiceNum, 'INV-20260101-999'));
-  s.cloud.faults.clear();
+  reconnect();
   // Refused announcements: no secret, no announcement.
   const unsigned = await fetch(`${s.web.origin}/api/invoice-expected`, {
     method: 'POST',
@@ -158,7 +167,7 @@ it('a page nobody announced is "not found", also while announced ones are being 
 });
 
 it('a reminder of an invoice whose publishing failed bills the original amount, to the same page', async () => {
-  s.cloud.faults.serverError(1000);
+  const reconnect = await cutTheProgramOff();
   const sent = await send();
   expect(recordsAt(sent.page)).toHaveLength(0);
   // As the main window records a sent invoice.
@@ -179,7 +188,7 @@ it('a reminder of an invoice whose publishing failed bills the original amount, 
     company: { name: 'Acme Design' },
     from: '2026-01-05T09:00:00.000Z',
   });
-  s.cloud.faults.clear();
+  reconnect();
   const reminder = await send(
     invoice({ entries: rebuilt!.entries, invoiceUrl: rebuilt!.invoiceUrl, isReminder: true }),
   );

@@ -211,6 +211,11 @@ it('a thousand changes made under faults reach the base exactly once and restore
     a.platform.net.setOnline(true);
   };
 
+  // The base's own log keeps only its latest requests: the refused ones are gathered as they come.
+  const refused = new Set<(typeof cloud.requests)[number]>();
+  const gather = setInterval(() => {
+    for (const r of cloud.requests) if (r.refused === 429) refused.add(r);
+  }, 5);
   let faultTurn = 0;
   const started = Date.now();
   sync.startSync();
@@ -230,12 +235,13 @@ it('a thousand changes made under faults reach the base exactly once and restore
   const end = Date.now() + 40_000;
   while (a.db.getSyncQueueCount() > 0 && Date.now() < end) await wait(20);
   const seconds = (Date.now() - started) / 1000;
+  clearInterval(gather);
   // Every kind of fault was met on the way, and got over.
   const failures = a.logs.filter((l) => l.startsWith('[sync] Failed'));
   const seen = (pattern: RegExp) => failures.filter((l) => pattern.test(l)).length;
   const met = {
     serverErrors: seen(/Airtable 500/),
-    rateLimited: cloud.requests.filter((r) => r.refused === 429).length,
+    rateLimited: refused.size,
     timedOut: seen(/timed out/),
     dropped: seen(/fetch failed/),
     lostCreatesFound: a.logs.filter((l) => l.startsWith('[sync] Found the lost create')).length,

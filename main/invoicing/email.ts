@@ -21,7 +21,7 @@ import { checkGmailConnection, sendViaGmailApi } from './gmail.ts';
 import { headerAddress, headerText } from './mime.ts';
 import { buildPdfBufferFromHtml, screenshotWait } from './pdf.ts';
 import {
-  announceInvoicePage,
+  announcePublish,
   dropHeldPublish,
   freshInvoiceNumber,
   invoiceIdentity,
@@ -383,7 +383,7 @@ export async function sendInvoiceEmail(request: InvoiceEmailRequest): Promise<In
             true,
           );
       try {
-        await announceInvoicePage(p.invoiceUrl);
+        await announcePublish(job);
       } catch (err) {
         throw new Error(`The invoice page could not be prepared: ${(err as Error).message}`, { cause: err });
       }

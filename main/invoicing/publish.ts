@@ -11,6 +11,7 @@ import {
   getOpenPublishJobs,
   getPublishJob,
   getPublishJobsByNumber,
+  getRecordByLocalId,
   markInvoicePaid,
   notePublishJobFailure,
   publicScreenshotUrl,
@@ -424,6 +425,14 @@ export function queueTimeInvoice(req: PublishRequest, held = false): string {
   return id;
 }
 
+/** Announces a stored job's page address now; rejects when the web service cannot be told. */
+export async function announcePublish(id: string): Promise<void> {
+  const job = getPublishJob(id);
+  if (!job) throw new Error('No such publishing job');
+  await announceInvoicePage(job.invoice_url);
+  setPublishJobAnnounced(id);
+}
+
 /** Lets a held job go and runs its first try. */
 export function releaseHeldPublish(id: string): Promise<void> {
   releasePublishJob(id);
@@ -614,6 +623,76 @@ export async function syncInvoicesFromAirtable(): Promise<{ synced: number; erro
     const message = (err as Error).message;
     log.warn('syncInvoicesFromAirtable failed:', message);
     return { synced: 0, error: message };
+  }
+}
+
+/** How long the paid-period question waits for the cloud's records. */
+export const PAID_CHECK_MS = 8000;
+
+/**
+ * A paid invoice of this user in the cloud base for that client whose billed time overlaps
+ * [from, to]: what another installation of the same user invoiced and was paid for, which this
+ * one's local records do not hold. The base has no user field, so a record is this user's when
+ * it is one of this program's pages with this user's company on it. Null when there is none or
+ * the base cannot be read (the question then rests on the local records).
+ */
+export async function findPaidInvoiceInCloud(
+  clientId: string,
+  from: string,
+  to: string,
+): Promise<InvoiceRecord | null> {
+  const lo = Date.parse(from);
+  const hi = Date.parse(to);
+  const client = getRecordByLocalId('clients', clientId);
+  const clientName = text(client?.name).trim();
+  if (!clientName || !Number.isFinite(lo) || !Number.isFinite(hi)) return null;
+  const companyName = text(getSetting('invoiceCompanyName')).trim();
+  const companyEmail = text(getSetting('invoiceCompanyEmail')).trim().toLowerCase();
+  const accountEmail = text(getSetting('clerkUserEmail')).trim().toLowerCase();
+  let timer: TimerHandle | null = null;
+  try {
+    const origin = pageOrigin();
+    // The user is waiting on the question: a base held by a 429 pause is not waited out here.
+    const late = new Promise<null>((resolve) => (timer = setTimer(() => resolve(null), PAID_CHECK_MS)));
+    const paid = await Promise.race([
+      queryRecords('Invoices', `AND({Status}='Paid',{Client}='${escFormulaValue(clientName)}')`),
+      late,
+    ]);
+    if (!paid) {
+      log.warn('findPaidInvoiceInCloud: the cloud base did not answer in time; only local records were asked');
+      return null;
+    }
+    for (const r of paid) {
+      const f = r.fields;
+      if (!text(f['Invoice URL']).startsWith(`${origin}/i/`)) continue;
+      const email = text(f['Company Email']).trim().toLowerCase();
+      const sameSender =
+        (!!email && (email === companyEmail || email === accountEmail)) ||
+        (!!companyName && text(f['Company Name']).trim() === companyName);
+      if (!sameSender) continue;
+      const overlaps = parseEntries(f['Entries JSON']).some((e) => {
+        const start = Date.parse(e.start_time);
+        if (!isBillable(e.billable) || !Number.isFinite(start)) return false;
+        return start <= hi && start + num(e.duration_seconds) * 1000 >= lo;
+      });
+      if (!overlaps) continue;
+      return {
+        id: r.id,
+        invoice_num: text(f.Name),
+        client_id: clientId,
+        client_name: text(f.Client),
+        amount: num(f['Final Amount']),
+        invoice_url: text(f['Invoice URL']),
+        sent_at: text(f.Date),
+        paid_at: text(f.Date) || 'paid',
+      };
+    }
+    return null;
+  } catch (err) {
+    log.warn('findPaidInvoiceInCloud failed:', (err as Error).message);
+    return null;
+  } finally {
+    clearTimer(timer);
   }
 }
 
