@@ -11,6 +11,7 @@ import type { FakeClock } from '../../platform/memory/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import {
   entryDateRange,
+  findPaidInvoiceInCloud,
   getSentInvoiceData,
   invoiceIdentity,
   logoUpload,
@@ -253,6 +254,35 @@ describe('the paid pull', () => {
     const query = decodeURIComponent(s.cloud.requests.filter((r) => r.method === 'GET').at(-1)!.url);
     expect(query).toContain("{Name}='INV-20260105-700'");
     expect(query).not.toContain('INV-20260105-500');
+  });
+
+  it.each([
+    ['a paid invoice of this user whose time overlaps the period', {}, true],
+    ["one that covers only the period's last day", { start_time: '2026-01-11T22:00:00.000Z' }, true],
+    ['one of another period', { start_time: '2025-12-29T09:00:00.000Z' }, false],
+    ['one not paid', { Status: 'Sent' }, false],
+    ['one of another client', { Client: 'Dana' }, false],
+    ['one of another sender', { 'Company Name': 'Other LLC', 'Company Email': 'x@other.test' }, false],
+    ["one of another service's pages", { 'Invoice URL': 'https://elsewhere.test/i/a/b/c/INV-9' }, false],
+  ])('the cloud is asked about %s', async (_name, over, found) => {
+    core.settings.setSetting('invoiceCompanyName', 'Acme Design, LLC');
+    core.settings.setSetting('invoiceCompanyEmail', 'hi@acme.test');
+    const { start_time = '2026-01-06T09:00:00.000Z', ...fields } = over as Record<string, string>;
+    await remote({
+      Name: 'INV-20251231-900',
+      Client: "Bob's Café",
+      Status: 'Paid',
+      'Final Amount': 93.33,
+      'Company Name': 'Acme Design, LLC',
+      'Company Email': 'hi@acme.test',
+      'Invoice URL': `${s.web.origin}/i/acme-design-llc/bob-s-caf/week/INV-20251231-900`,
+      'Entries JSON': JSON.stringify([{ id: 'x', start_time, duration_seconds: 3600, billable: 1 }]),
+      ...fields,
+    });
+    const paid = await findPaidInvoiceInCloud('c1', '2026-01-05T00:00:00.000Z', '2026-01-11T23:59:59.999Z');
+    expect(paid && { num: paid.invoice_num, amount: paid.amount, client: paid.client_id }).toEqual(
+      found ? { num: 'INV-20251231-900', amount: 93.33, client: 'c1' } : null,
+    );
   });
 
   it('answers the error and keeps the records when the base cannot be reached', async () => {
