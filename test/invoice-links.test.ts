@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { bootCore, type Core } from './core-fixture.ts';
 import { BASE_ID, startScriptedServer, startServices, until, type ServicesFixture } from './services-fixture.ts';
-import { startSmtpServer, type SmtpFixture } from './smtp-fixture.ts';
+import { smtpSettings, startSmtpServer, type SmtpFixture } from './smtp-fixture.ts';
+import { invoiceEntry } from './invoice-fixture.ts';
 import { fastClock } from './fast-clock.ts';
 import { fakePdf } from '../platform/memory/index.ts';
 import type { FakeClock } from '../platform/memory/clock.ts';
@@ -26,11 +27,7 @@ beforeEach(async () => {
   s = await startServices({ cloud: { enforceRateLimit: false }, webUsesCloud: true, web: { cloudPauseMs: 50 } });
   resetPacingForTests();
   smtp = await startSmtpServer();
-  const set = core.settings.setSetting;
-  set('emailSmtpHost', '127.0.0.1');
-  set('emailSmtpPort', smtp.port);
-  set('emailSmtpUser', 'ann@acme.test');
-  set('emailSmtpPass', 'smtp-pass');
+  for (const [key, value] of Object.entries(smtpSettings(smtp))) core.settings.setSetting(key, value);
   core.platform.printing.printToPDF = async () => fakePdf();
   core.db.createClient({ id: 'c1', name: 'Bob Co', slug: 'bob' });
 });
@@ -51,17 +48,7 @@ const invoice = (extra: Partial<TimeInvoiceData> = {}): TimeInvoiceData => ({
   from: '2026-01-05T00:00:00.000Z',
   to: '2026-01-11T23:59:59.999Z',
   timezone: 'UTC',
-  entries: [
-    {
-      id: 'e1',
-      project_id: 'p1',
-      project_name: 'Website',
-      hourly_rate: 75,
-      start_time: '2026-01-05T09:00:00.000Z',
-      duration_seconds: 5400,
-      billable: 1,
-    },
-  ],
+  entries: [invoiceEntry('p1', '2026-01-05T09:00:00.000Z', 90, { id: 'e1' })],
   ...extra,
 });
 

@@ -8,6 +8,7 @@ import { setLogSink } from '../base/log.ts';
 import { initSettings } from '../main/settings.ts';
 import * as db from '../main/database.ts';
 import { setActiveUser } from '../main/auth.ts';
+import { invoiceEntry } from './invoice-fixture.ts';
 import { queueTimeInvoice, resumePublishJobs, runPublishJob } from '../main/invoicing/publish.ts';
 
 export interface PublishChildConfig {
@@ -39,17 +40,7 @@ if (config.mode === 'publish') {
       company: { name: 'Acme Design', email: 'hi@acme.test' },
       dateRange: '2026-01-05 to 2026-01-11',
       timezone: 'UTC',
-      entries: [
-        {
-          id: 'e1',
-          project_id: 'p1',
-          project_name: 'Website',
-          hourly_rate: 75,
-          start_time: '2026-01-05T09:00:00.000Z',
-          duration_seconds: 5400,
-          billable: 1,
-        },
-      ],
+      entries: [invoiceEntry('p1', '2026-01-05T09:00:00.000Z', 90, { id: 'e1' })],
     },
     invoiceNum: config.invoiceNum,
     invoiceUrl: config.invoiceUrl,
