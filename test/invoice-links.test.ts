@@ -157,14 +157,14 @@ it('a reminder of an invoice whose publishing failed bills the original amount, 
   const reconnect = await cutTheProgramOff();
   const sent = await send();
   expect(recordsAt(sent.page)).toHaveLength(0);
-  // As the main window records a sent invoice.
+  // As the main window records a sent e-mail: without its page address.
   core.db.createInvoiceRecord({
     id: 'r1',
     invoice_num: sent.invoiceNum,
     client_id: 'c1',
     client_name: 'Bob Co',
     amount: 112.5,
-    invoice_url: sent.page,
+    invoice_url: '',
   });
   const rebuilt = await getSentInvoiceData(sent.invoiceNum);
   expect(rebuilt).toMatchObject({

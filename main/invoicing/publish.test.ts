@@ -325,6 +325,12 @@ describe('the paid pull', () => {
     local('b', 'INV-8', 'x');
     expect(await getSentInvoiceData('INV-8')).toMatchObject({ entries: [], from: '', to: '' });
     expect(await getSentInvoiceData('INV-unknown')).toBeNull();
+
+    // A record that a publish left without its address and snapshot, and no copy kept here:
+    // nothing to bill from, rather than a reminder of nothing under a new number.
+    await remote({ Name: 'INV-7', Client: "Bob's Café", 'Final Amount': 5 });
+    local('c', 'INV-7', '');
+    expect(await getSentInvoiceData('INV-7')).toBeNull();
   });
 
   it('draws the number again when a local sent invoice has it already', () => {

@@ -722,8 +722,7 @@ function parseEntries(json: unknown): InvoiceEntrySnapshot[] {
 }
 
 /** A record that holds what a reminder bills; one whose publish stopped part-way may not. */
-const isComplete = (f: Fields): boolean =>
-  !!text(f['Invoice URL']) && text(f['Entries JSON']) !== '' && f['Final Amount'] !== undefined;
+const isComplete = (f: Fields): boolean => !!text(f['Invoice URL']) && text(f['Entries JSON']) !== '';
 
 /** The fields the job of this local invoice writes: what was sent, kept in the store. */
 function localFields(locals: InvoiceRecord[]): Fields | null {
@@ -766,6 +765,11 @@ export async function getSentInvoiceData(invoiceNum: string): Promise<SentInvoic
       log.warn('getSentInvoiceData failed:', (err as Error).message);
     }
     const kept = remote && isComplete(remote) ? null : localFields(locals);
+    if (!kept && remote && !isComplete(remote)) {
+      // Rebuilt from it, a reminder would bill nothing, under a new number.
+      log.warn('getSentInvoiceData: the record of', invoiceNum, 'is incomplete and no copy is kept here');
+      return null;
+    }
     const record = kept ? { fields: kept } : remote ? { fields: remote } : null;
     if (!record) return null;
     const f = record.fields;
