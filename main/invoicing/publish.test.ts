@@ -4,14 +4,18 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootCore, type Core } from '../../test/core-fixture.ts';
-import { BASE_ID, startServices, type ServicesFixture } from '../../test/services-fixture.ts';
+import { BASE_ID, startServices, until, type ServicesFixture } from '../../test/services-fixture.ts';
 import { systemClock } from '../../base/clock.ts';
 import { resetPacingForTests } from '../airtable.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import {
+  PUBLISH_RETRY_MS,
   entryDateRange,
   findPaidInvoiceInCloud,
+  resumePublishJobs,
+  runPublishJob,
+  stopPublishRetries,
   getSentInvoiceData,
   invoiceIdentity,
   logoUpload,
@@ -184,6 +188,29 @@ describe('publishing a time invoice', () => {
       core.logs.some((l) => l.startsWith('[invoice] Airtable invoice save failed (non-critical): Airtable 401')),
     ).toBe(true);
     expect(invoices()).toHaveLength(0);
+  });
+
+  it('a kept job is carried on when the network comes back, without waiting for its retry', async () => {
+    resumePublishJobs();
+    core.settings.setSetting('airtableApiKey', 'wrong');
+    const invoiceUrl = 'https://web.test/i/acme/bob/week/INV-3';
+    await publishTimeInvoice({
+      data: data(),
+      invoiceNum: 'INV-3',
+      invoiceUrl,
+      status: 'Sent',
+      screenshots: [],
+      run: 'link',
+    });
+    const job = core.db.getPublishJobByUrl(invoiceUrl)!;
+    // Failed often enough that its next retry is minutes away.
+    while (PUBLISH_RETRY_MS[core.db.getPublishJob(job.id)!.attempts - 1] < 60_000) await runPublishJob(job.id);
+    core.settings.setSetting('airtableApiKey', s.cloud.token);
+    core.platform.net.setOnline(false);
+    core.platform.net.setOnline(true);
+    await until(() => core.db.getPublishJob(job.id)?.done_at !== null, 4000);
+    expect(invoices().filter((r) => r.fields['Invoice URL'] === invoiceUrl)).toHaveLength(1);
+    stopPublishRetries();
   });
 
   it('screenshots switched off publish none', () => {

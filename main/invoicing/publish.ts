@@ -23,6 +23,7 @@ import {
 } from '../database.ts';
 import type { InvoiceRecord, Screenshot } from '../database/types.ts';
 import { webServicePost } from '../web-service.ts';
+import { getPlatform } from '../../platform/index.ts';
 import { invoicePeriodText, toLocalDate } from '../documents/parts.ts';
 import { invoicePageUrl, makeInvoiceNumber, pageOrigin } from '../documents/numbering.ts';
 import type { CustomInvoicePayload, TimeInvoiceData } from '../documents/types.ts';
@@ -511,8 +512,28 @@ export async function publishCustomInvoiceRecord(
   await runPublishJob(id);
 }
 
-/** Carries on every job left unfinished (at start): held ones too, as their e-mail may have gone. */
+let offOnline: (() => void) | null = null;
+
+/**
+ * Carries on every job left unfinished (at start): held ones too, as their e-mail may have gone.
+ * From then on the network coming back carries them on at once, not at their next retry.
+ */
 export function resumePublishJobs(): Promise<void[]> {
+  if (!offOnline) {
+    try {
+      offOnline = getPlatform().net.on('online', () => {
+        let open: PublishJob[] = [];
+        try {
+          open = getOpenPublishJobs();
+        } catch {
+          // The store is closed.
+        }
+        for (const job of open) if (!job.held) void runPublishJob(job.id);
+      });
+    } catch {
+      // No network notices here: the retries' own schedule carries the jobs on.
+    }
+  }
   return Promise.all(
     getOpenPublishJobs().map((job) => {
       if (job.held) releasePublishJob(job.id);
@@ -526,8 +547,10 @@ export async function publishingSettled(): Promise<void> {
   while (running.size > 0) await Promise.all([...running.values()]);
 }
 
-/** Tests only: forgets the pending retries of this process. */
+/** Tests only: forgets the pending retries of this process and the network notices. */
 export function stopPublishRetries(): void {
+  offOnline?.();
+  offOnline = null;
   for (const timer of retryTimers.values()) clearTimer(timer);
   retryTimers.clear();
 }
