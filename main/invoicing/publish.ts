@@ -195,6 +195,8 @@ export const EXPECT_ROUTE = '/api/invoice-expected';
 interface TimePayload {
   data: TimeInvoiceData;
   screenshots: Screenshot[];
+  /** Each entry's published screenshot addresses, once the uploads are done. */
+  urls?: Record<string, string[]>;
 }
 
 interface CustomPayload {
@@ -330,24 +332,32 @@ async function runTimeJob(job: PublishJob): Promise<void> {
       });
       if (!quiet) out.log(`${attachments.length} screenshot(s) attached`);
     }
-    setPublishJobStep(job.id, 'logo');
+    const withUrls: TimePayload = { data, screenshots, urls: Object.fromEntries(urls) };
+    job.payload = JSON.stringify(withUrls);
+    setPublishJobStep(job.id, 'logo', job.payload);
     job.step = 'logo';
   }
 
   if (job.step === 'logo') {
     const logo = logoUpload(data.company?.logo);
+    let hosted = '';
     if (logo) {
       try {
-        const url = await uploadBase64ViaVercel(logo.base64, `logo-${job.invoice_num}`);
+        hosted = await uploadBase64ViaVercel(logo.base64, `logo-${job.invoice_num}`);
         await updateRecord('invoices', recordId, {
-          'Company Logo': [{ url, filename: 'logo.png' }],
-          'Company Logo URL': url,
+          'Company Logo': [{ url: hosted, filename: 'logo.png' }],
+          'Company Logo URL': hosted,
         });
       } catch (err) {
         if (!quiet) out.warn('logo upload failed:', (err as Error).message);
       }
     }
-    setPublishJobStep(job.id, 'done');
+    // The copy kept of what was sent names the hosted logo instead of holding its bytes.
+    if (logo) {
+      const kept = JSON.parse(job.payload) as TimePayload;
+      kept.data = { ...data, company: { ...data.company, logo: hosted } };
+      setPublishJobStep(job.id, 'done', JSON.stringify(kept));
+    } else setPublishJobStep(job.id, 'done');
     if (job.run === 'email') out.log('Airtable invoice record created:', job.invoice_num);
   }
 }
@@ -761,8 +771,9 @@ function localFields(locals: InvoiceRecord[]): Fields | null {
     const fields = timeRecordFields(job, data, new Map());
     // The same invoice as a local record, by the rule the cloud records are matched by.
     if (!locals.some((l) => isSameInvoice(l, { id: job.id, fields }))) continue;
-    const urls = new Map<string, string[]>();
-    for (const row of screenshots) if (row.uploaded) addUrl(urls, [], row, publicScreenshotUrl(row.id));
+    const urls = new Map<string, string[]>(Object.entries(payload.urls ?? {}));
+    if (!payload.urls)
+      for (const row of screenshots) if (row.uploaded) addUrl(urls, [], row, publicScreenshotUrl(row.id));
     fields['Entries JSON'] = JSON.stringify(entrySnapshots(data, urls));
     const logo = text(data.company?.logo);
     if (logo && !logo.startsWith('data:')) fields['Company Logo URL'] = logo;
