@@ -415,6 +415,7 @@ export const CHANNELS = {
   deleteInvoiceRecord: { is: of<(id: string) => void>(), main: true },
   syncInvoicesFromAirtable: { is: of<() => { synced: number; error?: string }>(), main: true },
   getSentInvoiceData: { is: of<(invoiceNum: string) => JsonMap | null>(), main: true },
+  findPaidInvoiceInCloud: { is: of<(clientId: string, from: string, to: string) => JsonMap | null>(), main: true },
 
   // Custom invoices and saved services
   saveCustomInvoiceDraft: {
