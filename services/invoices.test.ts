@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudBase, type CloudBase } from './cloud-base.ts';
 import { startWebService, type WebService } from './web-service.ts';
@@ -142,6 +143,60 @@ describe('invoice pages and checkout', () => {
     await complete();
     expect(statusOf()[victim]).toBe('Generated');
     expect(await (await get(new URL(checkout).pathname)).text()).toContain('This payment is complete.');
+  });
+
+  /** The PATCHes that marked a record paid: each one a payment taken. */
+  const payments = () => cloud.requests.filter((r) => r.method === 'PATCH' && /Invoices\/rec/.test(r.url)).length;
+
+  it.each([
+    ['at once', true],
+    ['one after the other', false],
+  ])('two checkouts of one invoice open together take one payment, completed %s', async (_name, together) => {
+    const recordId = await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
+    const href = payHref(await (await get(pagePath)).text());
+    const [first, second] = [await checkoutOf(href), await checkoutOf(href)];
+    expect(first).not.toBe(second);
+    const complete = (c: string) => fetch(`${c}/complete`, { method: 'POST', redirect: 'manual' });
+    const answers = together
+      ? await Promise.all([complete(first), complete(second)])
+      : [await complete(first), await complete(second)];
+    expect(answers.map((r) => r.status).sort()).toEqual([303, 409]);
+    const refused = answers.find((r) => r.status === 409)!;
+    expect(await refused.text()).toContain('is already paid</h1><p>No payment was taken.');
+    expect(statusOf()[recordId]).toBe('Paid');
+    expect(payments()).toBe(1);
+    // The loser's page offers no payment any more, and the pay address leads to the paid page.
+    const loser = answers[0].status === 409 ? first : second;
+    expect(await (await get(new URL(loser).pathname)).text()).not.toContain('Pay $150.00');
+    const again = await get(new URL(href, web.origin).pathname + new URL(href, web.origin).search);
+    expect(again.headers.get('location')).toBe(`${web.origin}${pagePath}`);
+  });
+
+  it.each([
+    ['paid before the checkout opened', true],
+    ['paid while the checkout was open', false],
+  ])('the pay address of an invoice %s opens no checkout or takes no payment', async (_name, before) => {
+    const recordId = await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
+    const href = payHref(await (await get(pagePath)).text());
+    const payAt = new URL(href, web.origin);
+    const open = before ? null : await checkoutOf(href);
+    cloud.patchRecord(BASE, 'Invoices', recordId, { Status: 'Paid' });
+    const patchesBefore = payments();
+    if (open) {
+      const page = await get(new URL(open).pathname);
+      expect(page.status).toBe(409);
+      expect(await page.text()).not.toContain('Pay $150.00');
+      expect((await fetch(`${open}/complete`, { method: 'POST', redirect: 'manual' })).status).toBe(409);
+    } else {
+      const res = await get(payAt.pathname + payAt.search);
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toBe(`${web.origin}${pagePath}`);
+      expect(await (await get(pagePath)).text()).toContain('Paid in full');
+      const store = new Database(join(dir, 'web.db'), { readonly: true });
+      expect(store.prepare('SELECT COUNT(*) AS n FROM card_checkouts').get()).toEqual({ n: 0 });
+      store.close();
+    }
+    expect(payments()).toBe(patchesBefore);
   });
 
   it.each([

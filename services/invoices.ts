@@ -123,6 +123,10 @@ export function createInvoices(options: InvoicesOptions) {
       status TEXT NOT NULL,
       created_at TEXT NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS invoice_payments (
+      record_id TEXT PRIMARY KEY,
+      checkout_id TEXT NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS connect_codes (
       code TEXT PRIMARY KEY,
       expires_at INTEGER NOT NULL,
@@ -140,6 +144,10 @@ export function createInvoices(options: InvoicesOptions) {
     // Only an open checkout moves on, and only once: two posts of one form cannot both pay.
     take: db.prepare("UPDATE card_checkouts SET status = 'completing' WHERE id = ? AND status = 'open'"),
     finish: db.prepare('UPDATE card_checkouts SET status = ? WHERE id = ?'),
+    // An invoice takes one payment: the first checkout to claim it; the others cannot complete.
+    claim: db.prepare('INSERT OR IGNORE INTO invoice_payments (record_id, checkout_id) VALUES (?, ?)'),
+    claimOf: db.prepare('SELECT checkout_id FROM invoice_payments WHERE record_id = ?'),
+    unclaim: db.prepare('DELETE FROM invoice_payments WHERE record_id = ? AND checkout_id = ?'),
     putCode: db.prepare('INSERT INTO connect_codes (code, expires_at) VALUES (?, ?)'),
     takeCode: db.prepare('UPDATE connect_codes SET used = 1 WHERE code = ? AND used = 0 AND expires_at > ?'),
     releaseCode: db.prepare('UPDATE connect_codes SET used = 0 WHERE code = ?'),
@@ -317,33 +325,69 @@ export function createInvoices(options: InvoicesOptions) {
     status: string;
   };
 
+  const alreadyPaid = (c: Checkout): Page => ({
+    status: 409,
+    html: layout(
+      'Already paid',
+      `<h1>Invoice ${esc(c.invoice_num)} is already paid</h1><p>No payment was taken.</p>` +
+        `<p><a href="${esc(c.return_url)}">View the invoice</a></p>`,
+    ),
+  });
+
+  /** Whether another checkout took the payment, or the record reads paid however it got there. */
+  async function paidElsewhere(c: Checkout): Promise<boolean> {
+    const claimed = q.claimOf.get(c.record_id) as { checkout_id: string } | undefined;
+    if (claimed) return claimed.checkout_id !== c.id;
+    const record = await cloudFetch('GET', `Invoices/${encodeURIComponent(c.record_id)}`);
+    return (record.fields as Fields | undefined)?.Status === 'Paid';
+  }
+
   /** GET /checkout/<id> */
-  function checkoutPage(id: string): Page {
+  async function checkoutPage(id: string): Promise<Page> {
     const c = q.get.get(id) as Checkout | undefined;
     if (!c) return notFoundPage('Checkout');
+    if (c.status === 'open' && (await paidElsewhere(c))) return alreadyPaid(c);
     const body =
       `<h1>${esc(c.title)}</h1><p>Invoice ${esc(c.invoice_num)} · <strong>${money(c.amount)}</strong></p>` +
       (c.status === 'open'
         ? `<form method="post" action="/checkout/${encodeURIComponent(c.id)}/complete">` +
           '<p class="note">Local stand-in checkout: no card is charged.</p>' +
           `<button class="btn" type="submit">Pay ${money(c.amount)}</button></form>`
-        : '<p class="paid">This payment is complete.</p>');
+        : c.status === 'void'
+          ? '<p>This checkout was closed: the invoice is already paid. No payment was taken.</p>'
+          : '<p class="paid">This payment is complete.</p>');
     return { status: 200, html: layout('Checkout', body) };
   }
 
-  /** POST /checkout/<id>/complete: a checkout this service opened, still open, marks its record paid once. */
+  /**
+   * POST /checkout/<id>/complete: a checkout this service opened, still open, marks its record
+   * paid once; of two checkouts of one invoice only the first to complete takes the payment.
+   */
   async function completeCheckout(id: string): Promise<Page> {
     const c = q.get.get(id) as Checkout | undefined;
     if (!c) return notFoundPage('Checkout');
-    if (q.take.run(id).changes === 1) {
-      try {
-        await cloudFetch('PATCH', `Invoices/${encodeURIComponent(c.record_id)}`, { fields: { Status: 'Paid' } });
-        q.finish.run('complete', id);
-      } catch (err) {
-        // The card was not taken as far as the record knows: the checkout can be paid again.
-        q.finish.run('open', id);
-        throw err;
+    if (q.take.run(id).changes !== 1) {
+      return c.status === 'void' ? alreadyPaid(c) : { status: 303, html: '', location: c.return_url };
+    }
+    if (q.claim.run(c.record_id, id).changes !== 1) {
+      q.finish.run('void', id);
+      return alreadyPaid(c);
+    }
+    try {
+      const record = await cloudFetch('GET', `Invoices/${encodeURIComponent(c.record_id)}`);
+      if ((record.fields as Fields | undefined)?.Status === 'Paid') {
+        // Paid some other way: nothing is taken here.
+        q.unclaim.run(c.record_id, id);
+        q.finish.run('void', id);
+        return alreadyPaid(c);
       }
+      await cloudFetch('PATCH', `Invoices/${encodeURIComponent(c.record_id)}`, { fields: { Status: 'Paid' } });
+      q.finish.run('complete', id);
+    } catch (err) {
+      // The card was not taken as far as the record knows: the checkout can be paid again.
+      q.unclaim.run(c.record_id, id);
+      q.finish.run('open', id);
+      throw err;
     }
     return { status: 303, html: '', location: c.return_url };
   }
