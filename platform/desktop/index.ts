@@ -83,6 +83,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
   configureWindows({
     mounts,
     workArea,
+    workAreaAt: (point) => screen.getDisplayNearestPoint(point).workArea,
     onAllClosed: () => {
       if (!app.quitting()) app.emit('window-all-closed');
     },
