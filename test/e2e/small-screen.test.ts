@@ -1,0 +1,54 @@
+// A window taller than the screen on a 1366 × 768 virtual display of its own: it opens within
+// the work area, its bottom edge on the screen.
+import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { meanColour } from './program.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const fixture = fileURLToPath(new URL('./fixtures/tall-window.ts', import.meta.url));
+
+describe('a small screen', () => {
+  it('shows the whole of a window asked taller than the screen, down to its bottom bar', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'vantrel-small-'));
+    const script = spawn('bash', ['scripts/with-display.sh', process.execPath, '--import', 'tsx', fixture, userData], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: '', VANTREL_SCREEN_SIZE: '1366x768' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const ended = new Promise<number | null>((resolve) => script.on('exit', (code) => resolve(code)));
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let buffer = '';
+        script.stdout.on('data', (data) => {
+          buffer += String(data);
+          const found = buffer.split('\n').find((l) => l.startsWith('{'));
+          if (found) resolve(found);
+        });
+        void ended.then(() => reject(new Error(`the program ended early: ${buffer}`)));
+      });
+      const { display, bounds } = JSON.parse(line) as {
+        display: string;
+        bounds: { x: number; y: number; width: number; height: number };
+      };
+      expect(bounds.y + bounds.height).toBeLessThanOrEqual(768);
+      // On screen: the page's top, and its bottom bar just above the window's lower edge.
+      const centre = bounds.x + Math.round(bounds.width / 2);
+      const [r, g, b] = meanColour(display, centre, bounds.y + 10, 6);
+      expect([r > 200, g > 120 && g < 200, b < 60]).toEqual([true, true, true]);
+      const bar = meanColour(display, centre, bounds.y + bounds.height - 16, 6);
+      expect(bar[2] > 200 && bar[0] < 60).toBe(true);
+      script.kill('SIGTERM');
+      expect(await ended).toBe(0);
+    } finally {
+      if (script.exitCode === null) {
+        script.kill('SIGTERM');
+        await Promise.race([ended, new Promise((r) => setTimeout(r, 15_000))]);
+      }
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
