@@ -1,14 +1,14 @@
 // The clipboard tool a copy starts, on the test's own display: it carries none of the program's
 // secrets, a newer copy replaces it, and nothing of it is left serving once the program quits.
 import { describe, expect, it } from 'vitest';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runFixture } from './fixture-run.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const fixture = fileURLToPath(new URL('./fixtures/clipboard.ts', import.meta.url));
 
 const pasted = (): string | null => {
@@ -50,30 +50,25 @@ describe('the clipboard tool', () => {
     const userData = mkdtempSync(join(tmpdir(), 'vantrel-clip-'));
     const secret = `s3cret-${randomBytes(8).toString('hex')}`;
     const [older, newer] = [`first ${secret.slice(-4)}`, `second ${secret.slice(-4)}`];
-    const program = spawn(process.execPath, ['--import', 'tsx', fixture, userData, older, newer], {
-      cwd: root,
-      env: { ...process.env, VANTREL_PROXY_SECRET: secret, VANTREL_AIRTABLE_API_KEY: secret },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    const ended = new Promise<number | null>((resolve) => program.on('exit', (code) => resolve(code)));
+    const {
+      child: program,
+      ended,
+      ready,
+    } = runFixture(
+      process.execPath,
+      ['--import', 'tsx', fixture, userData, older, newer],
+      { ...process.env, VANTREL_PROXY_SECRET: secret, VANTREL_AIRTABLE_API_KEY: secret },
+      'pipe',
+    );
     try {
-      const line = await new Promise<string>((resolve, reject) => {
-        let buffer = '';
-        program.stdout.on('data', (data) => {
-          buffer += String(data);
-          const found = buffer.split('\n').find((l) => l.startsWith('{'));
-          if (found) resolve(found);
-        });
-        void ended.then(() => reject(new Error(`the program ended early: ${buffer}`)));
-      });
-      const { pid } = JSON.parse(line) as { pid: number };
+      const { pid } = await ready<{ pid: number }>();
       expect(pasted()).toBe(newer);
       const tools = children(pid, 'xclip');
       expect(tools).toHaveLength(1);
       expect(carrying(secret)).toContain(pid);
       expect(carrying(secret)).not.toContain(tools[0]);
 
-      program.stdin.write('quit\n');
+      program.stdin!.write('quit\n');
       expect(await ended).toBe(0);
       expect(children(pid, 'xclip')).toEqual([]);
       expect(pasted()).not.toBe(newer);

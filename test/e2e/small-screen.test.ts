@@ -1,39 +1,32 @@
 // A window taller than the screen on a 1366 × 768 virtual display of its own: it opens within
 // the work area, its bottom edge on the screen.
 import { describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { meanColour } from './program.ts';
+import { runFixture } from './fixture-run.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const fixture = fileURLToPath(new URL('./fixtures/tall-window.ts', import.meta.url));
 
 describe('a small screen', () => {
   it('shows the whole of a window asked taller than the screen, down to its bottom bar', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'vantrel-small-'));
-    const script = spawn('bash', ['scripts/with-display.sh', process.execPath, '--import', 'tsx', fixture, userData], {
-      cwd: root,
-      env: { ...process.env, DISPLAY: '', VANTREL_SCREEN_SIZE: '1366x768' },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const {
+      child: script,
+      ended,
+      ready,
+    } = runFixture('bash', ['scripts/with-display.sh', process.execPath, '--import', 'tsx', fixture, userData], {
+      ...process.env,
+      DISPLAY: '',
+      VANTREL_SCREEN_SIZE: '1366x768',
     });
-    const ended = new Promise<number | null>((resolve) => script.on('exit', (code) => resolve(code)));
     try {
-      const line = await new Promise<string>((resolve, reject) => {
-        let buffer = '';
-        script.stdout.on('data', (data) => {
-          buffer += String(data);
-          const found = buffer.split('\n').find((l) => l.startsWith('{'));
-          if (found) resolve(found);
-        });
-        void ended.then(() => reject(new Error(`the program ended early: ${buffer}`)));
-      });
-      const { display, bounds } = JSON.parse(line) as {
+      const { display, bounds } = await ready<{
         display: string;
         bounds: { x: number; y: number; width: number; height: number };
-      };
+      }>();
       expect(bounds.y + bounds.height).toBeLessThanOrEqual(768);
       // On screen: the page's top, and its bottom bar just above the window's lower edge.
       const centre = bounds.x + Math.round(bounds.width / 2);
