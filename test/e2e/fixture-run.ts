@@ -33,3 +33,13 @@ export function runFixture(
   });
   return { child, ended, ready: async <T>() => JSON.parse(await line) as T };
 }
+
+/** A fixture (a TypeScript file) run by node on a virtual display of its own. */
+export function runOnOwnDisplay(fixture: string, args: string[], env: NodeJS.ProcessEnv = {}): FixtureRun {
+  // No DISPLAY: the script brings up a display of its own.
+  return runFixture('bash', ['scripts/with-display.sh', process.execPath, '--import', 'tsx', fixture, ...args], {
+    ...process.env,
+    ...env,
+    DISPLAY: '',
+  });
+}

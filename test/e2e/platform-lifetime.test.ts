@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runFixture } from './fixture-run.ts';
+import { runOnOwnDisplay } from './fixture-run.ts';
 
 const fixture = fileURLToPath(new URL('./fixtures/lifetime.ts', import.meta.url));
 
@@ -42,15 +42,7 @@ const alive = (pid: number) => {
 describe('process lifetime', () => {
   it('stops the program, its browser, its tray helper and the virtual display on TERM', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'vantrel-life-'));
-    // No DISPLAY: the script brings up a display of its own.
-    const {
-      child: script,
-      ended,
-      ready,
-    } = runFixture('bash', ['scripts/with-display.sh', process.execPath, '--import', 'tsx', fixture, userData], {
-      ...process.env,
-      DISPLAY: '',
-    });
+    const { child: script, ended, ready } = runOnOwnDisplay(fixture, [userData]);
     try {
       const started = await ready<{ pid: number; display: string; tray: boolean }>();
       expect(started.tray).toBe(true);

@@ -6,22 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { meanColour } from './program.ts';
-import { runFixture } from './fixture-run.ts';
+import { runOnOwnDisplay } from './fixture-run.ts';
 
 const fixture = fileURLToPath(new URL('./fixtures/tall-window.ts', import.meta.url));
 
 describe('a small screen', () => {
   it('shows the whole of a window asked taller than the screen, down to its bottom bar', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'vantrel-small-'));
-    const {
-      child: script,
-      ended,
-      ready,
-    } = runFixture('bash', ['scripts/with-display.sh', process.execPath, '--import', 'tsx', fixture, userData], {
-      ...process.env,
-      DISPLAY: '',
-      VANTREL_SCREEN_SIZE: '1366x768',
-    });
+    const { child: script, ended, ready } = runOnOwnDisplay(fixture, [userData], { VANTREL_SCREEN_SIZE: '1366x768' });
     try {
       const { display, bounds } = await ready<{
         display: string;
