@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { alive } from '../../test/e2e/program.ts';
 import type * as ProcessModule from './process.ts';
 import type * as ShellModule from './shell.ts';
 
@@ -40,14 +41,6 @@ async function envOf(name: string): Promise<Record<string, string>> {
   );
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const pidsOf = (name: string) =>
   existsSync(join(dir, `${name}.pids`))
     ? readFileSync(join(dir, `${name}.pids`), 'utf8')
