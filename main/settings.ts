@@ -236,7 +236,16 @@ export function initSettings(userDataDir: string, options: InitSettingsOptions =
   removeLeftTempFiles(userDataDir);
   store = { file, values: readStoredValues(file) };
 
-  const supplied = readInstallationValues(userDataDir, options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const supplied = readInstallationValues(userDataDir, env);
+  // Read once into the store: the process keeps no credential in its environment, where every
+  // program it starts (and every library's helper) would inherit it.
+  if (env === process.env) {
+    for (const key of INSTALLATION_SETTINGS) delete env[installationEnvName(key)];
+    for (const [alias, key] of Object.entries(SETTING_ALIASES)) {
+      if (installationSet.has(key)) delete env[installationEnvName(alias)];
+    }
+  }
   let changed = false;
   for (const [key, value] of Object.entries(supplied)) {
     if (store.values.get(key) !== value) {
