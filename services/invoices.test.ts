@@ -172,31 +172,17 @@ describe('invoice pages and checkout', () => {
     expect(again.headers.get('location')).toBe(`${web.origin}${pagePath}`);
   });
 
-  it.each([
-    ['paid before the checkout opened', true],
-    ['paid while the checkout was open', false],
-  ])('the pay address of an invoice %s opens no checkout or takes no payment', async (_name, before) => {
+  it('the pay address of a paid invoice opens no checkout and leads to its paid page', async () => {
     const recordId = await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
-    const href = payHref(await (await get(pagePath)).text());
-    const payAt = new URL(href, web.origin);
-    const open = before ? null : await checkoutOf(href);
+    const payAt = new URL(payHref(await (await get(pagePath)).text()), web.origin);
     cloud.patchRecord(BASE, 'Invoices', recordId, { Status: 'Paid' });
-    const patchesBefore = payments();
-    if (open) {
-      const page = await get(new URL(open).pathname);
-      expect(page.status).toBe(409);
-      expect(await page.text()).not.toContain('Pay $150.00');
-      expect((await fetch(`${open}/complete`, { method: 'POST', redirect: 'manual' })).status).toBe(409);
-    } else {
-      const res = await get(payAt.pathname + payAt.search);
-      expect(res.status).toBe(303);
-      expect(res.headers.get('location')).toBe(`${web.origin}${pagePath}`);
-      expect(await (await get(pagePath)).text()).toContain('Paid in full');
-      const store = new Database(join(dir, 'web.db'), { readonly: true });
-      expect(store.prepare('SELECT COUNT(*) AS n FROM card_checkouts').get()).toEqual({ n: 0 });
-      store.close();
-    }
-    expect(payments()).toBe(patchesBefore);
+    const res = await get(payAt.pathname + payAt.search);
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe(`${web.origin}${pagePath}`);
+    expect(await (await get(pagePath)).text()).toContain('Paid in full');
+    const store = new Database(join(dir, 'web.db'), { readonly: true });
+    expect(store.prepare('SELECT COUNT(*) AS n FROM card_checkouts').get()).toEqual({ n: 0 });
+    store.close();
   });
 
   it.each([

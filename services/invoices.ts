@@ -333,7 +333,8 @@ export function createInvoices(options: InvoicesOptions) {
     if (!record) return notFoundPage('Invoice');
     const amount = Number(record.fields['Final Amount']) || 0;
     const back = `${options.origin()}${pagePath(page)}`;
-    if (record.fields.Status === 'Paid' || amount <= 0) return { status: 303, html: '', location: back };
+    const taken = q.claimOf.get(record.id) !== undefined;
+    if (record.fields.Status === 'Paid' || taken || amount <= 0) return { status: 303, html: '', location: back };
     const company = str(record.fields['Company Name']);
     const title = company ? `Invoice from ${company}` : `Invoice ${num}`;
     const id = randomId('cs_local_', 24);
@@ -360,19 +361,17 @@ export function createInvoices(options: InvoicesOptions) {
     ),
   });
 
-  /** Whether another checkout took the payment, or the record reads paid however it got there. */
-  async function paidElsewhere(c: Checkout): Promise<boolean> {
+  /** Whether another checkout of the same invoice took its payment. */
+  const paidElsewhere = (c: Checkout): boolean => {
     const claimed = q.claimOf.get(c.record_id) as { checkout_id: string } | undefined;
-    if (claimed) return claimed.checkout_id !== c.id;
-    const record = await cloudFetch('GET', `Invoices/${encodeURIComponent(c.record_id)}`);
-    return (record.fields as Fields | undefined)?.Status === 'Paid';
-  }
+    return !!claimed && claimed.checkout_id !== c.id;
+  };
 
   /** GET /checkout/<id> */
-  async function checkoutPage(id: string): Promise<Page> {
+  function checkoutPage(id: string): Page {
     const c = q.get.get(id) as Checkout | undefined;
     if (!c) return notFoundPage('Checkout');
-    if (c.status === 'open' && (await paidElsewhere(c))) return alreadyPaid(c);
+    if (c.status === 'open' && paidElsewhere(c)) return alreadyPaid(c);
     const body =
       `<h1>${esc(c.title)}</h1><p>Invoice ${esc(c.invoice_num)} · <strong>${money(c.amount)}</strong></p>` +
       (c.status === 'open'
@@ -400,13 +399,6 @@ export function createInvoices(options: InvoicesOptions) {
       return alreadyPaid(c);
     }
     try {
-      const record = await cloudFetch('GET', `Invoices/${encodeURIComponent(c.record_id)}`);
-      if ((record.fields as Fields | undefined)?.Status === 'Paid') {
-        // Paid some other way: nothing is taken here.
-        q.unclaim.run(c.record_id, id);
-        q.finish.run('void', id);
-        return alreadyPaid(c);
-      }
       await cloudFetch('PATCH', `Invoices/${encodeURIComponent(c.record_id)}`, { fields: { Status: 'Paid' } });
       q.finish.run('complete', id);
     } catch (err) {
