@@ -6,7 +6,7 @@ import { BASE_ID, startServices, type ServicesFixture } from '../../test/service
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import { resetPacingForTests } from '../airtable.ts';
 import { systemClock } from '../../base/clock.ts';
-import { connectStripe, getStripeConnectStatus } from './payments.ts';
+import { getStripeConnectStatus, openStripeConnect } from './payments.ts';
 
 let core: Core;
 let s: ServicesFixture;
@@ -54,8 +54,8 @@ describe('the payment connection', () => {
 
   it('opens the authorisation page with its query in order and a one-time state of the web service', async () => {
     core.settings.setSetting('stripeClientId', 'ca_123');
-    expect(await connectStripe('user a&b')).toBe(true);
-    expect(await connectStripe('user a&b')).toBe(true);
+    await openStripeConnect('user a&b');
+    await openStripeConnect('user a&b');
     const [first, second] = core.platform.callsTo('shell', 'openExternal').map((c) => new URL(c.args[0] as string));
     expect(first.origin + first.pathname).toBe('https://connect.stripe.com/oauth/authorize');
     expect([...first.searchParams.keys()]).toEqual(['response_type', 'client_id', 'scope', 'state']);
@@ -64,9 +64,9 @@ describe('the payment connection', () => {
     expect(first.searchParams.get('state')).not.toBe(second.searchParams.get('state'));
   });
 
-  it('opens nothing when the web service gives no state', async () => {
+  it('opens nothing, and says why, when the web service gives no state', async () => {
     core.settings.setSetting('webServiceSecret', 'wrong');
-    expect(await connectStripe('u1')).toBe(false);
+    await expect(openStripeConnect('u1')).rejects.toThrow('The payment connection could not be started: Unauthorized');
     expect(core.platform.callsTo('shell', 'openExternal')).toHaveLength(0);
     expect(core.logs.join('\n')).toContain('Payment connection failed: Unauthorized');
   });
@@ -74,7 +74,7 @@ describe('the payment connection', () => {
   /** Opens the connection for a user and gives the consent on the provider's stand-in page. */
   async function consent(userId: string): Promise<URL> {
     const calls = core.platform.callsTo('shell', 'openExternal').length;
-    expect(await connectStripe(userId)).toBe(true);
+    await openStripeConnect(userId);
     const opened = new URL(core.platform.callsTo('shell', 'openExternal')[calls].args[0] as string);
     const page = await (await fetch(`${s.web.origin}/stripe/oauth/authorize${opened.search}`)).text();
     return new URL(/id="connect" href="([^"]+)"/.exec(page)![1].replace(/&amp;/g, '&'));

@@ -37,10 +37,10 @@ export async function getStripeConnectStatus(userId: unknown): Promise<StripeCon
 }
 
 /**
- * Opens the provider's consent page for the user: resolves true once it is open, false when it
- * could not be (every failure is a log line; the settings view reads the status itself).
+ * Opens the provider's consent page for the user once the web service has issued the state;
+ * throws what went wrong when it could not be opened (the browser is not waited for).
  */
-export async function connectStripe(userId: unknown): Promise<boolean> {
+export async function openStripeConnect(userId: unknown): Promise<void> {
   try {
     if (typeof userId !== 'string' || !userId) throw new Error('Not signed in');
     const answer = await webServicePost(STRIPE_STATE_ROUTE, { userId }, { secret: true });
@@ -61,14 +61,9 @@ export async function connectStripe(userId: unknown): Promise<boolean> {
     });
     await getPlatform().shell.openExternal(`${STRIPE_AUTHORIZE_URL}?${query.toString()}`);
     log.log('Payment connection page opened');
-    return true;
   } catch (err) {
-    log.warn('Payment connection failed:', (err as Error).message);
-    return false;
+    const reason = (err as Error).message;
+    log.warn('Payment connection failed:', reason);
+    throw new Error(`The payment connection could not be started: ${reason}`, { cause: err });
   }
-}
-
-/** Starts the connection and answers at once; the settings view polls the status. */
-export function openStripeConnect(userId: unknown): void {
-  void connectStripe(userId);
 }
