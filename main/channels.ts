@@ -408,7 +408,7 @@ export const CHANNELS = {
     is: of<(clerkUserId: string) => { connected: boolean; accountId: string | null }>(),
     main: true,
   },
-  openStripeConnect: { is: of<(clerkUserId: string) => void>(), main: true },
+  openStripeConnect: { is: of<(clerkUserId: string) => Promise<void>>(), main: true },
   createInvoiceRecord: { is: of<(data: InvoiceRecordInput) => InvoiceRecordInput | InvoiceRecord>(), main: true },
   getInvoiceRecords: { is: of<() => InvoiceRecord[]>(), main: true },
   markInvoicePaid: { is: of<(id: string) => void>(), main: true },
