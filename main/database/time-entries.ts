@@ -18,6 +18,7 @@ import {
   updateScopedRecord,
   type ColumnRule,
 } from './connection.ts';
+import { checkLengths, withinLimit, type LimitedTable } from './limits.ts';
 import type { Changes, EntryFilter, RecentTask, TimeEntry } from './types.ts';
 import { utcMs, zonedFields } from '../../common/zone.ts';
 
@@ -135,10 +136,40 @@ export function getTimeEntries(filter: EntryFilter = {}): TimeEntry[] {
 const LISTED = 'end_time IS NOT NULL AND duration_seconds > 0';
 const LISTED_TE = 'te.end_time IS NOT NULL AND te.duration_seconds > 0';
 export const ENTRY_PAGE_MAX = 500;
+/** A page stops once its texts come to this many bytes; the list asks on from where it stopped. */
+export const ENTRY_PAGE_BYTES = 4 * 1024 * 1024;
+
+// Texts a store of an older version may hold at any length: a page carries them cut to their limits.
+const PAGE_TEXTS: [keyof TimeEntry, LimitedTable, string][] = [
+  ['description', 'time_entries', 'description'],
+  ['notes', 'time_entries', 'notes'],
+  ['project_name', 'projects', 'name'],
+  ['client_name', 'clients', 'name'],
+];
+
+/** The rows up to the byte budget (at least one), their long texts cut; UTF-8 takes at most 3 bytes a unit. */
+function boundedPage(rows: (TimeEntry & { row_order?: number })[]): TimeEntry[] {
+  let bytes = 0;
+  let n = 0;
+  for (; n < rows.length; n++) {
+    const r = rows[n] as unknown as Record<string, unknown>;
+    delete r.row_order;
+    let size = 256;
+    for (const [key, table, column] of PAGE_TEXTS) {
+      const cut = withinLimit(table, column, r[key]);
+      r[key] = cut;
+      if (typeof cut === 'string') size += 3 * cut.length;
+    }
+    if (n > 0 && bytes + size > ENTRY_PAGE_BYTES) break;
+    bytes += size;
+  }
+  return rows.slice(0, n);
+}
 
 /**
  * One page of the listed entries of the overlap query, newest start first (ties newest row
- * first), `offset` rows in: what a list that draws only the rows in view asks for.
+ * first), `offset` rows in: what a list that draws only the rows in view asks for. A page of
+ * long texts holds fewer rows than asked for, so that no answer grows past what a page takes.
  */
 export function getTimeEntriesPage(filter: EntryFilter = {}, offset = 0, limit = 100): TimeEntry[] {
   const skip = Math.max(0, Math.floor(Number(offset) || 0));
@@ -152,9 +183,7 @@ export function getTimeEntriesPage(filter: EntryFilter = {}, offset = 0, limit =
   const query = plain
     ? `${sql} AND ${LISTED_TE} ORDER BY te.start_time DESC, te.rowid DESC LIMIT @limit OFFSET @offset`
     : `SELECT * FROM (${sql}) WHERE ${LISTED} ORDER BY start_time DESC, row_order DESC LIMIT @limit OFFSET @offset`;
-  const rows = allRows<TimeEntry & { row_order?: number }>(query, params);
-  for (const r of rows) delete r.row_order;
-  return rows;
+  return boundedPage(allRows<TimeEntry & { row_order?: number }>(query, params));
 }
 
 export interface EntryDaySum {
@@ -394,6 +423,7 @@ const MANUAL_ENTRY_INSERT = `INSERT INTO time_entries
 /** The checked values of a manual entry, in the insert's column order without user and workspace. */
 function manualEntryValues(record: NewManualTimeEntry, what: string): unknown[] {
   requireFields(record, ['id', 'project_id', 'description', 'start_time', 'end_time', 'duration_seconds'], what);
+  checkLengths('time_entries', record);
   return [
     record.id,
     record.project_id,

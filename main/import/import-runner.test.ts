@@ -240,6 +240,24 @@ describe('transformRow', () => {
     ],
     ['an empty end', both, { S: '2024-01-05 09:00', E: ' ', C: 'a', P: 'b' }, 'End is empty'],
     [
+      'an empty end beside a duration that is none',
+      { ...both, duration: 'H' },
+      { S: '2024-01-05 09:00', E: '', H: 'soon', C: 'a', P: 'b' },
+      "Duration 'soon' is not a duration",
+    ],
+    [
+      'an empty end beside a duration of zero',
+      { ...both, duration: 'H' },
+      { S: '2024-01-05 09:00', E: '', H: '0:00', C: 'a', P: 'b' },
+      "Duration '0:00' is not above zero",
+    ],
+    [
+      'the whole line read into the client column',
+      both,
+      { C: '2024-01-05 09:00;2024-01-05 10:00;Acme;Web' },
+      "The whole row is in the column C: its values are not split at the file's separator",
+    ],
+    [
       'an unreadable end time leaves the duration unused',
       { date: 'D', startTime: 'A', endTime: 'B', duration: 'H' },
       { D: '2024-01-05', A: '09:00', B: 'late', H: '1', C: 'a', P: 'b' },
@@ -296,6 +314,26 @@ describe('transformRow', () => {
       // What was not worked out is no length: an end past 9999 leaves none either.
       expect(Number.isFinite(t.durationSeconds) && t.durationSeconds >= 0).toBe(true);
       if (!t.endIso) expect(t.durationSeconds).toBe(0);
+    },
+  );
+
+  it.each([
+    ['Description', { description: 'D' }, { D: 'x'.repeat(10_001) }, 10_000],
+    ['Notes', { notes: 'N' }, { N: 'n'.repeat(50_001) }, 50_000],
+    ['Client', {}, { C: 'c'.repeat(501) }, 500],
+    ['Project', {}, { P: 'p'.repeat(501) }, 500],
+  ] as [string, ColumnMapping, Record<string, string>, number][])(
+    'fails a row whose %s is longer than its field may be, keeping a short cut of it',
+    (label, mapping, values, limit) => {
+      const times = { S: '2024-01-05 09:00', E: '2024-01-05 10:00', C: 'a', P: 'b' };
+      const t = transformRow(row({ ...times, ...values }), { ...both, client: 'C', project: 'P', ...mapping }, UTC);
+      expect(t.error).toBe(`${label} is longer than the ${limit.toLocaleString('en-US')} characters it may have`);
+      expect(JSON.stringify(t).length).toBeLessThan(1000);
+      // At the limit the row passes.
+      const fit = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, v.slice(1)]));
+      expect(
+        transformRow(row({ ...times, ...fit }), { ...both, client: 'C', project: 'P', ...mapping }, UTC).error,
+      ).toBeUndefined();
     },
   );
 

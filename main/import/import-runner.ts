@@ -15,6 +15,7 @@ import {
   type NewManualTimeEntry,
 } from '../database.ts';
 import { getSetting } from '../settings.ts';
+import { textLimit, type LimitedTable } from '../database/limits.ts';
 import { isKnownZone, machineTz, offsetAt, utcMs } from '../../common/zone.ts';
 import {
   ALL_CANONICALS,
@@ -379,8 +380,10 @@ function timeProblem(row: CsvRow, ctx: RowContext): string {
     if (start === null) return edgeProblem(row, ctx, 'start', 'startTime');
     if (has(m, 'end')) {
       const end = resolveEdge(row, ctx, 'end', 'endTime');
-      if (end === null) return edgeProblem(row, ctx, 'end', 'endTime');
-      if (seconds(start, end) <= 0) return `End ${quoted(pickVal(row, m.end))} is not after the start`;
+      // Without an end in the row, what stopped it is the duration that should have stood for one.
+      const endless = pickVal(row, m.end) === '' && has(m, 'duration') && pickVal(row, m.duration) !== '';
+      if (end === null && !endless) return edgeProblem(row, ctx, 'end', 'endTime');
+      if (end !== null && seconds(start, end) <= 0) return `End ${quoted(pickVal(row, m.end))} is not after the start`;
     }
     if (has(m, 'duration')) return durationProblem(row, ctx);
     return TIME_ERROR;
@@ -403,6 +406,50 @@ function timeProblem(row: CsvRow, ctx: RowContext): string {
   return TIME_ERROR;
 }
 
+/** The texts a row stores, with the column each goes to and how a message names it. */
+const STORED_TEXTS: [keyof TransformedRow & string, string, LimitedTable, string][] = [
+  ['client', 'Client', 'clients', 'name'],
+  ['project', 'Project', 'projects', 'name'],
+  ['description', 'Description', 'time_entries', 'description'],
+  ['notes', 'Notes', 'time_entries', 'notes'],
+];
+
+/**
+ * The first text of the row longer than its field may be, cut in the row to what a preview
+ * shows; the row's message then names the field and its limit.
+ */
+function lengthProblem(out: TransformedRow): string | undefined {
+  let problem: string | undefined;
+  for (const [key, label, table, column] of STORED_TEXTS) {
+    const value = out[key] as string;
+    const limit = textLimit(table, column) as number;
+    if (value.length <= limit) continue;
+    (out as unknown as Record<string, string>)[key] = `${value.slice(0, SHOWN_CHARS)}…`;
+    problem ??= `${label} is longer than the ${limit.toLocaleString('en-US')} characters it may have`;
+  }
+  return problem;
+}
+
+const SEPARATORS = /[,;\t|]/;
+
+/**
+ * A row read whole into one mapped column (its line split at another separator than the file's
+ * header): every other mapped column is empty and that one holds separators. Names the column.
+ */
+function wholeLineIn(row: CsvRow, ctx: RowContext): string | null {
+  let filled: CanonicalField | null = null;
+  let mapped = 0;
+  for (const field of ALL_CANONICALS) {
+    if (!has(ctx.mapping, field)) continue;
+    mapped++;
+    if (pickVal(row, ctx.mapping[field]) === '') continue;
+    if (filled) return null;
+    filled = field;
+  }
+  if (!filled || mapped < 2 || !SEPARATORS.test(pickVal(row, ctx.mapping[filled]))) return null;
+  return ctx.mapping[filled] as string;
+}
+
 function transformWith(row: CsvRow, ctx: RowContext): TransformedRow {
   const m = ctx.mapping;
   const client = pickVal(row, m.client) || ctx.fallbackClient;
@@ -423,7 +470,14 @@ function transformWith(row: CsvRow, ctx: RowContext): TransformedRow {
     billable,
     notes: pickVal(row, m.notes),
   };
-  if (times.start === null || end === null || times.duration <= 0) out.error = timeProblem(row, ctx);
+  const tooLong = lengthProblem(out);
+  if (tooLong) out.error = tooLong;
+  else if (times.start === null || end === null || times.duration <= 0) {
+    const column = wholeLineIn(row, ctx);
+    out.error = column
+      ? `The whole row is in the column ${column}: its values are not split at the file's separator`
+      : timeProblem(row, ctx);
+  }
   else if (!client) out.error = NO_CLIENT_ERROR;
   else if (!project) out.error = NO_PROJECT_ERROR;
   return out;

@@ -23,6 +23,8 @@ import type { CsvAnalysis, CsvRow, ImportFailure, ImportPhase, ImportResult, Imp
 const log = createLogger('csv-import');
 
 export const ANALYSIS_SAMPLES = 5;
+/** A sample shows what a column holds; more of a long cell tells the user nothing more. */
+export const SAMPLE_CHARS = 1000;
 /** Reading and checking reach the page at most every this many milliseconds. */
 const PROGRESS_INTERVAL_MS = 100;
 /**
@@ -103,7 +105,9 @@ export async function analyzeCsvImport(filePath: unknown): Promise<CsvAnalysis |
     const analysis: CsvAnalysis = {
       headers: shape.headers,
       totalRows: shape.totalRows,
-      sampleByColumn: shape.headers.map((h) => columnSamples(h, rows, ANALYSIS_SAMPLES)),
+      sampleByColumn: shape.headers.map((h) =>
+        columnSamples(h, rows, ANALYSIS_SAMPLES).map((v) => (v.length > SAMPLE_CHARS ? v.slice(0, SAMPLE_CHARS) : v)),
+      ),
       detection: detectMapping(shape.headers, rows),
     };
     const bytes = oversize(analysis);

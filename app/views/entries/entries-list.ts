@@ -242,7 +242,7 @@ export async function loadEntries(): Promise<void> {
   // The first page is asked for with the sums: most loads need nothing more.
   const [overview, first] = await Promise.all([
     api().getEntriesOverview(filter, getAppTz()),
-    api().getTimeEntriesPage(filter, 0, PAGE_ROWS),
+    pageRows(filter, 0, PAGE_ROWS),
   ]);
   if (token !== loadToken) return;
   const summary = el('entriesSummary');
@@ -362,6 +362,20 @@ function rowAt(v: ShownList, s: Sizes, y: number): number {
   return v.firstRow[lo] + Math.max(0, Math.min(v.days[lo].count - 1, inDay));
 }
 
+/**
+ * `count` rows from `offset`: the core cuts a page of long texts short, so the rest is asked
+ * for from where it stopped, until the rows are all here or the core has no more.
+ */
+async function pageRows(filter: EntryFilter, offset: number, count: number): Promise<TimeEntry[]> {
+  const rows: TimeEntry[] = [];
+  while (rows.length < count) {
+    const part = (await api().getTimeEntriesPage(filter, offset + rows.length, count - rows.length)) ?? [];
+    if (part.length === 0) break;
+    rows.push(...part);
+  }
+  return rows;
+}
+
 function rowEntry(v: ShownList, r: number): TimeEntry | undefined {
   return v.pages.get(Math.floor(r / PAGE_ROWS))?.[r % PAGE_ROWS];
 }
@@ -371,14 +385,12 @@ function askPages(v: ShownList, a: number, b: number): void {
   for (let p = Math.floor(a / PAGE_ROWS); p * PAGE_ROWS < b; p++) {
     if (v.pages.has(p) || v.asked.has(p)) continue;
     v.asked.add(p);
-    void api()
-      .getTimeEntriesPage(v.filter, p * PAGE_ROWS, PAGE_ROWS)
-      .then((rows) => {
-        v.asked.delete(p);
-        if (shown !== v) return;
-        v.pages.set(p, rows ?? []);
-        drawWindow(false);
-      });
+    void pageRows(v.filter, p * PAGE_ROWS, PAGE_ROWS).then((rows) => {
+      v.asked.delete(p);
+      if (shown !== v) return;
+      v.pages.set(p, rows ?? []);
+      drawWindow(false);
+    });
   }
 }
 
