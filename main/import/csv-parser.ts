@@ -14,7 +14,7 @@ export const NO_ROWS_ERROR = 'The file has a header row but no rows below it';
 export const NOT_TEXT_ERROR =
   'This file is not a CSV file: it holds binary data, not text. Choose a CSV file of time entries';
 /** Of the first piece's characters, more than this share unreadable or control characters is no text. */
-const BINARY_SHARE = 0.05;
+const BINARY_SHARE = 0.25;
 
 /**
  * A cell is kept up to this many characters: more than any field stores, so a longer one still

@@ -462,6 +462,16 @@ describe('summary and run', () => {
     expect(summary).toMatchObject({ totalRows: 1200, validRows: 1200, newClients: [] });
   });
 
+  it('gives the loop back while it writes: a timer set as a 20,000-row import starts fires before it ends', async () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => entry(i, 'Acme', 'Web'));
+    let fired = false;
+    const running = runImport(rows, mapping, UTC).then((result) => ({ result, fired }));
+    setTimeout(() => (fired = true), 0);
+    const done = await running;
+    expect(done.result.imported).toBe(20_000);
+    expect(done.fired).toBe(true);
+  });
+
   it('writes every entry again when the same rows are imported twice', async () => {
     const rows = [entry(0, 'Acme', 'Web'), entry(1, 'Acme', 'Web')];
     await runImport(rows, mapping, UTC);
