@@ -1,4 +1,5 @@
-// Runs the sync kill child and follows its output: waits for a line, kills it outright.
+// Runs a kill child (the sync one unless another script is named) and follows its output:
+// waits for a line, kills it outright.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { KillChildConfig } from './sync-kill-child.ts';
@@ -16,8 +17,8 @@ export interface KillChild {
 
 const running = new Set<ChildProcess>();
 
-export function startKillChild(config: KillChildConfig): KillChild {
-  const proc = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(config)], {
+export function startKillChild(config: KillChildConfig | object, childScript = script): KillChild {
+  const proc = spawn(process.execPath, ['--import', 'tsx', childScript, JSON.stringify(config)], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -62,6 +62,7 @@ export function createInvoiceRecord<T extends InvoiceRecord>(record: T): T {
     ['id', 'invoice_num', 'client_id', 'client_name', 'amount', 'invoice_url'],
     'createInvoiceRecord',
   );
+  checkLengths('invoices', record);
   stmt(
     `INSERT INTO invoices (id, invoice_num, client_id, client_name, amount, invoice_url, period_from, period_to, sent_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

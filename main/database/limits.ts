@@ -17,6 +17,7 @@ export const TEXT_LIMITS = {
   time_entries: { description: 10_000, notes: 50_000 },
   client_tasks: { text: 5000 },
   project_tasks: { text: 5000 },
+  invoices: { invoice_num: 100, client_name: 500, invoice_url: 2048 },
   custom_invoices: {
     invoice_num: 100,
     client_name: 500,
@@ -46,6 +47,7 @@ const LABELS: Record<string, string> = {
   client_name: 'Client name',
   client_email: 'Client e-mail',
   client_address: 'Client address',
+  invoice_url: 'Invoice address',
 };
 
 export function fieldLabel(column: string): string {

@@ -332,6 +332,7 @@ export interface NewTimeEntry {
 /** A timer's new entry: running, billable, not manual. */
 export function createTimeEntry(record: NewTimeEntry): TimeEntry | null {
   requireFields(record, ['id', 'project_id', 'description', 'start_time'], 'createTimeEntry');
+  checkLengths('time_entries', record);
   const start = isoInstant(record.start_time, 'start_time');
   return tx(() => {
     stmt(
@@ -414,11 +415,13 @@ export interface NewManualTimeEntry {
   /** Billable unless given as false or 0 (an import carries the file's flag). */
   billable?: number | boolean | null;
   notes?: string | null;
+  /** An imported entry's file fingerprint and data row. */
+  import_key?: string | null;
 }
 
 const MANUAL_ENTRY_INSERT = `INSERT INTO time_entries
-  (id, project_id, description, notes, start_time, end_time, duration_seconds, billable, manual, user_id, org_id)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  (id, project_id, description, notes, start_time, end_time, duration_seconds, billable, manual, import_key, user_id, org_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** The checked values of a manual entry, in the insert's column order without user and workspace. */
 function manualEntryValues(record: NewManualTimeEntry, what: string): unknown[] {
@@ -434,6 +437,7 @@ function manualEntryValues(record: NewManualTimeEntry, what: string): unknown[] 
     Math.max(0, Math.round(Number(record.duration_seconds) || 0)),
     record.billable === undefined || record.billable === null ? 1 : flag(record.billable),
     record.manual === undefined || record.manual === null ? 1 : flag(record.manual),
+    typeof record.import_key === 'string' && record.import_key !== '' ? record.import_key : null,
   ];
 }
 
@@ -463,6 +467,16 @@ export function createManualTimeEntries(records: readonly NewManualTimeEntry[]):
     });
   });
   return rows.length;
+}
+
+/** The data rows of the file with this fingerprint that earlier imports stored for the user. */
+export function importedRows(fingerprint: string): Set<number> {
+  const prefix = `${fingerprint}:`;
+  // The key's index gives the range; ';' follows ':' in code order.
+  const keys = stmt('SELECT import_key FROM time_entries WHERE user_id = ? AND import_key >= ? AND import_key < ?')
+    .pluck()
+    .all(uid(), prefix, `${fingerprint};`) as string[];
+  return new Set(keys.map((k) => Number(k.slice(prefix.length))));
 }
 
 /** Moves an entry's start and end; the duration follows, never below 0. */
@@ -504,6 +518,8 @@ export function splitTimeEntry(id: string, request: SplitRequest): SplitResult {
   requireFields(request, ['secondId'], 'splitTimeEntry');
   const first = String(request.firstDescription ?? '').trim();
   const second = String(request.secondDescription ?? '').trim();
+  checkLengths('time_entries', { description: first });
+  checkLengths('time_entries', { description: second });
   return tx(() => {
     const user = uid();
     const row = stmt('SELECT * FROM time_entries WHERE id = ? AND user_id = ?').get(id, user) as TimeEntry | undefined;

@@ -3,10 +3,12 @@
 // must never fail on malformed input (an unclosed quote or a ragged row keeps whatever rows it
 // yields). The file is read and parsed in pieces and its rows handed on a batch at a time, so
 // neither its size nor its shape holds the core's loop or every row in memory at once.
-import { open } from 'node:fs/promises';
 import { nameMap, type CsvRow, type ParsedCsv } from './types.ts';
+import { openUserFile } from '../user-files.ts';
 
 export const DEFAULT_SAMPLE_ROWS = 200;
+/** Ten times the largest export of a million rows. */
+export const MAX_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 /** More named columns than any time export has: such a file is refused as soon as its header is read. */
 export const MAX_COLUMNS = 1000;
 export const EMPTY_FILE_ERROR = 'The file is empty';
@@ -411,7 +413,7 @@ function encodingOf(bytes: Uint8Array): Encoding {
  * file can't be read, is empty, has no data rows or has too many columns.
  */
 export async function streamCsvFile(filePath: string, options: StreamOptions = {}): Promise<CsvShape> {
-  const file = await open(filePath, 'r');
+  const file = await openUserFile(filePath, MAX_FILE_BYTES);
   try {
     const size = (await file.stat()).size;
     const buffer = Buffer.alloc(CHUNK_BYTES);

@@ -12,6 +12,7 @@ import {
   getClients,
   getDb,
   getProjects,
+  importedRows,
   type NewManualTimeEntry,
 } from '../database.ts';
 import { getSetting } from '../settings.ts';
@@ -477,8 +478,7 @@ function transformWith(row: CsvRow, ctx: RowContext): TransformedRow {
     out.error = column
       ? `The whole row is in the column ${column}: its values are not split at the file's separator`
       : timeProblem(row, ctx);
-  }
-  else if (!client) out.error = NO_CLIENT_ERROR;
+  } else if (!client) out.error = NO_CLIENT_ERROR;
   else if (!project) out.error = NO_PROJECT_ERROR;
   return out;
 }
@@ -609,12 +609,26 @@ export function slugify(name: string): string {
     .replace(/-$/, '');
 }
 
+/** A valid row waiting for its slice, with its place among the file's data rows. */
+interface Pending {
+  t: TransformedRow;
+  row: number;
+}
+
 /** A run that failed part-way carries the entries committed before the failing slice. */
 export type ImportWriteError = Error & { committed: number };
 
 export function committedBefore(err: unknown): number | undefined {
   const n = (err as Partial<ImportWriteError> | null)?.committed;
   return typeof n === 'number' ? n : undefined;
+}
+
+export interface RunOptions {
+  /**
+   * The file's fingerprint: each entry keeps it with its data row, and the rows an earlier import
+   * of the same file stored (a run killed part-way, or one run twice) are left out.
+   */
+  fingerprint?: string;
 }
 
 /**
@@ -628,9 +642,13 @@ export async function runImport(
   mapping: unknown,
   defaults: unknown,
   progress?: ProgressReporter,
+  options: RunOptions = {},
 ): Promise<ImportResult> {
   const ctx = rowContext(mapping, defaults);
   const tally = newTally();
+  const { fingerprint } = options;
+  const stored = fingerprint ? importedRows(fingerprint) : new Set<number>();
+  let alreadyImported = 0;
 
   const clientIds = new Map<string, string>();
   for (const c of getClients()) clientIds.set(c.name.toLowerCase(), c.id);
@@ -661,8 +679,8 @@ export async function runImport(
     return projectId;
   };
 
-  const writeSlice = (slice: readonly TransformedRow[]): void => {
-    const entries: NewManualTimeEntry[] = slice.map((t) => ({
+  const writeSlice = (slice: readonly Pending[]): void => {
+    const entries: NewManualTimeEntry[] = slice.map(({ t, row }) => ({
       id: randomUUID(),
       project_id: projectOf(t),
       description: t.description,
@@ -672,6 +690,7 @@ export async function runImport(
       manual: 1,
       billable: t.billable ? 1 : 0,
       notes: t.notes,
+      import_key: fingerprint ? `${fingerprint}:${row}` : null,
     }));
     createManualTimeEntries(entries);
   };
@@ -679,7 +698,7 @@ export async function runImport(
   let imported = 0;
   let firstStart = '';
   let lastStart = '';
-  let pending: TransformedRow[] = [];
+  let pending: Pending[] = [];
   const commit = (): void => {
     const slice = pending;
     pending = [];
@@ -690,24 +709,34 @@ export async function runImport(
       throw Object.assign(new Error(message, { cause: err }), { committed: imported });
     }
     imported += slice.length;
-    for (const t of slice) {
+    for (const { t } of slice) {
       if (!firstStart || t.startIso < firstStart) firstStart = t.startIso;
       if (t.startIso > lastStart) lastStart = t.startIso;
     }
-    progress?.('writing', imported, tally.validRows);
+    progress?.('writing', imported, tally.validRows - alreadyImported);
   };
 
   progress?.('writing', 0, 0);
   const pace = pacer();
-  await eachRow(source, (row) => {
-    const t = transformWith(row, ctx);
+  await eachRow(source, (values) => {
+    const t = transformWith(values, ctx);
+    const row = tally.totalRows;
     count(tally, t);
     if (t.error) return;
-    pending.push(t);
+    if (stored.has(row)) {
+      alreadyImported++;
+      return;
+    }
+    pending.push({ t, row });
     if (pending.length < BATCH) return;
     commit();
     return pace();
   });
   if (pending.length) commit();
-  return { ...summaryOf(tally), imported, ...(imported ? { firstStart, lastStart } : {}) };
+  return {
+    ...summaryOf(tally),
+    imported,
+    ...(imported ? { firstStart, lastStart } : {}),
+    ...(alreadyImported ? { alreadyImported } : {}),
+  };
 }

@@ -94,6 +94,8 @@ export interface ImportResult extends ImportSummary {
   /** The earliest and the latest start among the entries written (absent when none was). */
   firstStart?: string;
   lastStart?: string;
+  /** Valid rows left out because an earlier import of the same file stored them (absent when none). */
+  alreadyImported?: number;
 }
 
 /** A failed channel: its message, and for a run that failed part-way the entries already stored. */

@@ -3,6 +3,7 @@
 // kept between the wizard's steps, and a file is read in pieces, never held whole. Answers never
 // reject: a failure answers its message as `error`. While a file is read, checked and written the
 // main window hears how far the work has come.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { getPlatform } from '../../platform/index.ts';
 import { getAppWindow } from '../app-window.ts';
@@ -10,7 +11,8 @@ import type { HandlerTable } from '../channels.ts';
 import { createLogger } from '../../base/log.ts';
 import { suggestCsvMapping } from '../import/ai-suggest.ts';
 import { columnSamples, detectMapping } from '../import/column-detector.ts';
-import { DEFAULT_SAMPLE_ROWS, streamCsvFile } from '../import/csv-parser.ts';
+import { DEFAULT_SAMPLE_ROWS, MAX_FILE_BYTES, streamCsvFile } from '../import/csv-parser.ts';
+import { openUserFile } from '../user-files.ts';
 import {
   buildSummary,
   committedBefore,
@@ -65,6 +67,25 @@ const readingProgress =
 /** The file's rows as a source that reads it again, piece by piece, at each pass. */
 function fileRows(file: string, progress: ProgressReporter): RowSource {
   return (onRows) => streamCsvFile(file, { onRows, onProgress: readingProgress(progress) });
+}
+
+const FINGERPRINT_CHUNK = 1024 * 1024;
+
+/** The hash of the file's bytes: the same file, wherever it lies and whatever its name, has the same one. */
+async function fileFingerprint(file: string): Promise<string> {
+  const handle = await openUserFile(file, MAX_FILE_BYTES);
+  try {
+    const hash = createHash('sha256');
+    const buffer = Buffer.alloc(FINGERPRINT_CHUNK);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, FINGERPRINT_CHUNK, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest('base64url');
+  } finally {
+    await handle.close();
+  }
 }
 
 const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -143,8 +164,10 @@ export async function runCsvImport(
   if (!file) return { error: 'File not found' };
   try {
     const progress = progressToWindow();
-    const result = await runImport(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress);
-    log.log(`Imported ${result.imported} entries from ${result.totalRows} rows`);
+    const fingerprint = await fileFingerprint(file);
+    const result = await runImport(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress, { fingerprint });
+    const skipped = result.alreadyImported ? `; ${result.alreadyImported} rows were imported before` : '';
+    log.log(`Imported ${result.imported} entries from ${result.totalRows} rows${skipped}`);
     // The entries are written: an answer too large to hand over loses its preview rows, not its counts.
     return oversize(result) === null ? result : { ...result, preview: [] };
   } catch (err) {

@@ -392,6 +392,17 @@ describe('step 4', () => {
     ]);
   });
 
+  it('says how many rows an earlier import of the file had stored and this one left out', async () => {
+    await toStep3();
+    api.runCsvImport.mockResolvedValueOnce({ ...summary(), imported: 3, alreadyImported: 25_500 });
+    click('iwImportNow');
+    await settle();
+    expect($('iwResultTitle').textContent).toBe('Imported 3 entries');
+    expect($('iwResultSub').textContent).toBe(
+      '0 new clients, 0 new projects · 25500 rows left out, imported from this file before',
+    );
+  });
+
   it('shows a failure in red with what was kept, and a later success in the normal colour', async () => {
     await toStep3();
     api.runCsvImport.mockResolvedValueOnce({ error: 'disk full', committed: 1000 });

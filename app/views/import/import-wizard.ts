@@ -518,7 +518,10 @@ function showRunResult(answer: RunAnswer): void {
       : null;
   title.textContent = `Imported ${answer.imported} entries`;
   const skipped = answer.errorRows ? ` · ${answer.errorRows} rows skipped due to errors` : '';
-  sub.textContent = `${answer.newClients.length} new clients, ${answer.newProjects.length} new projects${skipped}`;
+  const before = answer.alreadyImported
+    ? ` · ${answer.alreadyImported} rows left out, imported from this file before`
+    : '';
+  sub.textContent = `${answer.newClients.length} new clients, ${answer.newProjects.length} new projects${skipped}${before}`;
 }
 
 export async function importRun(): Promise<void> {
