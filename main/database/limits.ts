@@ -63,11 +63,16 @@ export function tooLongMessage(label: string, length: number, limit: number): st
   return `${label} is ${length.toLocaleString('en-US')} characters long, more than the ${limit.toLocaleString('en-US')} it may have`;
 }
 
+// Per table its columns and limits as a list, made once: the import checks every row it writes.
+const LISTS = new Map<string, [string, number][]>(
+  Object.entries(TEXT_LIMITS).map(([table, limits]) => [table, Object.entries(limits)]),
+);
+
 /** The first text of the record that is longer than its column allows, as a message; null when none is. */
 export function overLimit(table: LimitedTable, record: unknown): string | null {
   if (!record || typeof record !== 'object') return null;
   const source = record as Record<string, unknown>;
-  for (const [column, limit] of Object.entries(TEXT_LIMITS[table] as Record<string, number>)) {
+  for (const [column, limit] of LISTS.get(table) ?? []) {
     const value = source[column];
     if (typeof value === 'string' && value.length > limit)
       return tooLongMessage(fieldLabel(column), value.length, limit);

@@ -473,9 +473,9 @@ export function createManualTimeEntries(records: readonly NewManualTimeEntry[]):
 export function importedRows(fingerprint: string): Set<number> {
   const prefix = `${fingerprint}:`;
   // The key's index gives the range; ';' follows ':' in code order.
-  const keys = stmt('SELECT import_key FROM time_entries WHERE user_id = ? AND import_key >= ? AND import_key < ?')
+  const keys = stmt('SELECT import_key FROM time_entries WHERE import_key >= ? AND import_key < ? AND user_id = ?')
     .pluck()
-    .all(uid(), prefix, `${fingerprint};`) as string[];
+    .all(prefix, `${fingerprint};`, uid()) as string[];
   return new Set(keys.map((k) => Number(k.slice(prefix.length))));
 }
 

@@ -3,6 +3,7 @@ import { createClient, createProject, getDb, getTimeEntries } from '../database.
 import { initSettings, setSetting } from '../settings.ts';
 import { openTestStore, type TestStore } from '../../test/store-fixture.ts';
 import {
+  BATCH,
   buildSummary,
   committedBefore,
   composeIso,
@@ -12,7 +13,9 @@ import {
   parseDateTimeString,
   parseDuration,
   parseTimeOfDay,
+  nextSliceRows,
   runImport,
+  SLICE_WRITE_MS,
   slugify,
   TIME_ERROR,
   transformRow,
@@ -404,7 +407,7 @@ describe('summary and run', () => {
     expect(s.errorRows).toBe(12);
   });
 
-  it('writes clients, projects and entries with their flags, notes and sync items, in slices of 500', async () => {
+  it('writes clients, projects and entries with their flags, notes and sync items, in slices of at most 500', async () => {
     createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
     const rows = Array.from({ length: 1234 }, (_, i) =>
       entry(i, i % 2 ? 'ACME' : 'Acme', i % 3 ? 'Web' : 'App', {
@@ -424,7 +427,10 @@ describe('summary and run', () => {
       firstStart: '2024-01-01T09:00:00.000Z',
       lastStart: '2024-03-24T18:00:00.000Z',
     });
-    expect(progress).toEqual([0, 500, 1000, 1236]);
+    // The first slice is whole; later ones are as long as the store's speed allows.
+    expect(progress.slice(0, 2)).toEqual([0, 500]);
+    expect(progress.at(-1)).toBe(1236);
+    expect(progress.every((n, i) => i === 0 || (n > progress[i - 1] && n - progress[i - 1] <= BATCH))).toBe(true);
     expect(store.count('clients')).toBe(3);
     expect(store.count('projects')).toBe(4);
     const clients = getDb().prepare('SELECT name, slug, id FROM clients ORDER BY name').all() as Record<
@@ -456,10 +462,36 @@ describe('summary and run', () => {
       }
     };
     const result = await runImport(source, mapping, UTC);
-    expect(committedAtBatch).toEqual([0, 0, 500, 500]);
+    // Written as the rows come: the first slice is in before the reader hands on its last batch.
+    expect(committedAtBatch.slice(0, 2)).toEqual([0, 0]);
+    expect(committedAtBatch[2]).toBe(500);
+    expect(committedAtBatch[3]).toBeGreaterThanOrEqual(500);
     expect(result).toMatchObject({ imported: 1200, totalRows: 1200, validRows: 1200 });
     const summary = await buildSummary(source, mapping, UTC);
     expect(summary).toMatchObject({ totalRows: 1200, validRows: 1200, newClients: [] });
+  });
+
+  it.each([
+    ['a quick slice lets the next grow, up to the most', 500, 5, 500],
+    ['a quick short slice doubles', 100, 5, 200],
+    ['a slice near the budget keeps its size', 300, SLICE_WRITE_MS - 1, 300],
+    ['a slow slice makes the next one fit the budget', 500, SLICE_WRITE_MS * 4, 125],
+    ['a very slow one still leaves a few rows', 500, 60_000, 25],
+  ])('sizes slices by time: %s', (_what, rows, ms, next) => {
+    expect(nextSliceRows(rows, ms)).toBe(next);
+  });
+
+  it('writes shorter slices into a slow store', async () => {
+    // Each insert takes a good part of a millisecond: a slice of 500 holds the loop far past the budget.
+    getDb().exec(`CREATE TRIGGER slow AFTER INSERT ON time_entries BEGIN
+      SELECT COUNT(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 5000) SELECT x FROM c);
+    END`);
+    const progress: number[] = [];
+    const rows = Array.from({ length: 700 }, (_, i) => entry(i, 'Acme', 'Web'));
+    const result = await runImport(rows, mapping, UTC, (phase, done) => phase === 'writing' && progress.push(done));
+    expect(result.imported).toBe(700);
+    expect(progress.slice(0, 2)).toEqual([0, 500]);
+    expect(progress[2] - progress[1]).toBeLessThan(500);
   });
 
   it('gives the loop back while it writes: a timer set as a 20,000-row import starts fires before it ends', async () => {
@@ -487,9 +519,12 @@ describe('summary and run', () => {
       WHEN (SELECT COUNT(*) FROM time_entries) > 1000 BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const failure = await runImport(rows, mapping, UTC).catch((err: unknown) => err);
     expect((failure as Error).message).toBe('disk full');
-    expect(committedBefore(failure)).toBe(1000);
-    expect(store.count('time_entries')).toBe(1000);
-    expect(store.queue().filter(([t]) => t === 'time_entries')).toHaveLength(1000);
+    // How many slices came before depends on their sizes; what they hold is what is told.
+    const committed = committedBefore(failure) as number;
+    expect(committed).toBeGreaterThanOrEqual(500);
+    expect(committed).toBeLessThanOrEqual(1000);
+    expect(store.count('time_entries')).toBe(committed);
+    expect(store.queue().filter(([t]) => t === 'time_entries')).toHaveLength(committed);
   });
 
   it('fails the whole run for an unknown zone when a wall-clock value needs it', async () => {

@@ -32,7 +32,11 @@ import {
   type TransformedRow,
 } from './types.ts';
 
+/** The most rows a slice holds; a slower store gets smaller slices (see `nextSliceRows`). */
 export const BATCH = 500;
+/** What one slice's transaction may hold the core's loop for. */
+export const SLICE_WRITE_MS = 30;
+const MIN_SLICE_ROWS = 25;
 export const PREVIEW_ROWS = 20;
 export const FIRST_ERRORS = 10;
 const SLICE_MS = 8;
@@ -609,6 +613,17 @@ export function slugify(name: string): string {
     .replace(/-$/, '');
 }
 
+/**
+ * The size of the next slice from how long the last one's transaction took: slices are sized by
+ * time, so a slow disk or a loaded machine gets shorter waits, not longer ones; they grow back
+ * to `BATCH` while the writes are quick.
+ */
+export function nextSliceRows(rows: number, ms: number): number {
+  if (ms > SLICE_WRITE_MS) return Math.max(MIN_SLICE_ROWS, Math.floor((rows * SLICE_WRITE_MS) / ms));
+  if (ms < SLICE_WRITE_MS / 2) return Math.min(BATCH, rows * 2);
+  return rows;
+}
+
 /** A valid row waiting for its slice, with its place among the file's data rows. */
 interface Pending {
   t: TransformedRow;
@@ -633,9 +648,10 @@ export interface RunOptions {
 
 /**
  * Goes through the rows once: each is transformed and counted into the summary, and the valid
- * ones are written in slices of `BATCH`, each slice one transaction with its clients, projects,
- * entries and their sync items. Progress tells the entries committed so far, after each commit,
- * beside the valid rows found so far; the loop is given back between slices.
+ * ones are written in slices of at most `BATCH`, sized by the time their writes take, each slice
+ * one transaction with its clients, projects, entries and their sync items. Progress tells the
+ * entries committed so far, after each commit, beside the valid rows found so far; the loop is
+ * given back between slices.
  */
 export async function runImport(
   source: RowSource,
@@ -699,15 +715,18 @@ export async function runImport(
   let firstStart = '';
   let lastStart = '';
   let pending: Pending[] = [];
+  let sliceRows = BATCH;
   const commit = (): void => {
     const slice = pending;
     pending = [];
+    const started = performance.now();
     try {
       getDb().transaction(() => writeSlice(slice))();
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : 'Import failed';
       throw Object.assign(new Error(message, { cause: err }), { committed: imported });
     }
+    if (slice.length === sliceRows) sliceRows = nextSliceRows(sliceRows, performance.now() - started);
     imported += slice.length;
     for (const { t } of slice) {
       if (!firstStart || t.startIso < firstStart) firstStart = t.startIso;
@@ -728,7 +747,7 @@ export async function runImport(
       return;
     }
     pending.push({ t, row });
-    if (pending.length < BATCH) return;
+    if (pending.length < sliceRows) return;
     commit();
     return pace();
   });

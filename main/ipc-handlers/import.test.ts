@@ -148,8 +148,9 @@ describe('the import channels', () => {
     // The file is read, checked and written in one pass: what is told as written is committed,
     // and every committed slice is shown, however fast the slices go.
     const written = pushes.filter((p) => p.phase === 'writing');
-    expect(written.every((p) => p.done % 500 === 0 && p.done <= p.total)).toBe(true);
-    expect([500, 1000, 1500, 2000, 2500, 3000].every((n) => written.some((p) => p.done === n))).toBe(true);
+    expect(written.slice(0, 2).map((p) => p.done)).toEqual([0, 500]);
+    expect(written.every((p, i) => p.done <= p.total && (i === 0 || p.done > written[i - 1].done))).toBe(true);
+    expect(written.length).toBeGreaterThanOrEqual(7);
     expect(written.at(-1)).toEqual({ phase: 'writing', done: 3000, total: 3000 });
   });
 
@@ -160,13 +161,17 @@ describe('the import channels', () => {
     core.db.getDb().exec(`CREATE TRIGGER fail_late AFTER INSERT ON time_entries
       WHEN (SELECT COUNT(*) FROM time_entries) > 600 BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const answer = await run(path, { start: 'Start', end: 'End', client: 'Client', project: 'Project' }, {});
-    expect(answer).toEqual({ error: 'disk full', committed: 500 });
+    const stored = core.db.getTimeEntries().length;
+    expect(answer).toEqual({ error: 'disk full', committed: stored });
+    expect(stored).toBeGreaterThanOrEqual(500);
+    expect(stored).toBeLessThanOrEqual(600);
     // The slice rolled back was never shown as written.
     const written = core.win.page.pushes
       .filter((p) => p.message === 'csv-import-progress')
       .map((p) => p.payload as { phase: string; done: number })
       .filter((p) => p.phase === 'writing');
-    expect(written.map((p) => p.done)).toEqual([0, 500]);
+    expect(written.map((p) => p.done).slice(0, 2)).toEqual([0, 500]);
+    expect(written.at(-1)?.done).toBe(stored);
     expect(core.logs.some((l) => l.startsWith('[csv-import] run failed:') && l.includes('disk full'))).toBe(true);
   });
 });

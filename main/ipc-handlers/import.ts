@@ -13,6 +13,7 @@ import { suggestCsvMapping } from '../import/ai-suggest.ts';
 import { columnSamples, detectMapping } from '../import/column-detector.ts';
 import { DEFAULT_SAMPLE_ROWS, MAX_FILE_BYTES, streamCsvFile } from '../import/csv-parser.ts';
 import { openUserFile } from '../user-files.ts';
+import { withLazyDiskSync } from '../database.ts';
 import {
   buildSummary,
   committedBefore,
@@ -82,7 +83,8 @@ async function fileFingerprint(file: string): Promise<string> {
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
     }
-    return hash.digest('base64url');
+    // 128 bits tell files apart; every imported entry carries them.
+    return hash.digest().subarray(0, 16).toString('base64url');
   } finally {
     await handle.close();
   }
@@ -165,7 +167,9 @@ export async function runCsvImport(
   try {
     const progress = progressToWindow();
     const fingerprint = await fileFingerprint(file);
-    const result = await runImport(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress, { fingerprint });
+    const result = await withLazyDiskSync(() =>
+      runImport(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress, { fingerprint }),
+    );
     const skipped = result.alreadyImported ? `; ${result.alreadyImported} rows were imported before` : '';
     log.log(`Imported ${result.imported} entries from ${result.totalRows} rows${skipped}`);
     // The entries are written: an answer too large to hand over loses its preview rows, not its counts.
