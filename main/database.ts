@@ -14,7 +14,6 @@ export {
   SYNCED_TABLES,
   DB_FILE_NAME,
   LEGACY_DB_FILE_NAME,
-  withLazyDiskSync,
 } from './database/connection.ts';
 export type { InitOptions, SyncedTable } from './database/connection.ts';
 export * from './database/clients.ts';

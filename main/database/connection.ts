@@ -234,22 +234,6 @@ export function allRows<T>(sql: string, params: Record<string, unknown> | unknow
   return out;
 }
 
-/**
- * Runs long work whose commits need not each wait for the disk: the write-ahead log is then
- * synced at its checkpoints only. A process that dies loses nothing committed; only a power
- * loss may take back the last commits, which a re-run of the import stores again.
- */
-export async function withLazyDiskSync<T>(work: () => Promise<T>): Promise<T> {
-  const conn = getDb();
-  const before = Number(conn.pragma('synchronous', { simple: true }));
-  conn.pragma('synchronous = NORMAL');
-  try {
-    return await work();
-  } finally {
-    if (conn.open) conn.pragma(`synchronous = ${before}`);
-  }
-}
-
 let runner: ((fn: () => unknown) => unknown) | null = null;
 
 /**

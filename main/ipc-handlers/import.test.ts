@@ -152,8 +152,6 @@ describe('the import channels', () => {
     expect(written.every((p, i) => p.done <= p.total && (i === 0 || p.done > written[i - 1].done))).toBe(true);
     expect(written.length).toBeGreaterThanOrEqual(7);
     expect(written.at(-1)).toEqual({ phase: 'writing', done: 3000, total: 3000 });
-    // Commits wait for the disk again once the import is done.
-    expect(core.db.getDb().pragma('synchronous', { simple: true })).toBe(2);
   });
 
   it('answers a failed run with its message and the entries already committed, and logs it', async () => {

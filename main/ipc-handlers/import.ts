@@ -13,7 +13,6 @@ import { suggestCsvMapping } from '../import/ai-suggest.ts';
 import { columnSamples, detectMapping } from '../import/column-detector.ts';
 import { DEFAULT_SAMPLE_ROWS, MAX_FILE_BYTES, streamCsvFile } from '../import/csv-parser.ts';
 import { openUserFile } from '../user-files.ts';
-import { withLazyDiskSync } from '../database.ts';
 import {
   buildSummary,
   committedBefore,
@@ -167,9 +166,7 @@ export async function runCsvImport(
   try {
     const progress = progressToWindow();
     const fingerprint = await fileFingerprint(file);
-    const result = await withLazyDiskSync(() =>
-      runImport(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress, { fingerprint }),
-    );
+    const result = await runImport(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress, { fingerprint });
     const skipped = result.alreadyImported ? `; ${result.alreadyImported} rows were imported before` : '';
     log.log(`Imported ${result.imported} entries from ${result.totalRows} rows${skipped}`);
     // The entries are written: an answer too large to hand over loses its preview rows, not its counts.
