@@ -230,4 +230,19 @@ describe('reading files', () => {
       ['last', 1],
     ]);
   });
+
+  it('detects the separator of a file of a few huge lines before reading it all, and hands rows on as it reads', async () => {
+    // Three lines of 4 MB: twenty lines never come, so the first megabyte decides.
+    const cell = 'x'.repeat(4 * 1024 * 1024);
+    const path = file('huge-lines.csv', `a;b\n1;${cell}\n2;${cell}\n3;${cell}\n`);
+    let read = 0;
+    const readWhenHanded: number[] = [];
+    const shape = await streamCsvFile(path, {
+      onProgress: (f) => (read = f),
+      onRows: (rows) => void readWhenHanded.push(...rows.map(() => read)),
+    });
+    expect(shape).toEqual({ headers: ['a', 'b'], totalRows: 3 });
+    expect(readWhenHanded).toHaveLength(3);
+    expect(readWhenHanded[0]).toBeLessThan(0.5);
+  });
 });
