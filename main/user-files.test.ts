@@ -5,23 +5,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bootChannelCore, type ChannelCore } from '../test/channel-fixture.ts';
+import { bootChannelCore, seedWorkedHour, type ChannelCore } from '../test/channel-fixture.ts';
 
 let core: ChannelCore;
 
 beforeEach(async () => {
   core = await bootChannelCore();
-  core.db.createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
-  core.db.createProject({ id: 'p1', client_id: 'c1', name: 'Site', slug: 'site', hourly_rate: 80 });
+  seedWorkedHour(core);
   core.db.createProjectTask({ id: 't1', project_id: 'p1', text: 'Receipt', sort_order: 0 });
-  core.db.createManualTimeEntry({
-    id: 'e1',
-    project_id: 'p1',
-    description: 'Layout',
-    start_time: '2026-01-05T09:00:00Z',
-    end_time: '2026-01-05T10:00:00Z',
-    duration_seconds: 3600,
-  });
 });
 afterEach(() => core.close());
 
