@@ -550,6 +550,8 @@ export function splitTimeEntry(id: string, request: SplitRequest): SplitResult {
       Math.max(total - firstSeconds, 0),
       row.billable === null || row.billable === undefined ? 1 : flag(row.billable),
       flag(row.manual),
+      // The first half keeps the import's key: a re-run of the file then still leaves the row out.
+      null,
       user,
       row.org_id ?? oid(),
     );
