@@ -5,20 +5,17 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { closeDatabase, DB_FILE_NAME } from '../database.ts';
 import { initSettings } from '../settings.ts';
 import { runCsvImport } from '../ipc-handlers/import.ts';
 import { killAllChildren, startKillChild } from '../../test/kill-child-fixture.ts';
 import { openTestStore } from '../../test/store-fixture.ts';
-import type { ImportKillConfig } from '../../test/import-kill-child.ts';
 import type { ImportResult } from './types.ts';
 
 const ROWS = 30_000;
 const USER = 'user_kill';
 const mapping = { start: 'Start', end: 'End', client: 'Client', project: 'Project' };
-const child = fileURLToPath(new URL('../../test/import-kill-child.ts', import.meta.url));
 
 let dir = '';
 afterEach(async () => {
@@ -52,7 +49,7 @@ it('stores every row of a file once when it is imported again after a run killed
   };
   writeFileSync(file, ['Start,End,Client,Project', ...Array.from({ length: ROWS }, (_, i) => line(i))].join('\n'));
 
-  const run = startKillChild({ dir: userData, file, user: USER, mapping } satisfies ImportKillConfig, child);
+  const run = startKillChild({ dir: userData, file, user: USER, mapping }, 'import');
   await run.waitFor(/^ready$/);
   const reader = new Database(join(userData, DB_FILE_NAME), { readonly: true });
   const stored = () => reader.prepare('SELECT COUNT(*) FROM time_entries').pluck().get() as number;
