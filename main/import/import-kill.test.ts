@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { closeDatabase, DB_FILE_NAME } from '../database.ts';
 import { initSettings } from '../settings.ts';
-import { runCsvImport } from '../ipc-handlers/import.ts';
+import { previewCsvImport, runCsvImport } from '../ipc-handlers/import.ts';
 import { killAllChildren, startKillChild } from '../../test/kill-child-fixture.ts';
 import { openTestStore } from '../../test/store-fixture.ts';
 import type { ImportResult } from './types.ts';
@@ -63,6 +63,11 @@ it('stores every row of a file once when it is imported again after a run killed
     // The next start, over the same folder.
     const store = openTestStore({ dir: userData, user: USER });
     initSettings(userData, { env: {} });
+    // The preview tells before the run how much of the file is stored already.
+    expect(await previewCsvImport(file, mapping, { timezone: 'UTC' })).toMatchObject({
+      validRows: ROWS,
+      alreadyImported: killedAt,
+    });
     const again = (await runCsvImport(file, mapping, { timezone: 'UTC' })) as ImportResult;
     expect(again).toMatchObject({ imported: ROWS - killedAt, alreadyImported: killedAt, totalRows: ROWS });
     const db = new Database(join(userData, DB_FILE_NAME), { readonly: true });

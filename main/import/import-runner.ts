@@ -597,12 +597,19 @@ export async function buildSummary(
   mapping: unknown,
   defaults: unknown,
   progress?: ProgressReporter,
+  options: RunOptions = {},
 ): Promise<ImportSummary> {
   const ctx = rowContext(mapping, defaults);
   const tally = newTally();
-  await eachRow(source, (row) => count(tally, transformWith(row, ctx)));
+  const stored = options.fingerprint ? importedRows(options.fingerprint) : new Set<number>();
+  let alreadyImported = 0;
+  await eachRow(source, (values) => {
+    const t = transformWith(values, ctx);
+    if (!t.error && stored.has(tally.totalRows)) alreadyImported++;
+    count(tally, t);
+  });
   progress?.('checking', tally.totalRows, tally.totalRows);
-  return summaryOf(tally);
+  return { ...summaryOf(tally), ...(alreadyImported ? { alreadyImported } : {}) };
 }
 
 export function slugify(name: string): string {

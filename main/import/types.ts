@@ -87,6 +87,8 @@ export interface ImportSummary {
   newProjects: string[];
   preview: TransformedRow[];
   firstErrors: ImportRowError[];
+  /** Valid rows left out because an earlier import of the same file stored them (absent when none). */
+  alreadyImported?: number;
 }
 
 export interface ImportResult extends ImportSummary {
@@ -94,8 +96,6 @@ export interface ImportResult extends ImportSummary {
   /** The earliest and the latest start among the entries written (absent when none was). */
   firstStart?: string;
   lastStart?: string;
-  /** Valid rows left out because an earlier import of the same file stored them (absent when none). */
-  alreadyImported?: number;
 }
 
 /** A failed channel: its message, and for a run that failed part-way the entries already stored. */

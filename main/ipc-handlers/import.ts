@@ -148,7 +148,10 @@ export async function previewCsvImport(
   if (!file) return { error: 'File not found' };
   try {
     const progress = progressToWindow();
-    const summary = await buildSummary(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress);
+    const fingerprint = await fileFingerprint(file);
+    const summary = await buildSummary(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress, {
+      fingerprint,
+    });
     const bytes = oversize(summary);
     return bytes === null ? summary : tooLongCells("This file's preview is", bytes);
   } catch (err) {

@@ -332,6 +332,14 @@ describe('step 3', () => {
     expect(document.querySelector('.iw-summary-sub')?.textContent).toBe('No new clients · No new projects');
   });
 
+  it('counts only the rows not imported from the file before as ready', () => {
+    wizard.openImportWizard();
+    wizard.renderImportPreviewScreen(summary({ validRows: 100, alreadyImported: 40, errorRows: 1 }));
+    expect(document.querySelector('.iw-summary')?.textContent).toBe(
+      '60 entries ready to import · 40 imported from this file before, left out · 1 errors',
+    );
+  });
+
   it('goes back to step 2 as it was left', async () => {
     await toStep2();
     choose('description', '<b>Notes</b>');
