@@ -123,13 +123,36 @@ function overlapSelect(filter: EntryFilter, columns: string): { sql: string; par
   };
 }
 
+// Texts a store of an older version may hold at any length: answers to pages carry them cut to
+// their limits, so that no one record can make an answer too large to send.
+const PAGE_TEXTS: [keyof TimeEntry, LimitedTable, string][] = [
+  ['description', 'time_entries', 'description'],
+  ['notes', 'time_entries', 'notes'],
+  ['project_name', 'projects', 'name'],
+  ['client_name', 'clients', 'name'],
+];
+
+/** Cuts the row's long texts in place; answers the bytes it may take as JSON (UTF-8, 3 a unit at most). */
+function cutTexts(row: TimeEntry): number {
+  const r = row as unknown as Record<string, unknown>;
+  let size = 256;
+  for (const [key, table, column] of PAGE_TEXTS) {
+    const cut = withinLimit(table, column, r[key]);
+    r[key] = cut;
+    if (typeof cut === 'string') size += 3 * cut.length;
+  }
+  return size;
+}
+
 /**
  * The user's entries overlapping a range (ending at or after `from` or still running, starting
  * at or before `to`), optionally of one project or client, joined, newest start first.
  */
 export function getTimeEntries(filter: EntryFilter = {}): TimeEntry[] {
   const { sql, params } = overlapSelect(filter, ENTRY_COLUMNS);
-  return allRows<TimeEntry>(`${sql} ORDER BY start_time DESC`, params);
+  const rows = allRows<TimeEntry>(`${sql} ORDER BY start_time DESC`, params);
+  for (const row of rows) cutTexts(row);
+  return rows;
 }
 
 // A listed entry has an end and a duration: running and empty entries count in the sums only.
@@ -139,27 +162,13 @@ export const ENTRY_PAGE_MAX = 500;
 /** A page stops once its texts come to this many bytes; the list asks on from where it stopped. */
 export const ENTRY_PAGE_BYTES = 4 * 1024 * 1024;
 
-// Texts a store of an older version may hold at any length: a page carries them cut to their limits.
-const PAGE_TEXTS: [keyof TimeEntry, LimitedTable, string][] = [
-  ['description', 'time_entries', 'description'],
-  ['notes', 'time_entries', 'notes'],
-  ['project_name', 'projects', 'name'],
-  ['client_name', 'clients', 'name'],
-];
-
-/** The rows up to the byte budget (at least one), their long texts cut; UTF-8 takes at most 3 bytes a unit. */
+/** The rows up to the byte budget (at least one), their long texts cut. */
 function boundedPage(rows: (TimeEntry & { row_order?: number })[]): TimeEntry[] {
   let bytes = 0;
   let n = 0;
   for (; n < rows.length; n++) {
-    const r = rows[n] as unknown as Record<string, unknown>;
-    delete r.row_order;
-    let size = 256;
-    for (const [key, table, column] of PAGE_TEXTS) {
-      const cut = withinLimit(table, column, r[key]);
-      r[key] = cut;
-      if (typeof cut === 'string') size += 3 * cut.length;
-    }
+    delete rows[n].row_order;
+    const size = cutTexts(rows[n]);
     if (n > 0 && bytes + size > ENTRY_PAGE_BYTES) break;
     bytes += size;
   }

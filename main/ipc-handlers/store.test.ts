@@ -70,3 +70,20 @@ describe('texts longer than their fields', () => {
     expect(core.db.getTimeEntry('e1')?.description).toHaveLength(10_000);
   });
 });
+
+describe('texts an older version stored at any length', () => {
+  it.each([
+    ['getTimeEntries', [{}]],
+    ['getTimeEntriesPage', [{}, 0, 200]],
+  ])('come cut to their limits in %s, small enough to send', async (channel, args) => {
+    core.db
+      .getDb()
+      .prepare('UPDATE time_entries SET description = ?, notes = ? WHERE id = ?')
+      .run(`Layout ${'d'.repeat(40 << 20)}`, 'n'.repeat(1 << 20), 'e1');
+    const [row] = (await core.send(channel, ...args)) as { description: string; notes: string }[];
+    expect([row.description.slice(0, 6), row.description.length, row.notes.length]).toEqual(['Layout', 10_000, 50_000]);
+    expect(core.db.getDb().prepare("SELECT length(description) FROM time_entries WHERE id = 'e1'").pluck().get()).toBe(
+      7 + (40 << 20),
+    );
+  });
+});
