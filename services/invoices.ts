@@ -5,6 +5,7 @@
 // suggestion by header rules.
 import type Database from 'better-sqlite3';
 import { HttpError, randomId } from './http.ts';
+import { isolatedTextCss } from '../common/direction.ts';
 
 export interface CloudAccessPoint {
   /** The cloud base's origin, e.g. "http://127.0.0.1:47180". */
@@ -46,7 +47,7 @@ function layout(title: string, body: string): string {
     'table{width:100%;border-collapse:collapse}td,th{padding:6px 4px;border-bottom:1px solid #e5e7eb;text-align:left}' +
     '.num{text-align:right}.paid{color:#15803d;font-weight:600}.btn{display:inline-block;background:#3B82F6;color:#fff;' +
     'padding:10px 18px;border-radius:6px;text-decoration:none;border:0;font:inherit;cursor:pointer}' +
-    '.note{color:#6b7280;font-size:13px}</style></head>' +
+    `.note{color:#6b7280;font-size:13px}${isolatedTextCss()}</style></head>` +
     `<body><main>${body}</main></body></html>`
   );
 }

@@ -3,6 +3,7 @@
 import { customInvoiceAmounts, deduction, formatQuantity, isTaxable, money } from '../../common/money.ts';
 import { calendarDateLong, escHtml, GOLD, imageSrc, issueDate } from './parts.ts';
 import type { CustomInvoicePayload } from './types.ts';
+import { isolatedTextCss } from '../../common/direction.ts';
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -122,7 +123,7 @@ export function buildCustomInvoiceHtml(payload: CustomInvoicePayload, options: C
 
   return (
     `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Invoice ${escHtml(invoice.invoice_num)}</title>` +
-    `<style>${STYLE}</style></head><body><div class="doc">` +
+    `<style>${STYLE}${isolatedTextCss()}</style></head><body><div class="doc">` +
     header +
     bill +
     table +

@@ -28,6 +28,7 @@ import {
   type CalendarLook,
 } from './week-calendar.ts';
 import type { InvoiceDocumentData, InvoiceEntry, InvoiceScreenshot } from './types.ts';
+import { isolatedTextCss } from '../../common/direction.ts';
 
 const GREEN = '#22c55e';
 const R = '.inv-preview-root';
@@ -276,7 +277,7 @@ export function buildInvoicePreviewHtml(data: InvoiceDocumentData): string {
   const shots = buildScreenshotsGrid(data.screenshots ?? [], zone);
 
   return (
-    `<style>${STYLE}</style><div class="inv-preview-root"><div class="pv-card">` +
+    `<style>${STYLE}${isolatedTextCss(R)}</style><div class="inv-preview-root"><div class="pv-card">` +
     header +
     parties +
     tasks +

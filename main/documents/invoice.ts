@@ -15,6 +15,7 @@ import {
 import { documentZone, escHtml, GOLD, hoursText, imageSrc, invoicePeriodText, issueDate, zonedParts } from './parts.ts';
 import { buildWeekCalendarForPdf, PDF_CALENDAR_CSS } from './week-calendar.ts';
 import type { InvoiceDocumentData, InvoiceEntry, InvoiceScreenshot } from './types.ts';
+import { isolatedTextCss } from '../../common/direction.ts';
 
 export { toLocalDate } from './parts.ts';
 
@@ -241,7 +242,7 @@ export function buildInvoiceHtml(data: InvoiceDocumentData): string {
 
   return (
     `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Invoice ${escHtml(data.invoiceNum)}</title>` +
-    `<style>${STYLE}</style></head><body><div class="doc">` +
+    `<style>${STYLE}${isolatedTextCss()}</style></head><body><div class="doc">` +
     header +
     `<div class="divider"></div>` +
     parties +
