@@ -274,9 +274,11 @@ export function createInvoices(options: InvoicesOptions) {
     const body =
       (typeof logo === 'string' && /^https?:\/\//.test(logo) ? `<img src="${esc(logo)}" alt="" height="48">` : '') +
       `<h1>Invoice ${esc(f.Name)}</h1>` +
-      `<p><strong>${esc(f['Company Name'])}</strong><br>${esc(f['Company Email'])}<br>${esc(f['Company Address'])}</p>` +
-      `<p>Bill to: <strong>${esc(f.Client)}</strong> ${esc(f['Client Company'])}<br>${esc(f['Client Email'])}</p>` +
-      `<p>Date: ${esc(f.Date)}${f.Period ? ` · Period: ${esc(f.Period)}` : ''}</p>` +
+      `<p><strong>${esc(f['Company Name'])}</strong><br><bdi>${esc(f['Company Email'])}</bdi><br>` +
+      `<bdi>${esc(f['Company Address'])}</bdi></p>` +
+      `<p>Bill to: <strong>${esc(f.Client)}</strong> <bdi>${esc(f['Client Company'])}</bdi><br>` +
+      `<bdi>${esc(f['Client Email'])}</bdi></p>` +
+      `<p>Date: <bdi>${esc(f.Date)}</bdi>${f.Period ? ` · Period: <bdi>${esc(f.Period)}</bdi>` : ''}</p>` +
       (rows
         ? `<table><tr><th>Date</th><th>Project</th><th>Description</th><th class="num">Hours</th></tr>${rows}</table>`
         : '') +
@@ -323,7 +325,7 @@ export function createInvoices(options: InvoicesOptions) {
     const c = q.get.get(id) as Checkout | undefined;
     if (!c) return notFoundPage('Checkout');
     const body =
-      `<h1>${esc(c.title)}</h1><p>Invoice ${esc(c.invoice_num)} · <strong>${money(c.amount)}</strong></p>` +
+      `<h1>${esc(c.title)}</h1><p>Invoice <bdi>${esc(c.invoice_num)}</bdi> · <strong>${money(c.amount)}</strong></p>` +
       (c.status === 'open'
         ? `<form method="post" action="/checkout/${encodeURIComponent(c.id)}/complete">` +
           '<p class="note">Local stand-in checkout: no card is charged.</p>' +

@@ -155,7 +155,7 @@ function buildTaskTable(sums: InvoiceSums, discountLabel: string, zone: string):
   const rows = sums.groups
     .map((g) => {
       const head =
-        `<tr class="pv-project"><td colspan="3"><span class="pv-dot" style="background:${escHtml(g.color)}"></span>${escHtml(g.name)}` +
+        `<tr class="pv-project"><td colspan="3"><span class="pv-dot" style="background:${escHtml(g.color)}"></span><bdi>${escHtml(g.name)}</bdi>` +
         ` <span class="pv-rate">$${Math.round(g.rate)}/hr · ${hoursText(g.seconds)}</span></td></tr>`;
       return (
         head +

@@ -116,7 +116,7 @@ function runLines(run: EntryRun, zone: string): string {
 
 function groupLines(g: ProjectGroup, zone: string): string {
   const head =
-    `<tr class="project"><td colspan="2"><span class="dot" style="background:${escHtml(g.color)}"></span>${escHtml(g.name)}` +
+    `<tr class="project"><td colspan="2"><span class="dot" style="background:${escHtml(g.color)}"></span><bdi>${escHtml(g.name)}</bdi>` +
     ` <span class="rate">$${twoDecimals(g.rate)}/hr · ${hoursText(g.seconds)}</span></td>` +
     `<td class="num">${money(g.amount)}</td></tr>`;
   const runs = entryRuns(g.entries)

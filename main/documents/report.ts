@@ -75,7 +75,7 @@ export function buildReportHtml(data: ReportData): string {
   return (
     `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Vantrel Report</title><style>${STYLE}${isolatedTextCss()}</style></head><body>` +
     `<h1>Vantrel Report</h1>` +
-    `<div class="meta">${escHtml(data.clientName || 'All Clients')} · ${escHtml(data.dateRange ?? '')} · Generated ${escHtml(generated)}</div>` +
+    `<div class="meta"><bdi>${escHtml(data.clientName || 'All Clients')}</bdi> · <bdi>${escHtml(data.dateRange ?? '')}</bdi> · Generated ${escHtml(generated)}</div>` +
     `<div class="boxes">${box('Total Hours', `${num(data.summaryHours).toFixed(1)}h`)}` +
     `${box('Total Billable', money(num(data.summaryBillable)), true)}${box('Entries', String(entries.length))}</div>` +
     `<h2>Project Breakdown</h2><table><thead><tr><th>Project</th><th class="r">Hours</th><th class="r">Amount</th></tr></thead>` +

@@ -2,8 +2,12 @@
 // an ellipsis where it sits and gives no view a horizontal scroll bar, and a name holding a
 // right-to-left override turns only itself around, never the text after it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { createClient, createManualTimeEntry, createProject } from '../../main/database.ts';
+import { buildInvoiceHtml } from '../../main/documents/invoice.ts';
+import { buildReportHtml } from '../../main/documents/report.ts';
+import { findBrowser } from '../../platform/desktop/browser.ts';
+import { invoiceEntry, invoiceFixture } from '../invoice-fixture.ts';
 import { openMainPage, startDesktopApp, type DesktopApp } from './desktop-app.ts';
 
 let app: DesktopApp;
@@ -110,27 +114,60 @@ describe('a very long name', () => {
   });
 });
 
-describe('a name with a right-to-left override', () => {
-  it('turns only itself around: the text after it in the entries list reads on left to right', async () => {
-    await openView('timer', '#entryMeta_e2');
-    const [nameRight, after] = await page.locator('#entryMeta_e2').evaluate((meta) => {
-      const name = meta.querySelector('bdi')!;
+/**
+ * The right edge of the element that holds the text `name` inside the first `line`, and the left
+ * edges of the visible characters that follow it there.
+ */
+function textAfter(target: Page, line: string, name: string): Promise<[number, number[]]> {
+  return target
+    .locator(line)
+    .first()
+    .evaluate((meta, text) => {
+      const el = [...meta.querySelectorAll('*')].find((e) => e.textContent === text)!;
       const xs: number[] = [];
-      for (let node = name.nextSibling; node; node = node.nextSibling) {
-        const text = node.nodeType === Node.TEXT_NODE ? node : node.firstChild;
-        if (!text) continue;
-        for (let i = 0; i < text.textContent!.length; i++) {
-          if (!text.textContent![i].trim()) continue;
+      const walker = document.createTreeWalker(meta, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (el.contains(node) || !(el.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING)) continue;
+        for (let i = 0; i < node.textContent!.length; i++) {
+          if (!node.textContent![i].trim()) continue;
           const r = document.createRange();
-          r.setStart(text, i);
-          r.setEnd(text, i + 1);
+          r.setStart(node, i);
+          r.setEnd(node, i + 1);
           xs.push(r.getBoundingClientRect().x);
         }
       }
-      return [name.getBoundingClientRect().right, xs];
-    });
-    expect(after.length).toBeGreaterThan(5);
-    expect(after[0]).toBeGreaterThanOrEqual(nameRight - 1);
-    expect(after).toEqual([...after].sort((a, b) => a - b));
+      return [el.getBoundingClientRect().right, xs];
+    }, name);
+}
+
+function readsOnAfter([nameRight, after]: [number, number[]]): void {
+  expect(after.length).toBeGreaterThan(5);
+  expect(after[0]).toBeGreaterThanOrEqual(nameRight - 1);
+  expect(after).toEqual([...after].sort((a, b) => a - b));
+}
+
+describe('a name with a right-to-left override', () => {
+  it('turns only itself around: the text after it in the entries list reads on left to right', async () => {
+    await openView('timer', '#entryMeta_e2');
+    readsOnAfter(await textAfter(page, '#entryMeta_e2', OVERRIDE));
+  });
+
+  it('turns only itself around in the report and the invoice documents', async () => {
+    const browser = await chromium.launch({ executablePath: findBrowser(), args: ['--disable-gpu', '--no-first-run'] });
+    try {
+      const doc = await browser.newPage({ viewport: { width: 900, height: 900 } });
+      await doc.setContent(buildReportHtml({ clientName: OVERRIDE, dateRange: 'January 2026' }));
+      readsOnAfter(await textAfter(doc, '.meta', OVERRIDE));
+      const data = invoiceFixture({
+        timezone: 'UTC',
+        from: '2025-04-21T00:00:00.000Z',
+        to: '2025-04-27T23:59:59.999Z',
+        entries: [invoiceEntry('p1', '2025-04-22T09:00:00Z', 90, { project_name: OVERRIDE })],
+      });
+      await doc.setContent(buildInvoiceHtml(data));
+      readsOnAfter(await textAfter(doc, 'tr.project td', OVERRIDE));
+    } finally {
+      await browser.close();
+    }
   });
 });
