@@ -114,6 +114,20 @@ describe('a very long name', () => {
   });
 });
 
+describe('a very long name in the entry detail', () => {
+  it('keeps the detail’s project select inside the entries list, which scrolls nowhere sideways', async () => {
+    await openView('timer', '#entry-item-e1');
+    await page.click('#entry-item-e1 .entry-row');
+    const select = page.locator('#editProj_e1');
+    await select.waitFor();
+    const pane = (await page.locator('#timerEntriesPane').boundingBox())!;
+    const box = (await select.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(pane.x + pane.width);
+    expect(await sidewaysScrollers()).toEqual([]);
+    await page.click('#entry-item-e1 .entry-row');
+  });
+});
+
 /**
  * The right edge of the element that holds the text `name` inside the first `line`, and the left
  * edges of the visible characters that follow it there.
