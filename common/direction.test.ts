@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stripDirectionControls } from './direction.ts';
+import { isolatedText, stripDirectionControls } from './direction.ts';
 
 describe('direction controls', () => {
   it.each([
@@ -14,5 +14,14 @@ describe('direction controls', () => {
   it('keeps right-to-left letters and the joiners next to the controls', () => {
     const text = 'שלום عربي a\u200Db\u200Cc\u2065\u2070';
     expect(stripDirectionControls(text)).toBe(text);
+  });
+
+  it.each([
+    ['Acme\u202Eevil', '\u2068Acme\u202Eevil\u2069'],
+    ['\u200FSite', '\u2068\u200FSite\u2069'],
+    ['Acme & Co', 'Acme & Co'],
+    ['שלום', 'שלום'],
+  ])('isolates %j inside a line only when it holds a control', (text, shown) => {
+    expect(isolatedText(text)).toBe(shown);
   });
 });

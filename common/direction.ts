@@ -10,6 +10,12 @@ export function stripDirectionControls(text: string): string {
   return text.replace(DIRECTION_CONTROLS, '');
 }
 
+/** Text shown inside a line of other text: one that holds direction controls comes wrapped in a
+ *  first-strong isolate, so they end with it; any other text stays as it is. */
+export function isolatedText(text: string): string {
+  return text.search(DIRECTION_CONTROLS) >= 0 ? `\u2068${text}\u2069` : text;
+}
+
 /** A style rule that isolates the text of every element under `scope`, so a control in a name
  *  ends with the element that holds it. */
 export function isolatedTextCss(scope = 'body'): string {
