@@ -82,7 +82,7 @@ export function buildCustomInvoiceHtml(payload: CustomInvoicePayload, options: C
         : '<span class="badge badge-exempt">Exempt</span>';
       const photo = imageSrc(item.photo_data);
       return (
-        `<tr><td>${escHtml(item.description)}${badge}` +
+        `<tr><td><bdi>${escHtml(item.description)}</bdi>${badge}` +
         (photo ? `<img class="item-photo" src="${escHtml(photo)}" alt="">` : '') +
         `</td><td class="r">${formatQuantity(quantity)}</td><td class="r">${money(price)}</td>` +
         `<td class="r total">${money(quantity * price)}</td></tr>`
