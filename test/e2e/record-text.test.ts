@@ -107,6 +107,7 @@ describe('a very long name', () => {
       '#view-projects .project-row:has-text("Quarterly") .project-cell >> nth=0',
     ],
     ['timer', '#entryMeta_e1', '#entry-item-e1 .entry-desc-text'],
+    ['invoices', '.inv-client-row', '.inv-client-row .inv-client-name >> nth=0'],
   ])('is cut with an ellipsis in the %s view, which scrolls nowhere sideways', async (view, ready, name) => {
     await openView(view, ready);
     expect(await sidewaysScrollers()).toEqual([]);
