@@ -130,28 +130,32 @@ describe('a very long name in the entry detail', () => {
 });
 
 /**
- * The right edge of the element that holds the text `name` inside the first `line`, and the left
- * edges of the visible characters that follow it there.
+ * The right edge of the text `name` inside the first `line` (isolated by an element or by
+ * isolate marks), and the left edges of the visible characters that follow it there.
  */
 function textAfter(target: Page, line: string, name: string): Promise<[number, number[]]> {
   return target
     .locator(line)
     .first()
     .evaluate((meta, text) => {
-      const el = [...meta.querySelectorAll('*')].find((e) => e.textContent === text)!;
-      const xs: number[] = [];
+      const chars: { node: Text; i: number; c: string }[] = [];
       const walker = document.createTreeWalker(meta, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (el.contains(node) || !(el.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING)) continue;
-        for (let i = 0; i < node.textContent!.length; i++) {
-          if (!node.textContent![i].trim()) continue;
-          const r = document.createRange();
-          r.setStart(node, i);
-          r.setEnd(node, i + 1);
-          xs.push(r.getBoundingClientRect().x);
-        }
-      }
-      return [el.getBoundingClientRect().right, xs];
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null)
+        for (let i = 0; i < node.data.length; i++) chars.push({ node, i, c: node.data[i] });
+      const rect = ({ node, i }: { node: Text; i: number }) => {
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        return r.getBoundingClientRect();
+      };
+      const visible = (c: string) => c.trim() !== '' && !/[\u2066-\u2069\u202A-\u202E]/.test(c);
+      const at = chars
+        .map((x) => x.c)
+        .join('')
+        .indexOf(text);
+      const name = chars.slice(at, at + text.length).filter((x) => visible(x.c));
+      const after = chars.slice(at + text.length).filter((x) => visible(x.c));
+      return [Math.max(...name.map((x) => rect(x).right)), after.map((x) => rect(x).x)];
     }, name);
 }
 
