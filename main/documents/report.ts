@@ -2,8 +2,7 @@
 import { safeColor } from '../../common/color.ts';
 import { money } from '../../common/money.ts';
 import { now } from '../../base/clock.ts';
-import { escHtml, formatDurPdf, GOLD } from './parts.ts';
-import { fileNamePart } from './work-diary.ts';
+import { escHtml, fileNamePart, formatDurPdf, GOLD } from './parts.ts';
 import type { ReportData, ReportEntry } from './types.ts';
 
 const STYLE = `
@@ -90,7 +89,5 @@ export function buildReportHtml(data: ReportData): string {
  * file name cannot hold (a "/" would make it a path), which become "-".
  */
 export function reportFileName(clientName: string | null | undefined, dateRange: string | null | undefined): string {
-  // eslint-disable-next-line no-control-regex
-  const range = (dateRange || 'report').replace(/[/\\:*?"<>|\x00-\x1f]/g, '-');
-  return `Vantrel-Report-${fileNamePart(clientName || 'All')}-${range}.pdf`;
+  return `Vantrel-Report-${fileNamePart(clientName, 'All')}-${fileNamePart(dateRange, 'report', true)}.pdf`;
 }

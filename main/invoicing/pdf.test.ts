@@ -137,7 +137,12 @@ describe('the invoice PDF', () => {
     const target = join(temp, 'saved.pdf');
     core.platform.answerSaveDialog({ canceled: false, filePath: target });
     core.platform.user.sendMessage(win, 'inv-save');
-    expect(await result).toEqual({ success: true, path: target, invoiceUrl: address });
+    expect(await result).toEqual({
+      success: true,
+      path: target,
+      invoiceUrl: address,
+      invoiceNum: address.split('/').pop(),
+    });
     const dialog = core.platform.callsTo('dialog', 'showSaveDialog')[1].args[0] as Record<string, unknown>;
     expect(dialog.defaultPath).toMatch(/^Invoice-Bob-s-Caf--\d{4}-\d{2}-\d{2}\.pdf$/);
     expect(readFileSync(target).equals(fakePdf())).toBe(true);
@@ -164,6 +169,21 @@ describe('the invoice PDF', () => {
     expect(await result).toEqual({ success: false });
     expect(readdirSync(temp)).toEqual([]);
     expect(core.platform.clipboardText).toMatch(/INV-/);
+  });
+
+  it('is made without a web service: saved under its number, with no address copied and nothing published', async () => {
+    core.settings.setSetting('webServiceHost', '');
+    const { win, result } = await openPreview();
+    const target = join(temp, 'saved.pdf');
+    core.platform.answerSaveDialog({ canceled: false, filePath: target });
+    core.platform.user.sendMessage(win, 'inv-save');
+    const answer = await result;
+    expect(answer).toMatchObject({ success: true, path: target, invoiceUrl: '' });
+    expect(answer.success && answer.invoiceNum).toMatch(/^INV-\d{8}-\d{3}$/);
+    expect(readFileSync(target).equals(fakePdf())).toBe(true);
+    expect(core.platform.clipboardText).toBe('');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.cloud.records(BASE_ID, 'Invoices')).toHaveLength(0);
   });
 
   it('a save that cannot be written keeps the preview open', async () => {

@@ -7,6 +7,7 @@ import { getAppTz } from '../../lib/tz.ts';
 import { showToast } from '../../lib/toast.ts';
 import type { InvoiceRecord, SentInvoiceData, TimeInvoiceData } from './invoice-types.ts';
 import { openEmailModal } from './email-dialog.ts';
+import { triggerEmailForCustomInvoice } from './custom-invoice.ts';
 import { invoiceFigures } from '../../../common/invoice-figures.ts';
 import { roundCents } from '../../../common/money.ts';
 import { onSentRecordsChanged, usd } from './sent-records.ts';
@@ -20,6 +21,7 @@ type SentApi = Pick<
   | 'getSentInvoiceData'
   | 'openExternal'
   | 'getSettings'
+  | 'getCustomInvoices'
 >;
 
 const api = (): SentApi => window.api;
@@ -203,6 +205,16 @@ export async function resendEmail(_id: string, invoiceNum: string): Promise<void
   }
   const company = sent.company ?? {};
   const subject = `Reminder: Invoice ${invoiceNum} — ${company.name ?? ''}`.trimEnd();
+  // A line-item invoice is reminded of as itself, with its lines and its PDF, not as time.
+  if (isCustomPage(sent.invoiceUrl)) {
+    const custom = ((await api().getCustomInvoices()) ?? []).find((i) => i.invoice_num === invoiceNum);
+    if (!custom) {
+      showToast('Could not load invoice data from Airtable', 'error');
+      return;
+    }
+    await triggerEmailForCustomInvoice(String(custom.id), subject);
+    return;
+  }
   const client = { ...(sent.client ?? {}) };
   const data: TimeInvoiceData = {
     client,
@@ -221,10 +233,21 @@ export async function resendEmail(_id: string, invoiceNum: string): Promise<void
       logo: company.logo ?? '',
     },
     invoiceUrl: sent.invoiceUrl ?? '',
+    invoiceNum,
     isReminder: true,
     hadOverlap: wasMerged(sent),
   };
   openEmailModal('time', data, client.email ?? '', subject);
+}
+
+/** Whether a page address is a line-item invoice's (/i/<company>/<client>/custom/<number>). */
+export function isCustomPage(address: string | null | undefined): boolean {
+  try {
+    const parts = new URL(String(address ?? '')).pathname.split('/').filter(Boolean);
+    return parts.length === 5 && parts[0] === 'i' && parts[3] === 'custom';
+  } catch {
+    return false;
+  }
 }
 
 export async function resendDownloadPdf(invoiceNum: string): Promise<void> {
