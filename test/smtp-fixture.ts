@@ -52,3 +52,11 @@ export async function startSmtpServer(login = { user: 'ann@acme.test', pass: 'sm
   const { port } = server.server.address() as AddressInfo;
   return { port, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
+
+/** The e-mail settings that send through a server of this fixture with its default login. */
+export const smtpSettings = (port: number): Record<string, unknown> => ({
+  emailSmtpHost: '127.0.0.1',
+  emailSmtpPort: port,
+  emailSmtpUser: 'ann@acme.test',
+  emailSmtpPass: 'smtp-pass',
+});

@@ -13,7 +13,7 @@ import {
   until,
   type ServicesFixture,
 } from '../../test/services-fixture.ts';
-import { startSmtpServer, type SmtpFixture } from '../../test/smtp-fixture.ts';
+import { smtpSettings, startSmtpServer, type SmtpFixture } from '../../test/smtp-fixture.ts';
 import { fakePdf } from '../../platform/memory/index.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import type { PrintSource } from '../../platform/index.ts';
@@ -45,10 +45,7 @@ beforeEach(async () => {
   resetPacingForTests();
   smtp = await startSmtpServer();
   const set = core.settings.setSetting;
-  set('emailSmtpHost', '127.0.0.1');
-  set('emailSmtpPort', smtp.port);
-  set('emailSmtpUser', 'ann@acme.test');
-  set('emailSmtpPass', 'smtp-pass');
+  for (const [key, value] of Object.entries(smtpSettings(smtp.port))) set(key, value);
   set('emailFromName', 'Ann Smith');
   set('invoiceCompanyEmail', 'billing@acme.test');
   printed = [];

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootCore, type Core } from '../../test/core-fixture.ts';
 import { BASE_ID, startServices, until, type ServicesFixture } from '../../test/services-fixture.ts';
-import { startSmtpServer, type SmtpFixture } from '../../test/smtp-fixture.ts';
+import { smtpSettings, startSmtpServer, type SmtpFixture } from '../../test/smtp-fixture.ts';
 import { fakePdf } from '../../platform/memory/index.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import type { PrintSource } from '../../platform/index.ts';
@@ -29,10 +29,7 @@ beforeEach(async () => {
   resetPacingForTests();
   smtp = await startSmtpServer();
   const set = core.settings.setSetting;
-  set('emailSmtpHost', '127.0.0.1');
-  set('emailSmtpPort', smtp.port);
-  set('emailSmtpUser', 'ann@acme.test');
-  set('emailSmtpPass', 'smtp-pass');
+  for (const [key, value] of Object.entries(smtpSettings(smtp.port))) set(key, value);
   printed = [];
   core.platform.printing.printToPDF = async (source: PrintSource) => {
     printed.push('filePath' in source ? readFileSync(source.filePath, 'utf8') : '');
