@@ -381,6 +381,7 @@ export interface ChannelMap {
   deleteInvoiceRecord(id: string): void;
   syncInvoicesFromAirtable(): { synced: number; error?: string };
   getSentInvoiceData(invoiceNum: string): JsonMap | null;
+  findPaidInvoiceInCloud(clientId: string, from: string, to: string): JsonMap | null;
 
   // Custom invoices and saved services
   saveCustomInvoiceDraft(data: JsonMap): { id: string; invoice_num: string };
@@ -562,6 +563,7 @@ export const CHANNELS = {
   deleteInvoiceRecord: 'request',
   syncInvoicesFromAirtable: 'request',
   getSentInvoiceData: 'request',
+  findPaidInvoiceInCloud: 'request',
   saveCustomInvoiceDraft: 'request',
   deleteCustomInvoice: 'request',
   markCustomInvoicePaid: 'request',
@@ -746,6 +748,7 @@ export const MAIN_WINDOW_BRIDGE = {
     deleteInvoiceRecord: 'deleteInvoiceRecord',
     syncInvoicesFromAirtable: 'syncInvoicesFromAirtable',
     getSentInvoiceData: 'getSentInvoiceData',
+    findPaidInvoiceInCloud: 'findPaidInvoiceInCloud',
     // Session and sign-in
     getAuthState: 'getAuthState',
     setAuthUser: 'setAuthUser',

@@ -27,6 +27,8 @@ export interface Page {
   html: string;
   /** A redirect target instead of a page. */
   location?: string;
+  /** Seconds after which to ask again (Retry-After). */
+  retryAfter?: number;
 }
 
 const esc = (v: unknown): string =>
@@ -61,6 +63,19 @@ const notFoundPage = (what: string): Page => ({
   html: layout('Not found', `<h1>${esc(what)} not found</h1>`),
 });
 
+/** Seconds a browser is asked to wait before it opens a page that is being prepared again. */
+export const PREPARING_RETRY_S = 5;
+
+/** An invoice the program announced whose record is not in the base yet. */
+const preparingPage = (): Page => ({
+  status: 503,
+  retryAfter: PREPARING_RETRY_S,
+  html: layout(
+    'Being prepared',
+    `<h1>This invoice is being prepared</h1><p>It will be ready in a moment. Please try again in a few seconds.</p>`,
+  ),
+});
+
 export const badAddress = (): Page => ({
   status: 400,
   html: layout('Bad address', '<h1>This address is not valid</h1>'),
@@ -69,6 +84,7 @@ export const badAddress = (): Page => ({
 /** What a person sees when the service could not finish: no raw error text. */
 export const busyPage = (): Page => ({
   status: 503,
+  retryAfter: 30,
   html: layout(
     'Try again',
     '<h1>Something went wrong</h1><p>The invoice service could not finish this just now. Please try again in a minute.</p>',
@@ -218,6 +234,10 @@ export function createInvoices(options: InvoicesOptions) {
       status TEXT NOT NULL,
       created_at TEXT NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS expected_pages (
+      path TEXT PRIMARY KEY,
+      expected_at TEXT NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS connect_codes (
       code TEXT PRIMARY KEY,
       expires_at INTEGER NOT NULL,
@@ -235,6 +255,8 @@ export function createInvoices(options: InvoicesOptions) {
     // Only an open checkout moves on, and only once: two posts of one form cannot both pay.
     take: db.prepare("UPDATE card_checkouts SET status = 'completing' WHERE id = ? AND status = 'open'"),
     finish: db.prepare('UPDATE card_checkouts SET status = ? WHERE id = ?'),
+    expect: db.prepare('INSERT OR IGNORE INTO expected_pages (path, expected_at) VALUES (?, ?)'),
+    isExpected: db.prepare('SELECT 1 FROM expected_pages WHERE path = ?').pluck(),
     putCode: db.prepare('INSERT INTO connect_codes (code, expires_at) VALUES (?, ?)'),
     takeCode: db.prepare('UPDATE connect_codes SET used = 1 WHERE code = ? AND used = 0 AND expires_at > ?'),
     releaseCode: db.prepare('UPDATE connect_codes SET used = 0 WHERE code = ?'),
@@ -340,12 +362,29 @@ export function createInvoices(options: InvoicesOptions) {
     return { url: payAddress(page) };
   }
 
+  /**
+   * POST /api/invoice-expected (secret route): the program is about to hand out this page
+   * address, so until its record exists the page says it is being prepared. Only the holder of
+   * the secret can make an address expected; any other address without a record stays "not found".
+   */
+  function expectInvoice(body: Record<string, unknown>): unknown {
+    const page = segmentsOf(body.invoiceUrl);
+    if (!page || str(body.invoiceUrl).length > 2000) {
+      throw new HttpError(400, { error: 'invoiceUrl must be an invoice page address' });
+    }
+    q.expect.run(pagePath(page), new Date().toISOString());
+    return { expected: true };
+  }
+
+  const missing = (page: string[]): Page =>
+    q.isExpected.get(pagePath(page)) ? preparingPage() : notFoundPage('Invoice');
+
   /** GET /i/<account>/<client>/<period>/<number> and /i/<account>/<client>/custom/<number> */
   async function invoicePage(path: string): Promise<Page> {
     const page = pageSegments(path);
     if (!page) return path.split('/').filter(Boolean).length === 5 ? badAddress() : notFoundPage('Invoice');
     const record = await invoiceRecord(page);
-    if (!record) return notFoundPage('Invoice');
+    if (!record) return missing(page);
     const f = record.fields;
     let entries: Fields[] = [];
     try {
@@ -380,7 +419,7 @@ export function createInvoices(options: InvoicesOptions) {
     const page = pageSegments(str(pageParam));
     if (!page || page[4] !== num) return notFoundPage('Invoice');
     const record = await invoiceRecord(page);
-    if (!record) return notFoundPage('Invoice');
+    if (!record) return missing(page);
     const amount = Number(record.fields['Final Amount']) || 0;
     const back = `${options.origin()}${pagePath(page)}`;
     if (record.fields.Status === 'Paid' || amount <= 0) return { status: 303, html: '', location: back };
@@ -481,7 +520,16 @@ export function createInvoices(options: InvoicesOptions) {
     }
   }
 
-  return { invoicePay, invoicePage, payFromPage, checkoutPage, completeCheckout, authorizePage, completeConnection };
+  return {
+    invoicePay,
+    expectInvoice,
+    invoicePage,
+    payFromPage,
+    checkoutPage,
+    completeCheckout,
+    authorizePage,
+    completeConnection,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -141,6 +141,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     '/api/clerk-auth': { secret: true, run: accounts.clerkAuth },
     '/api/orgs': { secret: true, run: accounts.orgs },
     '/api/invoice-pay': { secret: false, run: invoices.invoicePay },
+    '/api/invoice-expected': { secret: true, run: invoices.expectInvoice },
     '/api/stripe-connect': { secret: true, run: invoices.completeConnection },
     '/api/ai-suggest-csv-mapping': { secret: false, run: suggestMapping },
   };
@@ -155,6 +156,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
         ...pageHeaders(),
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Length': html.length,
+        ...(page.retryAfter ? { 'Retry-After': String(page.retryAfter), 'Cache-Control': 'no-store' } : {}),
       });
       res.end(html);
     }

@@ -31,6 +31,7 @@ import {
   testEmailConnection,
   timeInvoiceRows,
 } from './email.ts';
+import { EXPECT_ROUTE, publishingSettled, stopPublishRetries } from './publish.ts';
 
 let core: Core;
 let s: ServicesFixture;
@@ -45,7 +46,7 @@ beforeEach(async () => {
   resetPacingForTests();
   smtp = await startSmtpServer();
   const set = core.settings.setSetting;
-  for (const [key, value] of Object.entries(smtpSettings(smtp.port))) set(key, value);
+  for (const [key, value] of Object.entries(smtpSettings(smtp))) set(key, value);
   set('emailFromName', 'Ann Smith');
   set('invoiceCompanyEmail', 'billing@acme.test');
   printed = [];
@@ -58,6 +59,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await publishingSettled();
+  stopPublishRetries();
   await google?.close();
   google = undefined;
   await smtp.close();
@@ -316,6 +319,8 @@ describe('the pay link', () => {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         bodies.push(JSON.parse(Buffer.concat(chunks).toString()));
+        // The page is expected as always; only the pay link's answer is under test.
+        if (req.url === EXPECT_ROUTE) return void res.writeHead(200).end('{"expected":true}');
         res.writeHead(status, { 'Content-Type': 'application/json' }).end(reply);
       });
     });

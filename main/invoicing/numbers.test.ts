@@ -29,7 +29,7 @@ beforeEach(async () => {
   resetPacingForTests();
   smtp = await startSmtpServer();
   const set = core.settings.setSetting;
-  for (const [key, value] of Object.entries(smtpSettings(smtp.port))) set(key, value);
+  for (const [key, value] of Object.entries(smtpSettings(smtp))) set(key, value);
   printed = [];
   core.platform.printing.printToPDF = async (source: PrintSource) => {
     printed.push('filePath' in source ? readFileSync(source.filePath, 'utf8') : '');
