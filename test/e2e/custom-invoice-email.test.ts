@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { createClient, getCustomInvoices, getInvoiceRecords } from '../../main/database.ts';
 import { setSetting } from '../../main/settings.ts';
+import { publishingSettled } from '../../main/invoicing/publish.ts';
 import { BASE_ID, type ServicesFixture } from '../services-fixture.ts';
 import type { SmtpFixture } from '../smtp-fixture.ts';
 import { until } from './desktop-app.ts';
@@ -126,6 +127,7 @@ describe('the other roads of one custom invoice by e-mail', () => {
     await arrived(2, num);
 
     // A reminder from the Sent list of the time invoices goes out as the line-item invoice.
+    await publishingSettled();
     await page.click('[data-inv-tab="time"]');
     const item = page.locator(`#sentInvoicesList .sent-item[data-invoice-num="${num}"]`);
     await item.waitFor();
@@ -172,12 +174,16 @@ describe('the other roads of one custom invoice by e-mail', () => {
 
     // Every record of each invoice carries its one number.
     await until('sent', () => getCustomInvoices().every((i) => i.status === 'sent'), 20_000);
+    // The page files its record once the core has answered the send.
+    await until('two sent records', () => getInvoiceRecords().length >= 2, 20_000);
     expect(
       getInvoiceRecords()
         .map((r) => r.invoice_num)
         .sort(),
     ).toEqual([num, draft.invoice_num].sort());
-    await until('the page records', () => services.cloud.records(BASE_ID, 'Invoices').length === 5, 30_000);
+    await publishingSettled();
+    const names = services.cloud.records(BASE_ID, 'Invoices').map((r) => r.fields.Name);
+    expect(new Set(names)).toEqual(new Set([num, draft.invoice_num]));
     for (const r of services.cloud.records(BASE_ID, 'Invoices')) {
       expect([num, draft.invoice_num]).toContain(r.fields.Name);
       expect(String(r.fields['Invoice URL'])).toMatch(new RegExp(`/custom/${r.fields.Name}$`));

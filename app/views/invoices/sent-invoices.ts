@@ -196,8 +196,15 @@ function wasMerged(sent: SentInvoiceData): boolean {
   return merged.mergedSeconds > 0 && merged.totalAmount === roundCents(Number(sent.totalAmount) || 0);
 }
 
-export async function resendEmail(_id: string, invoiceNum: string): Promise<void> {
+export async function resendEmail(id: string, invoiceNum: string): Promise<void> {
   showToast('Loading invoice…', 'info');
+  // A line-item invoice is reminded of as itself, with its lines and its PDF, not as time.
+  const custom = await customInvoiceOf(id, invoiceNum);
+  if (custom) {
+    const company = String((await api().getSettings())?.invoiceCompanyName ?? '');
+    await triggerEmailForCustomInvoice(custom, `Reminder: Invoice ${invoiceNum} — ${company}`.trimEnd());
+    return;
+  }
   const sent = (await api().getSentInvoiceData(invoiceNum)) as SentInvoiceData | null;
   if (!sent) {
     showToast('Could not load invoice data from Airtable', 'error');
@@ -205,16 +212,6 @@ export async function resendEmail(_id: string, invoiceNum: string): Promise<void
   }
   const company = sent.company ?? {};
   const subject = `Reminder: Invoice ${invoiceNum} — ${company.name ?? ''}`.trimEnd();
-  // A line-item invoice is reminded of as itself, with its lines and its PDF, not as time.
-  if (isCustomPage(sent.invoiceUrl)) {
-    const custom = ((await api().getCustomInvoices()) ?? []).find((i) => i.invoice_num === invoiceNum);
-    if (!custom) {
-      showToast('Could not load invoice data from Airtable', 'error');
-      return;
-    }
-    await triggerEmailForCustomInvoice(String(custom.id), subject);
-    return;
-  }
   const client = { ...(sent.client ?? {}) };
   const data: TimeInvoiceData = {
     client,
@@ -240,14 +237,14 @@ export async function resendEmail(_id: string, invoiceNum: string): Promise<void
   openEmailModal('time', data, client.email ?? '', subject);
 }
 
-/** Whether a page address is a line-item invoice's (/i/<company>/<client>/custom/<number>). */
-export function isCustomPage(address: string | null | undefined): boolean {
-  try {
-    const parts = new URL(String(address ?? '')).pathname.split('/').filter(Boolean);
-    return parts.length === 5 && parts[0] === 'i' && parts[3] === 'custom';
-  } catch {
-    return false;
-  }
+/** The id of the custom invoice a sent record stands for: its number, of the record's client. */
+async function customInvoiceOf(recordId: string, invoiceNum: string): Promise<string | null> {
+  const record = ((await api().getInvoiceRecords()) ?? []).find((r) => r.id === recordId);
+  if (!record) return null;
+  const custom = ((await api().getCustomInvoices()) ?? []).find(
+    (i) => i.invoice_num === invoiceNum && i.client_id === record.client_id,
+  );
+  return custom ? String(custom.id) : null;
 }
 
 export async function resendDownloadPdf(invoiceNum: string): Promise<void> {
