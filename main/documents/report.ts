@@ -15,7 +15,7 @@ h1{color:${GOLD};font-size:28px;margin:0 0 4px}
 .box-label{font-size:10px;text-transform:uppercase;letter-spacing:.12em;color:#8A8478}
 .box-value{font-size:24px;font-weight:700;margin-top:2px}
 .gold{color:${GOLD}}
-h2{font-size:15px;margin:22px 0 8px}
+h2{font-size:15px;margin:22px 0 8px;break-after:avoid;page-break-after:avoid}
 table{width:100%;border-collapse:collapse}
 th{font-size:10px;text-transform:uppercase;letter-spacing:.1em;color:#8A8478;text-align:left;border-bottom:1px solid #E4DFD3;padding:6px 8px}
 td{padding:6px 8px;border-bottom:1px solid #F1EEE7}
