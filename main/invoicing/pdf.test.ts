@@ -13,7 +13,7 @@ import { resetPacingForTests } from '../airtable.ts';
 import { systemClock } from '../../base/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import { generateInvoicePDF, getInvoicePreviewHtml, type InvoicePdfResult } from './pdf.ts';
-import { publishingSettled } from './publish.ts';
+import { publishingSettled, stopPublishRetries } from './publish.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -60,6 +60,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A publish started by one case ends before the next case's stand-ins start.
+  await publishingSettled();
+  stopPublishRetries();
   await s.close();
   core.close();
 });
