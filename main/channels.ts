@@ -183,6 +183,11 @@ export interface HtmlResult {
   html: string;
 }
 
+/** A time invoice's e-mail preview, with the number its e-mail will carry. */
+export interface InvoiceHtmlResult extends HtmlResult {
+  invoiceNum?: string;
+}
+
 /** `success` with details, or `success` false with an `error` text. */
 export type OutcomeResult = ({ success: true } & JsonMap) | ({ success: false; error?: string } & JsonMap);
 
@@ -398,7 +403,7 @@ export const CHANNELS = {
   generateInvoicePDF: { is: of<(data: JsonMap) => OutcomeResult>(), main: true },
   getInvoicePreviewHtml: { is: of<(data: JsonMap) => HtmlResult>(), main: true },
   generateInvoiceLink: { is: of<(data: JsonMap) => InvoiceLinkResult>(), main: true },
-  getInvoiceHtml: { is: of<(data: JsonMap) => HtmlResult>(), main: true },
+  getInvoiceHtml: { is: of<(data: JsonMap) => InvoiceHtmlResult>(), main: true },
   sendInvoiceEmail: { is: of<(payload: JsonMap) => OutcomeResult>(), main: true },
   testEmailConnection: { is: of<() => OutcomeResult>(), main: true },
   startGmailOAuth: { is: of<() => OutcomeResult>(), main: 'connectGmailOAuth' },

@@ -1,5 +1,5 @@
-// Names from users and files, drawn in real Chromium: a 100 kB project or client name is cut with
-// an ellipsis where it sits and gives no view a horizontal scroll bar, and a name holding a
+// Names from users and files, drawn in real Chromium: a project or client name as long as the store
+// takes is cut with an ellipsis where it sits and gives no view a horizontal scroll bar, and a name holding a
 // right-to-left override turns only itself around, never the text after it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Locator, type Page } from 'playwright-core';
@@ -13,7 +13,9 @@ import { openMainPage, startDesktopApp, type DesktopApp } from './desktop-app.ts
 let app: DesktopApp;
 let page: Page;
 
-const LONG = 'Quarterly brand refresh '.repeat(4200).slice(0, 100_000);
+// As long as the store lets a name and a description be.
+const LONG = 'Quarterly brand refresh '.repeat(30).slice(0, 490);
+const LONG_DESCRIPTION = 'Quarterly brand refresh '.repeat(420).slice(0, 10_000);
 const OVERRIDE = 'Acme \u202Eevil';
 
 beforeAll(async () => {
@@ -31,7 +33,7 @@ beforeAll(async () => {
       end_time: new Date(Date.now() - (hoursAgo - 1) * 3600_000).toISOString(),
       duration_seconds: 3600,
     });
-  entry('e1', 'p1', 3, LONG);
+  entry('e1', 'p1', 3, LONG_DESCRIPTION);
   entry('e2', 'p2', 2, 'Review');
   page = await openMainPage(app.platform);
 });
