@@ -453,25 +453,48 @@ function wire(win: Win, page: Page): void {
   });
   page.on('dialog', (dialog) => void onDialog(win, dialog));
   page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) leftProgram(win, frame.url());
+    if (frame === page.mainFrame() && guarded(win) && !ofProgram(frame.url())) leftProgram(win);
   });
 }
 
-/**
- * The page's own unload prompt is only a first guard, and page script can disarm it: a program
- * window whose top frame reaches any address off the program's origin, by anything but the
- * program's own loading, is closed here.
- */
-function leftProgram(win: Win, url: string): void {
-  if (win.destroyed || win.navigating > 0) return;
-  if (!win.options.page && !win.options.filePath) return;
-  let origin = '';
+function ofProgram(url: string): boolean {
   try {
-    origin = new URL(url).origin;
+    return new URL(url).origin === ORIGIN;
   } catch {
-    // An address that cannot be read is not the program's.
+    return false; // an address that cannot be read is not the program's
   }
-  if (origin === ORIGIN) return;
+}
+
+/** Windows that show the program's own pages or files: they never show anything else. */
+function guarded(win: Win): boolean {
+  return Boolean(win.options.page || win.options.filePath || (win.options.url && ofProgram(win.options.url)));
+}
+
+/**
+ * The page's own unload prompt is only a first guard, and page script can disarm it. Every
+ * navigation of the top frame off the program's origin is stopped before it is sent, also
+ * while a page of the program is still loading (the program itself never loads an outside
+ * address into such a window); one that needs no request (about:blank) is seen once it
+ * commits. Either way the window is closed.
+ */
+async function guardNavigations(win: Win, page: Page): Promise<void> {
+  if (!guarded(win)) return;
+  await page.route(
+    (url) => !ofProgram(url.href),
+    async (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        await route.abort('blockedbyclient').catch(() => undefined);
+        leftProgram(win);
+        return;
+      }
+      await route.fallback();
+    },
+  );
+}
+
+function leftProgram(win: Win): void {
+  if (win.destroyed) return;
   log.warn(`The ${win.kind} window left the program's pages; it is closed`);
   destroy(win);
 }
@@ -509,6 +532,7 @@ async function open(win: Win): Promise<void> {
   win.page = page;
   byPage.set(page, win);
   wire(win, page);
+  await guardNavigations(win, page);
   await page.addInitScript(bridgeScript(bridgeOf(win.options), ORIGIN));
   win.cdp = await page.context().newCDPSession(page);
   win.windowId = (await win.cdp.send('Browser.getWindowForTarget')).windowId;
