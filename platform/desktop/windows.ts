@@ -85,6 +85,17 @@ export interface WindowsConfig {
   onAllClosed: () => void;
 }
 
+/**
+ * How long one operation may hold a window's queue. A call into a busy or stuck page, or a
+ * browser that stops answering, would otherwise hold every later operation of the window: a
+ * capture's give-back among them, and the window would stay off the screen for good.
+ */
+let opBoundMs = 10_000;
+/** Opening includes loading the page, which has a bound of its own. */
+const OPEN_BOUND_MS = 45_000;
+/** A call into the page for its style: a page that does not answer still gets mapped. */
+const PAGE_CALL_MS = 3000;
+
 let config: WindowsConfig | null = null;
 let nextId = 1;
 let nextMount = 1;
@@ -95,6 +106,11 @@ const ipcEvents = createEmitter<IpcEvents>();
 
 export function configureWindows(next: WindowsConfig): void {
   config = next;
+}
+
+/** Test hook: a shorter bound on each window operation. */
+export function setOperationBound(ms: number): void {
+  opBoundMs = ms;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -288,13 +304,24 @@ function readyToShow(win: Win): void {
 // ---------------------------------------------------------------------------------------------
 // Applying state to the browser
 
-function enqueue(win: Win, op: () => Promise<void>): Promise<void> {
+function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+function enqueue(win: Win, op: () => Promise<void>, boundMs = opBoundMs): Promise<void> {
   const next = win.ops.then(async () => {
     if (win.closedSent) return;
-    await op();
+    await bounded(op(), boundMs, `An operation on the ${win.kind} window`);
   });
   win.ops = next.catch((error) => {
-    if (!win.destroyed) log.warn(`${win.kind} window:`, (error as Error).message);
+    if (win.destroyed) return;
+    const message = (error as Error).message;
+    if (/did not finish within/.test(message)) log.error(`${message}; the next ones go on`);
+    else log.warn(`${win.kind} window:`, message);
   });
   return next;
 }
@@ -383,19 +410,18 @@ async function focusNow(win: Win): Promise<void> {
 async function applyPageStyle(win: Win): Promise<void> {
   const page = win.page;
   if (!page || page.isClosed()) return;
-  await page
-    .evaluate(
-      ([zoom, opacity, ignore, title]) => {
-        const root = document.documentElement;
-        if (!root) return;
-        root.style.zoom = zoom === 1 ? '' : String(zoom);
-        root.style.opacity = opacity >= 1 ? '' : String(opacity);
-        root.style.pointerEvents = ignore ? 'none' : '';
-        if (title && !document.title) document.title = title;
-      },
-      [win.zoom, win.opacity, win.ignoreMouse, win.options.title ?? ''] as const,
-    )
-    .catch(() => undefined);
+  const styled = page.evaluate(
+    ([zoom, opacity, ignore, title]) => {
+      const root = document.documentElement;
+      if (!root) return;
+      root.style.zoom = zoom === 1 ? '' : String(zoom);
+      root.style.opacity = opacity >= 1 ? '' : String(opacity);
+      root.style.pointerEvents = ignore ? 'none' : '';
+      if (title && !document.title) document.title = title;
+    },
+    [win.zoom, win.opacity, win.ignoreMouse, win.options.title ?? ''] as const,
+  );
+  await bounded(styled, PAGE_CALL_MS, `The ${win.kind} window's page`).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -844,7 +870,7 @@ export function createWindow(options: WindowOptions): AppWindow {
     loadPage(page, query) {
       alive();
       win.loading = true;
-      return enqueue(win, () => load(win, pageUrl(page, query)));
+      return enqueue(win, () => load(win, pageUrl(page, query)), OPEN_BOUND_MS);
     },
 
     send(message, payload) {
@@ -891,7 +917,7 @@ export function createWindow(options: WindowOptions): AppWindow {
 
   win.api = api;
   wins.set(id, win);
-  win.opened = enqueue(win, () => open(win)).catch((error) => {
+  win.opened = enqueue(win, () => open(win), OPEN_BOUND_MS).catch((error) => {
     log.error(`The ${win.kind} window could not be opened:`, (error as Error).message);
     if (win.destroyed) finalize(win);
     else emit(win, 'did-fail-load', -2, (error as Error).message, startUrl(win));

@@ -1,0 +1,86 @@
+// A window operation that cannot finish (here: a call into a page that holds its thread) ends
+// with an error in the log and lets the window's later operations through: the window, made
+// transparent and given back meanwhile, comes on the screen, and a move asked after it is made.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppWindow, Platform } from '../../platform/types.ts';
+import { setLogSink, type LogLevel } from '../../base/log.ts';
+import { createDesktopPlatform } from '../../platform/desktop/index.ts';
+import { closeBrowsers } from '../../platform/desktop/browser.ts';
+import { pageOf, setOperationBound, settled, xidOf } from '../../platform/desktop/windows.ts';
+
+const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const userData = mkdtempSync(join(tmpdir(), 'vantrel-e2e-ops-'));
+let platform: Platform;
+
+beforeAll(async () => {
+  const pagesDir = join(userData, 'pages');
+  cpSync(join(fixtures, 'pages'), pagesDir, { recursive: true });
+  platform = await createDesktopPlatform({ pagesDir });
+  platform.app.setPath('userData', userData);
+  await platform.app.whenReady();
+});
+
+afterAll(async () => {
+  setOperationBound(10_000);
+  await closeBrowsers();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+async function open(page: string, x: number): Promise<AppWindow> {
+  const win = platform.windows.createWindow({ kind: page, page, width: 240, height: 160, x, y: 100 });
+  await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
+  await settled(win);
+  return win;
+}
+
+function geometry(xid: string): { x: number; viewable: boolean } {
+  const out = execFileSync('xwininfo', ['-id', xid], { encoding: 'utf8', timeout: 5000 });
+  return {
+    x: Number(out.match(/Absolute upper-left X:\s+(-?\d+)/)![1]),
+    viewable: /Map State:\s+IsViewable/.test(out),
+  };
+}
+
+async function until(what: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!what() && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  return what();
+}
+
+describe('a window operation that cannot finish', () => {
+  it('is ended with an error in the log, and the window shows and moves as asked after it', async () => {
+    const win = await open('plain', 400);
+    const xid = xidOf(win)!;
+    const lines: [LogLevel, string][] = [];
+    setLogSink((level, line) => void lines.push([level, line]));
+    setOperationBound(1500);
+    const busyFor = 20_000;
+    const started = Date.now();
+    void pageOf(win)!.evaluate((ms) => {
+      setTimeout(() => {
+        const end = Date.now() + ms;
+        while (Date.now() < end);
+      });
+    }, busyFor);
+    await new Promise((r) => setTimeout(r, 300));
+    win.setOpacity(0);
+    win.setOpacity(1);
+    win.setPosition(700, 100);
+    try {
+      expect(await until(() => geometry(xid).viewable && geometry(xid).x === 700, 15_000)).toBe(true);
+      expect(Date.now() - started).toBeLessThan(busyFor);
+    } finally {
+      setLogSink(null);
+    }
+    expect(lines).toContainEqual([
+      'error',
+      expect.stringMatching(/An operation on the plain window did not finish within 1500 ms; the next ones go on/),
+    ]);
+    win.destroy();
+  });
+});
