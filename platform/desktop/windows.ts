@@ -918,9 +918,10 @@ export function createWindow(options: WindowOptions): AppWindow {
   win.api = api;
   wins.set(id, win);
   win.opened = enqueue(win, () => open(win), OPEN_BOUND_MS).catch((error) => {
+    // Closed while it was opening: nothing failed.
+    if (win.destroyed) return finalize(win);
     log.error(`The ${win.kind} window could not be opened:`, (error as Error).message);
-    if (win.destroyed) finalize(win);
-    else emit(win, 'did-fail-load', -2, (error as Error).message, startUrl(win));
+    emit(win, 'did-fail-load', -2, (error as Error).message, startUrl(win));
   });
   return api;
 }
