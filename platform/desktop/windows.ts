@@ -406,22 +406,53 @@ async function focusNow(win: Win): Promise<void> {
   if (win.xid && win.mapped) await wm.activate(win.xid);
 }
 
-/** Page-side state that lives in the document: re-applied after every load. */
+/**
+ * Page-side state that lives in the document: re-applied after every load. The engine counts a
+ * window taken off the screen as shown and its page would go on polling and animating: the page
+ * is told it is hidden, as a minimised window's page is, and shown again once it is back. Only
+ * what the page reads changes; it is painted as before, so it is never blank when it is back.
+ */
 async function applyPageStyle(win: Win): Promise<void> {
   const page = win.page;
   if (!page || page.isClosed()) return;
-  const styled = page.evaluate(
-    ([zoom, opacity, ignore, title]) => {
-      const root = document.documentElement;
-      if (!root) return;
-      root.style.zoom = zoom === 1 ? '' : String(zoom);
-      root.style.opacity = opacity >= 1 ? '' : String(opacity);
-      root.style.pointerEvents = ignore ? 'none' : '';
-      if (title && !document.title) document.title = title;
-    },
-    [win.zoom, win.opacity, win.ignoreMouse, win.options.title ?? ''] as const,
-  );
-  await bounded(styled, PAGE_CALL_MS, `The ${win.kind} window's page`).catch(() => undefined);
+  const offScreen = () => win.xid !== null && !win.mapped;
+  const apply = (off: boolean) =>
+    page.evaluate(
+      ([zoom, opacity, ignore, title, off]) => {
+        const root = document.documentElement;
+        if (!root) return;
+        root.style.zoom = zoom === 1 ? '' : String(zoom);
+        root.style.opacity = opacity >= 1 ? '' : String(opacity);
+        root.style.pointerEvents = ignore ? 'none' : '';
+        if (title && !document.title) document.title = title;
+        const state = window as unknown as { __vantrelOffScreen?: boolean };
+        if (state.__vantrelOffScreen === undefined) {
+          const proto = Document.prototype;
+          const engineState = Object.getOwnPropertyDescriptor(proto, 'visibilityState')!.get!;
+          const engineHidden = Object.getOwnPropertyDescriptor(proto, 'hidden')!.get!;
+          Object.defineProperty(document, 'visibilityState', {
+            configurable: true,
+            get: () => (state.__vantrelOffScreen ? 'hidden' : engineState.call(document)),
+          });
+          Object.defineProperty(document, 'hidden', {
+            configurable: true,
+            get: () => Boolean(state.__vantrelOffScreen) || engineHidden.call(document),
+          });
+          state.__vantrelOffScreen = false;
+        }
+        const was = document.hidden;
+        state.__vantrelOffScreen = off;
+        if (document.hidden !== was) document.dispatchEvent(new Event('visibilitychange'));
+      },
+      [win.zoom, win.opacity, win.ignoreMouse, win.options.title ?? '', off] as const,
+    );
+  const off = offScreen();
+  await bounded(apply(off), PAGE_CALL_MS, `The ${win.kind} window's page`).catch(() => undefined);
+  // A call made on a load's notice can land after a later map or unmap: the last word is the
+  // window's state as it is now.
+  if (offScreen() !== off && !page.isClosed()) {
+    await bounded(apply(offScreen()), PAGE_CALL_MS, `The ${win.kind} window's page`).catch(() => undefined);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

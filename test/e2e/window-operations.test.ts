@@ -84,3 +84,37 @@ describe('a window operation that cannot finish', () => {
     win.destroy();
   });
 });
+
+describe('a window taken off the screen', () => {
+  it('tells its page it is hidden, and is drawn again once it is back', async () => {
+    const win = await open('plain', 200);
+    const xid = xidOf(win)!;
+    const page = pageOf(win)!;
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      document.addEventListener('visibilitychange', () => w.seen.push(document.visibilityState));
+    });
+    const state = () => page.evaluate(() => [document.visibilityState, document.hidden]);
+    win.hide();
+    await settled(win);
+    expect(geometry(xid).viewable).toBe(false);
+    expect(await state()).toEqual(['hidden', true]);
+    win.showInactive();
+    await settled(win);
+    expect(geometry(xid).viewable).toBe(true);
+    expect(await state()).toEqual(['visible', false]);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['hidden', 'visible']);
+    const { x, y, width, height } = win.getBounds();
+    const shot = join(userData, 'screen.png');
+    const centre = `%[pixel:p{${Math.round(x + width / 2)},${Math.round(y + height / 2)}}]`;
+    let pixel = '';
+    for (let i = 0; i < 40 && !/255,160,0/.test(pixel); i++) {
+      execFileSync('import', ['-window', 'root', shot]);
+      pixel = execFileSync('convert', [shot, '-format', centre, 'info:-'], { encoding: 'utf8' });
+      if (!/255,160,0/.test(pixel)) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(pixel).toMatch(/255,160,0/);
+    win.destroy();
+  });
+});
