@@ -579,9 +579,22 @@ async function onDialog(win: Win, dialog: Dialog): Promise<void> {
   requestClose(win);
 }
 
+/** Waits until the page has drawn a frame (bounded: a page that does not answer is shown anyway). */
+async function drawn(win: Win): Promise<void> {
+  const page = win.page;
+  if (!page || page.isClosed()) return;
+  const frame = page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await bounded(frame, PAGE_CALL_MS, `The ${win.kind} window's first frame`).catch(() => undefined);
+}
+
 async function open(win: Win): Promise<void> {
   if (win.destroyed) return finalize(win);
   const { page, xid } = await openWindow(win.bounds);
+  // A new window is a blank white one in the browser's frame: it stays off the screen until its
+  // page has drawn, framed as the program frames it.
+  if (xid) await wm.unmap(xid);
   if (win.destroyed) {
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     return finalize(win);
@@ -593,23 +606,20 @@ async function open(win: Win): Promise<void> {
   await page.addInitScript(bridgeScript(bridgeOf(win.options), ORIGIN));
   win.cdp = await page.context().newCDPSession(page);
   win.windowId = (await win.cdp.send('Browser.getWindowForTarget')).windowId;
-  win.mapped = true;
+  win.mapped = !xid;
   win.xid = xid;
   log.log(`The ${win.kind} window opened${xid ? ` as X window ${xid}` : ''}`);
   if (xid && win.options.frame === false) await removeFrame(xid);
-  if (win.xid) {
-    if (win.visible && win.opacity > 0) await applyWmStates(win);
-    else {
-      await wm.unmap(win.xid);
-      win.mapped = false;
-    }
-  }
   if (!win.xid && !win.visible) await setState(win, 'minimized');
   await applyBounds(win);
   if (win.minimized) await setState(win, 'minimized');
   else if (win.maximized) await setState(win, 'maximized');
-  if (win.visible && win.focused) await focusNow(win);
+  if (!win.xid && win.visible && win.focused) await focusNow(win);
   await load(win, startUrl(win)).catch(() => undefined);
+  if (!win.xid || win.destroyed) return;
+  await drawn(win);
+  await applyMapped(win, win.visible && win.focused);
+  if (win.minimized) await setState(win, 'minimized');
 }
 
 function bridgeOf(options: WindowOptions): BridgeSpec {
