@@ -3,18 +3,16 @@
 // the outside page is never left showing in a window of the program.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppWindow, Platform } from '../../platform/types.ts';
-import { createDesktopPlatform } from '../../platform/desktop/index.ts';
 import { closeBrowsers } from '../../platform/desktop/browser.ts';
+import { startFixturePlatform } from './fixture-platform.ts';
 import { pageOf, settled, xidOf } from '../../platform/desktop/windows.ts';
 
-const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const userData = mkdtempSync(join(tmpdir(), 'vantrel-e2e-guard-'));
 let platform: Platform;
 let server: Server;
@@ -31,11 +29,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   outside = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const pagesDir = join(userData, 'pages');
-  cpSync(join(fixtures, 'pages'), pagesDir, { recursive: true });
-  platform = await createDesktopPlatform({ pagesDir });
-  platform.app.setPath('userData', userData);
-  await platform.app.whenReady();
+  platform = await startFixturePlatform(userData);
 });
 
 afterAll(async () => {

@@ -3,26 +3,20 @@
 // transparent and given back meanwhile, comes on the screen, and a move asked after it is made.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppWindow, Platform } from '../../platform/types.ts';
 import { setLogSink, type LogLevel } from '../../base/log.ts';
-import { createDesktopPlatform } from '../../platform/desktop/index.ts';
 import { closeBrowsers } from '../../platform/desktop/browser.ts';
+import { startFixturePlatform } from './fixture-platform.ts';
 import { pageOf, setOperationBound, settled, xidOf } from '../../platform/desktop/windows.ts';
 
-const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const userData = mkdtempSync(join(tmpdir(), 'vantrel-e2e-ops-'));
 let platform: Platform;
 
 beforeAll(async () => {
-  const pagesDir = join(userData, 'pages');
-  cpSync(join(fixtures, 'pages'), pagesDir, { recursive: true });
-  platform = await createDesktopPlatform({ pagesDir });
-  platform.app.setPath('userData', userData);
-  await platform.app.whenReady();
+  platform = await startFixturePlatform(userData);
 });
 
 afterAll(async () => {
