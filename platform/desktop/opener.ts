@@ -96,12 +96,13 @@ export function watchWindows(ctx: BrowserContext, onOutside: (url: string) => vo
 const STRAY_MS = 1000;
 /** Target ids of the openers: the windows they open are the program's. */
 const openerTargets = new Set<string>();
+/** The session the program's windows live in; the sign-in popup's own sessions are its business. */
+let programContextId: string | null = null;
 
-async function targetIdOf(page: Page): Promise<string | null> {
+async function targetInfoOf(page: Page): Promise<{ targetId: string; browserContextId?: string }> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    return targetInfo.targetId;
+    return (await cdp.send('Target.getTargetInfo')).targetInfo;
   } finally {
     await cdp.detach().catch(() => undefined);
   }
@@ -113,8 +114,9 @@ async function watchStrays(ctx: BrowserContext): Promise<void> {
   const cdp = await browser.newBrowserCDPSession();
   ctx.on('close', () => void cdp.detach().catch(() => undefined));
   cdp.on('Target.targetCreated', ({ targetInfo }) => {
-    const { type, openerId, targetId } = targetInfo;
+    const { type, openerId, targetId, browserContextId } = targetInfo;
     if (type !== 'page' || !openerId || openerTargets.has(openerId)) return;
+    if (!programContextId || browserContextId !== programContextId) return;
     setTimeout(() => {
       void cdp
         .send('Target.closeTarget', { targetId })
@@ -127,10 +129,10 @@ async function watchStrays(ctx: BrowserContext): Promise<void> {
 
 /** Marks a page as an opener: the windows it opens are the program's own. */
 export async function registerOpener(page: Page): Promise<void> {
-  const id = await targetIdOf(page);
-  if (!id) return;
-  openerTargets.add(id);
-  page.once('close', () => openerTargets.delete(id));
+  const { targetId, browserContextId } = await targetInfoOf(page);
+  if (browserContextId) programContextId = browserContextId;
+  openerTargets.add(targetId);
+  page.once('close', () => openerTargets.delete(targetId));
 }
 
 /**
