@@ -102,3 +102,31 @@ describe('the second-task page', () => {
     expect(sent('updateDescription2')).toEqual([['Final art']]);
   });
 });
+
+describe('the second-task page entry', () => {
+  it('pulses a running slot on the beat and stands still while it is paused', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = body;
+    calls = [];
+    answers.getProjects = [];
+    answers.getAllTimerStates = [{ running: false }, { running: false }, { running: false }];
+    Object.assign(window, { api });
+    vi.resetModules();
+    await import('./index.ts');
+    const push = (window as unknown as { updateTimer2: typeof updateTimer2 }).updateTimer2;
+    const beats = () => {
+      const seen: boolean[] = [];
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(1000);
+        seen.push(document.documentElement.classList.contains('beat'));
+      }
+      return seen;
+    };
+    push({ slot1: slot() });
+    expect(beats()).toEqual([true, false, true]);
+    push({ slot1: slot({ paused: true }) });
+    vi.advanceTimersByTime(1000);
+    expect(beats()).toEqual([false, false, false]);
+    vi.useRealTimers();
+  });
+});

@@ -128,6 +128,8 @@ export function updateTimer2(update: Widget2TimerUpdate): void {
   if (time) {
     time.textContent = s.time;
     time.classList.toggle('paused', s.paused);
+    // What the page's beat pulses.
+    time.classList.toggle('running', !s.paused);
   }
   const field = el<HTMLInputElement>('descInput');
   if (field && s.description && s.description !== page.lastSent && page.doc.activeElement !== field) {
