@@ -343,6 +343,22 @@ describe('windows closed and quit', () => {
     expect(b.lines().includes('[vantrel] Main window closed with no tray icon or widget shown: quitting')).toBe(quits);
   });
 
+  it.each([
+    { when: 'signed out, a tray icon shown', signedIn: false, trayHost: true, inTaskbar: false },
+    { when: 'signed out, no tray host', signedIn: false, trayHost: false, inTaskbar: true },
+    { when: 'signed in (the widget takes over), no tray host', signedIn: true, trayHost: false, inTaskbar: false },
+  ])('minimising the main window $when: kept in the taskbar $inTaskbar', async ({ signedIn, trayHost, inTaskbar }) => {
+    const b = await boot({ seed: signedIn ? [] : 'none', platform: { trayHost } });
+    b.clock.advance(2500);
+    const win = b.mainWindow()!;
+    b.platform.user.finishLoad(win);
+    await b.platform.flush();
+    b.platform.user.minimize(win);
+    await b.platform.flush();
+    expect(win.state).toMatchObject({ minimized: true, skipTaskbar: !inTaskbar });
+    expect(b.platform.app.state.ended).toBeNull();
+  });
+
   it('quits with the main window really closing and running entries left open', async () => {
     const b = await boot({ seed: ['2026-01-05T08:00:00.000Z'] });
     b.clock.advance(2500);

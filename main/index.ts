@@ -31,7 +31,7 @@ import { registerIpcHandlers } from './ipc-handlers/index.ts';
 import { startSync, stopSync } from './sync.ts';
 import { escHtml } from './ipc-handlers/helpers.ts';
 import { initScreenshots, startScreenshotScheduler, stopScreenshotScheduler } from './screenshot.ts';
-import { createAppWindow, getAppWindow, onAppWindowGone, setForceQuit } from './app-window.ts';
+import { createAppWindow, getAppWindow, onAppWindowGone, setAppWindowWayBack, setForceQuit } from './app-window.ts';
 import { showSplash } from './splash-window.ts';
 import { loadDesktopPlatform, setPlatform, type AppService, type Platform } from '../platform/index.ts';
 
@@ -238,9 +238,13 @@ function runReadySequence(
     () => proc.off('unhandledRejection', onRejection),
   );
 
-  // With neither a tray icon nor the widget on screen, a closed main window would leave no way back.
+  // With neither a tray icon nor the widget on screen, a closed main window would leave no way back
+  // and a minimised one keeps its taskbar button.
+  const wayBack = () => Boolean(getTray()?.isShown()) || isWidgetShown();
+  setAppWindowWayBack(wayBack);
+  disposers.push(() => setAppWindowWayBack(null));
   onAppWindowGone(() => {
-    if (getTray()?.isShown() || isWidgetShown()) return;
+    if (wayBack()) return;
     log.log('Main window closed with no tray icon or widget shown: quitting');
     platform.app.quit();
   });
