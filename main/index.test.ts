@@ -310,6 +310,24 @@ describe('power notices', () => {
     }
   });
 
+  it.each([
+    ['stands still while the machine sleeps', (b: Booted, ms: number) => b.clock.sleep(ms)],
+    ['counts the sleep itself', (b: Booted, ms: number) => b.clock.advance(ms)],
+  ])('a sleep counts for slot 1 and not for slot 0 when the monotonic clock %s', async (_, sleep) => {
+    const MIN = 60_000;
+    const b = await boot({ seed: ['2026-01-05T08:00:00.000Z', '2026-01-05T08:30:00.000Z'] });
+    b.platform.power.emit('suspend');
+    sleep(b, 45 * MIN);
+    b.platform.power.emit('resume');
+    b.clock.advance(MIN);
+    const [slot0, slot1] = b.timer.getAllTimerStates();
+    expect([slot0.elapsed, slot1.elapsed]).toEqual([60 * 60, 76 * 60]);
+    b.timer.stopTimer(1);
+    const db = await import('./database.ts');
+    const row = db.getDb().prepare("SELECT end_time, duration_seconds FROM time_entries WHERE id = 'e1'").get();
+    expect(row).toEqual({ end_time: new Date(b.clock.now()).toISOString(), duration_seconds: 76 * 60 });
+  });
+
   it('leaves slot 0 paused after a suspend and an unlock', async () => {
     const b = await boot({ seed: ['2026-01-05T08:00:00.000Z'] });
     b.platform.power.emit('suspend');

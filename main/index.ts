@@ -13,6 +13,8 @@ import { closeDatabase, DB_FILE_NAME, initDatabase } from './database.ts';
 import {
   getAllTimerStates,
   getTimerState,
+  noteResume,
+  noteSuspend,
   onTick,
   pauseTimer,
   restoreRunningEntry,
@@ -275,10 +277,14 @@ function runReadySequence(
 
   const { power } = platform;
   disposers.push(
-    power.on('suspend', () => pauseForPower('System suspending, pausing timer')),
+    power.on('suspend', () => {
+      noteSuspend();
+      pauseForPower('System suspending, pausing timer');
+    }),
     power.on('lock-screen', () => pauseForPower('Screen locked, pausing timer')),
     power.on('resume', () => {
       powerLog.log('System resumed');
+      noteResume();
       // Slot 0 stays paused.
       const slot0 = getTimerState(0);
       if (slot0.running && slot0.paused) updateWidgetTimer(getAllTimerStates());

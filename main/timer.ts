@@ -3,7 +3,9 @@
 // choice. Every stretch of work is a time entry in the store; pauses live in memory and are
 // mirrored into one setting so that a restart does not bill a pause. Running time is counted on
 // the monotonic clock, so that a step of the wall clock adds or takes no worked second; the wall
-// clock only dates the start, and an entry ends at its start plus the time worked.
+// clock only dates the start, and an entry ends at its start plus the time worked. That clock may
+// stand still while the machine sleeps: a slot still running across a suspend is given the time
+// asleep at resume.
 import { randomUUID } from 'node:crypto';
 import { clearRepeat, monotonic, now, setRepeat, type TimerHandle } from '../base/clock.ts';
 import {
@@ -96,6 +98,9 @@ interface RunClock {
 
 // By entry id, so that a task keeps its count when it moves up a slot or is restored in place.
 const runClocks = new Map<string, RunClock>();
+
+/** Both clocks at the last suspend; at resume the wall clock's lead over the monotonic one is the sleep. */
+let suspendedAt: { wall: number; mono: number } | null = null;
 
 let tickCallback: TickCallback | null = null;
 let firing = false;
@@ -219,6 +224,33 @@ function stopTicking(index: number): void {
 function startTicking(index: number): void {
   stopTicking(index);
   slots[index].tick = setRepeat(() => tickSlot(index), TICK_MS);
+}
+
+// ---------------------------------------------------------------- sleep
+
+/** The machine is about to sleep. */
+export function noteSuspend(): void {
+  suspendedAt = { wall: now(), mono: monotonic() };
+}
+
+/**
+ * The machine woke: every running, unpaused slot counts the time asleep that the monotonic clock
+ * missed (none where it counts sleep too). Paused slots stay as they were.
+ */
+export function noteResume(): void {
+  if (!suspendedAt) return;
+  const asleep = now() - suspendedAt.wall - (monotonic() - suspendedAt.mono);
+  suspendedAt = null;
+  if (!(asleep > 0)) return;
+  let counted = false;
+  slots.forEach(({ state }, i) => {
+    if (!state.running || state.paused || !state.startTime) return;
+    runClock(state).startMono -= asleep;
+    state.elapsed = workedSeconds(state);
+    slotLogs[i].log(`Counted ${Math.round(asleep / 1000)} s asleep`);
+    counted = true;
+  });
+  if (counted) fire();
 }
 
 // ---------------------------------------------------------------- durable pause accounting
