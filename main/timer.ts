@@ -355,6 +355,16 @@ function promoteAfterStop(stopped: number): void {
 
 // ---------------------------------------------------------------- slot operations
 
+/** A task new to its slot captures what its project's saved choice names, or nothing chosen. */
+function takeSavedTarget(slot: Slot): void {
+  slot.windowIds = null;
+  const saved = getProjectCaptureTarget(slot.state.projectId);
+  if (!saved) return;
+  slot.state.assignedDisplayId = saved.displayId === '' || saved.displayId == null ? null : saved.displayId;
+  slot.state.assignedVirtualDesktop = saved.virtualDesktop ?? null;
+  slot.windowIds = Array.isArray(saved.windowIds) && saved.windowIds.length ? [...saved.windowIds] : null;
+}
+
 export function startTimer(
   projectId: string,
   projectName: string,
@@ -388,13 +398,7 @@ export function startTimer(
     color,
     startTime,
   };
-  s.windowIds = null;
-  const saved = getProjectCaptureTarget(projectId);
-  if (saved) {
-    s.state.assignedDisplayId = saved.displayId === '' || saved.displayId == null ? null : saved.displayId;
-    s.state.assignedVirtualDesktop = saved.virtualDesktop ?? null;
-    s.windowIds = Array.isArray(saved.windowIds) && saved.windowIds.length ? [...saved.windowIds] : null;
-  }
+  takeSavedTarget(s);
 
   startTicking(index);
   tickSlot(index);
@@ -583,8 +587,10 @@ interface RunningEntry {
  */
 export function restoreRunningEntry(): void {
   const entries = (getRunningEntries() as RunningEntry[]).slice(0, 3);
-  const held = new Map<string, TimerState>();
-  for (const slot of slots) if (slot.state.entryId) held.set(slot.state.entryId, copyState(slot.state));
+  const held = new Map<string, { state: TimerState; windowIds: string[] | null }>();
+  for (const slot of slots) {
+    if (slot.state.entryId) held.set(slot.state.entryId, { state: copyState(slot.state), windowIds: slot.windowIds });
+  }
   const saved = readPauses();
   let quietChange = false;
 
@@ -609,7 +615,8 @@ export function restoreRunningEntry(): void {
       color: entry.color || DEFAULT_PROJECT_COLOR,
       startTime: entry.start_time,
     };
-    const pause: SavedPause | undefined = held.get(entry.id) ?? saved[entry.id];
+    const kept = held.get(entry.id);
+    const pause: SavedPause | undefined = kept?.state ?? saved[entry.id];
     if (pause) {
       state.pausedAt = typeof pause.pausedAt === 'number' ? pause.pausedAt : null;
       state.pausedDuration = Number(pause.pausedDuration) || 0;
@@ -617,6 +624,15 @@ export function restoreRunningEntry(): void {
     }
     state.elapsed = workedSeconds(state);
     slot.state = state;
+    // A task already running keeps what it captures; one back from the store takes its project's
+    // saved choice, as a start does, so that it is not left capturing nothing.
+    if (kept) {
+      state.assignedDisplayId = kept.state.assignedDisplayId;
+      state.assignedVirtualDesktop = kept.state.assignedVirtualDesktop;
+      slot.windowIds = kept.windowIds;
+    } else {
+      takeSavedTarget(slot);
+    }
     if (state.paused) quietChange = true;
     tickSlot(i);
     startTicking(i);
