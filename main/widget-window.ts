@@ -721,14 +721,8 @@ function shrinkToIcon(): void {
   });
 }
 
-/** Fires at most one threshold: the lowest not yet fired that the elapsed time has reached. */
-export function checkMilestone(elapsed: number): void {
-  const milestone = MILESTONES.find((m) => !firedMilestones.has(m) && m <= elapsed);
-  if (milestone === undefined) return;
-  firedMilestones.add(milestone);
-  playGifInWidget(MILESTONE_GIFS[milestone]);
-  if (isExpanded || !live(widget)) return;
-  const win = widget;
+/** Grows the collapsed window upward, room for a toast above the icon, and back to the icon after `ms`. */
+function roomAboveIcon(win: AppWindow, ms: number): void {
   cancelShrink();
   const area = getWidgetDisplay().workArea;
   const b = win.getBounds();
@@ -741,12 +735,37 @@ export function checkMilestone(elapsed: number): void {
     });
     win.showInactive();
   }
-  const label = MILESTONE_LABELS[milestone];
-  setTimer(() => callPage(win, 'showMilestoneAbove', label), MILESTONE_LABEL_DELAY_MS);
   shrink = setTimer(() => {
     shrink = null;
     shrinkToIcon();
-  }, CELEBRATION_MS);
+  }, ms);
+}
+
+/** Fires at most one threshold: the lowest not yet fired that the elapsed time has reached. */
+export function checkMilestone(elapsed: number): void {
+  const milestone = MILESTONES.find((m) => !firedMilestones.has(m) && m <= elapsed);
+  if (milestone === undefined) return;
+  firedMilestones.add(milestone);
+  playGifInWidget(MILESTONE_GIFS[milestone]);
+  if (isExpanded || !live(widget)) return;
+  const win = widget;
+  roomAboveIcon(win, CELEBRATION_MS);
+  const label = MILESTONE_LABELS[milestone];
+  setTimer(() => callPage(win, 'showMilestoneAbove', label), MILESTONE_LABEL_DELAY_MS);
+}
+
+export const NOTICE_MS = 8000;
+
+/**
+ * Says `message` in the widget while it is on screen: above the bar when expanded (until dismissed),
+ * above the icon for 8 s when collapsed. Answers whether it could be seen.
+ */
+export function showWidgetNotice(message: string): boolean {
+  if (!live(widget) || !isWidgetShown()) return false;
+  const win = widget;
+  if (!isExpanded) roomAboveIcon(win, NOTICE_MS);
+  callPage(win, 'showNotice', { message, ms: isExpanded ? null : NOTICE_MS });
+  return true;
 }
 
 export function resetMilestones(): void {

@@ -3,7 +3,7 @@
 import type { WidgetTimerUpdate } from '../main/channels.ts';
 import { widgetApi } from './bridge.ts';
 import { startBeat } from '../app/lib/beat.ts';
-import { drawTimers, onCollapse, onExpand, startWidgetPage } from './widget.ts';
+import { drawTimers, onCollapse, onExpand, showCoreNotice, startWidgetPage } from './widget.ts';
 import { playGif, showMilestoneAbove } from './celebrate.ts';
 import { showDualScreenshotToast, showScreenshotToast, startScheduledCountdown } from './screenshots.ts';
 
@@ -27,4 +27,5 @@ Object.assign(window, {
   startScheduledCountdown: (colour: string) => void startScheduledCountdown(colour),
   showScreenshotToast,
   showDualScreenshotToast,
+  showNotice: showCoreNotice,
 });

@@ -15,7 +15,8 @@ const api = new Proxy({} as Widget2Api, {
     (_t, member: string) =>
     (...args: unknown[]) => {
       calls.push({ member, args });
-      return Promise.resolve(answers[member]);
+      const answer = answers[member];
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
 });
 const sent = (member: string) => calls.filter((c) => c.member === member).map((c) => c.args);
@@ -100,6 +101,25 @@ describe('the second-task page', () => {
     field.value = ' Final art ';
     field.blur();
     expect(sent('updateDescription2')).toEqual([['Final art']]);
+  });
+});
+
+describe('refusals of the core', () => {
+  it('a refused Stop keeps the window open on the core’s words; a taken one closes it', async () => {
+    await boot('?slot=1');
+    updateTimer2({ slot1: slot() });
+    const refusal = 'Task 2 was not stopped: the disk is full. It is paused until it can be stopped.';
+    answers.stopTimer2 = new Error(refusal);
+    $('btnStop').click();
+    await flush();
+    const notice = document.getElementById('refusalNotice');
+    expect([notice?.hidden, notice?.textContent?.includes(refusal)]).toEqual([false, true]);
+    expect(sent('closeTask2Widget')).toEqual([]);
+
+    delete answers.stopTimer2;
+    $('btnStop').click();
+    await flush();
+    expect(sent('closeTask2Widget')).toHaveLength(1);
   });
 });
 
