@@ -98,6 +98,19 @@ describe('confirmToast', () => {
     expect(stack().map((t) => t.querySelector('.toast-msg')!.textContent)).toEqual(['Delete B?']);
   });
 
+  it.each([
+    ['its "Cancel"', (t: HTMLElement) => t.querySelectorAll('button')[1].click()],
+    ['Escape', (t: HTMLElement) => t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('closes on %s and deletes nothing', (_, cancel) => {
+    const action = vi.fn();
+    const t = confirmToast('Delete?', action);
+    expect(document.activeElement?.textContent).toBe('Delete');
+    cancel(t);
+    expect(stack()).toHaveLength(0);
+    t.querySelector('button')!.click();
+    expect(action).not.toHaveBeenCalled();
+  });
+
   it('goes after 6000 ms untouched and deletes nothing', () => {
     const action = vi.fn();
     const t = confirmToast('Delete?', action);

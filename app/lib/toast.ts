@@ -98,25 +98,40 @@ export function showErrorToast(message: unknown, doc: Doc = document): HTMLEleme
 }
 
 /**
- * A toast with a "Delete" button that runs the action once; left alone it goes after 6000 ms
- * and runs nothing.
+ * A toast with a "Delete" button that runs the action once and a "Cancel" that closes it; left
+ * alone it goes after 6000 ms and runs nothing. "Delete" takes the focus, so Enter confirms and
+ * Escape cancels.
  */
 export function confirmToast(message: unknown, onConfirm: () => unknown, doc: Doc = document): HTMLElement {
   const el = makeToast(doc, 'error', '⚠', message);
-  const btn = doc.createElement('button');
-  btn.type = 'button';
-  btn.className = 'toast-btn';
-  btn.textContent = 'Delete';
+  const button = (label: string, cls: string) => {
+    const btn = doc.createElement('button');
+    btn.type = 'button';
+    btn.className = cls;
+    btn.textContent = label;
+    el.appendChild(btn);
+    return btn;
+  };
+  const confirm = button('Delete', 'toast-btn');
+  const cancel = button('Cancel', 'toast-btn toast-dismiss');
   let done = false;
-  btn.addEventListener('click', () => {
+  const end = (run: boolean) => {
     if (done) return;
     done = true;
     clearTimeout(timer);
     el.remove();
-    onConfirm();
+    if (run) onConfirm();
+  };
+  confirm.addEventListener('click', () => end(true));
+  cancel.addEventListener('click', () => end(false));
+  el.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    end(false);
   });
-  el.appendChild(btn);
   toastStack(doc).appendChild(el);
+  confirm.focus();
   const timer = setTimeout(() => {
     done = true;
     el.remove();

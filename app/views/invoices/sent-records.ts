@@ -2,6 +2,7 @@
 // one and the "Duplicate invoice" question before another is made. The Sent list listens here, so
 // that whatever records an invoice needs no hold of the list.
 import type { MainWindowApi } from '../../bridge.ts';
+import { openDialog } from '../../lib/dialog.ts';
 import { esc } from '../../lib/format.ts';
 import { newId } from '../../lib/records.ts';
 import { roundCents } from '../../../common/money.ts';
@@ -58,30 +59,19 @@ export async function confirmNotBilledTwice(clientId: string, from: string, to: 
 
 /** The question before invoicing a period that a paid invoice covers: true to go on. */
 export function showAlreadyPaidDialog(paid: InvoiceRecord): Promise<boolean> {
-  return new Promise((resolve) => {
-    const overlay = document.createElement('div');
-    overlay.className = 'overlay inv-replace-overlay inv-paid-overlay';
-    overlay.innerHTML =
-      `<div class="inv-replace-card" role="dialog" aria-modal="true">` +
-      `<div class="inv-replace-title">Already paid</div>` +
-      `<p class="inv-replace-text">Time of this period for <b>${esc(paid.client_name)}</b> is already invoiced and paid: ` +
-      `<code>${esc(paid.invoice_num)}</code> ($${esc(usd(paid.amount))}). Invoice it again?</p>` +
-      `<div class="inv-replace-buttons">` +
-      `<button type="button" class="btn btn-danger" data-answer="send">Send anyway</button>` +
-      `<button type="button" class="btn" data-answer="cancel">Cancel</button></div></div>`;
-    let done = false;
-    const answer = (value: boolean) => {
-      if (done) return;
-      done = true;
-      overlay.remove();
-      resolve(value);
-    };
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) return answer(false);
-      const btn = (ev.target as Element).closest<HTMLElement>('[data-answer]');
-      if (btn) answer(btn.dataset.answer === 'send');
-    });
-    document.body.appendChild(overlay);
+  return openDialog<boolean>({
+    title: 'Already paid',
+    html:
+      `Time of this period for <b>${esc(paid.client_name)}</b> is already invoiced and paid: ` +
+      `<code>${esc(paid.invoice_num)}</code> ($${esc(usd(paid.amount))}). Invoice it again?`,
+    danger: true,
+    className: 'inv-replace-overlay inv-paid-overlay',
+    cardClassName: 'inv-replace-card',
+    cancelValue: false,
+    buttons: [
+      { label: 'Send anyway', value: true, kind: 'danger', answer: 'send' },
+      { label: 'Cancel', value: false, answer: 'cancel' },
+    ],
   });
 }
 
@@ -91,31 +81,19 @@ export function usd(amount: unknown): string {
 
 /** true: remove the old record; false: keep both; null: cancel. */
 export function showInvoiceReplaceDialog(old: InvoiceRecord): Promise<boolean | null> {
-  return new Promise((resolve) => {
-    const overlay = document.createElement('div');
-    overlay.className = 'overlay inv-replace-overlay';
-    overlay.innerHTML =
-      `<div class="inv-replace-card" role="dialog" aria-modal="true">` +
-      `<div class="inv-replace-title">Duplicate invoice</div>` +
-      `<p class="inv-replace-text">There's already a pending invoice for <b>${esc(old.client_name)}</b> — ` +
-      `<code>${esc(old.invoice_num)}</code> ($${esc(usd(old.amount))}). What would you like to do?</p>` +
-      `<div class="inv-replace-buttons">` +
-      `<button type="button" class="btn btn-danger" data-answer="replace">Remove old, keep new</button>` +
-      `<button type="button" class="btn btn-primary" data-answer="both">Keep both</button>` +
-      `<button type="button" class="btn" data-answer="cancel">Cancel</button></div></div>`;
-    let done = false;
-    const answer = (value: boolean | null) => {
-      if (done) return;
-      done = true;
-      overlay.remove();
-      resolve(value);
-    };
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) return answer(null);
-      const btn = (ev.target as Element).closest<HTMLElement>('[data-answer]');
-      if (!btn) return;
-      answer(btn.dataset.answer === 'replace' ? true : btn.dataset.answer === 'both' ? false : null);
-    });
-    document.body.appendChild(overlay);
+  return openDialog<boolean | null>({
+    title: 'Duplicate invoice',
+    html:
+      `There's already a pending invoice for <b>${esc(old.client_name)}</b> — ` +
+      `<code>${esc(old.invoice_num)}</code> ($${esc(usd(old.amount))}). What would you like to do?`,
+    danger: true,
+    className: 'inv-replace-overlay',
+    cardClassName: 'inv-replace-card',
+    cancelValue: null,
+    buttons: [
+      { label: 'Remove old, keep new', value: true, kind: 'danger', answer: 'replace' },
+      { label: 'Keep both', value: false, kind: 'primary', answer: 'both', isDefault: true },
+      { label: 'Cancel', value: null, answer: 'cancel' },
+    ],
   });
 }

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppTz, wallClockToMs } from '../../lib/tz.ts';
 import * as view from './worklogs.ts';
-import { $, installBridge, pageBody, settle, type FakeBridge } from '../../../test/views/view-testing.ts';
+import {
+  $,
+  answerDialog,
+  answerDialogs,
+  dialogTexts,
+  installBridge,
+  pageBody,
+  settle,
+  type FakeBridge,
+} from '../../../test/views/view-testing.ts';
 
 const ZONE = 'Asia/Tokyo';
 let api: FakeBridge;
@@ -73,9 +82,10 @@ function twoDays(): World {
 beforeEach(() => {
   setAppTz(ZONE);
   document.getElementById('toast-container')?.remove();
-  window.confirm = vi.fn(() => true);
+  answerDialogs('Delete');
 });
 afterEach(() => {
+  answerDialogs(null);
   setAppTz('');
   vi.restoreAllMocks();
 });
@@ -159,16 +169,19 @@ describe('deleting a screenshot', () => {
     const world = twoDays();
     open(world);
     await view.loadWorkLogs();
-    vi.mocked(window.confirm).mockReturnValueOnce(false);
+    answerDialogs(null);
     document.querySelector<HTMLElement>('[data-id="s2"] .ss-cell-delete')!.click();
+    await settle();
+    expect(dialogTexts()).toEqual(['This will remove 5 minutes from the task. Do you still want to proceed?']);
+    answerDialog('Cancel');
     await settle();
     expect(api.deleteScreenshot).not.toHaveBeenCalled();
 
     document.querySelector<HTMLElement>('[data-id="s2"] .ss-cell-delete')!.click();
     await settle();
-    expect(window.confirm).toHaveBeenLastCalledWith(
-      'This will remove 5 minutes from the task. Do you still want to proceed?',
-    );
+    answerDialog('Delete');
+    await settle();
+    expect(dialogTexts()).toEqual([]);
     expect(api.deleteScreenshot).toHaveBeenCalledWith('s2');
     const e1 = world.entries[1];
     expect(api.updateEntryTimes).toHaveBeenCalledWith('e1', e1.start_time, at(11, '00:55'));
