@@ -22,7 +22,7 @@ const BASE = 'appBenchSync0001';
 
 export async function run(figures: Figures): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-sync-'));
-  const cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db') });
+  const cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), bases: [BASE] });
   try {
     setLogSink(() => {});
     setPlatform(createMemoryPlatform({ paths: { userData: dir } }));

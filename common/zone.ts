@@ -155,11 +155,19 @@ const DAY_MS = 86_400_000;
 /**
  * The instant at which the zone's clock shows this date and time (seconds 0). A time the clock
  * shows twice (the hour repeated when daylight saving ends) is its first occurrence, the earlier
- * instant, whichever side of UTC the zone lies; a time the clock skips (spring forward) is read
- * with the offset before the change, i.e. that many minutes later on the new clock. Unknown
- * zone: machine time.
+ * instant, whichever side of UTC the zone lies; `last` asks for the later one. A time the clock
+ * skips (spring forward) is read with the offset before the change, i.e. that many minutes later
+ * on the new clock. Unknown zone: machine time.
  */
-export function wallClockToMs(zone: string, year: number, month: number, day: number, hour = 0, minute = 0): number {
+export function wallClockToMs(
+  zone: string,
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  occurrence: 'first' | 'last' = 'first',
+): number {
   const n = utcMs(year, month, day, hour, minute);
   const before = Number.isFinite(n) ? offsetAt(zone, n - DAY_MS) : null;
   const after = Number.isFinite(n) ? offsetAt(zone, n + DAY_MS) : null;
@@ -169,12 +177,8 @@ export function wallClockToMs(zone: string, year: number, month: number, day: nu
   const at = offsetAt(zone, n);
   if (at !== null) offsets.add(at);
   if (offsets.size === 1) return n - before;
-  let first: number | null = null;
-  for (const o of offsets) {
-    const r = n - o;
-    if (offsetAt(zone, r) === o && (first === null || r < first)) first = r;
-  }
-  if (first !== null) return first;
+  const shown = [...offsets].map((o) => n - o).filter((r) => offsetAt(zone, r) === n - r);
+  if (shown.length) return occurrence === 'first' ? Math.min(...shown) : Math.max(...shown);
   // Skipped: the clock goes forward, so the offset before the change is the smaller one.
   return n - Math.min(...offsets);
 }

@@ -1,4 +1,5 @@
-// Bundles each page's script with esbuild and copies its markup and styles into build/.
+// Bundles each page's script and style sheet with esbuild and copies its markup and images into
+// build/. A page's styles.css may @import the sheets of its parts (app/views/<feature>/*.css).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +18,16 @@ for (const page of pages) {
   const target = join(out, page);
   mkdirSync(target, { recursive: true });
   for (const file of readdirSync(dir)) {
-    if (/\.(html|css|png|svg|gif|woff2?)$/.test(file)) cpSync(join(dir, file), join(target, file));
+    if (/\.(html|png|svg|gif|woff2?)$/.test(file)) cpSync(join(dir, file), join(target, file));
+    else if (file === 'styles.css') {
+      await build({
+        entryPoints: [join(dir, file)],
+        bundle: true,
+        target: 'chrome120',
+        outfile: join(target, file),
+        logLevel: 'warning',
+      });
+    }
   }
   const entry = join(dir, 'index.ts');
   if (existsSync(entry)) {

@@ -14,7 +14,7 @@ let base: ReturnType<Airtable['base']>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-cloud-client-'));
-  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), enforceRateLimit: false });
+  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), bases: [BASE], enforceRateLimit: false });
   base = new Airtable({ apiKey: cloud.token, endpointUrl: cloud.origin, noRetryIfRateLimited: true }).base(BASE);
 });
 afterAll(async () => {

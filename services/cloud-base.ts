@@ -8,9 +8,11 @@ import Database from 'better-sqlite3';
 import { FormulaError, parseFormula } from './formula.ts';
 import { HttpError, listenLoopback, randomId, readJsonObject, sendJson } from './http.ts';
 
-type FieldType = 'text' | 'number' | 'checkbox' | 'date' | 'link' | 'attachment';
+// A link names the table its records must come from; a date holds a day, a date-time an instant.
+type FieldType = 'text' | 'number' | 'checkbox' | 'date' | 'dateTime' | { link: string } | 'attachment';
 
 const text = 'text' as const;
+const dateTime = 'dateTime' as const;
 const owned = { 'User ID': text, 'Org ID': text, 'User Email': text };
 
 /** The tables and fields Vantrel reads and writes; any other field name is refused, as the service does. */
@@ -31,26 +33,26 @@ export const SCHEMA: Readonly<Record<string, Readonly<Record<string, FieldType>>
     Slug: text,
     Color: text,
     Active: 'checkbox',
-    Client: 'link',
+    Client: { link: 'Clients' },
     ...owned,
   },
   TimeEntries: {
     Description: text,
-    'Start Time': 'date',
-    'End Time': 'date',
+    'Start Time': dateTime,
+    'End Time': dateTime,
     'Duration (seconds)': 'number',
     Notes: text,
     Billable: 'checkbox',
     'Local ID': text,
-    Project: 'link',
+    Project: { link: 'Projects' },
     ...owned,
   },
   Screenshots: {
-    'Captured At': 'date',
+    'Captured At': dateTime,
     'Local ID': text,
-    'Time Entry': 'link',
-    Project: 'link',
-    Client: 'link',
+    'Time Entry': { link: 'TimeEntries' },
+    Project: { link: 'Projects' },
+    Client: { link: 'Clients' },
     Image: 'attachment',
     ...owned,
   },
@@ -72,10 +74,10 @@ export const SCHEMA: Readonly<Record<string, Readonly<Record<string, FieldType>>
     'Display Name': text,
     Role: text,
     Permissions: text,
-    'Invited At': 'date',
-    'Joined At': 'date',
-    'Deactivated At': 'date',
-    Organization: 'link',
+    'Invited At': dateTime,
+    'Joined At': dateTime,
+    'Deactivated At': dateTime,
+    Organization: { link: 'Organizations' },
   },
   UserSettings: {
     'User Email': text,
@@ -122,6 +124,12 @@ const RATE_LIMIT = 5;
 export const RATE_LIMIT_PAUSE_MS = 30_000;
 /** How many requests `requests` keeps, the latest. */
 export const REQUEST_LOG_SIZE = 1000;
+/** The base the stand-in serves when it is told of no other. */
+export const LOCAL_BASE_ID = 'appVantrelLocal01';
+/** A page's offset stops working once it has not been used this long, as the service's do. */
+export const OFFSET_LIFETIME_MS = 5 * 60_000;
+/** The keys a create or update body may carry. */
+const BODY_KEYS = new Set(['fields', 'typecast', 'returnFieldsByFieldId']);
 
 export interface CloudBaseOptions {
   /** The SQLite file that keeps the records (and the token). */
@@ -138,6 +146,10 @@ export interface CloudBaseOptions {
   enforceRateLimit?: boolean;
   /** The pause after a 429 (the service's 30 s by default). */
   rateLimitPauseMs?: number;
+  /** The ids of the bases it holds; any other base answers 404 (`LOCAL_BASE_ID` alone by default). */
+  bases?: readonly string[];
+  /** How long an unused offset keeps working (`OFFSET_LIFETIME_MS` by default). */
+  offsetLifetimeMs?: number;
 }
 
 export interface CloudBaseRequest {
@@ -182,6 +194,9 @@ export interface CloudBase {
 
 const err = (status: number, type: string, message: string) => new HttpError(status, { error: { type, message } });
 const notFound = () => new HttpError(404, { error: 'NOT_FOUND' });
+const invalidRequest = (status = 422) =>
+  err(status, 'INVALID_REQUEST_UNKNOWN', 'Invalid request: parameter validation failed. Check your request data.');
+const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 
 export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBase> {
   const db = new Database(options.dbFile);
@@ -218,6 +233,11 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
   q.setMeta.run('token', token);
 
   const pageSize = options.pageSize ?? PAGE_SIZE;
+  const bases = new Set(options.bases ?? [LOCAL_BASE_ID]);
+  const offsetLifetimeMs = options.offsetLifetimeMs ?? OFFSET_LIFETIME_MS;
+  // Offsets handed out, each good for the listing that made it: its base, table and query.
+  const offsets = new Map<string, { listing: string; after: number; usedAt: number }>();
+  // `after`: the last record's seq, or for a sorted listing the count of records already answered.
   const enforce = options.enforceRateLimit ?? true;
   const pauseMs = options.rateLimitPauseMs ?? RATE_LIMIT_PAUSE_MS;
   const requests: CloudBaseRequest[] = [];
@@ -272,6 +292,7 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
       throw err(401, 'AUTHENTICATION_REQUIRED', 'Authentication required');
     }
     requests.push({ method: req.method ?? '', url: req.url ?? '', base, table, at });
+    if (!bases.has(base)) throw notFound();
     if (requests.length > REQUEST_LOG_SIZE) requests.splice(0, requests.length - REQUEST_LOG_SIZE);
 
     if (state.delay > 0) await new Promise((r) => setTimeout(r, state.delay));
@@ -291,13 +312,12 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
         errors: [{ error: 'RATE_LIMIT_REACHED', message: 'Rate limit exceeded. Please try again later' }],
       });
     }
-    if (!base) throw notFound();
-    if (!Object.prototype.hasOwnProperty.call(SCHEMA, table)) {
+    if (!has(SCHEMA, table)) {
       throw err(404, 'TABLE_NOT_FOUND', `Could not find table ${table} in application ${base}`);
     }
 
     const method = req.method ?? 'GET';
-    if (method === 'GET' && recordId === undefined) return list(res, base, table, url.searchParams);
+    if (method === 'GET' && recordId === undefined) return list(res, base, table, url.searchParams, at);
     if (method === 'GET') {
       const row = q.get.get(base, table, recordId) as Row | undefined;
       if (!row) throw notFound();
@@ -310,12 +330,19 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
       return reply(res, { deleted: true, id: recordId });
     }
     if ((method === 'POST' && recordId === undefined) || (method === 'PATCH' && recordId !== undefined)) {
+      // A body the service cannot read as JSON is refused whatever it holds.
+      if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+        req.resume();
+        throw invalidRequest(400);
+      }
       const body = await readJsonObject(
         req,
         5 * 1024 * 1024,
         { error: { type: 'REQUEST_TOO_LARGE', message: 'Request body too large' } },
         { error: { type: 'INVALID_REQUEST_UNKNOWN', message: 'Invalid request: parameter validation failed' } },
       );
+      if (Object.keys(body).some((key) => !BODY_KEYS.has(key))) throw invalidRequest();
+      if (body.typecast !== undefined && typeof body.typecast !== 'boolean') throw invalidRequest();
       const given = body.fields;
       if (given === null || typeof given !== 'object' || Array.isArray(given)) {
         throw err(422, 'INVALID_REQUEST_MISSING_FIELDS', 'Could not find field "fields" in the request body');
@@ -354,7 +381,12 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
     sendJson(res, 200, body);
   }
 
-  function list(res: ServerResponse, base: string, table: string, params: URLSearchParams): void {
+  function list(res: ServerResponse, base: string, table: string, params: URLSearchParams, at: number): void {
+    const schema = SCHEMA[table];
+    const known = (field: string) => {
+      if (!has(schema, field)) throw err(422, 'UNKNOWN_FIELD_NAME', `Unknown field name: "${field}"`);
+      return field;
+    };
     const formula = params.get('filterByFormula');
     let test: ((r: { id: string; fields: Record<string, unknown> }) => boolean) | null = null;
     if (formula) {
@@ -364,40 +396,64 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
         if (!(e instanceof FormulaError)) throw e;
         throw err(422, 'INVALID_FILTER_BY_FORMULA', `The formula for filtering records is invalid: ${e.message}`);
       }
-      const schema = SCHEMA[table];
       for (const name of formula.match(/\{[^}]*\}/g) ?? []) {
         const field = name.slice(1, -1);
-        if (!Object.prototype.hasOwnProperty.call(schema, field)) {
+        if (!has(schema, field)) {
           throw err(422, 'INVALID_FILTER_BY_FORMULA', `Unknown field names: ${field}`);
         }
       }
     }
-    let after = 0;
-    const offset = params.get('offset');
-    if (offset) {
-      const m = /^itr([0-9a-z]+)\/rec$/.exec(offset);
-      if (!m) throw err(422, 'LIST_RECORDS_ITERATOR_NOT_AVAILABLE', 'The offset is not valid');
-      after = parseInt(m[1], 36);
-    }
+    const view = params.get('view');
+    // The stand-in's tables have no views.
+    if (view !== null) throw err(422, 'VIEW_NAME_NOT_FOUND', `Could not find view ${view} in table ${table}`);
     const askedSize = params.get('pageSize');
     if (askedSize !== null && !(/^\d+$/.test(askedSize) && Number(askedSize) >= 1 && Number(askedSize) <= PAGE_SIZE)) {
       throw err(422, 'INVALID_PAGE_SIZE', `The pageSize must be a whole number from 1 to ${PAGE_SIZE}`);
     }
     const size = Math.min(pageSize, askedSize === null ? pageSize : Number(askedSize));
-    const max = Number(params.get('maxRecords')) || Infinity;
+    const askedMax = params.get('maxRecords');
+    if (askedMax !== null && !(/^\d+$/.test(askedMax) && Number(askedMax) >= 1)) throw invalidRequest();
+    const max = askedMax === null ? Infinity : Number(askedMax);
+    const only = params.getAll('fields[]').map(known);
+    const sorts = sortOrder(params, known);
 
-    const all = (q.list.all(base, table) as Row[])
+    // An offset belongs to one listing: the same base, table and query but for the offset.
+    const rest = new URLSearchParams(params);
+    rest.delete('offset');
+    const listing = `${base}/${table}?${rest.toString()}`;
+    let after = 0;
+    const offset = params.get('offset');
+    if (offset !== null) {
+      const held = offsets.get(offset);
+      if (held && at - held.usedAt > offsetLifetimeMs) offsets.delete(offset);
+      if (!held || held.listing !== listing || at - held.usedAt > offsetLifetimeMs) {
+        throw err(422, 'LIST_RECORDS_ITERATOR_NOT_AVAILABLE', 'LIST_RECORDS_ITERATOR_NOT_AVAILABLE');
+      }
+      // A page asked again (a retry after a lost answer) is answered again.
+      held.usedAt = at;
+      after = held.after;
+    }
+
+    let all = (q.list.all(base, table) as Row[])
       .map((row) => ({ seq: row.seq, id: row.id, createdTime: row.created_time, fields: JSON.parse(row.fields) }))
-      .filter((r) => !test || test(r))
-      .slice(0, max);
-    const page = all.filter((r) => r.seq > after).slice(0, size);
-    const last = page[page.length - 1];
-    const more = last !== undefined && all.some((r) => r.seq > last.seq);
-    const only = params.getAll('fields[]');
+      .filter((r) => !test || test(r));
+    if (sorts.length) all = all.sort((a, b) => compareBy(sorts, a.fields, b.fields) || a.seq - b.seq);
+    all = all.slice(0, max);
+    // Unsorted pages go on after the last record answered, so records added or deleted between
+    // pages neither repeat nor hide one.
+    const start = sorts.length ? after : all.findIndex((r) => r.seq > after);
+    const from = start < 0 ? all.length : start;
+    const page = all.slice(from, from + size);
+    const more = from + page.length < all.length;
     const pick = (f: Record<string, unknown>) =>
       only.length ? Object.fromEntries(Object.entries(f).filter(([k]) => only.includes(k))) : f;
     const records = page.map((r) => ({ id: r.id, createdTime: r.createdTime, fields: pick(visible(r.fields)) }));
-    sendJson(res, 200, more ? { records, offset: `itr${last.seq.toString(36)}/rec` } : { records });
+    if (!more) return sendJson(res, 200, { records });
+    for (const [key, held] of offsets) if (at - held.usedAt > offsetLifetimeMs) offsets.delete(key);
+    const next = `${randomId('itr')}/${page[page.length - 1].id}`;
+    const mark = sorts.length ? from + page.length : page[page.length - 1].seq;
+    offsets.set(next, { listing, after: mark, usedAt: at });
+    sendJson(res, 200, { records, offset: next });
   }
 
   function checkFields(
@@ -409,7 +465,7 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
     const schema = SCHEMA[table];
     const out: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(given)) {
-      const type: FieldType | undefined = Object.prototype.hasOwnProperty.call(schema, name) ? schema[name] : undefined;
+      const type: FieldType | undefined = has(schema, name) ? schema[name] : undefined;
       if (!type) throw err(422, 'UNKNOWN_FIELD_NAME', `Unknown field name: "${name}"`);
       out[name] = cast(base, name, type, value, typecast);
     }
@@ -421,14 +477,35 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
       throw err(422, 'INVALID_VALUE_FOR_COLUMN', `Field "${name}" cannot accept the provided value`);
     };
     if (value === null) return null;
+    if (typeof type === 'object') {
+      if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) return invalid();
+      for (const id of value as string[]) {
+        if (!q.exists.get(base, id)) {
+          throw err(422, 'ROW_DOES_NOT_EXIST', `Record ID ${id} does not exist in this table`);
+        }
+        if (!q.get.get(base, type.link, id)) {
+          throw err(
+            422,
+            'ROW_TABLE_DOES_NOT_MATCH_LINKED_TABLE',
+            `Record ID ${id} belongs to another table than the one field "${name}" links to`,
+          );
+        }
+      }
+      return value;
+    }
     switch (type) {
       case 'text':
         if (typeof value === 'string') return value;
         if (typecast && (typeof value === 'number' || typeof value === 'boolean')) return String(value);
         return invalid();
       case 'date':
-        if (typeof value === 'string' && (value === '' || !Number.isNaN(Date.parse(value)))) return value || null;
-        return invalid();
+      case 'dateTime': {
+        if (value === '') return null;
+        const instant = typeof value === 'string' ? isoInstant(value) : null;
+        if (instant === null) return invalid();
+        // The service answers its own form of the value, not the text it was sent.
+        return type === 'date' ? instant.slice(0, 10) : instant;
+      }
       case 'number':
         if (typeof value === 'number' && Number.isFinite(value)) return value;
         if (typecast && typeof value === 'string') {
@@ -441,14 +518,6 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
         if (typeof value === 'boolean') return value;
         if (typecast) return Boolean(value) && value !== '0' && value !== 'false';
         return invalid();
-      case 'link':
-        if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) return invalid();
-        for (const id of value as string[]) {
-          if (!q.exists.get(base, id)) {
-            throw err(422, 'ROW_DOES_NOT_EXIST', `Record ID ${id} does not exist in this table`);
-          }
-        }
-        return value;
       case 'attachment':
         if (!Array.isArray(value)) return invalid();
         return value.map((a) => {
@@ -492,6 +561,67 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
       db.close();
     },
   };
+}
+
+/**
+ * An ISO 8601 day or instant ("2026-01-05", "2026-01-05T09:00", "…:00.000Z", "…+01:00") as the
+ * instant the service keeps, in UTC with milliseconds; a time without a zone counts as UTC.
+ * Anything else is no date.
+ */
+function isoInstant(value: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/.exec(
+    value.trim(),
+  );
+  if (!m) return null;
+  const [, y, mo, d, h = '00', mi = '00', sec = '00', frac = '', zone = 'Z'] = m;
+  const ms = Math.floor(Number(`0${frac || '.0'}`) * 1000);
+  const utc = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec), ms);
+  const day = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d)));
+  // No rolling over: 2026-02-30 or 25:00 is refused, not read as another day.
+  if (day.getUTCMonth() !== Number(mo) - 1 || day.getUTCDate() !== Number(d)) return null;
+  if (Number(h) > 23 || Number(mi) > 59 || Number(sec) > 59) return null;
+  let shift = 0;
+  if (zone !== 'Z') {
+    const z = /^([+-])(\d{2}):?(\d{2})$/.exec(zone)!;
+    shift = (z[1] === '-' ? -1 : 1) * (Number(z[2]) * 60 + Number(z[3])) * 60_000;
+  }
+  return new Date(utc - shift).toISOString();
+}
+
+type Sort = { field: string; desc: boolean };
+
+/** `sort[0][field]=…&sort[0][direction]=desc`, in index order; a malformed sort is refused. */
+function sortOrder(params: URLSearchParams, known: (field: string) => string): Sort[] {
+  const byIndex = new Map<number, { field?: string; direction?: string }>();
+  for (const [key, value] of params) {
+    if (!key.startsWith('sort')) continue;
+    const m = /^sort\[(\d+)\]\[(field|direction)\]$/.exec(key);
+    if (!m) throw invalidRequest();
+    const entry = byIndex.get(Number(m[1])) ?? {};
+    entry[m[2] as 'field' | 'direction'] = value;
+    byIndex.set(Number(m[1]), entry);
+  }
+  return [...byIndex.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([, e]) => {
+      if (e.field === undefined) throw invalidRequest();
+      if (e.direction !== undefined && e.direction !== 'asc' && e.direction !== 'desc') throw invalidRequest();
+      return { field: known(e.field), desc: e.direction === 'desc' };
+    });
+}
+
+function compareBy(sorts: Sort[], a: Record<string, unknown>, b: Record<string, unknown>): number {
+  for (const { field, desc } of sorts) {
+    const x = a[field] ?? null;
+    const y = b[field] ?? null;
+    let c: number;
+    // Empty values come first in an ascending sort.
+    if (x === null || y === null) c = x === y ? 0 : x === null ? -1 : 1;
+    else if (typeof x === 'number' && typeof y === 'number') c = x - y;
+    else c = String(x).localeCompare(String(y));
+    if (c !== 0) return desc ? -c : c;
+  }
+  return 0;
 }
 
 // The service leaves empty values out of the records it answers.

@@ -30,7 +30,7 @@ const postJson = (path: string, body: unknown) =>
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-invoices-'));
-  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), enforceRateLimit: false });
+  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), bases: [BASE], enforceRateLimit: false });
   web = await startWebService({
     dbFile: join(dir, 'web.db'),
     cloud: { origin: cloud.origin, token: cloud.token, baseId: BASE },
@@ -188,7 +188,7 @@ describe('a cloud base that answers 429', () => {
   let busy: CloudBase;
   let paced: WebService;
   beforeEach(async () => {
-    busy = await startCloudBase({ dbFile: join(dir, 'busy.db'), rateLimitPauseMs: 300 });
+    busy = await startCloudBase({ dbFile: join(dir, 'busy.db'), bases: [BASE], rateLimitPauseMs: 300 });
     paced = await startWebService({
       dbFile: join(dir, 'paced.db'),
       cloud: { origin: busy.origin, token: busy.token, baseId: BASE },

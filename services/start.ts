@@ -5,7 +5,7 @@
 // supplied, nothing is started and the installation's services are used.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startCloudBase, type CloudBase } from './cloud-base.ts';
+import { LOCAL_BASE_ID, startCloudBase, type CloudBase } from './cloud-base.ts';
 import { startWebService, type WebService } from './web-service.ts';
 import type { Mail } from './accounts.ts';
 import { isProgramEntry, startApp } from '../main/index.ts';
@@ -25,7 +25,7 @@ export const SERVICE_SETTINGS = [
   'screenshotDownloadHost',
 ] as const;
 
-export const LOCAL_BASE_ID = 'appVantrelLocal01';
+export { LOCAL_BASE_ID };
 /** The installation file, next to the stand-ins' data, with which another installation joins them. */
 export const JOIN_FILE = 'second-installation.json';
 // Fixed ports keep the public image addresses stored in records valid across restarts.

@@ -258,7 +258,7 @@ describe('restart', () => {
   it('accounts, images and cloud records survive a restart of both stand-ins', async () => {
     const userId = await signUp('fay@example.com', 'password1');
     const cloudFile = join(dir, 'cloud.db');
-    let cloud = await startCloudBase({ dbFile: cloudFile });
+    let cloud = await startCloudBase({ dbFile: cloudFile, bases: ['appX'] });
     const token = cloud.token;
     const created = await fetch(`${cloud.origin}/v0/appX/Clients`, {
       method: 'POST',
@@ -269,7 +269,7 @@ describe('restart', () => {
     await cloud.close();
     await web.close();
 
-    cloud = await startCloudBase({ dbFile: cloudFile });
+    cloud = await startCloudBase({ dbFile: cloudFile, bases: ['appX'] });
     web = await startWebService({ dbFile: join(dir, 'web.db') });
     try {
       expect(cloud.token).toBe(token);

@@ -29,7 +29,7 @@ export async function startServices(
   } = {},
 ): Promise<ServicesFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-services-'));
-  const cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), ...options.cloud });
+  const cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), bases: [BASE_ID], ...options.cloud });
   const access = options.webUsesCloud ? { cloud: { origin: cloud.origin, token: cloud.token, baseId: BASE_ID } } : {};
   const web = await startWebService({ dbFile: join(dir, 'web.db'), secret: SECRET, ...access, ...options.web });
   initSettings(join(dir, 'user-data'), {

@@ -19,12 +19,18 @@ const FAMILIES = [
   ['organizations', 'Organizations', 'o1'],
 ] as const;
 
+const baseOf = (table: string) => `appKill${table.replace('_', '')}`;
+
 let dir: string;
 let cloud: CloudBase;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-sync-kill-'));
-  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), enforceRateLimit: false });
+  cloud = await startCloudBase({
+    dbFile: join(dir, 'cloud.db'),
+    bases: FAMILIES.map(([table]) => baseOf(table)),
+    enforceRateLimit: false,
+  });
   cloud.faults.holdReplies(HOLD_MS);
 });
 afterEach(killAllChildren);
@@ -49,7 +55,7 @@ it.each(FAMILIES)(
   'a create of %s killed before its answer is made once',
   { timeout: 60_000 },
   async (table, remote, localId) => {
-    const base = `appKill${table.replace('_', '')}`;
+    const base = baseOf(table);
     const config = {
       dir: join(dir, table),
       origin: cloud.origin,

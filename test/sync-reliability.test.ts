@@ -22,6 +22,7 @@ const CHANGES = 1000;
 /** Rounds of 60 ms (wall clock) in which faults are switched on and off. */
 const FAULT_BATCHES = 150;
 const BASE = 'appReliability01';
+const KILL_BASE = 'appReliabilityKill';
 const USER = 'user_rel';
 const EMAIL = 'rel@example.com';
 
@@ -31,7 +32,7 @@ let cloud: CloudBase;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-reliability-'));
   // The client paces itself on the fast clock; the stand-in's own limit counts wall seconds.
-  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), enforceRateLimit: false });
+  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), bases: [BASE, KILL_BASE], enforceRateLimit: false });
 });
 afterAll(async () => {
   await killAllChildren();
@@ -109,7 +110,6 @@ async function tally(
 }
 
 it('a child core killed again and again while its replies come back late loses and duplicates nothing', async () => {
-  const KILL_BASE = 'appReliabilityKill';
   const RUNS = 11;
   const CHANGES_PER_RUN = 20;
   const rand = seeded(7);

@@ -22,7 +22,7 @@ let web: WebService;
 beforeEach(async () => {
   resetPacingForTests();
   dir = mkdtempSync(join(tmpdir(), 'vantrel-two-'));
-  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), enforceRateLimit: false });
+  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), bases: [BASE], enforceRateLimit: false });
   web = await startWebService({
     dbFile: join(dir, 'web.db'),
     cloudAccess: { airtableApiKey: cloud.token, airtableBaseId: BASE },

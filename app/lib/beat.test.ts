@@ -14,7 +14,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   root().remove(BEAT_CLASS);
-  document.documentElement.style.visibility = '';
   document.body.innerHTML = '';
 });
 
@@ -34,11 +33,8 @@ describe('the beat', () => {
     stop();
   });
 
-  it.each([
-    ['nothing runs', () => void (document.body.innerHTML = '<div class="timer-big idle"></div>')],
-    ['the platform took the window off the screen', () => void (document.documentElement.style.visibility = 'hidden')],
-  ])('stays still while %s', (_, arrange) => {
-    arrange();
+  it('stays still while nothing runs', () => {
+    document.body.innerHTML = '<div class="timer-big idle"></div>';
     const stop = startBeat(document);
     vi.advanceTimersByTime(5 * BEAT_MS);
     expect(root().contains(BEAT_CLASS)).toBe(false);

@@ -13,8 +13,8 @@ export function startBeat(doc: Document = document): () => void {
   if (!view) return () => undefined;
   const root = doc.documentElement;
   const timer = view.setInterval(() => {
-    // A page made invisible draws nothing, whatever the engine counts as shown.
-    if (doc.visibilityState !== 'visible' || root.style.visibility === 'hidden') return;
+    // A hidden page draws nothing.
+    if (doc.visibilityState !== 'visible') return;
     // Nothing that pulses: no restyle at all.
     if (!root.classList.contains(BEAT_CLASS) && !doc.querySelector(PULSING)) return;
     root.classList.toggle(BEAT_CLASS);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildRangeFilters, RANGE_KEYS, type RangeKey } from './ranges.ts';
 import { setAppTz, setWeekStartDay, wallClockToMs } from './tz.ts';
-import { otherZones, wallText } from './testing.ts';
+import { otherZones, wallText } from '../../test/views/zone-testing.ts';
 
 afterEach(() => {
   setAppTz('');

@@ -22,7 +22,7 @@ import {
   _appTz,
   _weekStartDay,
 } from './tz.ts';
-import { otherZones, wallText, ZONES } from './testing.ts';
+import { otherZones, wallText, ZONES } from '../../test/views/zone-testing.ts';
 
 const machine = machineTz();
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -66,6 +66,17 @@ describe('wall clock to instant', () => {
     ['Europe/Dublin', 2026, 10, 25, 1, 30, '2026-10-25T00:30:00.000Z'],
   ])('%s %i-%i-%i %i:%i is %s', (zone, y, mo, d, h, mi, expected) => {
     expect(iso(wallClockToMs(zone, y, mo, d, h, mi))).toBe(expected);
+  });
+
+  it.each([
+    ['Europe/Berlin', 2026, 10, 25, 2, 30, '2026-10-25T01:30:00.000Z'],
+    ['America/New_York', 2026, 11, 1, 1, 30, '2026-11-01T06:30:00.000Z'],
+    ['Pacific/Auckland', 2026, 4, 5, 2, 30, '2026-04-04T14:30:00.000Z'],
+    // Shown once: the one instant, asked either way.
+    ['Europe/Berlin', 2026, 10, 25, 4, 0, '2026-10-25T03:00:00.000Z'],
+    ['Europe/Berlin', 2026, 3, 29, 2, 30, '2026-03-29T01:30:00.000Z'],
+  ])('the last showing of %s %i-%i-%i %i:%i is %s', (zone, y, mo, d, h, mi, expected) => {
+    expect(iso(wallClockToMs(zone, y, mo, d, h, mi, 'last'))).toBe(expected);
   });
 
   it('lands on the asked wall time, and on the one-pass answer wherever that one is right and alone; only the skipped hours miss', () => {

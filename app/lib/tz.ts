@@ -87,16 +87,17 @@ export async function readPageTimeSettings(
 const TIME_RE = /^(\d{1,2}):(\d{2})$/;
 
 /**
- * Wall-clock date (YYYY-MM-DD) and time (HH:MM) of the app time zone as an ISO instant.
+ * Wall-clock date (YYYY-MM-DD) and time (HH:MM) of the app time zone as an ISO instant; a time
+ * the clock shows twice is its first occurrence unless `last` is asked.
  * Throws a RangeError for text that is not a date and a time.
  */
-export function appTzDateTimeToISO(date: string, time: string): string {
+export function appTzDateTimeToISO(date: string, time: string, occurrence: 'first' | 'last' = 'first'): string {
   const d = parseDate(date);
   const t = TIME_RE.exec((time ?? '').trim());
   if (!d || !t || Number(t[1]) > 23 || Number(t[2]) > 59) {
     throw new RangeError(`Not a date and time: ${String(date)} ${String(time)}`);
   }
-  return new Date(wallClockToMs(getAppTz(), d[0], d[1], d[2], Number(t[1]), Number(t[2]))).toISOString();
+  return new Date(wallClockToMs(getAppTz(), d[0], d[1], d[2], Number(t[1]), Number(t[2]), occurrence)).toISOString();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -130,6 +130,15 @@ describe('the entries overview and pages', () => {
     },
   );
 
+  it.each(filters.slice(0, 3))('lists many entries of one start time once each, page by page, for %s', (_n, filter) => {
+    const ids = Array.from({ length: 450 }, (_, i) => `same${i}`);
+    ids.forEach((id, i) => add(id, '2026-01-05T15:00:00.000Z', '2026-01-05T15:30:00.000Z', i % 2 ? 'p2' : 'p1'));
+    const want = fromWholeAnswer(filter, 'UTC').listed;
+    const got = pagedIds(filter, 200);
+    expect(new Set(got).size).toBe(got.length);
+    expect(got).toEqual(want);
+  });
+
   it('shows the real time of parallel entries and none for entries that only touch', () => {
     add('x', '2026-01-05T10:00:00.000Z', '2026-01-05T11:00:00.000Z');
     add('y', '2026-01-05T11:00:00.000Z', '2026-01-05T12:00:00.000Z');

@@ -1,6 +1,6 @@
-// The billing of a time invoice, shared by the printed document, the in-app preview and the
-// e-mail's amount rows: the common invoice figures with the projects' names and colours, and
-// the runs of like entries.
+// A time invoice's lines as its documents write them, shared by the printed document, the in-app
+// preview and the e-mail's amount rows: the common invoice figures with the projects' names and
+// colours, and the runs of like entries.
 import { isBillable, UNKNOWN_PROJECT } from '../../common/billing.ts';
 import {
   entryLineAmount,
@@ -43,7 +43,8 @@ export interface InvoiceSums {
 }
 
 export interface SumOptions {
-  /** Merge only when the data says the main window merged, as every invoice place does. */
+  /** The main window's word that it merged overlapping time (its flag, or a billed time other than
+   *  the listed one): only then is overlap taken off, as in every invoice place. */
   hadOverlap?: boolean | null;
   dedupedBillableSeconds?: number | null;
   discountAmount?: number | null;
@@ -51,7 +52,7 @@ export interface SumOptions {
 
 export const billable = (e: InvoiceEntry): boolean => isBillable(e.billable);
 export const projectKey = (e: InvoiceEntry): string => e.project_id || UNKNOWN_PROJECT;
-/** An entry line's written amount, at the entry's own rate, in cents. */
+/** An entry line's written amount, at the entry's own rate, rounded to the cent. */
 export const entryAmount = (e: InvoiceEntry): number => entryLineAmount(e);
 
 /** The invoice's figures with the document's names and colours. */

@@ -1,7 +1,7 @@
 // The dark in-app preview of a time invoice, shown in the Preview & Edit dialog. A fragment,
-// not a document: its style rules apply only inside its root element. It always counts
-// overlapping billable time once, and it marks the entry lines and screenshot tiles that the
-// dialog adds its controls to.
+// not a document: its style rules apply only inside its root element. Its figures are the
+// printed invoice's (overlapping billable time merged only when the main window merged it), and
+// it marks the entry lines and screenshot tiles that the dialog adds its controls to.
 import { isBillable } from '../../common/billing.ts';
 import { safeColor } from '../../common/color.ts';
 import { deduction, money, twoDecimals } from '../../common/money.ts';

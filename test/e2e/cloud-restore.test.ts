@@ -61,7 +61,7 @@ beforeAll(async () => {
   process.env.XDG_DATA_HOME = join(dir, 'data-home');
   process.env.XDG_CONFIG_HOME = join(dir, 'config-home');
 
-  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db') });
+  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), bases: [BASE] });
   const client = await seed('Clients', { Name: 'Northwind Studio', Slug: 'northwind', 'User Email': EMAIL });
   const project = await seed('Projects', { Name: 'Brand refresh', Client: [client], 'User Email': EMAIL });
   for (const id of ['e1', 'e2']) {

@@ -3,9 +3,10 @@
 // day against evenly spaced hour labels, under its own day's header.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../platform/desktop/browser.ts';
 import { initSettings } from '../../main/settings.ts';
@@ -76,7 +77,9 @@ async function redAt(x: number, y: number): Promise<boolean> {
 
 describe('the work calendar', () => {
   it('in the preview: blocks at their times against evenly spaced hours, under their own days', async () => {
-    const css = readFileSync(join(import.meta.dirname, '..', '..', 'app', 'styles.css'), 'utf8');
+    // The main window's sheet as the build bundles it from the views' sheets.
+    const sheet = join(import.meta.dirname, '..', '..', 'app', 'styles.css');
+    const css = buildSync({ entryPoints: [sheet], bundle: true, write: false }).outputFiles[0].text;
     await page.setContent(
       `<!DOCTYPE html><html><body><div style="width:900px">${buildInvoicePreviewHtml(data)}</div></body></html>`,
     );

@@ -55,7 +55,7 @@ const pixelAt = (selector: string) => screenPixelAt(page, selector);
 
 beforeAll(async () => {
   execFileSync('npx', ['tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'ignore' });
-  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), enforceRateLimit: false });
+  cloud = await startCloudBase({ dbFile: join(dir, 'cloud.db'), bases: [BASE], enforceRateLimit: false });
   web = await startWebService({ dbFile: join(dir, 'web.db'), secret: SECRET });
   env = {
     VANTREL_AIRTABLE_HOST: cloud.origin,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as ListModule from './entries-list.ts';
 import type { TimeEntry } from '../timer/timer-common.ts';
-import { entry } from '../../../test/views/entry-fixture.ts';
+import { entriesChannels, entry } from '../../../test/views/entry-fixture.ts';
 import type * as TzModule from '../../lib/tz.ts';
 import { $, installBridge, settle, type FakeBridge } from '../../../test/views/view-testing.ts';
 
@@ -176,5 +176,110 @@ describe('rows', () => {
     document.querySelector<HTMLElement>('#entryMeta_e1')!.click();
     await settle();
     expect(document.getElementById('editView_e1')).not.toBeNull();
+  });
+});
+
+describe('paging through a long list', () => {
+  const HOUR = 3_600_000;
+  const newest = Date.parse('2026-01-06T10:00:00Z');
+  /** n entries an hour apart back from the newest, each half an hour long; their rows read h0, h1, … */
+  const history = (n: number, prefix = 'h') =>
+    Array.from({ length: n }, (_, i) =>
+      entry(
+        `${prefix}${i}`,
+        new Date(newest - i * HOUR).toISOString(),
+        new Date(newest - i * HOUR + HOUR / 2).toISOString(),
+      ),
+    );
+  const pagesAsked = () => api.getTimeEntriesPage.mock.calls.map((c) => c[1] as number);
+  const pane = () => $('timerEntriesPane');
+  /** Scrolls the pane to height y and lets the list draw what comes into view. */
+  async function scrollTo(y: number) {
+    // The test page has no layout: the list moves up as the pane scrolls, as on screen.
+    $('entriesList').getBoundingClientRect = () => ({ top: -pane().scrollTop }) as DOMRect;
+    pane().scrollTop = y;
+    pane().dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    await settle();
+  }
+  const drawnRows = () => text('.entry-desc-text');
+
+  it('asks for the page past the view before it is reached, and draws real rows down over many pages and back', async () => {
+    await open(() => history(3000));
+    await list.loadEntries();
+    await settle();
+    expect(drawnRows()[0]).toBe('h0');
+    // The first screen shows a few dozen rows of page 0; page 1 is already on its way.
+    expect(pagesAsked()).toEqual([0, 200]);
+    for (let y = 0; y <= 140_000; y += 4000) await scrollTo(y);
+    expect(new Set(pagesAsked()).size).toBeGreaterThan(13);
+    const far = drawnRows();
+    expect(far.length).toBeGreaterThan(0);
+    expect(far.every((d) => /^h\d+$/.test(d))).toBe(true);
+    expect(Number(far[0].slice(1))).toBeGreaterThan(2400);
+    // Pages dropped on the way down are asked again and their rows drawn, in order, on the way up.
+    const consecutive = (rows: string[]) =>
+      rows.length > 0 && rows.every((d, i) => i === 0 || Number(d.slice(1)) === Number(rows[i - 1].slice(1)) + 1);
+    for (let y = 140_000; y >= 0; y -= 4000) {
+      await scrollTo(y);
+      await settle();
+      expect(consecutive(drawnRows())).toBe(true);
+      if (y === 20_000) expect(drawnRows()).toContain('h400');
+    }
+    expect(drawnRows().slice(0, 3)).toEqual(['h0', 'h1', 'h2']);
+  });
+
+  it('does not draw a late page of a load the range has since replaced', async () => {
+    const held: (() => void)[] = [];
+    const rowsOf = (filter: unknown) => history(600, (filter as { client_id?: string }).client_id ? 'new' : 'old');
+    const channels = entriesChannels(rowsOf);
+    await open(() => [], {
+      getEntriesOverview: channels.getEntriesOverview,
+      getTimeEntries: rowsOf,
+      getTimeEntriesPage: async (...args: never[]) => {
+        const rows = await channels.getTimeEntriesPage(...args);
+        // The old load's second page answers only after the new load has drawn its own.
+        if (args[1] === 200 && held.length === 0) await new Promise<void>((r) => held.push(r));
+        return rows;
+      },
+    });
+    await list.loadEntries();
+    await settle();
+    expect(held).toHaveLength(1);
+    $<HTMLSelectElement>('entryFilterClient').innerHTML = '<option value=""></option><option value="c1">Acme</option>';
+    $<HTMLSelectElement>('entryFilterClient').value = 'c1';
+    await list.loadEntries();
+    await settle();
+    held[0]();
+    await settle();
+    await scrollTo(10_000);
+    const rows = drawnRows();
+    expect(rows).toContain('new200');
+    expect(rows.every((r) => r.startsWith('new'))).toBe(true);
+  });
+
+  it('asks again for a page whose answer failed, and draws it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      let failures = 2;
+      const channels = entriesChannels(() => history(600));
+      await open(() => history(600), {
+        getTimeEntriesPage: async (...args: never[]) => {
+          if (args[1] === 200 && failures-- > 0) throw new Error('The core is busy');
+          return channels.getTimeEntriesPage(...args);
+        },
+      });
+      const load = list.loadEntries();
+      await vi.advanceTimersByTimeAsync(0);
+      await load;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(pagesAsked().filter((o) => o === 200)).toHaveLength(3);
+      vi.useRealTimers();
+      // Row 200 lies about 10,000 px down at the list's own heights.
+      await scrollTo(9_900);
+      expect(drawnRows()).toContain('h200');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

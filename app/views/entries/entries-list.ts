@@ -368,18 +368,35 @@ function rowEntry(v: ShownList, r: number): TimeEntry | undefined {
 
 /** Asks for the pages of rows [a, b) not yet here; draws again when they come. */
 function askPages(v: ShownList, a: number, b: number): void {
-  for (let p = Math.floor(a / PAGE_ROWS); p * PAGE_ROWS < b; p++) {
-    if (v.pages.has(p) || v.asked.has(p)) continue;
-    v.asked.add(p);
-    void api()
-      .getTimeEntriesPage(v.filter, p * PAGE_ROWS, PAGE_ROWS)
-      .then((rows) => {
+  for (let p = Math.floor(a / PAGE_ROWS); p * PAGE_ROWS < b; p++) askPage(v, p);
+}
+
+/** First wait before a failed page is asked again; it doubles up to the last. */
+const RETRY_MS = [500, 1000, 2000, 4000, 8000];
+
+function askPage(v: ShownList, p: number, attempt = 0): void {
+  if (v.pages.has(p) || v.asked.has(p)) return;
+  v.asked.add(p);
+  api()
+    .getTimeEntriesPage(v.filter, p * PAGE_ROWS, PAGE_ROWS)
+    .then(
+      (rows) => {
         v.asked.delete(p);
         if (shown !== v) return;
         v.pages.set(p, rows ?? []);
         drawWindow(false);
-      });
-  }
+      },
+      // A failed page is asked again while this list is shown, or its rows would stay blank.
+      () => {
+        setTimeout(
+          () => {
+            v.asked.delete(p);
+            if (shown === v && v.token === loadToken) askPage(v, p, attempt + 1);
+          },
+          RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)],
+        );
+      },
+    );
 }
 
 function dropFarPages(v: ShownList, a: number, b: number): void {
@@ -487,7 +504,8 @@ function drawWindow(first: boolean): void {
     for (let c = n0; c < seen[0]; c++) before.push(chunkMarkup(v, s, c, false));
     const after: string[] = [];
     for (let c = seen[1]; c < n1; c++) after.push(chunkMarkup(v, s, c, false));
-    if (before.length) list.insertAdjacentHTML('afterbegin', before.join(''));
+    // One fragment, so the chunks land in their order whatever way the engine inserts markup.
+    if (before.length) list.prepend(fragmentOf(before.join('')));
     if (after.length) list.insertAdjacentHTML('beforeend', after.join(''));
   } else {
     const out: string[] = [];
@@ -507,6 +525,12 @@ function drawWindow(first: boolean): void {
   list.style.paddingTop = `${Math.max(0, drawnTop)}px`;
   list.style.paddingBottom = `${Math.max(0, fullHeight(v, z) - drawnBottom)}px`;
   v.drawn = [n0, n1];
+}
+
+function fragmentOf(markup: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  return t.content;
 }
 
 /** A row redrawn from the pages after a scroll shows the entry as the store last answered it. */

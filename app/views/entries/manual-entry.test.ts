@@ -82,6 +82,33 @@ describe('manual entry form', () => {
     }
   });
 
+  it('reads an end in the repeated hour of a fall-back night as its second showing', async () => {
+    await openForm();
+    $<HTMLSelectElement>('manualProject').value = 'p1';
+    field('manualStart').value = '2025-10-26T02:30';
+    field('manualEnd').value = '2025-10-26T02:15';
+    await manual.saveManualEntry();
+    const [sent] = api.createManualEntry.mock.calls[0] as [Record<string, string | number>];
+    // 02:30 CEST is 00:30 UTC; the second 02:15 (CET) is 01:15 UTC.
+    expect([String(sent.start_time).slice(0, 16), String(sent.end_time).slice(0, 16)]).toEqual([
+      '2025-10-26T00:30',
+      '2025-10-26T01:15',
+    ]);
+    expect(sent.duration_seconds).toBe(45 * 60);
+  });
+
+  it('says why an end before the start is refused', async () => {
+    await openForm();
+    $<HTMLSelectElement>('manualProject').value = 'p1';
+    field('manualStart').value = '2026-01-06T11:00';
+    field('manualEnd').value = '2026-01-06T10:00';
+    await manual.saveManualEntry();
+    expect([$('manualEndError').hidden, $('manualEndError').textContent]).toEqual([
+      false,
+      'The end must be later than the start.',
+    ]);
+  });
+
   it('refuses an end later than now with a message under the times', async () => {
     await openForm();
     $<HTMLSelectElement>('manualProject').value = 'p1';

@@ -56,13 +56,25 @@ export async function showManualEntryForm(now: number = Date.now()): Promise<voi
 }
 
 /** "YYYY-MM-DDTHH:MM" of the app zone as an instant, or null. */
-function instantOf(value: string): string | null {
+function instantOf(value: string, occurrence: 'first' | 'last' = 'first'): string | null {
   const [date, time] = value.split('T');
   try {
-    return appTzDateTimeToISO(date ?? '', (time ?? '').slice(0, 5));
+    return appTzDateTimeToISO(date ?? '', (time ?? '').slice(0, 5), occurrence);
   } catch {
     return null;
   }
+}
+
+export const END_NOT_AFTER_START = 'The end must be later than the start.';
+
+/**
+ * The typed end as an instant. An end the clock shows twice (the hour repeated when daylight
+ * saving ends) that would fall before the start is its second showing: 02:30 to the second 02:15.
+ */
+function endInstantOf(value: string, start: string): string | null {
+  const first = instantOf(value);
+  if (!first || Date.parse(first) > Date.parse(start)) return first;
+  return instantOf(value, 'last');
 }
 
 /** "Add Entry": a finished entry that the store marks manual; then the list reloads. */
@@ -78,10 +90,10 @@ export async function saveManualEntry(): Promise<void> {
   }
   if (!startField.value || !endField.value) return;
   const typedStart = instantOf(startField.value);
-  const typedEnd = instantOf(endField.value);
   if (!typedStart) return;
+  const typedEnd = endInstantOf(endField.value, typedStart);
   if (!typedEnd || !(Date.parse(typedEnd) > Date.parse(typedStart))) {
-    showFieldError('manualEndError', '');
+    showFieldError('manualEndError', END_NOT_AFTER_START);
     markInvalid(endField);
     return;
   }

@@ -1,5 +1,5 @@
-// Shared by the helper tests: the zones every run covers and a readable wall-clock text.
-import { machineTz, zonedFields } from './tz.ts';
+// Shared by the page helpers' tests: the zones every run covers and a readable wall-clock text.
+import { machineTz, zonedFields } from '../../app/lib/tz.ts';
 
 export const ZONES = ['UTC', 'Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Pacific/Auckland'];
 
