@@ -7,7 +7,7 @@ import { addStyleBlock } from './styles.ts';
 const STYLE_ID = 'page-helper-styles';
 
 const CSS = `
-#toast-container{position:fixed;right:24px;bottom:24px;display:flex;flex-direction:column;gap:8px;z-index:2147483000;pointer-events:none}
+#toast-container{position:fixed;right:24px;bottom:calc(var(--dock-h,0px) + 16px);display:flex;flex-direction:column;gap:8px;z-index:2147483000;pointer-events:none}
 #toast-container .toast{pointer-events:auto;display:flex;align-items:center;gap:10px;min-width:220px;max-width:360px;padding:10px 14px;border-radius:10px;border-left:3px solid #F5B83D;background:#16161F;color:#E8E8F0;font-size:13px;box-shadow:0 8px 24px rgba(0,0,0,.45);animation:toast-in .3s ease both}
 #toast-container .toast.toast-success{border-left-color:#22C55E}
 #toast-container .toast.toast-error{border-left-color:#EF4444}

@@ -91,13 +91,13 @@ afterEach(() => {
 });
 
 describe('the grid', () => {
-  it('says so when the range has no entries, and stays empty when they have no screenshots', async () => {
-    open({ entries: [], shots: {} });
+  it.each([
+    ['the range has no entries', [], 'No work logs for this period.'],
+    ['its entries have no screenshots', [entry('e1', at(10, '09:00'), 30)], 'No screenshots for this period.'],
+  ])('says so when %s', async (_, entries, message) => {
+    open({ entries, shots: {} });
     await view.loadWorkLogs();
-    expect($('worklogsContent').textContent).toBe('No work logs for this period.');
-    open({ entries: [entry('e1', at(10, '09:00'), 30)], shots: {} });
-    await view.loadWorkLogs();
-    expect($('worklogsContent').innerHTML).toBe('');
+    expect($('worklogsContent').textContent).toBe(message);
   });
 
   it('files screenshots under their entry’s start date, newest first, with app-zone capture times', async () => {

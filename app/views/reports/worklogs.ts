@@ -309,7 +309,8 @@ function drawGrid(entries: readonly Entry[], shots: readonly Shot[][], imageOf: 
       `<div class="ss-day"><h3 class="ss-day-head">${esc(formatLongDate(date))}</h3>` +
       `<div class="ss-grid" style="grid-template-columns:repeat(${_gridCols},minmax(0,1fr))">${cells.join('')}</div></div>`;
   }
-  content.innerHTML = html;
+  // Work without a single kept screenshot still gets a word, not a blank area.
+  content.innerHTML = html || '<div class="worklogs-empty">No screenshots for this period.</div>';
 }
 
 // ---------------------------------------------------------------------------------------------
