@@ -233,15 +233,23 @@ export interface Rect {
 }
 
 /**
- * Where the tooltip goes: centred above the anchor, below it when there is no room above; kept
- * 8 px inside the window, but never with its right edge left of the anchor's right edge.
+ * Where the tooltip goes: centred above the anchor, below it when there is no room above; its
+ * right edge not left of the anchor's right edge where the window allows, and always kept 8 px
+ * inside the window, so that no part of it is cut.
  */
-export function placeTooltip(anchor: Rect, w: number, h: number, windowWidth: number): { left: number; top: number } {
+export function placeTooltip(
+  anchor: Rect,
+  w: number,
+  h: number,
+  windowWidth: number,
+  windowHeight = Infinity,
+): { left: number; top: number } {
   let left = anchor.left + anchor.width / 2 - w / 2;
   let top = anchor.top - h - GAP;
   if (top < GAP) top = anchor.bottom + GAP;
-  left = Math.min(left, windowWidth - w - GAP);
-  left = Math.max(left, Math.max(GAP, anchor.right - w));
+  top = Math.max(GAP, Math.min(top, windowHeight - h - GAP));
+  left = Math.max(left, anchor.right - w);
+  left = Math.max(GAP, Math.min(left, windowWidth - w - GAP));
   return { left, top };
 }
 
@@ -262,7 +270,7 @@ export function showTooltip(anchor: Element, html: string): void {
   const frame = win?.requestAnimationFrame?.bind(win) ?? ((cb: FrameRequestCallback) => setTimeout(() => cb(0), 16));
   frame(() => {
     const box = tip.getBoundingClientRect();
-    const pos = placeTooltip(rect, box.width, box.height, win?.innerWidth ?? 0);
+    const pos = placeTooltip(rect, box.width, box.height, win?.innerWidth ?? 0, win?.innerHeight ?? Infinity);
     tip.style.left = `${pos.left}px`;
     tip.style.top = `${pos.top}px`;
     tip.classList.add('visible');
