@@ -9,6 +9,7 @@ import {
   getTableName,
   queryRecords,
   resetPacingForTests,
+  SERVER_ERROR_RETRY_MS,
   updateRecord,
 } from './airtable.ts';
 import { setSetting } from './settings.ts';
@@ -240,22 +241,51 @@ describe('pacing and time-outs', () => {
     for (const t of times) expect(times.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(5);
   });
 
-  it('after a 429 the base gets no request for 30 seconds', async () => {
+  it('a 429 holds the base for 30 seconds, then the request is sent again and answers', async () => {
     await open();
     const clock = createFakeClock();
     useClock(clock);
     s.cloud.faults.rateLimit(1);
-    await expect(queryRecords('Clients')).rejects.toThrow(/^Airtable 429: .*RATE_LIMIT_REACHED/);
-
     let settled = false;
-    const next = queryRecords('Clients').finally(() => (settled = true));
+    const first = queryRecords('Clients').finally(() => (settled = true));
+    await until(() => s.cloud.requests.length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    const other = queryRecords('Clients');
     await clock.advanceAsync(29_999);
     await new Promise((r) => setTimeout(r, 50));
-    expect(s.cloud.requests).toHaveLength(1);
+    // Neither the refused request nor another caller's reaches the base during the pause.
+    expect({ requests: s.cloud.requests.length, settled }).toEqual({ requests: 1, settled: false });
     await clock.advanceAsync(1);
-    expect(await next).toEqual([]);
-    expect(settled).toBe(true);
-    expect(s.cloud.requests).toHaveLength(2);
+    expect(await first).toEqual([]);
+    expect(await other).toEqual([]);
+    expect(s.cloud.requests).toHaveLength(3);
+  });
+
+  it.each([
+    ['a read', () => queryRecords('Clients'), 3, 4, /^answered$/],
+    ['a read the base keeps refusing', () => queryRecords('Clients'), 10, 4, /^Airtable 500/],
+    ['an update', () => updateRecord('clients', 'recNone', { Name: 'x' }), 3, 4, /^Airtable 404/],
+    // A create is not sent twice: whether it was made is for its caller to look up.
+    ['a create', () => createRecord('clients', { Name: 'x' }), 3, 1, /^Airtable 500/],
+  ])('%s: sent again after a 500 a bounded number of times', async (_name, call, faults, requests, outcome) => {
+    await open();
+    const clock = createFakeClock();
+    useClock(clock);
+    s.cloud.faults.serverError(faults);
+    let settled = false;
+    const result = call().then(
+      () => 'answered',
+      (err: Error) => err.message,
+    );
+    void result.finally(() => (settled = true));
+    for (const [i, pause] of SERVER_ERROR_RETRY_MS.entries()) {
+      await until(() => settled || s.cloud.requests.length === i + 1);
+      if (settled) break;
+      await new Promise((r) => setTimeout(r, 20));
+      await clock.advanceAsync(pause);
+    }
+    expect(await result).toMatch(outcome);
+    expect(s.cloud.requests).toHaveLength(requests);
   });
 
   it('a request the base never answers fails after 30 seconds', async () => {

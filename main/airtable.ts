@@ -1,7 +1,10 @@
 // The cloud base client: one REST request per record operation, queries that follow the
 // service's pages, local table names mapped to the base's, and the mapping of local rows to
 // cloud fields. Requests to one base are paced to the service's limit of 5 a second, shared by
-// every caller, and a 429 holds that base for the 30 seconds the service asks.
+// every caller. The base is shared with the web service and every other installation, so a 429
+// is normal life: it holds that base for the 30 seconds the service asks and the request is then
+// sent again, for every caller alike. A 5xx of a request that can safely be repeated is tried
+// again a few times after growing pauses; anything else is the caller's to keep.
 // Nothing here logs: an error text may carry the service's answer, never the token.
 import { delay, now, setTimer, clearTimer } from '../base/clock.ts';
 import { getSetting } from './settings.ts';
@@ -30,6 +33,8 @@ export const RATE_LIMIT_PER_SECOND = 5;
 /** A little over a second, so that network jitter cannot bunch six requests into the service's second. */
 export const PACE_WINDOW_MS = 1050;
 export const RATE_LIMIT_WAIT_MS = 30_000;
+/** Pauses before the repeats of a read, update or delete that met a 5xx. */
+export const SERVER_ERROR_RETRY_MS: readonly number[] = [1000, 3000, 9000];
 
 export function getTableName(localTable: string): string {
   return Object.prototype.hasOwnProperty.call(TABLES, localTable) ? TABLES[localTable] : localTable;
@@ -95,20 +100,15 @@ function settingText(key: 'airtableApiKey' | 'airtableBaseId' | 'airtableHost'):
   return typeof v === 'string' ? v : '';
 }
 
-/**
- * One request to the base. `tablePath` is a remote table name (encoded by the caller when it
- * comes from outside), optionally "/" and a record id, optionally "?" and a query.
- */
-export async function airtableFetch(method: string, tablePath: string, body?: unknown): Promise<unknown> {
-  const token = settingText('airtableApiKey');
-  const baseId = settingText('airtableBaseId');
-  const url = `${serviceOrigin('airtableHost', settingText('airtableHost'))}/v0/${segment(baseId)}/${tablePath}`;
+interface Answer {
+  status: number;
+  text: string;
+}
 
+async function sendOnce(method: string, url: string, token: string, baseId: string, body: unknown): Promise<Answer> {
   await takeTurn(baseId);
   const controller = new AbortController();
   const timer = setTimer(() => controller.abort(), REQUEST_TIMEOUT_MS);
-  let status: number;
-  let text: string;
   try {
     const res = await fetch(url, {
       method,
@@ -116,8 +116,7 @@ export async function airtableFetch(method: string, tablePath: string, body?: un
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: controller.signal,
     });
-    status = res.status;
-    text = await res.text();
+    return { status: res.status, text: await res.text() };
   } catch (err) {
     if (controller.signal.aborted)
       throw new Error(`Airtable request timed out after ${REQUEST_TIMEOUT_MS} ms`, { cause: err });
@@ -125,16 +124,42 @@ export async function airtableFetch(method: string, tablePath: string, body?: un
   } finally {
     clearTimer(timer);
   }
-  if (status === 429) lane(baseId).heldUntil = now() + RATE_LIMIT_WAIT_MS;
+}
 
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error(`Airtable response parse error: ${text.slice(0, 200)}`);
+// A create that met a 5xx may have been made: only its caller can look before sending it again.
+const repeatable = (method: string): boolean => method !== 'POST';
+
+/**
+ * One request to the base. `tablePath` is a remote table name (encoded by the caller when it
+ * comes from outside), optionally "/" and a record id, optionally "?" and a query.
+ */
+export async function airtableFetch(method: string, tablePath: string, body?: unknown): Promise<unknown> {
+  let serverErrors = 0;
+  for (;;) {
+    // Read at every attempt: settings changed during a long pause are the ones used.
+    const token = settingText('airtableApiKey');
+    const baseId = settingText('airtableBaseId');
+    const url = `${serviceOrigin('airtableHost', settingText('airtableHost'))}/v0/${segment(baseId)}/${tablePath}`;
+    const { status, text } = await sendOnce(method, url, token, baseId, body);
+    if (status === 429) {
+      // Refused unread: nothing was written, and the next turn of this base waits out the pause.
+      const l = lane(baseId);
+      l.heldUntil = Math.max(l.heldUntil, now() + RATE_LIMIT_WAIT_MS);
+      continue;
+    }
+    if (status >= 500 && repeatable(method) && serverErrors < SERVER_ERROR_RETRY_MS.length) {
+      await delay(SERVER_ERROR_RETRY_MS[serverErrors++]);
+      continue;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error(`Airtable response parse error: ${text.slice(0, 200)}`);
+    }
+    if (status >= 400) throw new Error(`Airtable ${status}: ${JSON.stringify(parsed)}`);
+    return parsed;
   }
-  if (status >= 400) throw new Error(`Airtable ${status}: ${JSON.stringify(parsed)}`);
-  return parsed;
 }
 
 const asObject = (v: unknown): Record<string, unknown> =>

@@ -369,13 +369,14 @@ export interface ChannelMap {
   disconnectGoogle(): SuccessResult;
   getGoogleAuthStatus(): GoogleAuthStatus;
   getStripeConnectStatus(clerkUserId: string): { connected: boolean; accountId: string | null };
-  openStripeConnect(clerkUserId: string): void;
+  openStripeConnect(clerkUserId: string): Promise<void>;
   createInvoiceRecord(data: InvoiceRecordInput): InvoiceRecordInput | InvoiceRecord;
   getInvoiceRecords(): InvoiceRecord[];
   markInvoicePaid(id: string): void;
   deleteInvoiceRecord(id: string): void;
   syncInvoicesFromAirtable(): { synced: number; error?: string };
   getSentInvoiceData(invoiceNum: string): JsonMap | null;
+  findPaidInvoiceInCloud(clientId: string, from: string, to: string): JsonMap | null;
 
   // Custom invoices and saved services
   saveCustomInvoiceDraft(data: JsonMap): { id: string; invoice_num: string };
@@ -557,6 +558,7 @@ export const CHANNELS = {
   deleteInvoiceRecord: 'request',
   syncInvoicesFromAirtable: 'request',
   getSentInvoiceData: 'request',
+  findPaidInvoiceInCloud: 'request',
   saveCustomInvoiceDraft: 'request',
   deleteCustomInvoice: 'request',
   markCustomInvoicePaid: 'request',
@@ -741,6 +743,7 @@ export const MAIN_WINDOW_BRIDGE = {
     deleteInvoiceRecord: 'deleteInvoiceRecord',
     syncInvoicesFromAirtable: 'syncInvoicesFromAirtable',
     getSentInvoiceData: 'getSentInvoiceData',
+    findPaidInvoiceInCloud: 'findPaidInvoiceInCloud',
     // Session and sign-in
     getAuthState: 'getAuthState',
     setAuthUser: 'setAuthUser',

@@ -23,5 +23,6 @@ export type * from './database/types.ts';
 export * from './database/screenshots.ts';
 export * from './database/tasks.ts';
 export * from './database/invoices.ts';
+export * from './database/publish-jobs.ts';
 export * from './database/orgs.ts';
 export * from './database/sync.ts';

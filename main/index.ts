@@ -31,6 +31,7 @@ import {
 import { createTray, getTray, updateTrayMenu } from './tray.ts';
 import { registerIpcHandlers } from './ipc-handlers/index.ts';
 import { startSync, stopSync } from './sync.ts';
+import { resumePublishJobs } from './invoicing/publish.ts';
 import { escHtml } from './ipc-handlers/helpers.ts';
 import { initScreenshots, startScreenshotScheduler, stopScreenshotScheduler } from './screenshot.ts';
 import { createAppWindow, getAppWindow, onAppWindowGone, setAppWindowWayBack, setForceQuit } from './app-window.ts';
@@ -230,6 +231,8 @@ function runReadySequence(
   }
   registerIpcHandlers();
   createTray();
+  // Invoices whose publishing a failure or a quit left unfinished.
+  void resumePublishJobs();
 
   const onUncaught = (err: unknown) => mainLog.error('uncaughtException:', err);
   const onRejection = (reason: unknown) => mainLog.error('unhandledRejection:', reason);

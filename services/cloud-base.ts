@@ -159,6 +159,8 @@ export interface CloudBaseRequest {
   base: string;
   table: string;
   at: number;
+  /** Set when a fault switch or the rate limit refused it. */
+  refused?: 429 | 500;
 }
 
 export interface CloudBaseFaults {
@@ -291,7 +293,8 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
     if (req.headers.authorization !== `Bearer ${token}`) {
       throw err(401, 'AUTHENTICATION_REQUIRED', 'Authentication required');
     }
-    requests.push({ method: req.method ?? '', url: req.url ?? '', base, table, at });
+    const logged: CloudBaseRequest = { method: req.method ?? '', url: req.url ?? '', base, table, at };
+    requests.push(logged);
     if (!bases.has(base)) throw notFound();
     if (requests.length > REQUEST_LOG_SIZE) requests.splice(0, requests.length - REQUEST_LOG_SIZE);
 
@@ -304,10 +307,12 @@ export async function startCloudBase(options: CloudBaseOptions): Promise<CloudBa
     }
     if (state.serverError > 0) {
       state.serverError--;
+      logged.refused = 500;
       throw err(500, 'SERVER_ERROR', 'Server error');
     }
     if (state.rateLimit > 0 || (enforce && overLimit(base, at))) {
       if (state.rateLimit > 0) state.rateLimit--;
+      logged.refused = 429;
       throw new HttpError(429, {
         errors: [{ error: 'RATE_LIMIT_REACHED', message: 'Rate limit exceeded. Please try again later' }],
       });

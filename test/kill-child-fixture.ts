@@ -1,10 +1,23 @@
-// Runs the sync kill child and follows its output: waits for a line, kills it outright.
+// Runs a kill child (the sync one unless told) and follows its output: waits for a line, kills
+// it outright.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { KillChildConfig } from './sync-kill-child.ts';
+import type { PublishChildConfig } from './publish-kill-child.ts';
+
+/**
+ * Never called: it puts the child's modules into this fixture's import graph, so that a run
+ * selected by the code it changed (vitest related, --changed) picks the tests that start the
+ * child as a process of its own.
+ */
+export const childModules = (): Promise<unknown[]> =>
+  Promise.all([import('./sync-kill-child.ts'), import('./publish-kill-child.ts')]);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const script = fileURLToPath(new URL('./sync-kill-child.ts', import.meta.url));
+const SCRIPTS = {
+  sync: fileURLToPath(new URL('./sync-kill-child.ts', import.meta.url)),
+  publish: fileURLToPath(new URL('./publish-kill-child.ts', import.meta.url)),
+};
 
 export interface KillChild {
   lines: string[];
@@ -16,8 +29,13 @@ export interface KillChild {
 
 const running = new Set<ChildProcess>();
 
-export function startKillChild(config: KillChildConfig): KillChild {
-  const proc = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(config)], {
+export function startKillChild(config: KillChildConfig): KillChild;
+export function startKillChild(config: PublishChildConfig, child: 'publish'): KillChild;
+export function startKillChild(
+  config: KillChildConfig | PublishChildConfig,
+  child: keyof typeof SCRIPTS = 'sync',
+): KillChild {
+  const proc = spawn(process.execPath, ['--import', 'tsx', SCRIPTS[child], JSON.stringify(config)], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'pipe'],
   });

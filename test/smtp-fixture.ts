@@ -17,6 +17,11 @@ export interface SmtpFixture {
   close(): Promise<void>;
 }
 
+/** The e-mail settings that send through this server with its login. */
+export function smtpSettings(smtp: SmtpFixture, login = { user: 'ann@acme.test', pass: 'smtp-pass' }) {
+  return { emailSmtpHost: '127.0.0.1', emailSmtpPort: smtp.port, emailSmtpUser: login.user, emailSmtpPass: login.pass };
+}
+
 export async function startSmtpServer(login = { user: 'ann@acme.test', pass: 'smtp-pass' }): Promise<SmtpFixture> {
   const received: ReceivedMail[] = [];
   const server = new SMTPServer({

@@ -5,6 +5,8 @@
 // Mode "changes": `changes` changes are made, a few at a time, while the passes run.
 import { writeSync } from 'node:fs';
 import { setLogSink } from '../base/log.ts';
+import { useClock } from '../base/clock.ts';
+import { fastClock } from './fast-clock.ts';
 import { initSettings, setSetting } from '../main/settings.ts';
 import * as db from '../main/database.ts';
 import { setActiveUser } from '../main/auth.ts';
@@ -21,9 +23,12 @@ export interface KillChildConfig {
   mode: 'rows' | 'changes';
   changes?: number;
   seed?: number;
+  /** The core's clock runs this many times faster than the wall clock (1 when not given). */
+  speed?: number;
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as KillChildConfig;
+if (config.speed && config.speed !== 1) useClock(fastClock(config.speed));
 const say = (line: string) => writeSync(1, `${line}\n`);
 setLogSink((_level, line) => say(line));
 initSettings(config.dir, { env: {} });

@@ -3,16 +3,16 @@
 // A thousand changes made meanwhile must each reach the base exactly once, and a second
 // installation of the same user must restore the same records. Before that, a child core whose
 // replies come back late is killed outright at random moments and aimed at creates in flight,
-// again and again: what its store holds must still be in the base exactly once. The core's clock runs 50 times
-// faster than the wall clock, so that the engine's 3 s passes and 30 s time-outs fit in seconds.
+// again and again: what its store holds must still be in the base exactly once. The cores' clocks run faster
+// than the wall clock, so that the engine's 3 s passes, pacing and 30 s time-outs fit in seconds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCloudBase, type CloudBase } from '../services/cloud-base.ts';
-import { systemClock, type Clock } from '../base/clock.ts';
 import type { FakeClock } from '../platform/memory/clock.ts';
 import { bootCore, type Core } from './core-fixture.ts';
+import { fastClock } from './fast-clock.ts';
 import { killAllChildren, startKillChild } from './kill-child-fixture.ts';
 import { startScriptedServer } from './services-fixture.ts';
 import { changeMaker, seeded } from './sync-changes.ts';
@@ -40,23 +40,10 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function fastClock(): Clock {
-  const t0 = Date.now();
-  return {
-    now: () => t0 + (Date.now() - t0) * SPEED,
-    monotonic: () => performance.now() * SPEED,
-    setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms / SPEED),
-    clearTimeout: (h) => systemClock.clearTimeout(h),
-    setInterval: (fn, ms) => systemClock.setInterval(fn, ms / SPEED),
-    clearInterval: (h) => systemClock.clearInterval(h),
-    random: () => Math.random(),
-  };
-}
-
 async function installation(name: string, base = BASE): Promise<Core> {
   const core = await bootCore({
     dir: join(dir, name),
-    clock: fastClock() as FakeClock,
+    clock: fastClock(SPEED) as FakeClock,
     user: USER,
     email: EMAIL,
     platform: {},
@@ -122,6 +109,9 @@ it('a child core killed again and again while its replies come back late loses a
     email: EMAIL,
     mode: 'changes' as const,
     changes: CHANGES_PER_RUN,
+    // The child paces itself to the base's limit on its own clock: a faster one keeps the
+    // last run's catch-up from taking a minute, and the held replies stay as long.
+    speed: 10,
   };
   // As through a proxy: every write is made at once and answered late.
   cloud.faults.holdReplies(100);
@@ -221,6 +211,11 @@ it('a thousand changes made under faults reach the base exactly once and restore
     a.platform.net.setOnline(true);
   };
 
+  // The base's own log keeps only its latest requests: the refused ones are gathered as they come.
+  const refused = new Set<(typeof cloud.requests)[number]>();
+  const gather = setInterval(() => {
+    for (const r of cloud.requests) if (r.refused === 429) refused.add(r);
+  }, 5);
   let faultTurn = 0;
   const started = Date.now();
   sync.startSync();
@@ -240,17 +235,20 @@ it('a thousand changes made under faults reach the base exactly once and restore
   const end = Date.now() + 40_000;
   while (a.db.getSyncQueueCount() > 0 && Date.now() < end) await wait(20);
   const seconds = (Date.now() - started) / 1000;
+  clearInterval(gather);
   // Every kind of fault was met on the way, and got over.
   const failures = a.logs.filter((l) => l.startsWith('[sync] Failed'));
   const seen = (pattern: RegExp) => failures.filter((l) => pattern.test(l)).length;
   const met = {
     serverErrors: seen(/Airtable 500/),
-    rateLimited: seen(/Airtable 429/),
+    rateLimited: refused.size,
     timedOut: seen(/timed out/),
     dropped: seen(/fetch failed/),
     lostCreatesFound: a.logs.filter((l) => l.startsWith('[sync] Found the lost create')).length,
   };
   sync.stopSync();
+  // A 429 is waited out by the client and never reaches the engine as a failure.
+  expect(seen(/Airtable 429/)).toBe(0);
 
   // What the first installation holds, against what the base holds.
   const { lost, duplicated, rows: localRows } = await tally(a, BASE);

@@ -13,7 +13,7 @@ import {
   until,
   type ServicesFixture,
 } from '../../test/services-fixture.ts';
-import { startSmtpServer, type SmtpFixture } from '../../test/smtp-fixture.ts';
+import { smtpSettings, startSmtpServer, type SmtpFixture } from '../../test/smtp-fixture.ts';
 import { fakePdf } from '../../platform/memory/index.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import type { PrintSource } from '../../platform/index.ts';
@@ -31,6 +31,7 @@ import {
   testEmailConnection,
   timeInvoiceRows,
 } from './email.ts';
+import { EXPECT_ROUTE, publishingSettled, stopPublishRetries } from './publish.ts';
 
 let core: Core;
 let s: ServicesFixture;
@@ -45,10 +46,7 @@ beforeEach(async () => {
   resetPacingForTests();
   smtp = await startSmtpServer();
   const set = core.settings.setSetting;
-  set('emailSmtpHost', '127.0.0.1');
-  set('emailSmtpPort', smtp.port);
-  set('emailSmtpUser', 'ann@acme.test');
-  set('emailSmtpPass', 'smtp-pass');
+  for (const [key, value] of Object.entries(smtpSettings(smtp))) set(key, value);
   set('emailFromName', 'Ann Smith');
   set('invoiceCompanyEmail', 'billing@acme.test');
   printed = [];
@@ -61,6 +59,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await publishingSettled();
+  stopPublishRetries();
   await google?.close();
   google = undefined;
   await smtp.close();
@@ -274,6 +274,8 @@ describe('the pay link', () => {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         bodies.push(JSON.parse(Buffer.concat(chunks).toString()));
+        // The page is expected as always; only the pay link's answer is under test.
+        if (req.url === EXPECT_ROUTE) return void res.writeHead(200).end('{"expected":true}');
         res.writeHead(status, { 'Content-Type': 'application/json' }).end(reply);
       });
     });

@@ -21,11 +21,14 @@ import { checkGmailConnection, sendViaGmailApi } from './gmail.ts';
 import { headerAddress, headerText } from './mime.ts';
 import { buildPdfBufferFromHtml, screenshotWait } from './pdf.ts';
 import {
+  announcePublish,
+  dropHeldPublish,
   freshInvoiceNumber,
   invoiceIdentity,
   logoUpload,
-  publishCustomInvoiceRecord,
-  publishTimeInvoice,
+  queueCustomInvoice,
+  queueTimeInvoice,
+  releaseHeldPublish,
 } from './publish.ts';
 import { loadInvoiceScreenshots, publishableScreenshots } from './screenshots.ts';
 
@@ -312,6 +315,7 @@ export async function sendInvoiceEmail(request: InvoiceEmailRequest): Promise<In
     request.invoiceData && typeof request.invoiceData === 'object' ? request.invoiceData : {}
   ) as TimeInvoiceData & CustomInvoicePayload;
 
+  let job: string | null = null;
   try {
     const subject = headerText(request.subject, 'Subject');
     const p = isTime ? await prepareTime(data) : prepareCustom(data);
@@ -356,30 +360,45 @@ export async function sendInvoiceEmail(request: InvoiceEmailRequest): Promise<In
     });
 
     const mail = { to, subject, html, pdf, pdfName: p.pdfName };
+    // The message links to the invoice's page: its publishing is kept in the store before the
+    // message leaves, and the web service knows to expect the page, so that no link of a sent
+    // message ever answers "not found" while the record is on its way.
+    if (!p.reminder) {
+      job = isTime
+        ? queueTimeInvoice(
+            {
+              data,
+              invoiceNum: p.invoiceNum,
+              invoiceUrl: p.invoiceUrl,
+              status: 'Sent',
+              screenshots: publishableScreenshots(data),
+              run: 'email',
+            },
+            true,
+          )
+        : queueCustomInvoice(
+            { ...data, invoice: { ...data.invoice, invoice_num: p.invoiceNum } },
+            p.invoiceUrl,
+            'Sent',
+            true,
+          );
+      try {
+        await announcePublish(job);
+      } catch (err) {
+        throw new Error(`The invoice page could not be prepared: ${(err as Error).message}`, { cause: err });
+      }
+    }
     if (gmail) await sendViaGmail(mail);
     else await sendViaSmtp(mail);
 
     if (!isTime) {
       const id = text(data.invoice?.id);
       if (id) updateCustomInvoice(id, { status: 'sent', sent_at: new Date(now()).toISOString() });
-      // The e-mail links to the invoice's page, so the page's record must exist.
-      void publishCustomInvoiceRecord(
-        { ...data, invoice: { ...data.invoice, invoice_num: p.invoiceNum } },
-        p.invoiceUrl,
-        'Sent',
-      );
-    } else if (!p.reminder) {
-      void publishTimeInvoice({
-        data,
-        invoiceNum: p.invoiceNum,
-        invoiceUrl: p.invoiceUrl,
-        status: 'Sent',
-        screenshots: publishableScreenshots(data),
-        run: 'email',
-      });
     }
+    if (job) void releaseHeldPublish(job);
     return { success: true, invoiceNum: p.invoiceNum, finalAmount: p.amounts.finalAmount, clientId: p.clientId };
   } catch (err) {
+    if (job) dropHeldPublish(job);
     log.error('sendInvoiceEmail failed:', (err as Error).message);
     return { success: false, error: (err as Error).message || 'Send failed' };
   }

@@ -13,6 +13,7 @@ import { resetPacingForTests } from '../airtable.ts';
 import { systemClock } from '../../base/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import { generateInvoicePDF, getInvoicePreviewHtml, type InvoicePdfResult } from './pdf.ts';
+import { publishingSettled } from './publish.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -144,7 +145,8 @@ describe('the invoice PDF', () => {
     expect(win.isDestroyed()).toBe(true);
     expect(readdirSync(temp)).toEqual(['saved.pdf']);
 
-    await until(() => s.cloud.records(BASE_ID, 'Invoices').some((r) => r.fields.Screenshots));
+    await until(() => s.cloud.records(BASE_ID, 'Invoices').length > 0);
+    await publishingSettled();
     const [record] = s.cloud.records(BASE_ID, 'Invoices');
     expect(record.fields).toMatchObject({ Status: 'Generated', 'Invoice URL': address });
     // The one read, and the one without a file that was uploaded already; never the one outside the period.

@@ -4,13 +4,18 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootCore, type Core } from '../../test/core-fixture.ts';
-import { BASE_ID, startServices, type ServicesFixture } from '../../test/services-fixture.ts';
+import { BASE_ID, startServices, until, type ServicesFixture } from '../../test/services-fixture.ts';
 import { systemClock } from '../../base/clock.ts';
 import { resetPacingForTests } from '../airtable.ts';
 import type { FakeClock } from '../../platform/memory/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import {
+  PUBLISH_RETRY_MS,
   entryDateRange,
+  findPaidInvoiceInCloud,
+  resumePublishJobs,
+  runPublishJob,
+  stopPublishRetries,
   getSentInvoiceData,
   invoiceIdentity,
   logoUpload,
@@ -87,7 +92,7 @@ function entry(id: string, project: string, start: string): void {
 }
 
 describe('publishing a time invoice', () => {
-  it('creates the record, fills it in, attaches screenshots and the logo, in that order', async () => {
+  it('looks the address up, creates the whole record with it, then attaches the uploads and the logo', async () => {
     entry('e1', 'p1', '2026-01-05T09:00:00.000Z');
     const file = join(core.dir, 'fresh.png');
     writeFileSync(file, Buffer.from(PNG_B64, 'base64'));
@@ -119,7 +124,7 @@ describe('publishing a time invoice', () => {
     });
 
     const writes = s.cloud.requests.filter((r) => r.table === 'Invoices').map((r) => r.method);
-    expect(writes).toEqual(['POST', 'PATCH', 'PATCH', 'PATCH']);
+    expect(writes).toEqual(['GET', 'POST', 'PATCH', 'PATCH']);
     const [record] = invoices();
     const f = record.fields;
     expect(f).toMatchObject({
@@ -183,6 +188,29 @@ describe('publishing a time invoice', () => {
       core.logs.some((l) => l.startsWith('[invoice] Airtable invoice save failed (non-critical): Airtable 401')),
     ).toBe(true);
     expect(invoices()).toHaveLength(0);
+  });
+
+  it('a kept job is carried on when the network comes back, without waiting for its retry', async () => {
+    resumePublishJobs();
+    core.settings.setSetting('airtableApiKey', 'wrong');
+    const invoiceUrl = 'https://web.test/i/acme/bob/week/INV-3';
+    await publishTimeInvoice({
+      data: data(),
+      invoiceNum: 'INV-3',
+      invoiceUrl,
+      status: 'Sent',
+      screenshots: [],
+      run: 'link',
+    });
+    const job = core.db.getPublishJobByUrl(invoiceUrl)!;
+    // Failed often enough that its next retry is minutes away.
+    while (PUBLISH_RETRY_MS[core.db.getPublishJob(job.id)!.attempts - 1] < 60_000) await runPublishJob(job.id);
+    core.settings.setSetting('airtableApiKey', s.cloud.token);
+    core.platform.net.setOnline(false);
+    core.platform.net.setOnline(true);
+    await until(() => core.db.getPublishJob(job.id)?.done_at !== null, 4000);
+    expect(invoices().filter((r) => r.fields['Invoice URL'] === invoiceUrl)).toHaveLength(1);
+    stopPublishRetries();
   });
 
   it('screenshots switched off publish none', () => {
@@ -255,6 +283,35 @@ describe('the paid pull', () => {
     expect(query).not.toContain('INV-20260105-500');
   });
 
+  it.each([
+    ['a paid invoice of this user whose time overlaps the period', {}, true],
+    ["one that covers only the period's last day", { start_time: '2026-01-11T22:00:00.000Z' }, true],
+    ['one of another period', { start_time: '2025-12-29T09:00:00.000Z' }, false],
+    ['one not paid', { Status: 'Sent' }, false],
+    ['one of another client', { Client: 'Dana' }, false],
+    ['one of another sender', { 'Company Name': 'Other LLC', 'Company Email': 'x@other.test' }, false],
+    ["one of another service's pages", { 'Invoice URL': 'https://elsewhere.test/i/a/b/c/INV-9' }, false],
+  ])('the cloud is asked about %s', async (_name, over, found) => {
+    core.settings.setSetting('invoiceCompanyName', 'Acme Design, LLC');
+    core.settings.setSetting('invoiceCompanyEmail', 'hi@acme.test');
+    const { start_time = '2026-01-06T09:00:00.000Z', ...fields } = over as Record<string, string>;
+    await remote({
+      Name: 'INV-20251231-900',
+      Client: "Bob's Café",
+      Status: 'Paid',
+      'Final Amount': 93.33,
+      'Company Name': 'Acme Design, LLC',
+      'Company Email': 'hi@acme.test',
+      'Invoice URL': `${s.web.origin}/i/acme-design-llc/bob-s-caf/week/INV-20251231-900`,
+      'Entries JSON': JSON.stringify([{ id: 'x', start_time, duration_seconds: 3600, billable: 1 }]),
+      ...fields,
+    });
+    const paid = await findPaidInvoiceInCloud('c1', '2026-01-05T00:00:00.000Z', '2026-01-11T23:59:59.999Z');
+    expect(paid && { num: paid.invoice_num, amount: paid.amount, client: paid.client_id }).toEqual(
+      found ? { num: 'INV-20251231-900', amount: 93.33, client: 'c1' } : null,
+    );
+  });
+
   it('answers the error and keeps the records when the base cannot be reached', async () => {
     local('a', 'INV-1', '');
     core.settings.setSetting('airtableApiKey', 'wrong');
@@ -295,6 +352,12 @@ describe('the paid pull', () => {
     local('b', 'INV-8', 'x');
     expect(await getSentInvoiceData('INV-8')).toMatchObject({ entries: [], from: '', to: '' });
     expect(await getSentInvoiceData('INV-unknown')).toBeNull();
+
+    // A record that a publish left without its address and snapshot, and no copy kept here:
+    // nothing to bill from, rather than a reminder of nothing under a new number.
+    await remote({ Name: 'INV-7', Client: "Bob's Café", 'Final Amount': 5 });
+    local('c', 'INV-7', '');
+    expect(await getSentInvoiceData('INV-7')).toBeNull();
   });
 
   it('draws the number again when a local sent invoice has it already', () => {

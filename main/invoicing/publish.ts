@@ -1,10 +1,29 @@
 // Publishing a time invoice as one record of the cloud base's Invoices table (the web service
 // draws its page from it), the paid status pulled back into the local sent invoices, and a
 // published invoice rebuilt for a reminder.
-import { nowIso } from '../../base/clock.ts';
+import { randomUUID } from 'node:crypto';
+import { clearTimer, delay, nowIso, setTimer, type TimerHandle } from '../../base/clock.ts';
 import { createRecord, escFormulaValue, queryRecords, updateRecord, type AirtableRecord } from '../airtable.ts';
-import { getInvoiceRecords, markInvoicePaid, publicScreenshotUrl } from '../database.ts';
+import {
+  createPublishJob,
+  deletePublishJob,
+  getInvoiceRecords,
+  getOpenPublishJobs,
+  getPublishJob,
+  getPublishJobsByNumber,
+  getRecordByLocalId,
+  markInvoicePaid,
+  notePublishJobFailure,
+  publicScreenshotUrl,
+  releasePublishJob,
+  setPublishJobAnnounced,
+  setPublishJobRecord,
+  setPublishJobStep,
+  type PublishJob,
+} from '../database.ts';
 import type { InvoiceRecord, Screenshot } from '../database/types.ts';
+import { webServicePost } from '../web-service.ts';
+import { getPlatform } from '../../platform/index.ts';
 import { invoicePeriodText, toLocalDate } from '../documents/parts.ts';
 import { invoicePageUrl, makeInvoiceNumber, pageOrigin } from '../documents/numbering.ts';
 import type { CustomInvoicePayload, TimeInvoiceData } from '../documents/types.ts';
@@ -157,106 +176,393 @@ export interface PublishRequest {
   run: PublishRun;
 }
 
-/** Never rejects: every failure is a log line, and a record made before it stays. */
-export async function publishTimeInvoice(req: PublishRequest): Promise<void> {
-  const { data, invoiceNum, run } = req;
-  const out = LOGGERS[run];
-  const quiet = run === 'email';
+// ---------------------------------------------------------------------------------------------
+// Publishing jobs
+//
+// A publish is a job in the local store from before the invoice leaves the program until its
+// record, screenshots and logo are in the base. The page address is known from the start, so the
+// record carries it from its first write, and the web service is told to expect it: a link
+// opened before the record exists says the invoice is being prepared. A failed step keeps the
+// job and it is tried again later, across restarts too; the record is looked up by its address
+// before it is made, so a retry never leaves a second one.
+
+/** Pauses before the next try of a job that failed, by the number of failures; the last repeats. */
+export const PUBLISH_RETRY_MS: readonly number[] = [2000, 10_000, 60_000, 5 * 60_000, 15 * 60_000];
+/** After this many failed tries, a screenshot that cannot be uploaded is left out. */
+const UPLOAD_TRIES = 5;
+export const EXPECT_ROUTE = '/api/invoice-expected';
+
+interface TimePayload {
+  data: TimeInvoiceData;
+  screenshots: Screenshot[];
+  /** Each entry's published screenshot addresses, once the uploads are done. */
+  urls?: Record<string, string[]>;
+}
+
+interface CustomPayload {
+  fields: Fields;
+}
+
+type Fields = Record<string, unknown>;
+
+const running = new Map<string, Promise<void>>();
+const retryTimers = new Map<string, TimerHandle>();
+
+function jobLogger(job: PublishJob): { out: Logger; quiet: boolean; failed: string } {
+  if (job.kind === 'custom') return { out: customLinkLog, quiet: false, failed: 'Airtable sync failed:' };
+  const run = (job.run in LOGGERS ? job.run : 'link') as PublishRun;
+  return { out: LOGGERS[run], quiet: run === 'email', failed: SAVE_FAILED[run] };
+}
+
+/**
+ * Tells the web service that this page address is on its way, over the secret route, so that
+ * it answers "being prepared" until the record is there instead of "not found".
+ */
+export async function announceInvoicePage(invoiceUrl: string): Promise<void> {
+  let last: Error | null = null;
+  for (const pause of [0, 1000, 3000]) {
+    if (pause) await delay(pause);
+    try {
+      const answer = await webServicePost(EXPECT_ROUTE, { invoiceUrl }, { secret: true });
+      if (answer.status >= 200 && answer.status < 300) return;
+      last = new Error(`The web service answered ${answer.status}`);
+      // A refusal is not a passing fault.
+      if (answer.status < 500 && answer.status !== 429) break;
+    } catch (err) {
+      last = err as Error;
+    }
+  }
+  throw last ?? new Error('The web service could not be reached');
+}
+
+function timeRecordFields(job: PublishJob, data: TimeInvoiceData, urls: Map<string, string[]>): Fields {
   const company = data.company ?? {};
   const client = data.client ?? {};
-  try {
-    const totals = invoiceTotals(data);
-    const recordId = await createRecord('invoices', {
-      Name: invoiceNum,
-      Client: text(client.name),
-      Date: todayUtc(),
-      Period: invoicePeriodText(data),
-      'Total Hours': roundCents(totals.hours),
-      'Total Amount': roundCents(totals.amount),
-      Discount: roundCents(totals.discount),
-      'Final Amount': roundCents(totals.finalAmount),
-      Status: req.status,
-    });
+  const totals = invoiceTotals(data);
+  return {
+    Name: job.invoice_num,
+    Client: text(client.name),
+    Date: text(job.created_at).slice(0, 10) || todayUtc(),
+    Period: invoicePeriodText(data),
+    'Total Hours': roundCents(totals.hours),
+    'Total Amount': roundCents(totals.amount),
+    Discount: roundCents(totals.discount),
+    'Final Amount': roundCents(totals.finalAmount),
+    Status: job.status,
+    'Invoice URL': job.invoice_url,
+    'Company Name': text(company.name),
+    'Company Email': text(company.email),
+    'Company Phone': text(company.phone),
+    'Company Address': text(company.address),
+    'Client Email': text(client.email),
+    'Client Phone': text(client.phone),
+    'Client Address': text(client.address),
+    'Client Company': text(client.company_name),
+    Projects: projectNames(data),
+    'Entry Date Range': entryDateRange(data),
+    'Entries JSON': JSON.stringify(entrySnapshots(data, urls)),
+    Timezone: text(data.timezone) || text(getSetting('timezone')),
+  };
+}
 
-    const urls = new Map<string, string[]>();
-    const attachments: { url: string; filename: string }[] = [];
-    for (const row of req.screenshots) {
-      let url: string;
+/** The record published for this page address, if an earlier try made it. */
+async function recordAt(invoiceUrl: string): Promise<string | null> {
+  const found = await queryRecords('Invoices', `{Invoice URL}='${escFormulaValue(invoiceUrl)}'`, ['Invoice URL']);
+  return found.find((r) => text(r.fields['Invoice URL']) === invoiceUrl)?.id ?? null;
+}
+
+/** Finds the record by its address, or makes it with `fields`; the job keeps its id. */
+async function ensureRecord(job: PublishJob, fields: Fields): Promise<string> {
+  if (job.record_id) return job.record_id;
+  const id = (await recordAt(job.invoice_url)) ?? (await createRecord('invoices', fields));
+  setPublishJobRecord(job.id, id);
+  job.record_id = id;
+  return id;
+}
+
+function addUrl(
+  urls: Map<string, string[]>,
+  attachments: { url: string; filename: string }[],
+  row: Screenshot,
+  url: string,
+) {
+  const list = urls.get(row.time_entry_id) ?? [];
+  list.push(url);
+  urls.set(row.time_entry_id, list);
+  attachments.push({ url, filename: `${row.id}.png` });
+}
+
+async function runTimeJob(job: PublishJob): Promise<void> {
+  const { out, quiet } = jobLogger(job);
+  const { data, screenshots } = JSON.parse(job.payload) as TimePayload;
+  // What is already hosted goes into the first write; the rest is uploaded after it.
+  const urls = new Map<string, string[]>();
+  const attachments: { url: string; filename: string }[] = [];
+  const pending: Screenshot[] = [];
+  for (const row of screenshots) {
+    if (row.uploaded) addUrl(urls, attachments, row, publicScreenshotUrl(row.id));
+    else pending.push(row);
+  }
+
+  if (job.step === 'record') {
+    const fields = timeRecordFields(job, data, urls);
+    if (attachments.length > 0) fields.Screenshots = attachments;
+    await ensureRecord(job, fields);
+    setPublishJobStep(job.id, pending.length ? 'screenshots' : 'logo');
+    job.step = pending.length ? 'screenshots' : 'logo';
+    if (!pending.length && attachments.length > 0 && !quiet) out.log(`${attachments.length} screenshot(s) attached`);
+  }
+  const recordId = job.record_id ?? (await ensureRecord(job, timeRecordFields(job, data, urls)));
+
+  if (job.step === 'screenshots') {
+    for (const row of pending) {
       try {
-        url = row.uploaded ? publicScreenshotUrl(row.id) : await uploadViaVercel(row.file_path, row.id);
+        addUrl(urls, attachments, row, await uploadViaVercel(row.file_path, row.id));
       } catch (err) {
+        // A file that is gone stays gone; the service failing is tried again with the job.
+        const missing = typeof (err as NodeJS.ErrnoException).code === 'string';
+        if (!missing && job.attempts + 1 < UPLOAD_TRIES) throw err;
         if (!quiet) out.warn(`screenshot upload failed (${row.id}):`, (err as Error).message);
-        continue;
       }
-      const list = urls.get(row.time_entry_id) ?? [];
-      list.push(url);
-      urls.set(row.time_entry_id, list);
-      attachments.push({ url, filename: `${row.id}.png` });
     }
-
-    await updateRecord('invoices', recordId, {
-      'Invoice URL': req.invoiceUrl,
-      'Company Name': text(company.name),
-      'Company Email': text(company.email),
-      'Company Phone': text(company.phone),
-      'Company Address': text(company.address),
-      'Client Email': text(client.email),
-      'Client Phone': text(client.phone),
-      'Client Address': text(client.address),
-      'Client Company': text(client.company_name),
-      Projects: projectNames(data),
-      'Entry Date Range': entryDateRange(data),
-      'Entries JSON': JSON.stringify(entrySnapshots(data, urls)),
-      Timezone: text(data.timezone) || text(getSetting('timezone')),
-    });
-
     if (attachments.length > 0) {
-      await updateRecord('invoices', recordId, { Screenshots: attachments });
+      await updateRecord('invoices', recordId, {
+        'Entries JSON': JSON.stringify(entrySnapshots(data, urls)),
+        Screenshots: attachments,
+      });
       if (!quiet) out.log(`${attachments.length} screenshot(s) attached`);
     }
+    const withUrls: TimePayload = { data, screenshots, urls: Object.fromEntries(urls) };
+    job.payload = JSON.stringify(withUrls);
+    setPublishJobStep(job.id, 'logo', job.payload);
+    job.step = 'logo';
+  }
 
-    const logo = logoUpload(company.logo);
+  if (job.step === 'logo') {
+    const logo = logoUpload(data.company?.logo);
+    let hosted = '';
     if (logo) {
       try {
-        const url = await uploadBase64ViaVercel(logo.base64, `logo-${invoiceNum}`);
+        hosted = await uploadBase64ViaVercel(logo.base64, `logo-${job.invoice_num}`);
         await updateRecord('invoices', recordId, {
-          'Company Logo': [{ url, filename: 'logo.png' }],
-          'Company Logo URL': url,
+          'Company Logo': [{ url: hosted, filename: 'logo.png' }],
+          'Company Logo URL': hosted,
         });
       } catch (err) {
         if (!quiet) out.warn('logo upload failed:', (err as Error).message);
       }
     }
-    if (run === 'email') out.log('Airtable invoice record created:', invoiceNum);
-  } catch (err) {
-    out.warn(SAVE_FAILED[run], (err as Error).message);
+    // The copy kept of what was sent names the hosted logo instead of holding its bytes.
+    if (logo) {
+      const kept = JSON.parse(job.payload) as TimePayload;
+      kept.data = { ...data, company: { ...data.company, logo: hosted } };
+      setPublishJobStep(job.id, 'done', JSON.stringify(kept));
+    } else setPublishJobStep(job.id, 'done');
+    if (job.run === 'email') out.log('Airtable invoice record created:', job.invoice_num);
   }
 }
 
+async function runCustomJob(job: PublishJob): Promise<void> {
+  const { fields } = JSON.parse(job.payload) as CustomPayload;
+  await ensureRecord(job, fields);
+  setPublishJobStep(job.id, 'done');
+}
+
+async function attempt(id: string): Promise<void> {
+  let job: PublishJob | null;
+  try {
+    job = getPublishJob(id);
+  } catch {
+    // The store is closed: the job is carried on at the next start.
+    return;
+  }
+  if (!job || job.done_at || job.held) return;
+  const { out, failed } = jobLogger(job);
+  try {
+    if (!job.announced && !job.record_id) {
+      // Best effort here: the record itself makes the page.
+      try {
+        await announceInvoicePage(job.invoice_url);
+        setPublishJobAnnounced(job.id);
+      } catch (err) {
+        out.warn('Invoice page not announced:', (err as Error).message);
+      }
+    }
+    if (job.kind === 'custom') await runCustomJob(job);
+    else await runTimeJob(job);
+  } catch (err) {
+    const message = (err as Error).message;
+    try {
+      notePublishJobFailure(job.id, message);
+    } catch {
+      return;
+    }
+    const wait = PUBLISH_RETRY_MS[Math.min(job.attempts, PUBLISH_RETRY_MS.length - 1)];
+    out.warn(failed, `${message} (kept; tried again in ${Math.round(wait / 1000)} s)`);
+    clearTimer(retryTimers.get(job.id));
+    retryTimers.set(
+      job.id,
+      setTimer(() => {
+        retryTimers.delete(job.id);
+        void runPublishJob(job.id);
+      }, wait),
+    );
+  }
+}
+
+/** Runs one try of a stored job; one try of a job at a time. Never rejects. */
+export function runPublishJob(id: string): Promise<void> {
+  const busy = running.get(id);
+  if (busy) return busy;
+  const run = attempt(id).finally(() => running.delete(id));
+  running.set(id, run);
+  return run;
+}
+
+/** Stores the job of publishing a time invoice; a held job waits for `releasePublishJob`. */
+export function queueTimeInvoice(req: PublishRequest, held = false): string {
+  const id = randomUUID();
+  const payload: TimePayload = { data: req.data, screenshots: [...req.screenshots] };
+  createPublishJob({
+    id,
+    kind: 'time',
+    run: req.run,
+    invoice_num: req.invoiceNum,
+    invoice_url: req.invoiceUrl,
+    status: req.status,
+    payload: JSON.stringify(payload),
+    held: held ? 1 : 0,
+  });
+  return id;
+}
+
+/** Announces a stored job's page address now; rejects when the web service cannot be told. */
+export async function announcePublish(id: string): Promise<void> {
+  const job = getPublishJob(id);
+  if (!job) throw new Error('No such publishing job');
+  await announceInvoicePage(job.invoice_url);
+  setPublishJobAnnounced(id);
+}
+
+/** Lets a held job go and runs its first try. */
+export function releaseHeldPublish(id: string): Promise<void> {
+  releasePublishJob(id);
+  return runPublishJob(id);
+}
+
+/** Forgets a held job whose invoice never left the program. */
+export function dropHeldPublish(id: string): void {
+  deletePublishJob(id);
+}
+
+/** Publishes a time invoice; resolves after its first try. Never rejects: failures are kept and logged. */
+export async function publishTimeInvoice(req: PublishRequest): Promise<void> {
+  let id: string;
+  try {
+    id = queueTimeInvoice(req);
+  } catch (err) {
+    LOGGERS[req.run].warn(SAVE_FAILED[req.run], (err as Error).message);
+    return;
+  }
+  await runPublishJob(id);
+}
+
+function customFields(payload: CustomInvoicePayload, invoiceUrl: string, status: 'Generated' | 'Sent'): Fields {
+  const inv = payload.invoice ?? {};
+  const { totalDue } = customInvoiceAmounts({ invoice: inv, items: payload.items ?? [] });
+  return {
+    Name: text(inv.invoice_num),
+    Client: text(inv.client_name),
+    Date: text(inv.invoice_date).trim() || todayUtc(),
+    'Final Amount': roundCents(totalDue),
+    Status: status,
+    'Invoice URL': invoiceUrl,
+    'Company Name': text(payload.company?.name),
+  };
+}
+
+/** Stores the job of a custom invoice's record: number, client, date, amount and company name. */
+export function queueCustomInvoice(
+  payload: CustomInvoicePayload,
+  invoiceUrl: string,
+  status: 'Generated' | 'Sent',
+  held = false,
+): string {
+  const id = randomUUID();
+  const body: CustomPayload = { fields: customFields(payload, invoiceUrl, status) };
+  createPublishJob({
+    id,
+    kind: 'custom',
+    run: 'custom',
+    invoice_num: text(payload.invoice?.invoice_num),
+    invoice_url: invoiceUrl,
+    status,
+    payload: JSON.stringify(body),
+    held: held ? 1 : 0,
+  });
+  return id;
+}
+
 /**
- * The record the web service draws a custom invoice's page from: number, client, date, amount
- * and company name only. Never awaited by the action; a failure is a log line.
+ * The record the web service draws a custom invoice's page from. Never awaited by the action;
+ * resolves after the first try, and a failure is a log line and a kept job.
  */
 export async function publishCustomInvoiceRecord(
   payload: CustomInvoicePayload,
   invoiceUrl: string,
   status: 'Generated' | 'Sent',
 ): Promise<void> {
-  const inv = payload.invoice ?? {};
+  let id: string;
   try {
-    const { totalDue } = customInvoiceAmounts({ invoice: inv, items: payload.items ?? [] });
-    await createRecord('invoices', {
-      Name: text(inv.invoice_num),
-      Client: text(inv.client_name),
-      Date: text(inv.invoice_date).trim() || todayUtc(),
-      'Final Amount': roundCents(totalDue),
-      Status: status,
-      'Invoice URL': invoiceUrl,
-      'Company Name': text(payload.company?.name),
-    });
+    id = queueCustomInvoice(payload, invoiceUrl, status);
   } catch (err) {
     customLinkLog.warn('Airtable sync failed:', (err as Error).message);
+    return;
   }
+  await runPublishJob(id);
+}
+
+let offOnline: (() => void) | null = null;
+
+/**
+ * Carries on every job left unfinished (at start): held ones too, as their e-mail may have gone.
+ * From then on the network coming back carries them on at once, not at their next retry.
+ */
+export function resumePublishJobs(): Promise<void[]> {
+  if (!offOnline) {
+    try {
+      offOnline = getPlatform().net.on('online', () => {
+        let open: PublishJob[] = [];
+        try {
+          open = getOpenPublishJobs();
+        } catch {
+          // The store is closed.
+        }
+        for (const job of open) if (!job.held) void runPublishJob(job.id);
+      });
+    } catch {
+      // No network notices here: the retries' own schedule carries the jobs on.
+    }
+  }
+  return Promise.all(
+    getOpenPublishJobs().map((job) => {
+      if (job.held) releasePublishJob(job.id);
+      return runPublishJob(job.id);
+    }),
+  );
+}
+
+/** Resolves once no try of any job is under way. */
+export async function publishingSettled(): Promise<void> {
+  while (running.size > 0) await Promise.all([...running.values()]);
+}
+
+/** Tests only: forgets the pending retries of this process and the network notices. */
+export function stopPublishRetries(): void {
+  offOnline?.();
+  offOnline = null;
+  for (const timer of retryTimers.values()) clearTimer(timer);
+  retryTimers.clear();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -353,6 +659,76 @@ export async function syncInvoicesFromAirtable(): Promise<{ synced: number; erro
   }
 }
 
+/** How long the paid-period question waits for the cloud's records. */
+export const PAID_CHECK_MS = 8000;
+
+/**
+ * A paid invoice of this user in the cloud base for that client whose billed time overlaps
+ * [from, to]: what another installation of the same user invoiced and was paid for, which this
+ * one's local records do not hold. The base has no user field, so a record is this user's when
+ * it is one of this program's pages with this user's company on it. Null when there is none or
+ * the base cannot be read (the question then rests on the local records).
+ */
+export async function findPaidInvoiceInCloud(
+  clientId: string,
+  from: string,
+  to: string,
+): Promise<InvoiceRecord | null> {
+  const lo = Date.parse(from);
+  const hi = Date.parse(to);
+  const client = getRecordByLocalId('clients', clientId);
+  const clientName = text(client?.name).trim();
+  if (!clientName || !Number.isFinite(lo) || !Number.isFinite(hi)) return null;
+  const companyName = text(getSetting('invoiceCompanyName')).trim();
+  const companyEmail = text(getSetting('invoiceCompanyEmail')).trim().toLowerCase();
+  const accountEmail = text(getSetting('clerkUserEmail')).trim().toLowerCase();
+  let timer: TimerHandle | null = null;
+  try {
+    const origin = pageOrigin();
+    // The user is waiting on the question: a base held by a 429 pause is not waited out here.
+    const late = new Promise<null>((resolve) => (timer = setTimer(() => resolve(null), PAID_CHECK_MS)));
+    const paid = await Promise.race([
+      queryRecords('Invoices', `AND({Status}='Paid',{Client}='${escFormulaValue(clientName)}')`),
+      late,
+    ]);
+    if (!paid) {
+      log.warn('findPaidInvoiceInCloud: the cloud base did not answer in time; only local records were asked');
+      return null;
+    }
+    for (const r of paid) {
+      const f = r.fields;
+      if (!text(f['Invoice URL']).startsWith(`${origin}/i/`)) continue;
+      const email = text(f['Company Email']).trim().toLowerCase();
+      const sameSender =
+        (!!email && (email === companyEmail || email === accountEmail)) ||
+        (!!companyName && text(f['Company Name']).trim() === companyName);
+      if (!sameSender) continue;
+      const overlaps = parseEntries(f['Entries JSON']).some((e) => {
+        const start = Date.parse(e.start_time);
+        if (!isBillable(e.billable) || !Number.isFinite(start)) return false;
+        return start <= hi && start + num(e.duration_seconds) * 1000 >= lo;
+      });
+      if (!overlaps) continue;
+      return {
+        id: r.id,
+        invoice_num: text(f.Name),
+        client_id: clientId,
+        client_name: text(f.Client),
+        amount: num(f['Final Amount']),
+        invoice_url: text(f['Invoice URL']),
+        sent_at: text(f.Date),
+        paid_at: text(f.Date) || 'paid',
+      };
+    }
+    return null;
+  } catch (err) {
+    log.warn('findPaidInvoiceInCloud failed:', (err as Error).message);
+    return null;
+  } finally {
+    clearTimer(timer);
+  }
+}
+
 export interface SentInvoiceData {
   invoiceNum: string;
   client: { name: string; email: string; phone: string; address: string; company_name: string };
@@ -378,13 +754,57 @@ function parseEntries(json: unknown): InvoiceEntrySnapshot[] {
   }
 }
 
-/** The published invoice of this installation with that number, for a reminder; null when there is none. */
+/** A record that holds what a reminder bills; one whose publish stopped part-way may not. */
+const isComplete = (f: Fields): boolean => !!text(f['Invoice URL']) && text(f['Entries JSON']) !== '';
+
+/** The fields the job of this local invoice writes: what was sent, kept in the store. */
+function localFields(locals: InvoiceRecord[]): Fields | null {
+  for (const job of getPublishJobsByNumber(locals[0].invoice_num)) {
+    if (job.kind !== 'time') continue;
+    let payload: TimePayload;
+    try {
+      payload = JSON.parse(job.payload) as TimePayload;
+    } catch {
+      continue;
+    }
+    const { data, screenshots } = payload;
+    const fields = timeRecordFields(job, data, new Map());
+    // The same invoice as a local record, by the rule the cloud records are matched by.
+    if (!locals.some((l) => isSameInvoice(l, { id: job.id, fields }))) continue;
+    const urls = new Map<string, string[]>(Object.entries(payload.urls ?? {}));
+    if (!payload.urls)
+      for (const row of screenshots) if (row.uploaded) addUrl(urls, [], row, publicScreenshotUrl(row.id));
+    fields['Entries JSON'] = JSON.stringify(entrySnapshots(data, urls));
+    const logo = text(data.company?.logo);
+    if (logo && !logo.startsWith('data:')) fields['Company Logo URL'] = logo;
+    return fields;
+  }
+  return null;
+}
+
+/**
+ * The published invoice of this installation with that number, for a reminder; null when there
+ * is none. The cloud record is read; when it is missing or incomplete (a publish that has not
+ * finished), the copy kept in the local store bills what the original billed.
+ */
 export async function getSentInvoiceData(invoiceNum: string): Promise<SentInvoiceData | null> {
   try {
     const locals = getInvoiceRecords().filter((r) => r.invoice_num === invoiceNum);
     if (locals.length === 0) return null;
-    const records = await queryRecords('Invoices', `{Name}='${escFormulaValue(invoiceNum)}'`);
-    const record = records.find((r) => locals.some((l) => isSameInvoice(l, r)));
+    let remote: Fields | null = null;
+    try {
+      const records = await queryRecords('Invoices', `{Name}='${escFormulaValue(invoiceNum)}'`);
+      remote = records.find((r) => locals.some((l) => isSameInvoice(l, r)))?.fields ?? null;
+    } catch (err) {
+      log.warn('getSentInvoiceData failed:', (err as Error).message);
+    }
+    const kept = remote && isComplete(remote) ? null : localFields(locals);
+    if (!kept && remote && !isComplete(remote)) {
+      // Rebuilt from it, a reminder would bill nothing, under a new number.
+      log.warn('getSentInvoiceData: the record of', invoiceNum, 'is incomplete and no copy is kept here');
+      return null;
+    }
+    const record = kept ? { fields: kept } : remote ? { fields: remote } : null;
     if (!record) return null;
     const f = record.fields;
     const entries = parseEntries(f['Entries JSON']);

@@ -8,6 +8,7 @@ import { startGmailOAuth } from '../invoicing/gmail.ts';
 import { getStripeConnectStatus, openStripeConnect } from '../invoicing/payments.ts';
 import { generateInvoicePDF, getInvoicePreviewHtml } from '../invoicing/pdf.ts';
 import {
+  findPaidInvoiceInCloud,
   getSentInvoiceData,
   invoiceIdentity,
   publishTimeInvoice,
@@ -40,6 +41,11 @@ export const invoiceHandlers = {
   getStripeConnectStatus: (userId) => getStripeConnectStatus(userId),
   openStripeConnect: (userId) => openStripeConnect(userId),
   syncInvoicesFromAirtable: () => syncInvoicesFromAirtable(),
+  findPaidInvoiceInCloud: async (clientId, from, to) =>
+    (await findPaidInvoiceInCloud(String(clientId ?? ''), String(from ?? ''), String(to ?? ''))) as unknown as Record<
+      string,
+      unknown
+    > | null,
   getSentInvoiceData: async (num) =>
     (await getSentInvoiceData(typeof num === 'string' ? num : '')) as unknown as Record<string, unknown> | null,
 } satisfies HandlerTable;

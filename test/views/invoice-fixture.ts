@@ -113,6 +113,7 @@ export function fakeInvoicing(data: Partial<Omit<FakeInvoicing, 'api'>> = {}, me
       if (r) r.paid_at = '2025-04-30 12:30:00';
     },
     syncInvoicesFromAirtable: () => ({ synced: 0 }),
+    findPaidInvoiceInCloud: () => null,
     ...members,
   });
   return Object.assign(core, { api }) as FakeInvoicing;

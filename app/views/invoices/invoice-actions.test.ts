@@ -274,6 +274,18 @@ describe('a period already invoiced and paid', () => {
     expect(document.querySelector('.inv-paid-overlay')).toBeNull();
   });
 
+  it('asks about a paid invoice that only the cloud holds (another installation made it)', async () => {
+    const elsewhere = { ...covering(), id: 'recElsewhere', invoice_num: 'INV-CLOUD', amount: 250 };
+    await open({ records: [] }, { ...channels, findPaidInvoiceInCloud: () => elsewhere });
+    const running = act.link();
+    await vi.waitFor(() => expect(document.querySelector('.inv-paid-overlay')).not.toBeNull());
+    expect(document.querySelector('.inv-paid-overlay')!.textContent).toContain('INV-CLOUD ($250.00)');
+    expect(core.api.findPaidInvoiceInCloud.mock.calls[0]).toEqual(['c1', expect.any(String), expect.any(String)]);
+    (document.querySelector('[data-answer="cancel"]') as HTMLElement).click();
+    await running;
+    expect(went.link()).toBe(false);
+  });
+
   it.each([
     ['a paid invoice of another period', [paid('2025-04-21T00:00:00.000Z', '2025-04-27T23:59:59.999Z')]],
     ['a paid invoice without a period', [record({ paid_at: '2025-04-29 18:00:00' })]],

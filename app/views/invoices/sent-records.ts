@@ -8,7 +8,7 @@ import { newId } from '../../lib/records.ts';
 import { roundCents } from '../../../common/money.ts';
 import type { InvoiceRecord } from './invoice-types.ts';
 
-type RecordsApi = Pick<MainWindowApi, 'getInvoiceRecords' | 'createInvoiceRecord'>;
+type RecordsApi = Pick<MainWindowApi, 'getInvoiceRecords' | 'createInvoiceRecord' | 'findPaidInvoiceInCloud'>;
 
 const api = (): RecordsApi => window.api;
 
@@ -51,9 +51,15 @@ export async function paidRecordCovering(clientId: string, from: string, to: str
   );
 }
 
-/** True when no paid invoice covers the period, or the user chose "Send anyway". */
+/**
+ * True when no paid invoice covers the period, or the user chose "Send anyway". The local
+ * records are asked first; then the cloud's, where another installation of this user's paid
+ * invoices are.
+ */
 export async function confirmNotBilledTwice(clientId: string, from: string, to: string): Promise<boolean> {
-  const paid = await paidRecordCovering(clientId, from, to);
+  const paid =
+    (await paidRecordCovering(clientId, from, to)) ??
+    ((await api().findPaidInvoiceInCloud(clientId, from, to)) as unknown as InvoiceRecord | null);
   return paid ? showAlreadyPaidDialog(paid) : true;
 }
 
