@@ -102,6 +102,9 @@ const live = (win: AppWindow | null): win is AppWindow => win !== null && !win.i
  */
 const opaque = (): boolean => !getPlatform().windows.transparency;
 
+/** Tells a widget page that its window is fitted to its drawing, so that it draws no room beside it. */
+const fittedQuery = (): { query?: Record<string, string> } => (opaque() ? { query: { fitted: '1' } } : {});
+
 /** The widget window or null; it may be destroyed, so callers check before use. */
 export function getWidgetWindow(): AppWindow | null {
   return widget;
@@ -211,6 +214,7 @@ export function createWidgetWindow(): AppWindow {
   const win = getPlatform().windows.createWindow({
     kind: 'widget',
     page: 'widget',
+    ...fittedQuery(),
     title: 'Vantrel widget',
     width: sizes.COLLAPSED_SIZE,
     height: sizes.COLLAPSED_SIZE,
@@ -536,7 +540,7 @@ export function openTask2Widget(slot: 1 | 2 = 1): void {
   const win = getPlatform().windows.createWindow({
     kind: 'widget2',
     page: 'widget2',
-    query: { slot: String(slot) },
+    query: { slot: String(slot), ...fittedQuery().query },
     title: `Vantrel Task ${slot + 1}`,
     width: sizes.EXPANDED_WIDTH,
     height,

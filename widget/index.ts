@@ -3,6 +3,7 @@
 import type { WidgetTimerUpdate } from '../main/channels.ts';
 import { widgetApi } from './bridge.ts';
 import { startBeat } from '../app/lib/beat.ts';
+import { markFitted } from './notice.ts';
 import { drawTimers, onCollapse, onExpand, showCoreNotice, startWidgetPage } from './widget.ts';
 import { playGif, showMilestoneAbove } from './celebrate.ts';
 import { showDualScreenshotToast, showScreenshotToast, startScheduledCountdown } from './screenshots.ts';
@@ -15,6 +16,7 @@ function localStore(): Storage | null {
   }
 }
 
+markFitted(document, location.search);
 startWidgetPage(document, widgetApi(), localStore());
 startBeat();
 

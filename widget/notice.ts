@@ -9,10 +9,21 @@ export function refusalText(err: unknown): string {
   return text || 'That did not work. Please try again.';
 }
 
-/** Pixels from the page's bottom to just above its bar (80 when there is no bar), with a gap of 8. */
+export const FITTED_CLASS = 'fitted';
+
+/**
+ * Marks a page whose window is fitted to its drawing (its address says `fitted=1`): there every
+ * pixel of the window shows, so a toast stands on the bar, as wide as it, with no room beside.
+ */
+export function markFitted(doc: Document, search: string): void {
+  if (new URLSearchParams(search).get('fitted') === '1') doc.documentElement.classList.add(FITTED_CLASS);
+}
+
+/** Pixels from the page's bottom to just above its bar (80 when there is no bar), with a gap of 8 unless fitted. */
 export function aboveBar(doc: Document): number {
   const bar = doc.getElementById('widgetBar');
-  return (bar && bar.offsetHeight > 0 ? bar.offsetHeight : 80) + 8;
+  const gap = doc.documentElement.classList.contains(FITTED_CLASS) ? 0 : 8;
+  return (bar && bar.offsetHeight > 0 ? bar.offsetHeight : 80) + gap;
 }
 
 /** Shows `message` with its bottom edge `bottom` pixels above the page's bottom. */

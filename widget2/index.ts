@@ -2,6 +2,7 @@
 // puts on the window the function through which the core pushes the slot's timer.
 import type { Widget2TimerUpdate } from '../main/channels.ts';
 import { startBeat } from '../app/lib/beat.ts';
+import { markFitted } from '../widget/notice.ts';
 import { startTask2Page, updateTimer2, type Widget2Api } from './task2.ts';
 
 function localStore(): Storage | null {
@@ -12,6 +13,7 @@ function localStore(): Storage | null {
   }
 }
 
+markFitted(document, location.search);
 void startTask2Page(document, (window as unknown as { api: Widget2Api }).api, localStore(), location.search);
 startBeat();
 

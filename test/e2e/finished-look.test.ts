@@ -4,9 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createClient, createProject, getClients } from '../../main/database.ts';
-import { getTask2Window, openTask2Widget } from '../../main/widget-window.ts';
+import {
+  closeTask2Widget,
+  getTask2Window,
+  getWidgetWindow,
+  openTask2Widget,
+  widgetExpand,
+} from '../../main/widget-window.ts';
 import { pageOf } from '../../platform/desktop/windows.ts';
-import { openMainPage, pixelAt, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { openMainPage, pixelAt, screenPixels, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 
 let app: DesktopApp;
 let page: Page;
@@ -106,5 +112,44 @@ describe('the second-task window', () => {
     const label = await box(task2.locator('#taskLabel'));
     expect((await box(list)).y + (await box(list)).height).toBeLessThanOrEqual(label.y);
     expect(await task2.isVisible('#taskLabel')).toBe(true);
+  });
+});
+
+describe('the widget', () => {
+  it('shows a toast on its bar with no empty band of the window beside or under it', async () => {
+    closeTask2Widget();
+    await page.evaluate(() =>
+      (window as unknown as { api: { startTimer: (...a: string[]) => Promise<unknown> } }).api.startTimer(
+        'p1',
+        'Site 1',
+        'Globex',
+        'Layout',
+        '#3B82F6',
+      ),
+    );
+    const widget = await until('the collapsed widget', () => {
+      const win = getWidgetWindow();
+      return win && win.getOpacity() > 0.5 ? win : null;
+    });
+    widgetExpand();
+    const face = (await until('the widget page', () => pageOf(widget))) as Page;
+    await face.waitForSelector('#btnStop:visible');
+    await until('the window fitted to its bar', () => widget.getBounds().height <= 100);
+    const bar = widget.getBounds();
+    void widget.callPageFunction('showScreenshotToast', { projectName: 'Site 1', clientName: 'Globex' });
+    await until('the window grown by the toast', () => widget.getBounds().height >= bar.height + 40);
+    const win = widget.getBounds();
+    // A column across everything above the bar: the toast's own colour, never the window's. A
+    // band that stays (not a frame caught while the window grows) times the wait out.
+    const ink = ([r, g, b]: number[]) => r === 14 && g === 15 && b === 20;
+    const column = { x: win.x + 60, y: win.y + 2, width: 1, height: win.height - bar.height - 4 };
+    await until(
+      'the toast over all the room above the bar',
+      async () => {
+        const pixels = await screenPixels(app.platform, column, app.dir);
+        return pixels.some(([r, g, b]) => r === 21 && g === 22 && b === 29) && !pixels.some(ink);
+      },
+      5000,
+    );
   });
 });
