@@ -3,7 +3,7 @@
 import type { WidgetTimerUpdate } from '../main/channels.ts';
 import { widgetApi } from './bridge.ts';
 import { startBeat } from '../app/lib/beat.ts';
-import { markFitted } from './notice.ts';
+import { markFitted } from './fit.ts';
 import { drawTimers, onCollapse, onExpand, showCoreNotice, startWidgetPage } from './widget.ts';
 import { playGif, showMilestoneAbove } from './celebrate.ts';
 import { showDualScreenshotToast, showScreenshotToast, startScheduledCountdown } from './screenshots.ts';

@@ -1,22 +1,14 @@
 // What the core refused, said in the small windows as the main window says it: a red toast with
 // the core's own words, standing above the bar until its close mark is clicked or the face
 // changes. One at a time; a new refusal replaces the text of the one shown.
+import { FITTED_CLASS } from './fit.ts';
+
 export const NOTICE_ID = 'refusalNotice';
 
 /** The words of a failed request: the core's own message. */
 export function refusalText(err: unknown): string {
   const text = (err instanceof Error ? err.message : typeof err === 'string' ? err : '').trim();
   return text || 'That did not work. Please try again.';
-}
-
-export const FITTED_CLASS = 'fitted';
-
-/**
- * Marks a page whose window is fitted to its drawing (its address says `fitted=1`): there every
- * pixel of the window shows, so a toast stands on the bar, as wide as it, with no room beside.
- */
-export function markFitted(doc: Document, search: string): void {
-  if (new URLSearchParams(search).get('fitted') === '1') doc.documentElement.classList.add(FITTED_CLASS);
 }
 
 /** Pixels from the page's bottom to just above its bar (80 when there is no bar), with a gap of 8 unless fitted. */

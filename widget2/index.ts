@@ -2,7 +2,7 @@
 // puts on the window the function through which the core pushes the slot's timer.
 import type { Widget2TimerUpdate } from '../main/channels.ts';
 import { startBeat } from '../app/lib/beat.ts';
-import { markFitted } from '../widget/notice.ts';
+import { markFitted } from '../widget/fit.ts';
 import { startTask2Page, updateTimer2, type Widget2Api } from './task2.ts';
 
 function localStore(): Storage | null {
