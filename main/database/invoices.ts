@@ -12,6 +12,7 @@ import {
   uid,
   type ColumnRule,
 } from './connection.ts';
+import { checkLengths } from './limits.ts';
 import type {
   Changes,
   CustomInvoice,
@@ -61,6 +62,7 @@ export function createInvoiceRecord<T extends InvoiceRecord>(record: T): T {
     ['id', 'invoice_num', 'client_id', 'client_name', 'amount', 'invoice_url'],
     'createInvoiceRecord',
   );
+  checkLengths('invoices', record);
   stmt(
     `INSERT INTO invoices (id, invoice_num, client_id, client_name, amount, invoice_url, period_from, period_to, sent_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -111,6 +113,7 @@ export function createCustomInvoice(record: NewCustomInvoice): string {
     CUSTOM_INVOICE_CREATE_KEYS.filter((k) => !CUSTOM_INVOICE_NULLABLE.has(k)),
     'createCustomInvoice',
   );
+  checkLengths('custom_invoices', record);
   const r = record as unknown as Record<string, unknown>;
   stmt(
     `INSERT INTO custom_invoices (${CUSTOM_INVOICE_CREATE_KEYS.join(', ')}, user_id, created_at)
@@ -120,6 +123,7 @@ export function createCustomInvoice(record: NewCustomInvoice): string {
 }
 
 export function updateCustomInvoice(id: string, changes: Changes): void {
+  checkLengths('custom_invoices', changes);
   const set = buildSet(changes, CUSTOM_INVOICE_UPDATABLE, customInvoiceRules);
   if (set) stmt(`UPDATE custom_invoices SET ${set.clause} WHERE id = ? AND user_id = ?`).run(...set.values, id, uid());
 }
@@ -168,6 +172,7 @@ export function setCustomInvoiceItems(invoiceId: string, items: readonly NewCust
     );
     list.forEach((item, index) => {
       requireFields(item, ['id'], 'setCustomInvoiceItems');
+      checkLengths('custom_invoice_items', item);
       insert.run(
         item.id,
         invoiceId,
@@ -228,6 +233,7 @@ export interface NewSavedService {
 /** Stores a service last in the user's list and answers its id. */
 export function createSavedService(record: NewSavedService): string {
   requireFields(record, ['id', 'description', 'unit_price'], 'createSavedService');
+  checkLengths('saved_services', record);
   tx(() => {
     const user = uid();
     const count = stmt('SELECT COUNT(*) FROM saved_services WHERE user_id = ?').pluck().get(user) as number;
@@ -239,6 +245,7 @@ export function createSavedService(record: NewSavedService): string {
 }
 
 export function updateSavedService(id: string, changes: Changes): void {
+  checkLengths('saved_services', changes);
   const set = buildSet(changes, SAVED_SERVICE_UPDATABLE, savedServiceRules);
   if (set) stmt(`UPDATE saved_services SET ${set.clause} WHERE id = ? AND user_id = ?`).run(...set.values, id, uid());
 }

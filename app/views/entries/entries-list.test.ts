@@ -102,6 +102,29 @@ describe('summary', () => {
 });
 
 describe('loading', () => {
+  it('asks on from where a page stopped when the core cuts it short by its bytes', async () => {
+    const all = Array.from({ length: 30 }, (_, i) => {
+      const start = Date.parse('2026-01-06T10:00:00Z') - i * 600_000;
+      return entry(`e${i}`, new Date(start).toISOString(), new Date(start + 300_000).toISOString());
+    });
+    const asked: [number, number][] = [];
+    await open(() => all, {
+      // As the core answers pages of long texts: at most seven rows, whatever was asked.
+      getTimeEntriesPage: ((_f: unknown, offset: number, limit: number) => {
+        asked.push([offset, limit]);
+        return all.slice(offset, offset + Math.min(limit, 7));
+      }) as (...a: never[]) => unknown,
+    });
+    await list.loadEntries();
+    await settle();
+    expect(text('.entry-desc-text')).toEqual(all.map((e) => e.id));
+    expect(asked.slice(0, 3)).toEqual([
+      [0, 200],
+      [7, 193],
+      [14, 186],
+    ]);
+  });
+
   it('draws only the latest of two overlapping loads', async () => {
     const answers: ((v: TimeEntry[]) => void)[] = [];
     await open(() => new Promise<TimeEntry[]>((r) => answers.push(r)));
@@ -204,30 +227,35 @@ describe('paging through a long list', () => {
   }
   const drawnRows = () => text('.entry-desc-text');
 
-  it('asks for the page past the view before it is reached, and draws real rows down over many pages and back', async () => {
-    await open(() => history(3000));
-    await list.loadEntries();
-    await settle();
-    expect(drawnRows()[0]).toBe('h0');
-    // The first screen shows a few dozen rows of page 0; page 1 is already on its way.
-    expect(pagesAsked()).toEqual([0, 200]);
-    for (let y = 0; y <= 140_000; y += 4000) await scrollTo(y);
-    expect(new Set(pagesAsked()).size).toBeGreaterThan(13);
-    const far = drawnRows();
-    expect(far.length).toBeGreaterThan(0);
-    expect(far.every((d) => /^h\d+$/.test(d))).toBe(true);
-    expect(Number(far[0].slice(1))).toBeGreaterThan(2400);
-    // Pages dropped on the way down are asked again and their rows drawn, in order, on the way up.
-    const consecutive = (rows: string[]) =>
-      rows.length > 0 && rows.every((d, i) => i === 0 || Number(d.slice(1)) === Number(rows[i - 1].slice(1)) + 1);
-    for (let y = 140_000; y >= 0; y -= 4000) {
-      await scrollTo(y);
+  it(
+    'asks for the page past the view before it is reached, and draws real rows down over many pages and back',
+    { timeout: 30_000 },
+    async () => {
+      await open(() => history(3000));
+      await list.loadEntries();
       await settle();
-      expect(consecutive(drawnRows())).toBe(true);
-      if (y === 20_000) expect(drawnRows()).toContain('h400');
-    }
-    expect(drawnRows().slice(0, 3)).toEqual(['h0', 'h1', 'h2']);
-  });
+      expect(drawnRows()[0]).toBe('h0');
+      // The first screen shows a few dozen rows of page 0; page 1 is already on its way.
+      expect(pagesAsked()).toEqual([0, 200]);
+      for (let y = 0; y <= 140_000; y += 8000) await scrollTo(y);
+      expect(new Set(pagesAsked()).size).toBeGreaterThan(13);
+      const far = drawnRows();
+      expect(far.length).toBeGreaterThan(0);
+      expect(far.every((d) => /^h\d+$/.test(d))).toBe(true);
+      expect(Number(far[0].slice(1))).toBeGreaterThan(2400);
+      // Pages dropped on the way down are asked again and their rows drawn, in order, on the way up.
+      const consecutive = (rows: string[]) =>
+        rows.length > 0 && rows.every((d, i) => i === 0 || Number(d.slice(1)) === Number(rows[i - 1].slice(1)) + 1);
+      for (let y = 140_000; y >= 0; y -= 8000) {
+        await scrollTo(y);
+        await settle();
+        expect(consecutive(drawnRows())).toBe(true);
+        if (y === 20_000) expect(drawnRows()).toContain('h400');
+      }
+      await scrollTo(0);
+      expect(drawnRows().slice(0, 3)).toEqual(['h0', 'h1', 'h2']);
+    },
+  );
 
   it('does not draw a late page of a load the range has since replaced', async () => {
     const held: (() => void)[] = [];

@@ -77,9 +77,16 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
+/** A logo is printed small on every invoice; a larger file is no logo. */
+export const LOGO_MAX_BYTES = 5 * 1024 * 1024;
+
 export async function handleLogoUpload(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
-  if (file) showLogoPreview(await readAsDataUrl(file));
+  if (!file) return;
+  // A pipe or a device shows as an empty file: reading it would never end.
+  if (file.size === 0) showToast(`${file.name} is empty or not a file that can be read`, 'error');
+  else if (file.size > LOGO_MAX_BYTES) showToast(`${file.name} is larger than 5 MB, more than a logo may be`, 'error');
+  else showLogoPreview(await readAsDataUrl(file));
 }
 
 const COMPANY_FIELDS: readonly [string, keyof CompanyBlock, string][] = [

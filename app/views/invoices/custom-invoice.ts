@@ -421,6 +421,11 @@ export function acceptablePhotos(files: readonly File[]): File[] {
       showToast(`Skipped ${file.name}: larger than 10 MB`, 'error');
       return false;
     }
+    // A pipe or a device shows as an empty file: reading it would never end.
+    if (file.size === 0) {
+      showToast(`Skipped ${file.name}: empty or not a file that can be read`, 'error');
+      return false;
+    }
     return true;
   });
 }
