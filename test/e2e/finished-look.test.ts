@@ -4,15 +4,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createClient, createProject, getClients } from '../../main/database.ts';
-import {
-  closeTask2Widget,
-  getTask2Window,
-  getWidgetWindow,
-  openTask2Widget,
-  widgetExpand,
-} from '../../main/widget-window.ts';
+import { closeTask2Widget, getTask2Window, openTask2Widget } from '../../main/widget-window.ts';
 import { pageOf } from '../../platform/desktop/windows.ts';
-import { openMainPage, pixelAt, screenPixels, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import {
+  expandedWidget,
+  openMainPage,
+  pixelAt,
+  screenPixels,
+  startDesktopApp,
+  until,
+  type DesktopApp,
+} from './desktop-app.ts';
 
 let app: DesktopApp;
 let page: Page;
@@ -127,13 +129,7 @@ describe('the widget', () => {
         '#3B82F6',
       ),
     );
-    const widget = await until('the collapsed widget', () => {
-      const win = getWidgetWindow();
-      return win && win.getOpacity() > 0.5 ? win : null;
-    });
-    widgetExpand();
-    const face = (await until('the widget page', () => pageOf(widget))) as Page;
-    await face.waitForSelector('#btnStop:visible');
+    const { widget } = await expandedWidget();
     await until('the window fitted to its bar', () => widget.getBounds().height <= 100);
     const bar = widget.getBounds();
     void widget.callPageFunction('showScreenshotToast', { projectName: 'Site 1', clientName: 'Globex' });

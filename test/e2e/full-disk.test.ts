@@ -10,10 +10,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createClient, createProject, getDb } from '../../main/database.ts';
 import { setLogSink } from '../../base/log.ts';
-import { openMainPage, screenPixels, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { expandedWidget, openMainPage, screenPixels, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
 import { getAppWindow } from '../../main/app-window.ts';
-import { getWidgetWindow, widgetExpand } from '../../main/widget-window.ts';
-import { pageOf } from '../../platform/desktop/windows.ts';
 import type { AppWindow } from '../../platform/types.ts';
 
 const disk = mkdtempSync(join(tmpdir(), 'vantrel-e2e-small-disk-'));
@@ -124,13 +122,7 @@ describe.skipIf(!mounted)('a full disk', () => {
     await page.click('#btnTimerStart');
     await page.waitForSelector('#btnTimerPause:visible');
     (getAppWindow() as AppWindow).close();
-    const widget = await until('the collapsed widget', () => {
-      const win = getWidgetWindow();
-      return win && win.getOpacity() > 0.5 ? win : null;
-    });
-    widgetExpand();
-    const face = (await until('the widget page', () => pageOf(widget))) as Page;
-    await face.waitForSelector('#btnStop:visible');
+    const { widget, face } = await expandedWidget();
     fillDisk();
     await face.click('#btnStop');
     await face.waitForSelector('#refusalNotice:visible');
