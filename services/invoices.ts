@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { HttpError, randomId } from './http.ts';
+import { isolatedTextCss } from '../common/direction.ts';
 
 export interface CloudAccessPoint {
   /** The cloud base's origin, e.g. "http://127.0.0.1:47180". */
@@ -50,7 +51,7 @@ function layout(title: string, body: string): string {
     'table{width:100%;border-collapse:collapse}td,th{padding:6px 4px;border-bottom:1px solid #e5e7eb;text-align:left}' +
     '.num{text-align:right}.paid{color:#15803d;font-weight:600}.btn{display:inline-block;background:#3B82F6;color:#fff;' +
     'padding:10px 18px;border-radius:6px;text-decoration:none;border:0;font:inherit;cursor:pointer}' +
-    '.note{color:#6b7280;font-size:13px}</style></head>' +
+    `.note{color:#6b7280;font-size:13px}${isolatedTextCss()}</style></head>` +
     `<body><main>${body}</main></body></html>`
   );
 }
@@ -346,9 +347,11 @@ export function createInvoices(options: InvoicesOptions) {
     const body =
       (typeof logo === 'string' && /^https?:\/\//.test(logo) ? `<img src="${esc(logo)}" alt="" height="48">` : '') +
       `<h1>Invoice ${esc(f.Name)}</h1>` +
-      `<p><strong>${esc(f['Company Name'])}</strong><br>${esc(f['Company Email'])}<br>${esc(f['Company Address'])}</p>` +
-      `<p>Bill to: <strong>${esc(f.Client)}</strong> ${esc(f['Client Company'])}<br>${esc(f['Client Email'])}</p>` +
-      `<p>Date: ${esc(f.Date)}${f.Period ? ` · Period: ${esc(f.Period)}` : ''}</p>` +
+      `<p><strong>${esc(f['Company Name'])}</strong><br><bdi>${esc(f['Company Email'])}</bdi><br>` +
+      `<bdi>${esc(f['Company Address'])}</bdi></p>` +
+      `<p>Bill to: <strong>${esc(f.Client)}</strong> <bdi>${esc(f['Client Company'])}</bdi><br>` +
+      `<bdi>${esc(f['Client Email'])}</bdi></p>` +
+      `<p>Date: <bdi>${esc(f.Date)}</bdi>${f.Period ? ` · Period: <bdi>${esc(f.Period)}</bdi>` : ''}</p>` +
       (rows
         ? `<table><tr><th>Date</th><th>Project</th><th>Description</th><th class="num">Hours</th></tr>${rows}</table>`
         : '') +
@@ -412,7 +415,7 @@ export function createInvoices(options: InvoicesOptions) {
     if (!c) return notFoundPage('Checkout');
     if (c.status === 'open' && paidElsewhere(c)) return alreadyPaid(c);
     const body =
-      `<h1>${esc(c.title)}</h1><p>Invoice ${esc(c.invoice_num)} · <strong>${money(c.amount)}</strong></p>` +
+      `<h1>${esc(c.title)}</h1><p>Invoice <bdi>${esc(c.invoice_num)}</bdi> · <strong>${money(c.amount)}</strong></p>` +
       (c.status === 'open'
         ? `<form method="post" action="/checkout/${encodeURIComponent(c.id)}/complete">` +
           '<p class="note">Local stand-in checkout: no card is charged.</p>' +

@@ -15,6 +15,7 @@ import {
 import { documentZone, escHtml, GOLD, hoursText, imageSrc, invoicePeriodText, issueDate, zonedParts } from './parts.ts';
 import { buildWeekCalendarForPdf, PDF_CALENDAR_CSS } from './week-calendar.ts';
 import type { InvoiceDocumentData, InvoiceEntry, InvoiceScreenshot } from './types.ts';
+import { isolatedTextCss } from '../../common/direction.ts';
 
 export { toLocalDate } from './parts.ts';
 
@@ -115,7 +116,7 @@ function runLines(run: EntryRun, zone: string): string {
 
 function groupLines(g: ProjectGroup, zone: string): string {
   const head =
-    `<tr class="project"><td colspan="2"><span class="dot" style="background:${escHtml(g.color)}"></span>${escHtml(g.name)}` +
+    `<tr class="project"><td colspan="2"><span class="dot" style="background:${escHtml(g.color)}"></span><bdi>${escHtml(g.name)}</bdi>` +
     ` <span class="rate">$${twoDecimals(g.rate)}/hr · ${hoursText(g.seconds)}</span></td>` +
     `<td class="num">${money(g.amount)}</td></tr>`;
   const runs = entryRuns(g.entries)
@@ -241,7 +242,7 @@ export function buildInvoiceHtml(data: InvoiceDocumentData): string {
 
   return (
     `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Invoice ${escHtml(data.invoiceNum)}</title>` +
-    `<style>${STYLE}</style></head><body><div class="doc">` +
+    `<style>${STYLE}${isolatedTextCss()}</style></head><body><div class="doc">` +
     header +
     `<div class="divider"></div>` +
     parties +

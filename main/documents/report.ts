@@ -3,6 +3,7 @@ import { safeColor } from '../../common/color.ts';
 import { money } from '../../common/money.ts';
 import { now } from '../../base/clock.ts';
 import { escHtml, formatDurPdf, GOLD } from './parts.ts';
+import { isolatedTextCss, stripDirectionControls } from '../../common/direction.ts';
 import { fileNamePart } from './work-diary.ts';
 import type { ReportData, ReportEntry } from './types.ts';
 
@@ -72,9 +73,9 @@ export function buildReportHtml(data: ReportData): string {
     `<div class="box"><div class="box-label">${label}</div><div class="box-value${gold ? ' gold' : ''}">${value}</div></div>`;
 
   return (
-    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Vantrel Report</title><style>${STYLE}</style></head><body>` +
+    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Vantrel Report</title><style>${STYLE}${isolatedTextCss()}</style></head><body>` +
     `<h1>Vantrel Report</h1>` +
-    `<div class="meta">${escHtml(data.clientName || 'All Clients')} · ${escHtml(data.dateRange ?? '')} · Generated ${escHtml(generated)}</div>` +
+    `<div class="meta"><bdi>${escHtml(data.clientName || 'All Clients')}</bdi> · <bdi>${escHtml(data.dateRange ?? '')}</bdi> · Generated ${escHtml(generated)}</div>` +
     `<div class="boxes">${box('Total Hours', `${num(data.summaryHours).toFixed(1)}h`)}` +
     `${box('Total Billable', money(num(data.summaryBillable)), true)}${box('Entries', String(entries.length))}</div>` +
     `<h2>Project Breakdown</h2><table><thead><tr><th>Project</th><th class="r">Hours</th><th class="r">Amount</th></tr></thead>` +
@@ -91,6 +92,6 @@ export function buildReportHtml(data: ReportData): string {
  */
 export function reportFileName(clientName: string | null | undefined, dateRange: string | null | undefined): string {
   // eslint-disable-next-line no-control-regex
-  const range = (dateRange || 'report').replace(/[/\\:*?"<>|\x00-\x1f]/g, '-');
+  const range = (stripDirectionControls(dateRange ?? '') || 'report').replace(/[/\\:*?"<>|\x00-\x1f]/g, '-');
   return `Vantrel-Report-${fileNamePart(clientName || 'All')}-${range}.pdf`;
 }

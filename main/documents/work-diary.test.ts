@@ -125,6 +125,7 @@ describe('the work diary', () => {
     ['All Clients', 'Work-Diary-All-Clients-2025-01-06.pdf'],
     ['', 'Work-Diary-Client-2025-01-06.pdf'],
     ['../../etc', 'Work-Diary-------etc-2025-01-06.pdf'],
+    ['Acme\u202Egnp.exe\u2069', 'Work-Diary-Acmegnp-exe-2025-01-06.pdf'],
   ])('default file name for %j is %s', (name, file) => {
     expect(workDiaryFileName(name, Date.UTC(2025, 0, 6, 12))).toBe(file);
   });

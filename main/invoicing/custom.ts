@@ -24,7 +24,7 @@ import type { CustomInvoicePayload } from '../documents/types.ts';
 import { createLogger } from '../../base/log.ts';
 import { twoDecimals } from '../../common/money.ts';
 import { customInvoiceRows } from './email.ts';
-import { buildPdfBufferFromHtml, fileNameText, runPreview } from './pdf.ts';
+import { buildPdfBufferFromHtml, fileNameNumber, fileNameText, runPreview } from './pdf.ts';
 import { publishCustomInvoiceRecord } from './publish.ts';
 
 const pdfLog = createLogger('invoice');
@@ -172,7 +172,7 @@ export async function generateCustomInvoicePDF(
   const temp = join(platform.app.getPath('temp'), `vantrel-custom-invoice-${stamp}.pdf`);
   await writeFile(temp, pdf);
   const client = text(inv.client_name) || 'Client';
-  const fileName = `${text(inv.invoice_num) || 'Invoice'}-${fileNameText(inv.client_name, 'Client')}-${todayUtc()}.pdf`;
+  const fileName = `${fileNameNumber(text(inv.invoice_num), 'Invoice')}-${fileNameText(inv.client_name, 'Client')}-${todayUtc()}.pdf`;
   try {
     const result = await runPreview(pdf, {
       title: `Invoice Preview — ${client}`,

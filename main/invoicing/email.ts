@@ -19,7 +19,7 @@ import { parseAnswer, webServicePost } from '../web-service.ts';
 import { customInvoiceAmounts, formatQuantity, roundCents, twoDecimals } from '../../common/money.ts';
 import { checkGmailConnection, sendViaGmailApi } from './gmail.ts';
 import { headerAddress, headerText } from './mime.ts';
-import { buildPdfBufferFromHtml, screenshotWait } from './pdf.ts';
+import { buildPdfBufferFromHtml, fileNameNumber, fileNameText, screenshotWait } from './pdf.ts';
 import {
   announcePublish,
   dropHeldPublish,
@@ -256,7 +256,7 @@ interface Prepared {
 async function prepareTime(data: TimeInvoiceData): Promise<Prepared> {
   const { invoiceNum, invoiceUrl, reminder } = invoiceIdentity(data);
   const { shots } = await loadInvoiceScreenshots(data, 'whole');
-  const clientText = (text(data.client?.name) || 'Invoice').replace(/[^A-Za-z0-9]/g, '-');
+  const clientText = fileNameText(text(data.client?.name), 'Invoice');
   return {
     invoiceNum,
     invoiceUrl,
@@ -281,7 +281,7 @@ function prepareCustom(payload: CustomInvoicePayload): Prepared {
   const company = payload.company ?? {};
   const photos = (payload.photos ?? []).filter((p) => typeof p.data === 'string' && p.data);
   const itemPhotos = (payload.items ?? []).filter((i) => i.photo_data).length;
-  const clientText = (text(invoice.client_name) || 'Invoice').replace(/[^A-Za-z0-9]/g, '-');
+  const clientText = fileNameText(text(invoice.client_name), 'Invoice');
   return {
     invoiceNum,
     invoiceUrl: customInvoicePageUrl({ companyName: company.name, clientName: invoice.client_name, invoiceNum }),
@@ -289,7 +289,7 @@ function prepareCustom(payload: CustomInvoicePayload): Prepared {
     html: buildCustomInvoiceHtml({ ...payload, invoice: { ...invoice, invoice_num: invoiceNum } }),
     wait: Math.min(4000, 600 + 150 * photos.length + 100 * itemPhotos),
     lighter: () => buildCustomInvoiceHtml({ ...payload, invoice: { ...invoice, invoice_num: invoiceNum }, photos: [] }),
-    pdfName: `${invoiceNum}-${clientText}.pdf`,
+    pdfName: `${fileNameNumber(invoiceNum, 'Invoice')}-${clientText}.pdf`,
     clientName: text(invoice.client_name),
     period: text((invoice as { date_range?: unknown }).date_range),
     amounts: customInvoiceRows(payload),

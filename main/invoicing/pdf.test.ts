@@ -12,7 +12,13 @@ import type { AppWindow } from '../../platform/index.ts';
 import { resetPacingForTests } from '../airtable.ts';
 import { systemClock } from '../../base/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
-import { generateInvoicePDF, getInvoicePreviewHtml, type InvoicePdfResult } from './pdf.ts';
+import {
+  fileNameNumber,
+  fileNameText,
+  generateInvoicePDF,
+  getInvoicePreviewHtml,
+  type InvoicePdfResult,
+} from './pdf.ts';
 import { publishingSettled } from './publish.ts';
 
 const PNG = Buffer.from(
@@ -190,5 +196,19 @@ describe('the in-app preview', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(s.cloud.records(BASE_ID, 'Invoices')).toHaveLength(0);
     expect(existsSync(temp) && readdirSync(temp)).toEqual([]);
+  });
+});
+
+describe('file names from record text', () => {
+  it.each([
+    [fileNameText, "Bob's Café", 'Bob-s-Caf-'],
+    [fileNameText, 'Acme\u202Egnp.exe', 'Acmegnp-exe'],
+    [fileNameText, '\u202E\u2066', 'Client'],
+    [fileNameNumber, 'INV-2025-007', 'INV-2025-007'],
+    [fileNameNumber, 'INV\u202E700-', 'INV700-'],
+    [fileNameNumber, '../2025/7', '..-2025-7'],
+    [fileNameNumber, '', 'Client'],
+  ])('%o turns %j into %j', (make, text, name) => {
+    expect(make(text, 'Client')).toBe(name);
   });
 });

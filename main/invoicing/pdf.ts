@@ -9,6 +9,7 @@ import { buildInvoiceHtml } from '../documents/invoice.ts';
 import { buildInvoicePreviewHtml } from '../documents/invoice-preview-renderer.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import { createLogger } from '../../base/log.ts';
+import { stripDirectionControls } from '../../common/direction.ts';
 import { invoiceIdentity, publishTimeInvoice } from './publish.ts';
 import { loadInvoiceScreenshots } from './screenshots.ts';
 
@@ -51,9 +52,15 @@ export async function buildPdfBufferFromHtml(
   }
 }
 
-/** Each character outside A–Z, a–z and 0–9 becomes "-", one for one. */
+/** Direction controls dropped, then each character outside A–Z, a–z and 0–9 becomes "-", one for one. */
 export const fileNameText = (name: string | null | undefined, fallback: string): string =>
-  (name || fallback).replace(/[^A-Za-z0-9]/g, '-');
+  (stripDirectionControls(name ?? '') || fallback).replace(/[^A-Za-z0-9]/g, '-');
+
+/** An invoice number as a file name takes it: as written, less its direction controls, and the
+ *  characters a file name cannot hold (a "/" would make it a path) become "-". */
+export const fileNameNumber = (invoiceNum: string | null | undefined, fallback: string): string =>
+  // eslint-disable-next-line no-control-regex
+  (stripDirectionControls(invoiceNum ?? '') || fallback).replace(/[/\\:*?"<>|\x00-\x1f]/g, '-');
 
 export type InvoicePdfResult = { success: true; path: string; invoiceUrl: string } | { success: false };
 

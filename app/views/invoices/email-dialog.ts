@@ -238,7 +238,7 @@ export function showEmailSendingBanner(to: string): void {
   const banner = document.createElement('div');
   banner.id = 'emailSendingBanner';
   banner.className = 'toast toast-info';
-  banner.innerHTML = `<span class="inv-spinner" aria-hidden="true"></span><span class="toast-msg">Sending invoice to ${esc(to)}…</span>`;
+  banner.innerHTML = `<span class="inv-spinner" aria-hidden="true"></span><span class="toast-msg">Sending invoice to <bdi>${esc(to)}</bdi>…</span>`;
   stack.appendChild(banner);
 }
 
