@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createClient, createProject, getClients } from '../../main/database.ts';
+import { getAppWindow } from '../../main/app-window.ts';
 import { closeTask2Widget, getTask2Window, openTask2Widget } from '../../main/widget-window.ts';
 import { pageOf } from '../../platform/desktop/windows.ts';
 import {
@@ -75,8 +76,32 @@ describe('the main window', () => {
     expect(getClients().map((c) => c.name)).toEqual(['Acme']);
   });
 
-  it('keeps the custom invoice’s due date in line with the other dates', async () => {
+  it('scrolls the invoices with a dark bar, and keeps the custom invoice’s due date in line with the other dates', async () => {
     await page.click('#dockBtnInvoices');
+    await page.locator('[data-inv-tab="custom"]').waitFor();
+    // The long view scrolls with a thin dark bar, not the engine's bright default.
+    const strip = await until('a scrolling box', () =>
+      page.evaluate(() => {
+        const box = [...document.querySelectorAll<HTMLElement>('#view-invoices, #view-invoices *')].find(
+          (el) => el.scrollHeight > el.clientHeight + 20 && /auto|scroll/.test(getComputedStyle(el).overflowY),
+        );
+        const r = box?.getBoundingClientRect();
+        return r ? { y: r.top + 4, height: 40 } : null;
+      }),
+    );
+    const at = getAppWindow()!.getBounds();
+    const thumb = ([r, g, b]: number[]) => r === 42 && g === 42 && b === 56;
+    const bar = await until(
+      'the bar on screen',
+      async () => {
+        // The window's right edge, where the view's bar stands.
+        const edge = { x: at.x + at.width - 16, y: at.y + strip.y, width: 16, height: strip.height };
+        const pixels = await screenPixels(app.platform, edge, app.dir);
+        return pixels.some(thumb) ? pixels : null;
+      },
+      5000,
+    );
+    expect(bar.filter(([r, g, b]) => Math.min(r, g, b) > 90)).toEqual([]);
     await page.click('[data-inv-tab="custom"]');
     // Each date is shown by the page's date picker beside its hidden field.
     const shown = (id: string) => page.locator(`label:has(#${id}) .date-picker-trigger`);
