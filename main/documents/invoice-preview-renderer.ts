@@ -246,7 +246,7 @@ export function buildInvoicePreviewHtml(data: InvoiceDocumentData): string {
   const logo = imageSrc(company.logo);
 
   const header =
-    `<div class="pv-band"><div class="pv-label">Invoice</div><div class="pv-num">${escHtml(makeInvoiceNumber())}</div>` +
+    `<div class="pv-band"><div class="pv-label">Invoice</div><div class="pv-num">${escHtml(data.invoiceNum || makeInvoiceNumber())}</div>` +
     `<div class="pv-sub">${escHtml(issueDate())} · ${escHtml(data.dateRange)}</div></div>`;
   const parties =
     `<div class="pv-band pv-parties"><div><div class="pv-title">From</div>` +

@@ -2,9 +2,8 @@
 import { safeColor } from '../../common/color.ts';
 import { money } from '../../common/money.ts';
 import { now } from '../../base/clock.ts';
-import { escHtml, formatDurPdf, GOLD } from './parts.ts';
-import { isolatedTextCss, stripDirectionControls } from '../../common/direction.ts';
-import { fileNamePart } from './work-diary.ts';
+import { escHtml, fileNamePart, formatDurPdf, GOLD } from './parts.ts';
+import { isolatedTextCss } from '../../common/direction.ts';
 import type { ReportData, ReportEntry } from './types.ts';
 
 const STYLE = `
@@ -17,7 +16,7 @@ h1{color:${GOLD};font-size:28px;margin:0 0 4px}
 .box-label{font-size:10px;text-transform:uppercase;letter-spacing:.12em;color:#8A8478}
 .box-value{font-size:24px;font-weight:700;margin-top:2px}
 .gold{color:${GOLD}}
-h2{font-size:15px;margin:22px 0 8px}
+h2{font-size:15px;margin:22px 0 8px;break-after:avoid;page-break-after:avoid}
 table{width:100%;border-collapse:collapse}
 th{font-size:10px;text-transform:uppercase;letter-spacing:.1em;color:#8A8478;text-align:left;border-bottom:1px solid #E4DFD3;padding:6px 8px}
 td{padding:6px 8px;border-bottom:1px solid #F1EEE7}
@@ -91,7 +90,5 @@ export function buildReportHtml(data: ReportData): string {
  * file name cannot hold (a "/" would make it a path), which become "-".
  */
 export function reportFileName(clientName: string | null | undefined, dateRange: string | null | undefined): string {
-  // eslint-disable-next-line no-control-regex
-  const range = (stripDirectionControls(dateRange ?? '') || 'report').replace(/[/\\:*?"<>|\x00-\x1f]/g, '-');
-  return `Vantrel-Report-${fileNamePart(clientName || 'All')}-${range}.pdf`;
+  return `Vantrel-Report-${fileNamePart(clientName, 'All')}-${fileNamePart(dateRange, 'report', true)}.pdf`;
 }

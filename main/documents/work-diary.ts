@@ -1,9 +1,9 @@
 // The work diary: every completed entry of a range, day by day, with its clock times, for a
 // client to see what was done.
 import { getSetting } from '../settings.ts';
-import { isolatedTextCss, stripDirectionControls } from '../../common/direction.ts';
+import { isolatedTextCss } from '../../common/direction.ts';
 import { clockTime12, parseDate } from '../../common/zone.ts';
-import { escHtml, issueDate } from './parts.ts';
+import { escHtml, fileNamePart, issueDate } from './parts.ts';
 import type { DiaryEntry, WorkDiaryData } from './types.ts';
 
 const ACCENT = '#B8860B';
@@ -100,12 +100,7 @@ export function buildWorkDiaryHtml(data: WorkDiaryData): string {
   );
 }
 
-/** Direction controls dropped, then every character outside A-Z, a-z and 0-9 becomes one "-". */
-export function fileNamePart(text: string): string {
-  return [...stripDirectionControls(text)].map((c) => (/[A-Za-z0-9]/.test(c) ? c : '-')).join('');
-}
-
 /** "Work-Diary-<client>-<UTC date>.pdf", the save dialog's default. */
 export function workDiaryFileName(clientName: string | null | undefined, at: number): string {
-  return `Work-Diary-${fileNamePart(clientName || 'Client')}-${new Date(at).toISOString().slice(0, 10)}.pdf`;
+  return `Work-Diary-${fileNamePart(clientName, 'Client')}-${new Date(at).toISOString().slice(0, 10)}.pdf`;
 }

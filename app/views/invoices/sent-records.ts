@@ -32,9 +32,17 @@ export async function recordSentInvoice(record: {
   for (const listener of listeners) await listener();
 }
 
-export async function unpaidRecordOf(clientId: string): Promise<InvoiceRecord | null> {
+/** The client's latest unpaid record of another invoice than `invoiceNum` (any, without a number). */
+export async function unpaidRecordOf(clientId: string, invoiceNum = ''): Promise<InvoiceRecord | null> {
   const records = (await api().getInvoiceRecords()) ?? [];
-  return records.find((r) => r.client_id === clientId && !r.paid_at) ?? null;
+  return records.find((r) => r.client_id === clientId && !r.paid_at && r.invoice_num !== invoiceNum) ?? null;
+}
+
+/** The client's unpaid record of this very invoice (one number is one invoice), or null. */
+export async function pendingRecordOfInvoice(clientId: string, invoiceNum: string): Promise<InvoiceRecord | null> {
+  if (!invoiceNum) return null;
+  const records = (await api().getInvoiceRecords()) ?? [];
+  return records.find((r) => r.client_id === clientId && !r.paid_at && r.invoice_num === invoiceNum) ?? null;
 }
 
 /** The client's paid record whose period overlaps [from, to], or null. */
@@ -100,6 +108,28 @@ export function showInvoiceReplaceDialog(old: InvoiceRecord): Promise<boolean | 
       { label: 'Remove old, keep new', value: true, kind: 'danger', answer: 'replace' },
       { label: 'Keep both', value: false, kind: 'primary', answer: 'both', isDefault: true },
       { label: 'Cancel', value: null, answer: 'cancel' },
+    ],
+  });
+}
+
+/**
+ * Before the same invoice goes out again (its pending record carries its number): true to send
+ * it again. Its record is then brought up to date; there is nothing old to remove.
+ */
+export function showSameInvoiceDialog(pending: InvoiceRecord): Promise<boolean> {
+  return openDialog<boolean>({
+    title: 'Invoice already sent',
+    html:
+      `This invoice for <b>${esc(pending.client_name)}</b> was sent before: ` +
+      `<code>${esc(pending.invoice_num)}</code> ($${esc(usd(pending.amount))}), still pending. ` +
+      `Send the same invoice again?`,
+    danger: true,
+    className: 'inv-replace-overlay inv-same-overlay',
+    cardClassName: 'inv-replace-card',
+    cancelValue: false,
+    buttons: [
+      { label: 'Send again', value: true, kind: 'primary', answer: 'send' },
+      { label: 'Cancel', value: false, answer: 'cancel' },
     ],
   });
 }
