@@ -73,17 +73,31 @@ export async function confirmNotBilledTwice(clientId: string, from: string, to: 
 
 /** The question before invoicing a period that a paid invoice covers: true to go on. */
 export function showAlreadyPaidDialog(paid: InvoiceRecord): Promise<boolean> {
-  return openDialog<boolean>({
-    title: 'Already paid',
-    html:
-      `Time of this period for <b>${esc(paid.client_name)}</b> is already invoiced and paid: ` +
+  return askAboutRecord(
+    'Already paid',
+    `Time of this period for <b>${esc(paid.client_name)}</b> is already invoiced and paid: ` +
       `<code>${esc(paid.invoice_num)}</code> ($${esc(usd(paid.amount))}). Invoice it again?`,
+    'inv-paid-overlay',
+    { label: 'Send anyway', kind: 'danger' },
+  );
+}
+
+/** A yes-or-no question about a sent record, in the look of the invoice questions. */
+function askAboutRecord(
+  title: string,
+  html: string,
+  overlayClass: string,
+  confirm: { label: string; kind: 'danger' | 'primary' },
+): Promise<boolean> {
+  return openDialog<boolean>({
+    title,
+    html,
     danger: true,
-    className: 'inv-replace-overlay inv-paid-overlay',
+    className: `inv-replace-overlay ${overlayClass}`,
     cardClassName: 'inv-replace-card',
     cancelValue: false,
     buttons: [
-      { label: 'Send anyway', value: true, kind: 'danger', answer: 'send' },
+      { label: confirm.label, value: true, kind: confirm.kind, answer: 'send' },
       { label: 'Cancel', value: false, answer: 'cancel' },
     ],
   });
@@ -117,19 +131,12 @@ export function showInvoiceReplaceDialog(old: InvoiceRecord): Promise<boolean | 
  * it again. Its record is then brought up to date; there is nothing old to remove.
  */
 export function showSameInvoiceDialog(pending: InvoiceRecord): Promise<boolean> {
-  return openDialog<boolean>({
-    title: 'Invoice already sent',
-    html:
-      `This invoice for <b>${esc(pending.client_name)}</b> was sent before: ` +
+  return askAboutRecord(
+    'Invoice already sent',
+    `This invoice for <b>${esc(pending.client_name)}</b> was sent before: ` +
       `<code>${esc(pending.invoice_num)}</code> ($${esc(usd(pending.amount))}), still pending. ` +
       `Send the same invoice again?`,
-    danger: true,
-    className: 'inv-replace-overlay inv-same-overlay',
-    cardClassName: 'inv-replace-card',
-    cancelValue: false,
-    buttons: [
-      { label: 'Send again', value: true, kind: 'primary', answer: 'send' },
-      { label: 'Cancel', value: false, answer: 'cancel' },
-    ],
-  });
+    'inv-same-overlay',
+    { label: 'Send again', kind: 'primary' },
+  );
 }
