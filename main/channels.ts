@@ -503,6 +503,8 @@ export const PUSH_MESSAGES = {
   'oauth-success': { payload: of<{ userId: string; email: string }>(), main: 'onOAuthSuccess' },
   'oauth-error': { payload: of<string>(), main: 'onOAuthError' },
   'csv-import-progress': { payload: of<ImportProgress>(), main: 'onCsvImportProgress' },
+  /** A capture problem the user must hear of (the disk is full), said while the widget is hidden. */
+  'capture-problem': { payload: of<string>(), main: 'onCaptureProblem' },
 } as const satisfies Record<string, PushEntry>;
 
 type PushMessages = typeof PUSH_MESSAGES;

@@ -3,20 +3,21 @@ import { formatDuration, formatMoney, pad, safeColor } from './format.ts';
 
 describe('formatDuration', () => {
   it.each<[number | null | undefined, string]>([
-    [0, '00:00'],
-    [null, '00:00'],
-    [undefined, '00:00'],
-    [Number.NaN, '00:00'],
-    [-5, '00:00'],
-    [-3600, '00:00'],
-    [5, '00:05'],
-    [65, '01:05'],
-    [3599, '59:59'],
+    [0, '0:00:00'],
+    [null, '0:00:00'],
+    [undefined, '0:00:00'],
+    [Number.NaN, '0:00:00'],
+    [-5, '0:00:00'],
+    [-3600, '0:00:00'],
+    [5, '0:00:05'],
+    [65, '0:01:05'],
+    [3599, '0:59:59'],
     [3600, '1:00:00'],
     [3725, '1:02:05'],
     [36000, '10:00:00'],
     [360000, '100:00:00'],
-    [65.9, '01:05'],
+    [65.9, '0:01:05'],
+    [31 * 60, '0:31:00'],
   ])('%s seconds show %s', (s, text) => {
     expect(formatDuration(s)).toBe(text);
   });
