@@ -8,6 +8,7 @@ import {
   isoInstant,
   oid,
   optionalInstant,
+  queueCreates,
   queueSync,
   requireFields,
   scopedDelete,
@@ -470,10 +471,11 @@ export function createManualTimeEntries(records: readonly NewManualTimeEntry[]):
     const insert = stmt(MANUAL_ENTRY_INSERT);
     const user = uid();
     const org = oid();
-    rows.forEach((values, i) => {
-      insert.run(...values, user, org);
-      queueSync('time_entries', records[i].id, 'create');
-    });
+    for (const values of rows) insert.run(...values, user, org);
+    queueCreates(
+      'time_entries',
+      records.map((r) => r.id),
+    );
   });
   return rows.length;
 }
