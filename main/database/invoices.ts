@@ -5,6 +5,7 @@ import {
   buildSet,
   dbTime,
   flag,
+  oid,
   optionalInstant,
   requireFields,
   stmt,
@@ -55,7 +56,11 @@ function periodBound(value: unknown): string | null {
   return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? new Date(value).toISOString() : null;
 }
 
-/** Stores a sent invoice (stamped with the database time) and answers the record it was given. */
+/**
+ * Stores a sent invoice (stamped with the database time) and answers the record it was given.
+ * One number is one invoice: a record of the client that carries the number already is brought
+ * up to date instead (amount, period, sent time, and the page address when one is given).
+ */
 export function createInvoiceRecord<T extends InvoiceRecord>(record: T): T {
   requireFields(
     record,
@@ -63,20 +68,43 @@ export function createInvoiceRecord<T extends InvoiceRecord>(record: T): T {
     'createInvoiceRecord',
   );
   checkLengths('invoices', record);
-  stmt(
-    `INSERT INTO invoices (id, invoice_num, client_id, client_name, amount, invoice_url, period_from, period_to, sent_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    record.id,
-    record.invoice_num,
-    record.client_id,
-    record.client_name,
-    record.amount,
-    record.invoice_url,
-    periodBound(record.period_from),
-    periodBound(record.period_to),
-    dbTime(),
-  );
+  tx(() => {
+    const same = stmt('SELECT id FROM invoices WHERE invoice_num = ? AND client_id = ? ORDER BY rowid LIMIT 1')
+      .pluck()
+      .get(record.invoice_num, record.client_id) as string | undefined;
+    if (same) {
+      stmt(
+        `UPDATE invoices SET client_name = ?, amount = ?,
+           invoice_url = CASE WHEN ? <> '' THEN ? ELSE invoice_url END,
+           period_from = COALESCE(?, period_from), period_to = COALESCE(?, period_to), sent_at = ?
+         WHERE id = ?`,
+      ).run(
+        record.client_name,
+        record.amount,
+        record.invoice_url,
+        record.invoice_url,
+        periodBound(record.period_from),
+        periodBound(record.period_to),
+        dbTime(),
+        same,
+      );
+      return;
+    }
+    stmt(
+      `INSERT INTO invoices (id, invoice_num, client_id, client_name, amount, invoice_url, period_from, period_to, sent_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      record.id,
+      record.invoice_num,
+      record.client_id,
+      record.client_name,
+      record.amount,
+      record.invoice_url,
+      periodBound(record.period_from),
+      periodBound(record.period_to),
+      dbTime(),
+    );
+  });
   return record;
 }
 
@@ -89,8 +117,51 @@ export function markInvoicePaid(id: string): void {
   stmt('UPDATE invoices SET paid_at = ? WHERE id = ?').run(dbTime(), id);
 }
 
+/** Removes the record; a number no other record carries is let go, so the next invoice gets a new one. */
 export function deleteInvoiceRecord(id: string): void {
-  stmt('DELETE FROM invoices WHERE id = ?').run(id);
+  tx(() => {
+    const num = stmt('SELECT invoice_num FROM invoices WHERE id = ?').pluck().get(id) as string | undefined;
+    stmt('DELETE FROM invoices WHERE id = ?').run(id);
+    if (num === undefined) return;
+    const kept = stmt('SELECT 1 FROM invoices WHERE invoice_num = ? LIMIT 1').get(num);
+    if (!kept) stmt('DELETE FROM invoice_numbers WHERE invoice_num = ?').run(num);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Invoice numbers
+
+/** Which invoice a number belongs to: the client and the period's first and last day. */
+export interface InvoiceNumberKey {
+  clientId: string;
+  fromDay: string;
+  toDay: string;
+}
+
+/** The number the active user's invoice of that client and period was given in this workspace. */
+export function getInvoiceNumber(key: InvoiceNumberKey): string | null {
+  return (
+    (stmt(
+      `SELECT invoice_num FROM invoice_numbers
+       WHERE user_id = ? AND org_id = ? AND client_id = ? AND period_from = ? AND period_to = ?`,
+    )
+      .pluck()
+      .get(uid(), oid(), key.clientId, key.fromDay, key.toDay) as string | undefined) ?? null
+  );
+}
+
+export function setInvoiceNumber(key: InvoiceNumberKey, invoiceNum: string): void {
+  stmt(
+    `INSERT INTO invoice_numbers (user_id, org_id, client_id, period_from, period_to, invoice_num, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, org_id, client_id, period_from, period_to)
+     DO UPDATE SET invoice_num = excluded.invoice_num, created_at = excluded.created_at`,
+  ).run(uid(), oid(), key.clientId, key.fromDay, key.toDay, invoiceNum, dbTime());
+}
+
+/** Every number given to a time invoice and not let go, whoever's. */
+export function getGivenInvoiceNumbers(): string[] {
+  return stmt('SELECT invoice_num FROM invoice_numbers').pluck().all() as string[];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { esc, formatDuration, formatMoney, safeColor } from '../../lib/format.ts
 import { buildRangeFilters, type RangeKey } from '../../lib/ranges.ts';
 import { emptyState, skeletonEntries } from '../../lib/toast.ts';
 import { addDays, getAppTz, toLocalDateStr, formatTime, zoneToday } from '../../lib/tz.ts';
+import { isolatedText } from '../../../common/direction.ts';
 import { zoneFormat, ymd } from '../../../common/zone.ts';
 import { setPageSteps } from '../../shell.ts';
 import { toggleEntryDetail } from './entry-detail.ts';
@@ -204,7 +205,7 @@ export function entryRowMarkup(e: TimeEntry, index: number): string {
     `<button type="button" class="billable-toggle${toggle.cls}" data-entry-action="billable" title="${toggle.title}">$</button>` +
     `<div class="entry-info"><div class="entry-desc"><span class="entry-desc-text">${desc}</span>` +
     `${manual ? '<span class="manual-badge">✏ Manual</span>' : ''}</div>` +
-    `<div class="entry-meta" id="entryMeta_${esc(e.id)}">${esc(e.client_name)} / ${esc(e.project_name)} · ${esc(formatTime(e.start_time))}</div></div>` +
+    `<div class="entry-meta" id="entryMeta_${esc(e.id)}">${esc(isolatedText(e.client_name ?? ''))} / ${esc(isolatedText(e.project_name ?? ''))} · ${esc(formatTime(e.start_time))}</div></div>` +
     `<div class="entry-figures"><div class="entry-duration">${esc(formatDuration(e.duration_seconds))}</div>` +
     `<div class="entry-amount${billable ? '' : ' struck'}">${esc(formatMoney(e.duration_seconds, e.hourly_rate))}</div></div>` +
     entryResumeArrows(e) +

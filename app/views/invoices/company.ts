@@ -43,7 +43,7 @@ export function showCompanyCard(s: Record<string, unknown>): void {
     line(c.email) +
     line(c.phone) +
     line(c.address) +
-    (c.tax ? `<div class="company-line company-tax">Tax ID: ${esc(c.tax)}</div>` : '') +
+    (c.tax ? `<div class="company-line company-tax">Tax ID: <bdi>${esc(c.tax)}</bdi></div>` : '') +
     `</div><button type="button" class="icon-btn" data-inv-action="edit-company" title="Edit company info">` +
     `<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M11 2.5l2.5 2.5L6 12.5H3.5V10z"/></svg></button>`;
   card.hidden = false;

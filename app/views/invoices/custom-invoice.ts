@@ -639,7 +639,8 @@ export async function emailCustomInvoice(): Promise<void> {
   }
 }
 
-export async function triggerEmailForCustomInvoice(id: string): Promise<void> {
+/** Opens the e-mail dialog for a stored invoice; a reminder names its own subject. */
+export async function triggerEmailForCustomInvoice(id: string, subjectText?: string): Promise<void> {
   const company = await getCompanyForCustomInvoice();
   let data: Record<string, unknown> & { invoice: Record<string, unknown> };
   if (editor?.id === id) {
@@ -654,7 +655,7 @@ export async function triggerEmailForCustomInvoice(id: string): Promise<void> {
   }
   const invoice = data.invoice;
   const to = typeof invoice.client_email === 'string' ? invoice.client_email : '';
-  const subject = `Invoice ${String(invoice.invoice_num ?? '')} from ${company.name}`.trim();
+  const subject = subjectText ?? `Invoice ${String(invoice.invoice_num ?? '')} from ${company.name}`.trim();
   openEmailModal('custom', { ...data, company }, to, subject);
 }
 
