@@ -73,7 +73,7 @@ interface Watched<T> {
 
 /**
  * The longest gap between ticks of a 1 ms timer while `work` runs, and the highest resident size;
- * `onTick` sees each tick's time.
+ * `onTick` sees each tick's time and the end of the work.
  */
 async function watch<T>(work: () => Promise<T>, onTick?: (now: number) => void): Promise<Watched<T>> {
   let last = performance.now();
@@ -88,6 +88,7 @@ async function watch<T>(work: () => Promise<T>, onTick?: (now: number) => void):
   }, 1);
   try {
     const result = await work();
+    onTick?.(performance.now());
     return {
       result,
       maxStallMs: Math.max(maxStallMs, performance.now() - last),
