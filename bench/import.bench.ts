@@ -1,9 +1,9 @@
 // The CSV import end to end through its channels (read, detect, transform, write in 500-row
 // transactions with their queue items): a 100,000-row file beside the parser alone on the same
 // text and bare inserts of the same rows (with random and with time-ordered ids); a 1,000,000-row
-// file for the memory it takes and the rate of its first and last 100,000 rows; three shapes of
-// file that no time export has, and one 50 MB cell in the first rows, for the longest the core's
-// loop waits on them.
+// file for the memory it takes and the rate of its first and last 100,000 rows, then one more file
+// into that store; three shapes of file that no time export has, and one 50 MB cell in the first
+// rows, for the longest the core's loop waits on them.
 import { randomUUID } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -221,6 +221,12 @@ export async function run(figures: Figures): Promise<void> {
     const bigS = (performance.now() - t0) / 1000;
     const [firstRate, lastRate] = growth.rates();
     if (big.result.imported !== BIG_ROWS) throw new Error(`imported ${big.result.imported} of ${BIG_ROWS} rows`);
+    // Another file into the store that now holds a million entries: nothing before its first
+    // slice may read the whole history (the look-up of rows an earlier import stored).
+    const nextFile = join(dir, 'next.csv');
+    writeCsv(nextFile, 1000);
+    const next = await watch(() => importFile(nextFile));
+    if (next.result.imported !== 1000) throw new Error(`imported ${next.result.imported} of 1000 rows`);
     closeDatabase();
     rmSync(join(dir, 'big'), { recursive: true, force: true });
     rmSync(bigFile, { force: true });
@@ -281,13 +287,14 @@ export async function run(figures: Figures): Promise<void> {
     figures.figure('bare_insert_100k_ordered_ids_s', bareOrderedS, 's');
     figures.versus('import_100k_rows_s', importS, 'bare_insert_100k_ordered_ids_s', bareOrderedS);
     // The longest wait of any import, the million rows included.
-    figures.figure('import_max_stall_ms', Math.max(small.maxStallMs, big.maxStallMs), 'ms');
+    figures.figure('import_max_stall_ms', Math.max(small.maxStallMs, big.maxStallMs, next.maxStallMs), 'ms');
     figures.figure('import_1m_rows_s', bigS, 's');
     figures.figure('import_1m_first_100k_rows_per_s', firstRate, 'rows/s');
     figures.figure('import_1m_last_100k_rows_per_s', lastRate, 'rows/s');
     figures.versus('import_1m_first_100k_rows_per_s', firstRate, 'import_1m_last_100k_rows_per_s', lastRate);
     figures.figure('import_1m_rows_peak_mb', big.peakRssMb, 'MB');
     figures.figure('import_1m_rows_max_stall_ms', big.maxStallMs, 'ms');
+    figures.figure('import_into_1m_store_max_stall_ms', next.maxStallMs, 'ms');
     figures.figure('import_hostile_max_stall_ms', hostile.maxStallMs, 'ms');
     figures.figure('import_refused_cell_max_stall_ms', refused.maxStallMs, 'ms');
   } finally {
