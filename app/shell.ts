@@ -4,7 +4,7 @@
 // a view may import the shell freely (showView, loadTimerView, the timer poll).
 import type { MainWindowApi } from './bridge.ts';
 import { readPageTimeSettings } from './lib/tz.ts';
-import { hideTooltip } from './lib/toast.ts';
+import { hideTooltip, showErrorToast } from './lib/toast.ts';
 
 export const VIEW_NAMES = [
   'timer',
@@ -51,6 +51,7 @@ export type ShellApi = Pick<
   | 'onNavigateView'
   | 'onOAuthSuccess'
   | 'onOAuthError'
+  | 'onCaptureProblem'
 >;
 
 function api(): ShellApi {
@@ -265,15 +266,32 @@ export function handleMinimizeToWidget(): void {
 // ---------------------------------------------------------------------------------------------
 // Polls. Starting one stops its running twin first, so each kind runs at most once.
 
-/** The timer panel's once-a-second refresh; runs in every view until sign-out stops it. */
+let pollTick: (() => unknown) | null = null;
+
+const pageShown = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
+
+/**
+ * The timer panel's once-a-second refresh; runs in every view until sign-out stops it. A page
+ * off the screen (its window hidden or minimised) does not poll: it asks once when it shows.
+ */
 export function startTimerPoll(tick: () => unknown): void {
   stopTimerPoll();
-  timerRefreshInterval = setInterval(() => quietly(tick), TIMER_POLL_MS);
+  pollTick = tick;
+  timerRefreshInterval = setInterval(() => {
+    if (pageShown()) quietly(tick);
+  }, TIMER_POLL_MS);
 }
 
 export function stopTimerPoll(): void {
   if (timerRefreshInterval !== null) clearInterval(timerRefreshInterval);
   timerRefreshInterval = null;
+  pollTick = null;
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (pollTick && pageShown()) quietly(pollTick);
+  });
 }
 
 export function isTimerPollRunning(): boolean {
@@ -359,6 +377,8 @@ function registerPushListeners(): void {
   bridge.onNavigateView(onNavigateView);
   bridge.onOAuthSuccess(onOAuthSuccess);
   bridge.onOAuthError(onOAuthError);
+  // Stays until dismissed: screenshots are the proof of the work.
+  bridge.onCaptureProblem((message) => void showErrorToast(message));
 }
 
 async function onPageLoaded(): Promise<void> {

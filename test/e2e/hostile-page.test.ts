@@ -166,6 +166,41 @@ describe('a page against the windows opened after it', () => {
     ).toHaveLength(before);
     win.destroy();
   });
+
+  it('opens nothing for an address of another scheme: no window, no page of the browser, nothing to the user’s browser', async () => {
+    const win = await openLoaded({ x: 300, y: 300 });
+    const page = pageOf(win)!;
+    const secret = join(userData, 'screenshots', 'shot.png');
+    const pagesBefore = page
+      .context()
+      .pages()
+      .map((p) => p.url());
+    const clientsBefore = execFileSync('wmctrl', ['-l'], { encoding: 'utf8' });
+    opened.length = 0;
+    await page.evaluate(
+      (targets) => {
+        for (const [i, target] of targets.entries()) {
+          window.open(target, `o${i}`, 'popup,width=200,height=200');
+          window.open(target);
+        }
+      },
+      [pathToFileURL(secret).href, 'ssh://user@127.0.0.1/', 'mailto:someone@example.com', 'javascript:1'],
+    );
+    // Each blank window the browser made for them is closed within a moment, not left on screen.
+    const clients = () => execFileSync('wmctrl', ['-l'], { encoding: 'utf8' });
+    const end = Date.now() + 8000;
+    await new Promise((r) => setTimeout(r, 500));
+    while (clients() !== clientsBefore && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(opened).toEqual([]);
+    const pagesAfter = page
+      .context()
+      .pages()
+      .filter((p) => !p.isClosed());
+    expect(pagesAfter.map((p) => p.url())).toEqual(pagesBefore);
+    expect(clients()).toBe(clientsBefore);
+    expect(page.url()).toContain('/probe/index.html');
+    win.destroy();
+  });
 });
 
 describe('a page against the program’s files', () => {
