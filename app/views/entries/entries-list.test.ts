@@ -41,7 +41,7 @@ describe('day groups', () => {
       ]);
       expect(days).toEqual([
         ['Yesterday', '3:00:00', ['evening', 'morning']],
-        ['Friday, Jan 2', '30:00', ['older']],
+        ['Friday, Jan 2', '0:30:00', ['older']],
       ]);
     } finally {
       vi.useRealTimers();
