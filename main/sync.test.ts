@@ -232,6 +232,23 @@ describe('what a pass sends', () => {
 });
 
 describe('a create without an answer', () => {
+  it('answered by a server error after the base wrote it is found there and not sent again', async () => {
+    client('c1');
+    cloud.loseReply(/^Clients$/, 1, 'Airtable 502: {"error":"BAD_GATEWAY"}');
+    await sync.syncCycle();
+    await sync.syncCycle();
+    expect(cloud.records('Clients')).toHaveLength(1);
+    expect(db().getRecordByLocalId('clients', 'c1')!.airtable_id).toBe(cloud.records('Clients')[0].id);
+    expect(db().getSyncQueueCount()).toBe(0);
+  });
+
+  it('takes a field sent as false for one the base leaves out', () => {
+    expect(sync.madeBy({ Name: 'Acme', Archived: false, Tags: [] }, { id: 'rec1', fields: { Name: 'Acme' } })).toBe(
+      true,
+    );
+    expect(sync.madeBy({ Name: 'Acme', Archived: true }, { id: 'rec1', fields: { Name: 'Acme' } })).toBe(false);
+  });
+
   it('never adopts a record another local row already owns, even with the same fields', async () => {
     db().createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
     await sync.syncCycle();
