@@ -9,6 +9,7 @@ import type { FakeClock } from '../platform/memory/clock.ts';
 import { clearPlatform, setPlatform } from '../platform/index.ts';
 import { resetClock, useClock } from '../base/clock.ts';
 import { MAIN_WINDOW_BRIDGE } from './channels.ts';
+import { initSettings, setSetting } from './settings.ts';
 import {
   createAppWindow,
   fadeAndHideAppWindow,
@@ -229,6 +230,62 @@ describe('window rules', () => {
       fadeAndHideAppWindow(600);
     }).not.toThrow();
     expect(clock.pendingTimers()).toBe(0);
+  });
+});
+
+describe('the main window over a restart', () => {
+  let data: string;
+  beforeEach(() => {
+    data = mkdtempSync(join(tmpdir(), 'vantrel-main-window-'));
+    initSettings(data, { env: {} });
+  });
+  afterEach(() => rmSync(data, { recursive: true, force: true }));
+
+  const laptop = [makeDisplay({ id: 1, width: 1366, height: 768, workArea: { x: 0, y: 0, width: 1366, height: 728 } })];
+  /** The program quits with its window open, and starts again (the settings file read anew). */
+  async function restart(): Promise<MemoryAppWindow> {
+    const win = getAppWindow();
+    if (win && !win.isDestroyed()) {
+      setForceQuit();
+      win.close();
+    }
+    resetAppWindowForTests();
+    initSettings(data, { env: {} });
+    setup({ displays: laptop });
+    return openWindow();
+  }
+
+  it('comes back at the size it was left and maximised as it was', async () => {
+    setup({ displays: laptop });
+    const win = await openWindow();
+    win.setSize(1000, 700);
+    let next = await restart();
+    expect([next.getSize(), next.isMaximized()]).toEqual([[1000, 700], false]);
+
+    platform.user.maximize(next);
+    next = await restart();
+    expect(next.isMaximized()).toBe(true);
+    expect(next.state.visible).toBe(true);
+    platform.user.restore(next);
+    expect(next.getSize()).toEqual([1000, 700]);
+
+    next = await restart();
+    expect(next.isMaximized()).toBe(false);
+  });
+
+  it.each([
+    [
+      'larger than the screen it opens on',
+      { width: 1900, height: 1000, maximized: false },
+      { x: 0, y: 0, width: 1366, height: 728 },
+    ],
+    ['below the minimum', { width: 100, height: 100, maximized: false }, { x: 323, y: 124, width: 720, height: 480 }],
+    ['not readable', { width: 'wide', height: null }, { x: 273, y: 84, width: 820, height: 560 }],
+  ])('opens within the work area when the kept size is %s', async (_name, kept, bounds) => {
+    setSetting('mainWindowState', kept as never);
+    setup({ displays: laptop });
+    const win = await openWindow();
+    expect(win.getBounds()).toEqual(bounds);
   });
 });
 

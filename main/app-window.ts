@@ -9,6 +9,7 @@ import type { AppWindow, Image } from '../platform/index.ts';
 import { isAuthenticated } from './auth.ts';
 import { MAIN_WINDOW_BRIDGE } from './channels.ts';
 import { clearRepeat, setRepeat } from '../base/clock.ts';
+import { getSetting, setSetting } from './settings.ts';
 import type { TimerHandle } from '../base/clock.ts';
 import {
   createWidgetWindow,
@@ -64,10 +65,65 @@ function cancelFades(win: AppWindow): void {
   if (live(win)) win.setOpacity(1);
 }
 
+type WindowState = { width: number; height: number; maximized: boolean };
+
+/** The kept size and maximised state, or null when none is kept (or the store is not open). */
+function keptState(): WindowState | null {
+  try {
+    const kept = getSetting('mainWindowState') as unknown;
+    if (!kept || typeof kept !== 'object') return null;
+    const { width, height, maximized } = kept as Record<string, unknown>;
+    const size = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+    return size(width) && size(height)
+      ? { width: Math.round(width as number), height: Math.round(height as number), maximized: maximized === true }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps the window's state for the next start: its size while it is neither maximised nor
+ * minimised (a maximised window reports the screen's size, which is not the size to return to).
+ */
+function keepState(win: AppWindow): void {
+  if (!live(win) || win.isMinimized()) return;
+  const before = keptState();
+  const maximized = win.isMaximized();
+  let [width, height] = win.getSize();
+  if (maximized) [width, height] = before ? [before.width, before.height] : [APP_WINDOW_WIDTH, APP_WINDOW_HEIGHT];
+  if (before && before.width === width && before.height === height && before.maximized === maximized) return;
+  try {
+    setSetting('mainWindowState', { width, height, maximized });
+  } catch {
+    // No store (a test without one): nothing to keep.
+  }
+}
+
 function attachRules(win: AppWindow): void {
+  // The size is read before a maximise takes effect, and again whenever the window settles.
+  win.on('maximize', () => {
+    const before = keptState();
+    const [width, height] = live(win) ? win.getSize() : [0, 0];
+    const area = getWidgetDisplay().workArea;
+    // Reported before the window took the screen's size, this is the size it leaves.
+    const normal = width > 0 && (width < area.width || height < area.height);
+    try {
+      setSetting('mainWindowState', {
+        width: normal ? width : (before?.width ?? APP_WINDOW_WIDTH),
+        height: normal ? height : (before?.height ?? APP_WINDOW_HEIGHT),
+        maximized: true,
+      });
+    } catch {
+      // No store: nothing to keep.
+    }
+  });
+  for (const event of ['unmaximize', 'moved', 'hide', 'close'] as const) win.on(event, () => keepState(win));
+
   // 1. Ready to paint, once.
   win.once('ready-to-show', () => {
     if (!live(win)) return;
+    if (keptState()?.maximized) win.maximize();
     win.show();
     win.focus();
     hideWidget();
@@ -124,16 +180,20 @@ export function createAppWindow(): AppWindow {
   }
   const area = getWidgetDisplay().workArea;
   const icon = iconPath();
+  // The kept size, never larger than the work area it opens in nor smaller than the minimum.
+  const kept = keptState();
+  const width = Math.min(Math.max(kept?.width ?? APP_WINDOW_WIDTH, APP_WINDOW_MIN_WIDTH), area.width);
+  const height = Math.min(Math.max(kept?.height ?? APP_WINDOW_HEIGHT, APP_WINDOW_MIN_HEIGHT), area.height);
   const win = getPlatform().windows.createWindow({
     kind: 'main',
     page: 'app',
     title: APP_WINDOW_TITLE,
-    width: APP_WINDOW_WIDTH,
-    height: APP_WINDOW_HEIGHT,
+    width,
+    height,
     minWidth: APP_WINDOW_MIN_WIDTH,
     minHeight: APP_WINDOW_MIN_HEIGHT,
-    x: Math.round(area.x + (area.width - APP_WINDOW_WIDTH) / 2),
-    y: Math.round(area.y + (area.height - APP_WINDOW_HEIGHT) / 2),
+    x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
+    y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
     frame: false,
     skipTaskbar: false,
     show: false,

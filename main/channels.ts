@@ -369,7 +369,7 @@ export interface ChannelMap {
   disconnectGoogle(): SuccessResult;
   getGoogleAuthStatus(): GoogleAuthStatus;
   getStripeConnectStatus(clerkUserId: string): { connected: boolean; accountId: string | null };
-  openStripeConnect(clerkUserId: string): void;
+  openStripeConnect(clerkUserId: string): Promise<void>;
   createInvoiceRecord(data: InvoiceRecordInput): InvoiceRecordInput | InvoiceRecord;
   getInvoiceRecords(): InvoiceRecord[];
   markInvoicePaid(id: string): void;

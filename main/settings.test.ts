@@ -154,6 +154,34 @@ describe('installation settings', () => {
     expect(getSetting('airtableApiKey')).toBe('fresh-key');
   });
 
+  it("takes the values out of the process's own environment, so no program it starts inherits them", () => {
+    const saved = { ...process.env };
+    Object.assign(process.env, {
+      VANTREL_PROXY_SECRET: 'env-secret',
+      VANTREL_WEB_SERVICE_SECRET: 'other-name',
+      VANTREL_AIRTABLE_API_KEY: 'env-key',
+      VANTREL_USER_DATA: '/kept',
+    });
+    try {
+      initSettings(dir);
+      expect([getSetting('proxySecret'), getSetting('airtableApiKey')]).toEqual(['env-secret', 'env-key']);
+      const left = [
+        'VANTREL_PROXY_SECRET',
+        'VANTREL_WEB_SERVICE_SECRET',
+        'VANTREL_AIRTABLE_API_KEY',
+        'VANTREL_USER_DATA',
+      ];
+      expect(left.filter((k) => k in process.env)).toEqual(['VANTREL_USER_DATA']);
+      // Another environment given to read is left as it is.
+      const given = { VANTREL_AIRTABLE_API_KEY: 'given' };
+      restart(given);
+      expect(given).toEqual({ VANTREL_AIRTABLE_API_KEY: 'given' });
+    } finally {
+      for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+      Object.assign(process.env, saved);
+    }
+  });
+
   it('reads installation.json, the environment winning key by key, unknown keys ignored', () => {
     writeFileSync(
       join(dir, 'installation.json'),

@@ -22,6 +22,8 @@ const log = createLogger('settings');
 
 export interface SettingsMap {
   widgetPosition: { x: number; y: number } | null;
+  /** The main window's size out of maximised, and whether it was maximised, kept over a restart. */
+  mainWindowState: { width: number; height: number; maximized: boolean } | null;
   screenshotEnabled: boolean;
   screenshotMinInterval: number;
   screenshotMaxInterval: number;
@@ -75,6 +77,7 @@ export type SettingKey = keyof SettingsMap;
 
 export const SETTING_DEFAULTS: Readonly<SettingsMap> = Object.freeze({
   widgetPosition: null,
+  mainWindowState: null,
   screenshotEnabled: true,
   screenshotMinInterval: 1,
   screenshotMaxInterval: 10,
@@ -156,7 +159,7 @@ export const SESSION_SETTINGS: readonly SettingKey[] = [
 ];
 
 /** Kept by the core for itself; a page may read them but never write them. */
-export const CORE_SETTINGS: readonly SettingKey[] = ['timerPauseStates'];
+export const CORE_SETTINGS: readonly SettingKey[] = ['timerPauseStates', 'mainWindowState'];
 
 /** What a page sees in place of a stored secret; no real credential contains these characters. */
 export const SECRET_MASK = '\u2022\u2022\u2022\u2022\u2022\u2022\u2022\u2022';
@@ -233,7 +236,16 @@ export function initSettings(userDataDir: string, options: InitSettingsOptions =
   removeLeftTempFiles(userDataDir);
   store = { file, values: readStoredValues(file) };
 
-  const supplied = readInstallationValues(userDataDir, options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const supplied = readInstallationValues(userDataDir, env);
+  // Read once into the store: the process keeps no credential in its environment, where every
+  // program it starts (and every library's helper) would inherit it.
+  if (env === process.env) {
+    for (const key of INSTALLATION_SETTINGS) delete env[installationEnvName(key)];
+    for (const [alias, key] of Object.entries(SETTING_ALIASES)) {
+      if (installationSet.has(key)) delete env[installationEnvName(alias)];
+    }
+  }
   let changed = false;
   for (const [key, value] of Object.entries(supplied)) {
     if (store.values.get(key) !== value) {

@@ -5,6 +5,7 @@
 # and the bus are stopped. Everything stays in this script's process group, so that a signal to
 # the whole group (a Ctrl-C, a harness ending the job) reaches all of it, and nothing outlives
 # it. The script ends with the command's exit status.
+# VANTREL_SCREEN_SIZE sets the virtual display's size (1920x1080 unless given).
 set -uo pipefail
 if [ -n "${DISPLAY:-}" ]; then exec "$@"; fi
 
@@ -45,7 +46,7 @@ start_reporting() {
 }
 
 # Xvfb picks a free display itself and names it once it accepts connections.
-start_reporting Xvfb -displayfd 3 -screen 0 1920x1080x24 -nolisten tcp
+start_reporting Xvfb -displayfd 3 -screen 0 "${VANTREL_SCREEN_SIZE:-1920x1080}x24" -nolisten tcp
 if [ -z "$line" ]; then
   echo "[vantrel] The virtual display (Xvfb) did not start" >&2
   exit 1

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudBase, type CloudBase } from './cloud-base.ts';
 import { startWebService, type WebService } from './web-service.ts';
@@ -144,6 +145,46 @@ describe('invoice pages and checkout', () => {
     expect(await (await get(new URL(checkout).pathname)).text()).toContain('This payment is complete.');
   });
 
+  /** The PATCHes that marked a record paid: each one a payment taken. */
+  const payments = () => cloud.requests.filter((r) => r.method === 'PATCH' && /Invoices\/rec/.test(r.url)).length;
+
+  it.each([
+    ['at once', true],
+    ['one after the other', false],
+  ])('two checkouts of one invoice open together take one payment, completed %s', async (_name, together) => {
+    const recordId = await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
+    const href = payHref(await (await get(pagePath)).text());
+    const [first, second] = [await checkoutOf(href), await checkoutOf(href)];
+    expect(first).not.toBe(second);
+    const complete = (c: string) => fetch(`${c}/complete`, { method: 'POST', redirect: 'manual' });
+    const answers = together
+      ? await Promise.all([complete(first), complete(second)])
+      : [await complete(first), await complete(second)];
+    expect(answers.map((r) => r.status).sort()).toEqual([303, 409]);
+    const refused = answers.find((r) => r.status === 409)!;
+    expect(await refused.text()).toContain('is already paid</h1><p>No payment was taken.');
+    expect(statusOf()[recordId]).toBe('Paid');
+    expect(payments()).toBe(1);
+    // The loser's page offers no payment any more, and the pay address leads to the paid page.
+    const loser = answers[0].status === 409 ? first : second;
+    expect(await (await get(new URL(loser).pathname)).text()).not.toContain('Pay $150.00');
+    const again = await get(new URL(href, web.origin).pathname + new URL(href, web.origin).search);
+    expect(again.headers.get('location')).toBe(`${web.origin}${pagePath}`);
+  });
+
+  it('the pay address of a paid invoice opens no checkout and leads to its paid page', async () => {
+    const recordId = await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
+    const payAt = new URL(payHref(await (await get(pagePath)).text()), web.origin);
+    cloud.patchRecord(BASE, 'Invoices', recordId, { Status: 'Paid' });
+    const res = await get(payAt.pathname + payAt.search);
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe(`${web.origin}${pagePath}`);
+    expect(await (await get(pagePath)).text()).toContain('Paid in full');
+    const store = new Database(join(dir, 'web.db'), { readonly: true });
+    expect(store.prepare('SELECT COUNT(*) AS n FROM card_checkouts').get()).toEqual({ n: 0 });
+    store.close();
+  });
+
   it.each([
     ['a number without its page', () => get(`/pay/${encodeURIComponent(invoice.Name)}`), 404],
     ['a page of another number', () => get(`/pay/INV-OTHER?page=${encodeURIComponent(pagePath)}`), 404],
@@ -234,29 +275,43 @@ describe('a cloud base that answers 429', () => {
 });
 
 describe('payment connection', () => {
-  const consent = async (redirect = 'http://localhost:42814/stripe/callback', state = 'st-1') =>
-    get(
-      `/stripe/oauth/authorize?response_type=code&client_id=ca_1&scope=read_write&redirect_uri=${encodeURIComponent(redirect)}&state=${state}`,
-    );
-  const issuedCode = async () => {
-    const href = unescape(/id="connect" href="([^"]+)"/.exec(await (await consent()).text())![1]);
-    const back = new URL(href);
-    expect(back.origin + back.pathname).toBe('http://localhost:42814/stripe/callback');
-    expect(back.searchParams.get('state')).toBe('st-1');
-    return back.searchParams.get('code')!;
-  };
-  const connect = (body: unknown, secret: string | null = web.secret) =>
-    fetch(`${web.origin}/api/stripe-connect`, {
+  const callback = () => `${web.origin}/stripe/oauth/callback`;
+  const issueState = (userId: unknown, secret: string | null = web.secret) =>
+    fetch(`${web.origin}/api/stripe-connect-state`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(secret ? { 'x-vantrel-secret': secret } : {}) },
-      body: JSON.stringify(body),
+      body: JSON.stringify({ userId }),
     });
+  const stateFor = async (userId: string) => ((await (await issueState(userId)).json()) as { state: string }).state;
+  const consent = (state: string, redirect?: string) =>
+    get(
+      `/stripe/oauth/authorize?response_type=code&client_id=ca_1&scope=read_write&state=${state}` +
+        (redirect === undefined ? '' : `&redirect_uri=${encodeURIComponent(redirect)}`),
+    );
+  /** The consent page's answer address: the registered callback with the code and the state. */
+  const answerOf = async (state: string, redirect?: string) => {
+    const page = await consent(state, redirect);
+    expect(page.status).toBe(200);
+    return new URL(unescape(/id="connect" href="([^"]+)"/.exec(await page.text())![1]));
+  };
+  const codesIssued = () => {
+    const store = new Database(join(dir, 'web.db'), { readonly: true });
+    const { n } = store.prepare('SELECT COUNT(*) AS n FROM connect_codes').get() as { n: number };
+    store.close();
+    return n;
+  };
 
-  it('an issued code, handed over with the secret, writes the fields onto the first Clients record of the user once', async () => {
+  it("sends its code only to the service's registered callback, which connects the state's user once", async () => {
     const mine = await create('Clients', { Name: 'A', 'User ID': "user_o'a" });
     await create('Clients', { Name: 'B', 'User ID': 'user_b' });
-    const code = await issuedCode();
-    const done = await connect({ code, userId: "user_o'a" });
+    const state = await stateFor("user_o'a");
+    for (const redirect of [undefined, callback()]) {
+      const back = await answerOf(state, redirect);
+      expect(back.origin + back.pathname).toBe(callback());
+      expect(back.searchParams.get('state')).toBe(state);
+    }
+    const back = await answerOf(state);
+    const done = await get(back.pathname + back.search);
     expect(done.status).toBe(200);
     const records = cloud.records(BASE, 'Clients');
     expect(records.find((r) => r.id === mine)!.fields).toMatchObject({
@@ -264,29 +319,57 @@ describe('payment connection', () => {
       'Stripe Account ID': expect.stringMatching(/^acct_/),
     });
     expect(records.find((r) => r.id !== mine)!.fields).not.toHaveProperty('Stripe Access Token');
-    expect((await connect({ code, userId: 'user_b' })).status).toBe(400);
+    expect((await get(back.pathname + back.search)).status).toBe(400);
   });
 
   it.each([
-    ['a forged code', async () => connect({ code: 'ac_local_forged', userId: 'user_b' }), 400],
+    ['a plain-http address off the machine', 'http://evil.test/cb'],
+    ['an HTTPS address not registered', 'https://evil.test/cb'],
+    ['a loopback address of another program', 'http://127.0.0.1:42814/stripe/callback'],
+    ['an address that is no address', 'not a url'],
+  ])('the consent page refuses %s and issues no code', async (_name, redirect) => {
+    const page = await consent(await stateFor('user_b'), redirect);
+    expect(page.status).toBe(400);
+    expect(await page.text()).not.toContain('ac_local_');
+    expect(codesIssued()).toBe(0);
+  });
+
+  it.each([
+    ['a state without the secret', async () => issueState('user_b', null), 401],
+    ['a state for nobody', async () => issueState(''), 400],
     [
-      'an issued code without the secret',
-      async () => connect({ code: await issuedCode(), userId: 'user_b' }, null),
-      401,
+      'an answer whose state is the user id',
+      async () => {
+        const back = await answerOf(await stateFor('user_b'));
+        back.searchParams.set('state', 'user_b');
+        return get(back.pathname + back.search);
+      },
+      400,
     ],
-    ['the old public callback', async () => get('/stripe/oauth/callback?code=forged&state=user_b'), 404],
-    ['a consent that would send the code off the machine', async () => consent('https://evil.test/cb'), 400],
+    [
+      'an answer with a forged code',
+      async () => get(`/stripe/oauth/callback?code=ac_local_forged&state=${await stateFor('user_b')}`),
+      400,
+    ],
+    [
+      'a refused consent',
+      async () => get(`/stripe/oauth/callback?error=access_denied&state=${await stateFor('user_b')}`),
+      400,
+    ],
+    ['the old code route', async () => postJson('/api/stripe-connect', { code: 'ac_local_x', userId: 'user_b' }), 404],
   ])('refuses %s, and connects nobody', async (_name, attempt, status) => {
     await create('Clients', { Name: 'B', 'User ID': 'user_b' });
     expect((await attempt()).status).toBe(status);
     expect(cloud.records(BASE, 'Clients')[0].fields).not.toHaveProperty('Stripe Access Token');
   });
 
-  it('a user without a Clients record is told to sync first, and the code stays good', async () => {
-    const code = await issuedCode();
-    expect((await connect({ code, userId: 'user_none' })).status).toBe(409);
+  it('a user without a Clients record is told to sync first, and the same answer works after', async () => {
+    const back = await answerOf(await stateFor('user_none'));
+    const early = await get(back.pathname + back.search);
+    expect(early.status).toBe(409);
+    expect(await early.text()).toContain('Add a client in Vantrel and let it sync');
     await create('Clients', { Name: 'N', 'User ID': 'user_none' });
-    expect((await connect({ code, userId: 'user_none' })).status).toBe(200);
+    expect((await get(back.pathname + back.search)).status).toBe(200);
   });
 });
 

@@ -1,8 +1,10 @@
 // The web-service stand-in's money side: public invoice pages under /i/ drawn from the cloud
 // base's Invoices record, a stand-in card checkout whose completion marks that record "Paid",
-// the pay link of /api/invoice-pay, the payment connection's authorise page and completion
-// (which write the Stripe fields on the user's Clients record), and a column mapping
-// suggestion by header rules.
+// the pay link of /api/invoice-pay, the payment connection (a one-time state issued to the
+// program for its user, the provider's consent page and this service's own callback, which
+// writes the Stripe fields on the user's Clients record), and a column mapping suggestion by
+// header rules.
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { HttpError, randomId } from './http.ts';
 
@@ -92,6 +94,10 @@ const CLOUD_WINDOW_MS = 1050;
 export const CLOUD_PAUSE_MS = 30_000;
 /** How long an issued connection code may wait for its exchange. */
 const CONNECT_CODE_MS = 10 * 60_000;
+/** How long a payment connection's state stays good after the program asked for it. */
+export const CONNECT_STATE_MS = 10 * 60_000;
+/** This service's callback, the one return address registered with the payment provider. */
+export const CONNECT_CALLBACK_PATH = '/stripe/oauth/callback';
 
 export interface InvoicesOptions {
   db: Database.Database;
@@ -99,6 +105,7 @@ export interface InvoicesOptions {
   cloud?: CloudAccessPoint;
   /** The wait after the cloud base answers 429 (its own 30 s by default). */
   cloudPauseMs?: number;
+  connectStateLifetimeMs?: number;
 }
 
 /** The decoded segments of an invoice page path (/i/<account>/<client>/<period>/<number>), or null. */
@@ -114,16 +121,22 @@ export function pageSegments(path: string): string[] | null {
 
 const samePage = (a: string[], b: string[] | null): boolean => !!b && a.every((s, i) => s === b[i]);
 
-/** A loopback address of the program, the only place a connection code may be handed to. */
-function loopbackRedirect(value: string): URL | null {
+/**
+ * Why a return address named with a consent request is refused, or null when it may be used:
+ * like the provider, plain HTTP only to a loopback host, and never credentials in it.
+ */
+function unsafeReturn(value: string): string | null {
+  let url: URL;
   try {
-    const url = new URL(value);
-    const host = url.hostname;
-    const loopback = host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
-    return url.protocol === 'http:' && loopback && !url.username && !url.password ? url : null;
+    url = new URL(value);
   } catch {
-    return null;
+    return 'The return address is not valid';
   }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    return 'The return address must use HTTPS';
+  }
+  return url.username || url.password ? 'The return address is not valid' : null;
 }
 
 export function createInvoices(options: InvoicesOptions) {
@@ -142,6 +155,16 @@ export function createInvoices(options: InvoicesOptions) {
     CREATE TABLE IF NOT EXISTS expected_pages (
       path TEXT PRIMARY KEY,
       expected_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS invoice_payments (
+      record_id TEXT PRIMARY KEY,
+      checkout_id TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS connect_states (
+      state TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used INTEGER NOT NULL DEFAULT 0
     );
     CREATE TABLE IF NOT EXISTS connect_codes (
       code TEXT PRIMARY KEY,
@@ -162,10 +185,21 @@ export function createInvoices(options: InvoicesOptions) {
     finish: db.prepare('UPDATE card_checkouts SET status = ? WHERE id = ?'),
     expect: db.prepare('INSERT OR IGNORE INTO expected_pages (path, expected_at) VALUES (?, ?)'),
     isExpected: db.prepare('SELECT 1 FROM expected_pages WHERE path = ?').pluck(),
+    // An invoice takes one payment: the first checkout to claim it; the others cannot complete.
+    claim: db.prepare('INSERT OR IGNORE INTO invoice_payments (record_id, checkout_id) VALUES (?, ?)'),
+    claimOf: db.prepare('SELECT checkout_id FROM invoice_payments WHERE record_id = ?'),
+    unclaim: db.prepare('DELETE FROM invoice_payments WHERE record_id = ? AND checkout_id = ?'),
     putCode: db.prepare('INSERT INTO connect_codes (code, expires_at) VALUES (?, ?)'),
     takeCode: db.prepare('UPDATE connect_codes SET used = 1 WHERE code = ? AND used = 0 AND expires_at > ?'),
     releaseCode: db.prepare('UPDATE connect_codes SET used = 0 WHERE code = ?'),
     dropOldCodes: db.prepare('DELETE FROM connect_codes WHERE expires_at < ?'),
+    putState: db.prepare('INSERT INTO connect_states (state, user_id, expires_at) VALUES (?, ?, ?)'),
+    // Taken once and in time; the answer is the user the state was issued to.
+    takeState: db
+      .prepare('UPDATE connect_states SET used = 1 WHERE state = ? AND used = 0 AND expires_at > ? RETURNING user_id')
+      .pluck(),
+    releaseState: db.prepare('UPDATE connect_states SET used = 0 WHERE state = ?'),
+    dropOldStates: db.prepare('DELETE FROM connect_states WHERE expires_at < ?'),
   };
 
   // The service's limit is shared with every other client of the base: requests are paced to
@@ -338,7 +372,8 @@ export function createInvoices(options: InvoicesOptions) {
     if (!record) return missing(page);
     const amount = Number(record.fields['Final Amount']) || 0;
     const back = `${options.origin()}${pagePath(page)}`;
-    if (record.fields.Status === 'Paid' || amount <= 0) return { status: 303, html: '', location: back };
+    const taken = q.claimOf.get(record.id) !== undefined;
+    if (record.fields.Status === 'Paid' || taken || amount <= 0) return { status: 303, html: '', location: back };
     const company = str(record.fields['Company Name']);
     const title = company ? `Invoice from ${company}` : `Invoice ${num}`;
     const id = randomId('cs_local_', 24);
@@ -356,84 +391,157 @@ export function createInvoices(options: InvoicesOptions) {
     status: string;
   };
 
+  const alreadyPaid = (c: Checkout): Page => ({
+    status: 409,
+    html: layout(
+      'Already paid',
+      `<h1>Invoice ${esc(c.invoice_num)} is already paid</h1><p>No payment was taken.</p>` +
+        `<p><a href="${esc(c.return_url)}">View the invoice</a></p>`,
+    ),
+  });
+
+  /** Whether another checkout of the same invoice took its payment. */
+  const paidElsewhere = (c: Checkout): boolean => {
+    const claimed = q.claimOf.get(c.record_id) as { checkout_id: string } | undefined;
+    return !!claimed && claimed.checkout_id !== c.id;
+  };
+
   /** GET /checkout/<id> */
   function checkoutPage(id: string): Page {
     const c = q.get.get(id) as Checkout | undefined;
     if (!c) return notFoundPage('Checkout');
+    if (c.status === 'open' && paidElsewhere(c)) return alreadyPaid(c);
     const body =
       `<h1>${esc(c.title)}</h1><p>Invoice ${esc(c.invoice_num)} · <strong>${money(c.amount)}</strong></p>` +
       (c.status === 'open'
         ? `<form method="post" action="/checkout/${encodeURIComponent(c.id)}/complete">` +
           '<p class="note">Local stand-in checkout: no card is charged.</p>' +
           `<button class="btn" type="submit">Pay ${money(c.amount)}</button></form>`
-        : '<p class="paid">This payment is complete.</p>');
+        : c.status === 'void'
+          ? '<p>This checkout was closed: the invoice is already paid. No payment was taken.</p>'
+          : '<p class="paid">This payment is complete.</p>');
     return { status: 200, html: layout('Checkout', body) };
   }
 
-  /** POST /checkout/<id>/complete: a checkout this service opened, still open, marks its record paid once. */
+  /**
+   * POST /checkout/<id>/complete: a checkout this service opened, still open, marks its record
+   * paid once; of two checkouts of one invoice only the first to complete takes the payment.
+   */
   async function completeCheckout(id: string): Promise<Page> {
     const c = q.get.get(id) as Checkout | undefined;
     if (!c) return notFoundPage('Checkout');
-    if (q.take.run(id).changes === 1) {
-      try {
-        await cloudFetch('PATCH', `Invoices/${encodeURIComponent(c.record_id)}`, { fields: { Status: 'Paid' } });
-        q.finish.run('complete', id);
-      } catch (err) {
-        // The card was not taken as far as the record knows: the checkout can be paid again.
-        q.finish.run('open', id);
-        throw err;
-      }
+    if (q.take.run(id).changes !== 1) {
+      return c.status === 'void' ? alreadyPaid(c) : { status: 303, html: '', location: c.return_url };
+    }
+    if (q.claim.run(c.record_id, id).changes !== 1) {
+      q.finish.run('void', id);
+      return alreadyPaid(c);
+    }
+    try {
+      await cloudFetch('PATCH', `Invoices/${encodeURIComponent(c.record_id)}`, { fields: { Status: 'Paid' } });
+      q.finish.run('complete', id);
+    } catch (err) {
+      // The card was not taken as far as the record knows: the checkout can be paid again.
+      q.unclaim.run(c.record_id, id);
+      q.finish.run('open', id);
+      throw err;
     }
     return { status: 303, html: '', location: c.return_url };
   }
 
   /**
+   * POST /api/stripe-connect-state (secret): a one-time state for the program's signed-in user,
+   * asked just before the consent page opens. Only this service's callback can use it, once.
+   */
+  function issueConnectState(body: Record<string, unknown>): unknown {
+    const userId = str(body.userId);
+    if (!userId) throw new HttpError(400, { error: 'userId is required' });
+    const state = randomBytes(32).toString('base64url');
+    q.dropOldStates.run(Date.now());
+    q.putState.run(state, userId, Date.now() + (options.connectStateLifetimeMs ?? CONNECT_STATE_MS));
+    return { state };
+  }
+
+  const connectPage = (status: number, title: string, text: string): Page => ({
+    status,
+    html: layout(title, `<h1>${esc(title)}</h1><p>${esc(text)}</p>`),
+  });
+
+  /**
    * GET /stripe/oauth/authorize: the stand-in of the payment provider's consent page. Its code
-   * goes back, with the program's own state, only to a loopback address of the program.
+   * goes, with the state it was given, only to this service's registered callback; a return
+   * address named in the request must be that one.
    */
   function authorizePage(params: URLSearchParams): Page {
     const state = params.get('state') ?? '';
-    const redirect = loopbackRedirect(params.get('redirect_uri') ?? '');
-    if (!state || !redirect) {
-      return { status: 400, html: layout('Connect', '<h1>Missing state or return address</h1>') };
+    const callback = `${options.origin()}${CONNECT_CALLBACK_PATH}`;
+    const named = params.get('redirect_uri');
+    if (params.get('response_type') !== 'code' || !state) {
+      return connectPage(400, 'Cannot connect', 'The request has no state or asks for no code.');
+    }
+    if (named !== null) {
+      const unsafe = unsafeReturn(named);
+      if (unsafe) return connectPage(400, 'Cannot connect', `${unsafe}.`);
+      if (named !== callback) {
+        return connectPage(400, 'Cannot connect', 'The return address is not registered for this platform.');
+      }
     }
     const code = randomId('ac_local_', 24);
     q.dropOldCodes.run(Date.now());
     q.putCode.run(code, Date.now() + CONNECT_CODE_MS);
-    redirect.searchParams.set('code', code);
-    redirect.searchParams.set('state', state);
+    const back = new URL(callback);
+    back.searchParams.set('code', code);
+    back.searchParams.set('state', state);
     const body =
       '<h1>Connect your payment account</h1>' +
       '<p class="note">Local stand-in of the payment provider: no real account is connected.</p>' +
-      `<p><a class="btn" id="connect" href="${esc(redirect.href)}">Connect</a></p>`;
+      `<p><a class="btn" id="connect" href="${esc(back.href)}">Connect</a></p>`;
     return { status: 200, html: layout('Connect', body) };
   }
 
   /**
-   * POST /api/stripe-connect (secret): the program hands over the code its loopback received
-   * for the signed-in user; only a code this service issued, unused and in time, connects.
+   * GET /stripe/oauth/callback: where the provider sends the user back. The state names the
+   * user it was issued to, and is good once; the code must be one the provider issued, unused.
+   * The program learns the result from the Clients record.
    */
-  async function completeConnection(body: Record<string, unknown>): Promise<unknown> {
-    const code = str(body.code);
-    const userId = str(body.userId);
-    if (!code || !userId) throw new HttpError(400, { error: 'code and userId are required' });
+  async function connectCallback(params: URLSearchParams): Promise<Page> {
+    const state = params.get('state') ?? '';
+    const code = params.get('code') ?? '';
+    const userId = state ? (q.takeState.get(state, Date.now()) as string | undefined) : undefined;
+    if (!userId) {
+      return connectPage(
+        400,
+        'Not connected',
+        'This connection link is not valid, was already used or has expired. Start again from Vantrel’s settings.',
+      );
+    }
+    if (!code) {
+      return connectPage(400, 'Not connected', 'The payment account was not connected. You can close this tab.');
+    }
     if (q.takeCode.run(code, Date.now()).changes !== 1) {
-      throw new HttpError(400, { error: 'The authorization code is invalid or has expired' });
+      return connectPage(400, 'Not connected', 'The authorization code is invalid or has expired.');
     }
     try {
       const record = await firstRecord('Clients', `{User ID}='${formulaText(userId)}'`);
       if (!record) {
-        throw new HttpError(409, { error: 'Add a client in Vantrel and let it sync, then try again.' });
+        q.releaseState.run(state);
+        q.releaseCode.run(code);
+        return connectPage(409, 'Not connected yet', 'Add a client in Vantrel and let it sync, then reload this page.');
       }
-      const accountId = randomId('acct_', 16);
       await cloudFetch('PATCH', `Clients/${encodeURIComponent(record.id)}`, {
-        fields: { 'Stripe Access Token': randomId('sk_local_', 32), 'Stripe Account ID': accountId },
+        fields: { 'Stripe Access Token': randomId('sk_local_', 32), 'Stripe Account ID': randomId('acct_', 16) },
       });
-      return { connected: true, accountId };
     } catch (err) {
+      // Nothing was written: the same answer may be tried again.
+      q.releaseState.run(state);
       q.releaseCode.run(code);
       throw err;
     }
+    return connectPage(
+      200,
+      'Connected',
+      'Your payment account is connected. You can close this tab and return to Vantrel.',
+    );
   }
 
   return {
@@ -443,8 +551,9 @@ export function createInvoices(options: InvoicesOptions) {
     payFromPage,
     checkoutPage,
     completeCheckout,
+    issueConnectState,
     authorizePage,
-    completeConnection,
+    connectCallback,
   };
 }
 

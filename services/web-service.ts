@@ -6,7 +6,15 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { HttpError, listenLoopback, pageHeaders, readJsonObject, sendJson, sendText } from './http.ts';
 import { createAccounts, type CloudAccess, type Mail } from './accounts.ts';
-import { badAddress, busyPage, createInvoices, suggestMapping, type CloudAccessPoint, type Page } from './invoices.ts';
+import {
+  badAddress,
+  busyPage,
+  CONNECT_CALLBACK_PATH,
+  createInvoices,
+  suggestMapping,
+  type CloudAccessPoint,
+  type Page,
+} from './invoices.ts';
 import { SIGN_IN_SCRIPT_HASHES, publishableKeyFor, signInPage } from './sign-in-page.ts';
 import { createLogger } from '../base/log.ts';
 
@@ -32,6 +40,8 @@ export interface WebServiceOptions {
   cloud?: CloudAccessPoint;
   /** The wait after the cloud base answers 429 before the one retry (30 s by default). */
   cloudPauseMs?: number;
+  /** Milliseconds a payment connection's state stays good (10 minutes by default). */
+  connectStateLifetimeMs?: number;
 }
 
 export interface WebService {
@@ -134,6 +144,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     origin: () => origin,
     cloud: options.cloud,
     cloudPauseMs: options.cloudPauseMs,
+    connectStateLifetimeMs: options.connectStateLifetimeMs,
   });
 
   const routes: Record<string, { secret: boolean; run: Route }> = {
@@ -142,7 +153,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     '/api/orgs': { secret: true, run: accounts.orgs },
     '/api/invoice-pay': { secret: false, run: invoices.invoicePay },
     '/api/invoice-expected': { secret: true, run: invoices.expectInvoice },
-    '/api/stripe-connect': { secret: true, run: invoices.completeConnection },
+    '/api/stripe-connect-state': { secret: true, run: invoices.issueConnectState },
     '/api/ai-suggest-csv-mapping': { secret: false, run: suggestMapping },
   };
 
@@ -200,6 +211,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     if (method === 'POST' && complete) return invoices.completeCheckout(decodeURIComponent(complete[1]));
     if (method === 'GET' && path.startsWith('/checkout/')) return invoices.checkoutPage(tail('/checkout/'));
     if (method === 'GET' && path === '/stripe/oauth/authorize') return invoices.authorizePage(url.searchParams);
+    if (method === 'GET' && path === CONNECT_CALLBACK_PATH) return invoices.connectCallback(url.searchParams);
     return null;
   }
 

@@ -23,6 +23,16 @@ const body = (req: IncomingMessage) =>
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
   });
 
+/** A desktop client may return only to plain HTTP on a loopback host, at any port. */
+function desktopRedirect(value: string | undefined): boolean {
+  try {
+    const url = new URL(value ?? '');
+    return url.protocol === 'http:' && ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
 export async function startGoogleStandIn(): Promise<GoogleStandIn> {
   const state: GoogleStandIn = {
     origin: '',
@@ -42,6 +52,9 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
         state.tokenForms.push(form);
         if (form.grant_type === 'refresh_token' && form.refresh_token === 'revoked') {
           return json(400, { error: 'invalid_grant', error_description: 'Token has been expired or revoked.' });
+        }
+        if (form.grant_type === 'authorization_code' && !desktopRedirect(form.redirect_uri)) {
+          return json(400, { error: 'redirect_uri_mismatch', error_description: 'Bad Request' });
         }
         if (form.grant_type === 'authorization_code' && form.code !== 'good-code') {
           return json(400, { error: 'invalid_grant', error_description: 'Bad code' });

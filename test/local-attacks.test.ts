@@ -83,15 +83,19 @@ describe('another local account', () => {
     const client = await create('Clients', { Name: 'Acme', 'User ID': 'user_victim' });
     const statuses = await asOtherUser<number[]>(
       `const { web } = input;
+       // A real code of the consent page, with the victim's id as the state.
+       const consent = await (await fetch(web + '/stripe/oauth/authorize?response_type=code&scope=read_write&state=user_victim')).text();
+       const answer = /id="connect" href="([^"]+)"/.exec(consent)[1].replace(/&amp;/g, '&');
        const tries = [
+         fetch(answer),
          fetch(web + '/stripe/oauth/callback?code=forged&state=user_victim'),
-         fetch(web + '/api/stripe-connect', { method: 'POST', headers: { 'Content-Type': 'application/json' },
-           body: JSON.stringify({ code: 'ac_local_forged', userId: 'user_victim' }) }),
+         fetch(web + '/api/stripe-connect-state', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+           body: JSON.stringify({ userId: 'user_victim' }) }),
        ];
        return (await Promise.all(tries)).map((r) => r.status);`,
       { web: services.web.origin },
     );
-    expect(statuses).toEqual([404, 401]);
+    expect(statuses).toEqual([400, 400, 401]);
     expect(fieldsOf('Clients', client)).not.toHaveProperty('Stripe Account ID');
   });
 

@@ -45,7 +45,7 @@ describe('connecting Gmail', () => {
     core.settings.setSetting('googleRefreshToken', 'rt-old');
     const { consent, result } = await begin();
     const q = consent.searchParams;
-    expect(q.get('redirect_uri')).toMatch(/^http:\/\/localhost:\d+\/oauth2callback$/);
+    expect(q.get('redirect_uri')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oauth2callback$/);
     expect(
       Object.fromEntries(['access_type', 'prompt', 'code_challenge_method', 'client_id'].map((k) => [k, q.get(k)])),
     ).toEqual({
@@ -117,6 +117,35 @@ describe('connecting Gmail', () => {
     const { consent, result } = await begin(60);
     expect(await result).toEqual({ success: false, error: 'OAuth timed out' });
     await expect(callback(consent, `?code=good-code&state=${consent.searchParams.get('state')}`)).rejects.toThrow();
+  });
+
+  it('answers on 127.0.0.1 only: a squatter on [::1] of the same port gets nothing', async () => {
+    const heard: string[] = [];
+    const squatter = createServer((req, res) => {
+      heard.push(req.url ?? '');
+      res.end('got it');
+    });
+    await new Promise<void>((resolve) => squatter.listen(0, '::1', resolve));
+    try {
+      const port = (squatter.address() as AddressInfo).port;
+      const result = startGmailOAuth({ port, timeoutMs: 5000 });
+      await until(() => core.platform.callsTo('shell', 'openExternal').length > 0);
+      const consent = new URL(core.platform.callsTo('shell', 'openExternal')[0].args[0] as string);
+      // A browser on a system whose hosts file lists ::1 for localhost tries that first.
+      const back = new URL(
+        `${consent.searchParams.get('redirect_uri')}?code=good-code&state=${consent.searchParams.get('state')}`,
+      );
+      const browse = (host: string) => fetch(Object.assign(new URL(back), { hostname: host }));
+      const answer =
+        back.hostname === 'localhost'
+          ? await browse('[::1]').catch(() => browse('127.0.0.1'))
+          : await browse(back.hostname);
+      expect(await answer.text()).toContain('Connected!');
+      expect(await result).toEqual({ success: true, email: 'ann@gmail.test' });
+      expect(heard).toEqual([]);
+    } finally {
+      squatter.close();
+    }
   });
 
   it('fails at once when the port is taken, without opening the browser', async () => {

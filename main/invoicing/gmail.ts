@@ -92,7 +92,7 @@ export async function startGmailOAuth(options: OAuthFlowOptions = {}): Promise<G
   try {
     const server = await listenOnce(options.port ?? OAUTH_PORT);
     const port = (server.address() as AddressInfo).port;
-    const client = createGoogleOAuth2Client(`http://localhost:${port}${CALLBACK_PATH}`);
+    const client = createGoogleOAuth2Client(`http://127.0.0.1:${port}${CALLBACK_PATH}`);
     const state = randomBytes(24).toString('base64url');
     const verifier = pkceVerifier();
     const consent = client.generateAuthUrl({

@@ -75,7 +75,7 @@ describe('createGoogleOAuth2Client', () => {
       expect(first.searchParams.get('client_id')).toBe('first-id');
       expect(second.clientId).toBe('second-id');
       expect(second.redirectUri).toBe(GOOGLE_REDIRECT_URI);
-      expect(GOOGLE_REDIRECT_URI).toBe('http://localhost:42813/oauth2callback');
+      expect(GOOGLE_REDIRECT_URI).toBe('http://127.0.0.1:42813/oauth2callback');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

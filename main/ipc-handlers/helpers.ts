@@ -4,8 +4,12 @@
 import { getSetting } from '../settings.ts';
 import { createGoogleOAuthClient, type GoogleOAuthClient } from './google-oauth.ts';
 
-/** Where Google's consent page sends the user back; the loopback server of the Gmail connection listens here. */
-export const GOOGLE_REDIRECT_URI = 'http://localhost:42813/oauth2callback';
+/**
+ * Where Google's consent page sends the user back; the loopback server of the Gmail connection
+ * listens here. The address is named, not "localhost": that resolves to [::1] first, where
+ * another local account could listen on the same port and take the answer.
+ */
+export const GOOGLE_REDIRECT_URI = 'http://127.0.0.1:42813/oauth2callback';
 
 /** Gmail refuses raw messages over 25 MB after base64; the whole message is about 1.4 times the PDF. */
 export const PDF_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;

@@ -16,6 +16,7 @@ import { BINDING } from './bridge-script.ts';
 import { responseHeaders, refusal } from './headers.ts';
 import { dropServiceWorkers, expectWindow, hideOpener, newOpener, watchWindows, windowName } from './opener.ts';
 import { ORIGIN, type Mounts } from './routing.ts';
+import { childEnv } from './child-env.ts';
 import { which } from './process.ts';
 import * as wm from './window-manager.ts';
 
@@ -75,7 +76,7 @@ function tempDir(profileDir: string, empty: boolean): string {
 function filesInside(profileDir: string, temp: string) {
   return {
     // The crash reporter's folder would otherwise land in the user's own browser configuration.
-    env: { ...process.env, TMPDIR: temp, BREAKPAD_DUMP_LOCATION: join(profileDir, 'Crash Reports') },
+    env: childEnv({ TMPDIR: temp, BREAKPAD_DUMP_LOCATION: join(profileDir, 'Crash Reports') }),
     // Read by playwright-core, though not part of its typed options: its own scratch folder.
     artifactsDir: join(temp, 'driver'),
   };

@@ -18,7 +18,9 @@ async function dialogs(withZenity: boolean, parent: string | null = null): Promi
     const zenity = join(dir, 'zenity');
     writeFileSync(
       zenity,
-      '#!/bin/sh\nprintf "%s\\n" "$@" > "$FAKE_ARGS"\nprintf "%s" "$DBUS_SESSION_BUS_ADDRESS" > "$FAKE_ARGS.bus"\nprintf "%b" "$FAKE_OUT"\nexit "$FAKE_CODE"\n',
+      // Told what to answer through files: a dialog gets none of the program's own variables.
+      `#!/bin/sh\nprintf "%s\\n" "$@" > "${dir}/args"\nprintf "%s" "$DBUS_SESSION_BUS_ADDRESS" > "${dir}/args.bus"\n` +
+        `/bin/cat "${dir}/out"\nexit "$(/bin/cat "${dir}/code")"\n`,
     );
     chmodSync(zenity, 0o755);
   }
@@ -30,15 +32,14 @@ async function dialogs(withZenity: boolean, parent: string | null = null): Promi
 }
 
 function answer(out: string, code = 0): void {
-  process.env.FAKE_OUT = out;
-  process.env.FAKE_CODE = String(code);
+  writeFileSync(join(dir, 'out'), out);
+  writeFileSync(join(dir, 'code'), String(code));
 }
 
-const argsSeen = () => readFileSync(process.env.FAKE_ARGS!, 'utf8').split('\n').slice(0, -1);
+const argsSeen = () => readFileSync(join(dir, 'args'), 'utf8').split('\n').slice(0, -1);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-dialogs-'));
-  process.env.FAKE_ARGS = join(dir, 'args');
 });
 
 afterEach(() => {
@@ -122,6 +123,6 @@ describe('file dialogs', () => {
     const d = await dialogs(true);
     answer('', 1);
     await d.showSaveDialog({});
-    expect(readFileSync(`${process.env.FAKE_ARGS}.bus`, 'utf8')).toBe(seen);
+    expect(readFileSync(join(dir, 'args.bus'), 'utf8')).toBe(seen);
   });
 });

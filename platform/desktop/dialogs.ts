@@ -3,6 +3,7 @@
 // window that has the focus, the one whose button asked for it, so that it opens above that
 // window rather than behind it.
 import type { DialogService, FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types.ts';
+import { childEnv } from './child-env.ts';
 import { run, which } from './process.ts';
 import * as wm from './window-manager.ts';
 
@@ -69,7 +70,7 @@ function tool(): 'zenity' | 'kdialog' | null {
  * (dbus-launch, a bus daemon, the accessibility bus) that outlives the dialog and the program;
  * told there is none, it starts nothing.
  */
-export function dialogEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function dialogEnv(env: NodeJS.ProcessEnv = childEnv()): NodeJS.ProcessEnv {
   return env.DBUS_SESSION_BUS_ADDRESS ? env : { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
 }
 

@@ -41,6 +41,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
   const created: { destroy(): void }[] = [];
   const switches: string[] = [];
   const powerNet = createPowerAndNet();
+  const clipboard = createClipboard(copyThroughBrowser);
 
   const app = createApp(rootDir, {
     switches,
@@ -50,6 +51,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
       await destroyAll();
       await closeBrowsers();
       powerNet.stop();
+      clipboard.stop();
     },
     onPrimary() {
       void powerNet.start();
@@ -81,6 +83,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
   configureWindows({
     mounts,
     workArea,
+    workAreaAt: (point) => screen.getDisplayNearestPoint(point).workArea,
     onAllClosed: () => {
       if (!app.quitting()) app.emit('window-all-closed');
     },
@@ -96,7 +99,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions = {}
     images: createImages(),
     dialog: createDialogs(focusedXid),
     shell,
-    clipboard: createClipboard(copyThroughBrowser),
+    clipboard,
     printing: createPrinting(mounts),
     oauthPopup: createPopups(workArea),
     process: { run },

@@ -135,14 +135,17 @@ export function createPopups(workArea: () => Rectangle): PopupService {
         });
         const cdp = await context.newCDPSession(page);
         const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        // Within the work area, as every window of the program opens.
         const area = workArea();
+        const width = Math.min(options.width, area.width);
+        const height = Math.min(options.height, area.height);
         await cdp.send('Browser.setWindowBounds', {
           windowId,
           bounds: {
-            left: Math.round(area.x + (area.width - options.width) / 2),
-            top: Math.round(area.y + (area.height - options.height) / 2),
-            width: options.width,
-            height: options.height,
+            left: Math.round(area.x + (area.width - width) / 2),
+            top: Math.round(area.y + (area.height - height) / 2),
+            width,
+            height,
           },
         });
         if (wm.available()) {

@@ -4,6 +4,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { RunOptions, RunResult } from '../types.ts';
+import { childEnv } from './child-env.ts';
 
 export interface RunExtras {
   env?: NodeJS.ProcessEnv;
@@ -27,7 +28,7 @@ export function run(command: string, args: string[], options: RunOptions, extras
         args,
         {
           windowsHide: options.windowsHide ?? true,
-          env: extras.env ?? process.env,
+          env: extras.env ?? childEnv(),
           maxBuffer: 16 * 1024 * 1024,
           encoding: 'utf8',
         },
@@ -57,6 +58,7 @@ export function runSync(command: string, args: string[], timeoutMs = 2000): stri
   try {
     return execFileSync(command, args, {
       timeout: timeoutMs,
+      env: childEnv(),
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     }).trim();

@@ -1,10 +1,11 @@
 // Opening addresses in the system's browser (http and https only) and files with their
 // default program, through xdg-open (open on macOS), detached from the program. Clipboard text
 // goes through xclip, xsel or wl-copy, or else through the browser's own clipboard.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import type { ClipboardService, ShellService } from '../types.ts';
 import { createLogger } from '../../base/log.ts';
+import { childEnv } from './child-env.ts';
 import { which } from './process.ts';
 
 const log = createLogger('shell');
@@ -18,7 +19,7 @@ function opener(): string {
 
 function launchDetached(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', env: childEnv() });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
@@ -48,13 +49,27 @@ export function createShell(): ShellService {
   };
 }
 
-/** `browserCopy` writes through the browser when no clipboard tool is installed. */
-export function createClipboard(browserCopy: (text: string) => Promise<void>): ClipboardService {
+/**
+ * `browserCopy` writes through the browser when no clipboard tool is installed. The X tools stay
+ * running to serve the selection they own: the one holding it is ended when a newer copy
+ * replaces it and at quit (`stop`, and the process's exit in any case), never left behind.
+ */
+export function createClipboard(browserCopy: (text: string) => Promise<void>): ClipboardService & { stop(): void } {
+  // Each in the foreground: by itself it would fork a server the program cannot end.
   const tools: [string, string[]][] = [
-    ['wl-copy', []],
-    ['xclip', ['-selection', 'clipboard']],
-    ['xsel', ['--clipboard', '--input']],
+    ['wl-copy', ['--foreground']],
+    ['xclip', ['-quiet', '-selection', 'clipboard']],
+    ['xsel', ['--nodetach', '--clipboard', '--input']],
   ];
+  let holder: ChildProcess | null = null;
+  const end = (child: ChildProcess | null) => {
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  };
+  const stop = () => {
+    end(holder);
+    holder = null;
+  };
+  process.once('exit', stop);
   return {
     writeText(text) {
       const hit = tools.find(
@@ -64,10 +79,18 @@ export function createClipboard(browserCopy: (text: string) => Promise<void>): C
         void browserCopy(String(text)).catch((error) => log.warn('Clipboard write failed:', (error as Error).message));
         return;
       }
-      const child = spawn(which(hit[0])!, hit[1], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+      const child = spawn(which(hit[0])!, hit[1], { stdio: ['pipe', 'ignore', 'ignore'], env: childEnv() });
       child.on('error', (error) => log.warn('Clipboard write failed:', error.message));
-      child.stdin.end(String(text));
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(String(text));
       child.unref();
+      const before = holder;
+      holder = child;
+      child.once('exit', () => {
+        if (holder === child) holder = null;
+      });
+      end(before);
     },
+    stop,
   };
 }

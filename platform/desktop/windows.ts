@@ -26,6 +26,7 @@ import { bridgeScript, JSON_ANSWER, PUSH, type PageMessage } from './bridge-scri
 import { jsonExact, oversize } from './limits.ts';
 import { ORIGIN, type Mounts } from './routing.ts';
 import { removeFrame } from './frameless.ts';
+import { fitWindow } from '../fit.ts';
 import * as wm from './window-manager.ts';
 
 const log = createLogger('window');
@@ -82,6 +83,8 @@ export interface WindowsConfig {
   mounts: Mounts;
   /** The primary display's work area, for centring. */
   workArea: () => Rectangle;
+  /** The work area of the display nearest a point (the primary's when not given). */
+  workAreaAt?: (point: { x: number; y: number }) => Rectangle;
   onAllClosed: () => void;
 }
 
@@ -593,8 +596,12 @@ function clampSize(win: Win, width: number, height: number): [number, number] {
   return [Math.max(width, win.options.minWidth ?? 1), Math.max(height, win.options.minHeight ?? 1)];
 }
 
-export function createWindow(options: WindowOptions): AppWindow {
+export function createWindow(requested: WindowOptions): AppWindow {
   if (!config) throw new Error('The window system is not configured');
+  const placed = requested.x !== undefined && requested.y !== undefined;
+  const area =
+    placed && config.workAreaAt ? config.workAreaAt({ x: requested.x!, y: requested.y! }) : config.workArea();
+  const options = fitWindow(requested, area);
   const id = nextId++;
   const events = createEmitter<WindowEvents>();
   const width = Math.max(options.width, options.minWidth ?? 1);

@@ -268,6 +268,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     autoLoad: options.autoLoad ?? true,
     transparency: options.transparency ?? true,
     centreArea: scr.control.primaryWorkArea,
+    areaAt: scr.control.workAreaAt,
     onAllClosed: () => {
       if (!appState.quitting) appEvents.emit('window-all-closed');
     },

@@ -109,6 +109,7 @@ export function createScreen(rec: Recorder, initial: { displays?: Display[]; pri
       windowSources = sources.map((s) => ({ ...s }));
     },
     primaryWorkArea: (): Rectangle => ({ ...primary().workArea }),
+    workAreaAt: (point: Point): Rectangle => ({ ...nearest(point).workArea }),
   };
 
   return { screen, capture, control };

@@ -2,6 +2,7 @@
 // state as a plain record; user actions (a close the core may veto, a move, focus moving to
 // another program, a page crash) are fired by the test through the helpers of MemoryWindows.
 import { createEmitter } from '../emitter.ts';
+import { fitWindow } from '../fit.ts';
 import type { Emitter } from '../emitter.ts';
 import type {
   AlwaysOnTopLevel,
@@ -98,6 +99,8 @@ export interface WindowContext {
   onAllClosed(): void;
   /** Where a window without x/y is centred. */
   centreArea(): Rectangle;
+  /** The work area of the display nearest a point. */
+  areaAt?(point: { x: number; y: number }): Rectangle;
   autoLoad: boolean;
   transparency: boolean;
 }
@@ -340,11 +343,13 @@ export function createMemoryWindows(ctx: WindowContext) {
 
   // --- windows
 
-  const createWindow = (options: WindowOptions): MemoryAppWindow => {
+  const createWindow = (requested: WindowOptions): MemoryAppWindow => {
     const id = nextId++;
     const target = `window:${id}`;
-    rec.record('windows', 'createWindow', [options]);
-    const area = ctx.centreArea();
+    rec.record('windows', 'createWindow', [requested]);
+    const placed = requested.x !== undefined && requested.y !== undefined;
+    const area = placed && ctx.areaAt ? ctx.areaAt({ x: requested.x!, y: requested.y! }) : ctx.centreArea();
+    const options = fitWindow(requested, area);
     const width = Math.max(Math.round(options.width), options.minWidth ?? 0);
     const height = Math.max(Math.round(options.height), options.minHeight ?? 0);
     const state: MemoryWindowState = {

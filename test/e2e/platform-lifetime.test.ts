@@ -2,13 +2,13 @@
 // through the virtual-display script (as on a machine without a screen) and sent TERM, nothing
 // of it may survive: not the program, its browser, its tray helper, nor the virtual display.
 import { describe, expect, it } from 'vitest';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runOnOwnDisplay } from './fixture-run.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const fixture = fileURLToPath(new URL('./fixtures/lifetime.ts', import.meta.url));
 
 /** Processes whose command line contains the text (none: an empty list). */
@@ -42,24 +42,9 @@ const alive = (pid: number) => {
 describe('process lifetime', () => {
   it('stops the program, its browser, its tray helper and the virtual display on TERM', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'vantrel-life-'));
-    // No DISPLAY: the script brings up a display of its own.
-    const script = spawn('bash', ['scripts/with-display.sh', process.execPath, '--import', 'tsx', fixture, userData], {
-      cwd: root,
-      env: { ...process.env, DISPLAY: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const ended = new Promise<number | null>((resolve) => script.on('exit', (code) => resolve(code)));
+    const { child: script, ended, ready } = runOnOwnDisplay(fixture, [userData]);
     try {
-      const line = await new Promise<string>((resolve, reject) => {
-        let buffer = '';
-        script.stdout.on('data', (data) => {
-          buffer += String(data);
-          const found = buffer.split('\n').find((l) => l.startsWith('{'));
-          if (found) resolve(found);
-        });
-        void ended.then(() => reject(new Error(`the program ended early: ${buffer}`)));
-      });
-      const started = JSON.parse(line) as { pid: number; display: string; tray: boolean };
+      const started = await ready<{ pid: number; display: string; tray: boolean }>();
       expect(started.tray).toBe(true);
       const helpers = children(started.pid, 'tray_linux');
       expect(helpers).toHaveLength(1);

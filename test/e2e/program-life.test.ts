@@ -4,7 +4,7 @@
 // cannot be written.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   alive,
@@ -36,8 +36,8 @@ const startOnOwnDisplay = () => start('bash', ['scripts/with-display.sh', proces
 const TRAY_FIRST =
   'trayer --edge top --align right --widthtype pixel --width 60 --SetPartialStrut false >/dev/null 2>&1 & ' +
   'until xdotool search --classname trayer >/dev/null 2>&1; do sleep 0.05; done; sleep 0.3; exec "$@"';
-const startOnOwnDisplayWithTray = () =>
-  start('bash', ['scripts/with-display.sh', 'bash', '-c', TRAY_FIRST, 'tray-first', process.execPath, CORE]);
+const startOnOwnDisplayWithTray = (env = home.env) =>
+  start('bash', ['scripts/with-display.sh', 'bash', '-c', TRAY_FIRST, 'tray-first', process.execPath, CORE], env);
 
 beforeAll(() => buildProgram());
 
@@ -126,6 +126,34 @@ describe('the program on the desktop', () => {
     // The browser's crash reports stay in the user-data folder, not in the user's own browser configuration.
     expect(existsSync(join(home.config, 'chromium'))).toBe(false);
     expect(existsSync(join(home.userData, 'browser-profile', 'Crash Reports'))).toBe(true);
+  });
+
+  it('starts no program that carries a credential: neither one supplied nor the stand-ins’ own', async () => {
+    home = makeHome();
+    const supplied = `google-secret-${process.pid}-${Date.now()}`;
+    const run = startOnOwnDisplayWithTray({ ...home.env, VANTREL_GOOGLE_CLIENT_SECRET: supplied });
+    const display = await displayOf(run);
+    await run.line(/\[browser\] Browser started/);
+    await until('the main window', () => mainWindowOnScreen(display));
+    const joined = JSON.parse(readFileSync(join(home.userData, 'services', 'second-installation.json'), 'utf8')) as {
+      proxySecret: string;
+      airtableApiKey: string;
+    };
+    const args = (pid: number) => execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' });
+    // The tray host was started by the test's script before it became the program.
+    const core = descendants(run.child.pid!).find((pid) => args(pid).includes(CORE))!;
+    const started = descendants(core).filter((pid) => !args(pid).startsWith('trayer'));
+    // The browser's processes and the tray's helper at least.
+    expect(started.length).toBeGreaterThan(3);
+    const carrying = started.filter((pid) => {
+      try {
+        const env = readFileSync(`/proc/${pid}/environ`, 'latin1');
+        return [supplied, joined.proxySecret, joined.airtableApiKey].some((secret) => env.includes(secret));
+      } catch {
+        return false;
+      }
+    });
+    expect(carrying).toEqual([]);
   });
 
   it('leaves nothing in the system’s temporary folder after a crash, and the next start clears what it left', async () => {

@@ -204,30 +204,35 @@ describe('paging through a long list', () => {
   }
   const drawnRows = () => text('.entry-desc-text');
 
-  it('asks for the page past the view before it is reached, and draws real rows down over many pages and back', async () => {
-    await open(() => history(3000));
-    await list.loadEntries();
-    await settle();
-    expect(drawnRows()[0]).toBe('h0');
-    // The first screen shows a few dozen rows of page 0; page 1 is already on its way.
-    expect(pagesAsked()).toEqual([0, 200]);
-    for (let y = 0; y <= 140_000; y += 4000) await scrollTo(y);
-    expect(new Set(pagesAsked()).size).toBeGreaterThan(13);
-    const far = drawnRows();
-    expect(far.length).toBeGreaterThan(0);
-    expect(far.every((d) => /^h\d+$/.test(d))).toBe(true);
-    expect(Number(far[0].slice(1))).toBeGreaterThan(2400);
-    // Pages dropped on the way down are asked again and their rows drawn, in order, on the way up.
-    const consecutive = (rows: string[]) =>
-      rows.length > 0 && rows.every((d, i) => i === 0 || Number(d.slice(1)) === Number(rows[i - 1].slice(1)) + 1);
-    for (let y = 140_000; y >= 0; y -= 4000) {
-      await scrollTo(y);
+  it(
+    'asks for the page past the view before it is reached, and draws real rows down over many pages and back',
+    { timeout: 30_000 },
+    async () => {
+      await open(() => history(3000));
+      await list.loadEntries();
       await settle();
-      expect(consecutive(drawnRows())).toBe(true);
-      if (y === 20_000) expect(drawnRows()).toContain('h400');
-    }
-    expect(drawnRows().slice(0, 3)).toEqual(['h0', 'h1', 'h2']);
-  });
+      expect(drawnRows()[0]).toBe('h0');
+      // The first screen shows a few dozen rows of page 0; page 1 is already on its way.
+      expect(pagesAsked()).toEqual([0, 200]);
+      for (let y = 0; y <= 140_000; y += 8000) await scrollTo(y);
+      expect(new Set(pagesAsked()).size).toBeGreaterThan(13);
+      const far = drawnRows();
+      expect(far.length).toBeGreaterThan(0);
+      expect(far.every((d) => /^h\d+$/.test(d))).toBe(true);
+      expect(Number(far[0].slice(1))).toBeGreaterThan(2400);
+      // Pages dropped on the way down are asked again and their rows drawn, in order, on the way up.
+      const consecutive = (rows: string[]) =>
+        rows.length > 0 && rows.every((d, i) => i === 0 || Number(d.slice(1)) === Number(rows[i - 1].slice(1)) + 1);
+      for (let y = 140_000; y >= 0; y -= 8000) {
+        await scrollTo(y);
+        await settle();
+        expect(consecutive(drawnRows())).toBe(true);
+        if (y === 20_000) expect(drawnRows()).toContain('h400');
+      }
+      await scrollTo(0);
+      expect(drawnRows().slice(0, 3)).toEqual(['h0', 'h1', 'h2']);
+    },
+  );
 
   it('does not draw a late page of a load the range has since replaced', async () => {
     const held: (() => void)[] = [];

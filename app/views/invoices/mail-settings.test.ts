@@ -164,6 +164,19 @@ describe('Stripe', () => {
     expect(asked).toBe(30);
   });
 
+  it('says why when the connection could not be started, and watches for nothing', async () => {
+    await open();
+    vi.useFakeTimers();
+    api.getStripeConnectStatus.mockClear();
+    api.openStripeConnect.mockRejectedValue(new Error('The payment connection could not be started: Unauthorized'));
+    await mail.handleConnectStripe();
+    expect($('stripeStatus').textContent).toBe('The payment connection could not be started: Unauthorized');
+    expect($<HTMLButtonElement>('btnConnectStripe').disabled).toBe(false);
+    expect($('btnConnectStripe').textContent).toBe('Connect Stripe Account');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(api.getStripeConnectStatus).not.toHaveBeenCalled();
+  });
+
   it('gives up after 62 s with 30 questions asked', async () => {
     await open();
     vi.useFakeTimers();

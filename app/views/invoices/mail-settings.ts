@@ -245,8 +245,11 @@ export async function handleConnectStripe(): Promise<void> {
   stripeLine('Waiting...');
   try {
     await api().openStripeConnect(userId);
-  } catch {
-    // the watch still reports what Stripe answers, or times out
+  } catch (err) {
+    // The page never opened: nothing to watch for.
+    stripeButton('Connect Stripe Account');
+    stripeLine(err instanceof Error && err.message ? err.message : 'The payment connection could not be started.');
+    return;
   }
   let firings = 0;
   const watch = setInterval(() => {
