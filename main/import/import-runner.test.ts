@@ -366,6 +366,24 @@ describe('summary and run', () => {
     expect(s.errorRows).toBe(12);
   });
 
+  it('puts rows of a project named in another case into the existing project', async () => {
+    createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+    createProject({ id: 'p1', client_id: 'c1', name: 'Website', slug: 'website', hourly_rate: 80 });
+    const result = await runImport([entry(0, 'Acme', 'website'), entry(1, 'acme', 'WEBSITE')], mapping, UTC);
+    expect(result.imported).toBe(2);
+    expect(store.count('projects')).toBe(1);
+    expect(getTimeEntries().map((e) => e.project_id)).toEqual(['p1', 'p1']);
+  });
+
+  it('names the earliest and latest start of rows out of date order', async () => {
+    const result = await runImport(
+      [entry(5, 'Acme', 'Web'), entry(0, 'Acme', 'Web'), entry(9, 'Acme', 'Web')],
+      mapping,
+      UTC,
+    );
+    expect(result).toMatchObject({ firstStart: '2024-01-01T09:00:00.000Z', lastStart: '2024-01-01T18:00:00.000Z' });
+  });
+
   it('writes clients, projects and entries with their flags, notes and sync items, in slices of 500', async () => {
     createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
     const rows = Array.from({ length: 1234 }, (_, i) =>
