@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonExact } from './limits.ts';
+import { jsonExact, MAX_MESSAGE_BYTES, oversize } from './limits.ts';
 
 describe('jsonExact', () => {
   it.each([
@@ -22,5 +22,18 @@ describe('jsonExact', () => {
     let deep: unknown = 'leaf';
     for (let i = 0; i < 40; i++) deep = [deep];
     expect(jsonExact(deep)).toBe(false);
+  });
+});
+
+describe('the message cap', () => {
+  // JSON text of a string is the string and its two quotes.
+  it.each<[string, string, number, boolean]>([
+    ['plain text of exactly the cap', 'a', MAX_MESSAGE_BYTES - 2, false],
+    ['plain text one byte over', 'a', MAX_MESSAGE_BYTES - 1, true],
+    ['two-byte text just over in bytes, far under in characters', 'é', MAX_MESSAGE_BYTES / 2, true],
+  ])('%s', (_name, char, count, refused) => {
+    const error = oversize('The request', char.repeat(count));
+    expect(error !== null).toBe(refused);
+    if (error) expect(error.message).toBe('The request is too large (32.0 MB; at most 32.0 MB)');
   });
 });
