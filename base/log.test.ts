@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger, setLogSink, setSecretSource } from './log.ts';
+import { createLogger, setLineFilter, setLogSink, setSecretSource } from './log.ts';
 import type { LogLevel } from './log.ts';
 
 function capture() {
@@ -11,6 +11,7 @@ function capture() {
 afterEach(() => {
   setLogSink(null);
   setSecretSource(() => []);
+  setLineFilter(null);
 });
 
 describe('logger', () => {
@@ -26,6 +27,14 @@ describe('logger', () => {
     log.error('[main] failed:', new Error('x').message, { id: 3 });
     log.log();
     expect(lines.map(([, l]) => l)).toEqual(['[timer:1] [main] failed: x { id: 3 }', '[timer:1]']);
+  });
+
+  it('cleans each line with the registered filter before it looks for secrets', () => {
+    const lines = capture();
+    setSecretSource(() => ['sk-live-123456']);
+    setLineFilter((line) => line.replace(/\u202E/g, ''));
+    createLogger('sync').log('key sk-live\u202E-123456 for "a\u202Eb"');
+    expect(lines[0][1]).toBe('[sync] key [redacted] for "ab"');
   });
 
   it('never prints the value of a secret, wherever it appears', () => {

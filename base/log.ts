@@ -1,5 +1,6 @@
 // The console log: one line per event, each starting with its module's bracketed tag.
-// Values of secret settings never reach the console: every line is scrubbed of them first.
+// Values of secret settings never reach the console: every line is scrubbed of them first, and
+// of what the core's filter takes out (direction controls that would turn a line backwards).
 import { formatWithOptions } from 'node:util';
 
 export type LogLevel = 'log' | 'warn' | 'error';
@@ -16,6 +17,7 @@ const REDACTED = '[redacted]';
 const MIN_SECRET_LENGTH = 4;
 
 let secretSource: () => readonly string[] = () => [];
+let lineFilter: (line: string) => string = (line) => line;
 let sink: LogSink = (level, line) => console[level](line);
 
 /** The settings store registers where the current secret values are read from. */
@@ -26,6 +28,11 @@ export function setSecretSource(source: () => readonly string[]): void {
 /** Tests capture the output here; the default writes to the console. */
 export function setLogSink(next: LogSink | null): void {
   sink = next ?? ((level, line) => console[level](line));
+}
+
+/** The core registers what every line is cleaned of besides secrets (direction controls). */
+export function setLineFilter(filter: ((line: string) => string) | null): void {
+  lineFilter = filter ?? ((line) => line);
 }
 
 export function scrubSecrets(line: string): string {
@@ -40,7 +47,7 @@ export function scrubSecrets(line: string): string {
 
 export function write(level: LogLevel, tag: string, args: unknown[]): void {
   const body = formatWithOptions({ depth: 4, breakLength: Infinity }, ...args);
-  sink(level, scrubSecrets(body ? `[${tag}] ${body}` : `[${tag}]`));
+  sink(level, scrubSecrets(lineFilter(body ? `[${tag}] ${body}` : `[${tag}]`)));
 }
 
 /** A logger for one module; `tag` is written without brackets ("db", "timer:1"). */

@@ -1,7 +1,8 @@
 // The CSV import end to end through its channels (read, detect, transform, write in 500-row
 // transactions with their queue items): a 100,000-row file beside the parser alone on the same
-// text and bare inserts of the same rows; a 1,000,000-row file for the memory it takes; and
-// three shapes of file that no time export has, for the longest the core's loop waits on them.
+// text and bare inserts of the same rows; a 1,000,000-row file for the memory it takes; three
+// shapes of file that no time export has, and one 50 MB cell in the first rows, for the longest
+// the core's loop waits on them.
 import { randomUUID } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -160,6 +161,22 @@ function writeHostile(dir: string): string[] {
   return [tags, line, wide];
 }
 
+/** A file whose second row holds a 50 MB description: read, shown and refused, never stored. */
+function writeHugeCell(dir: string): string {
+  const file = join(dir, 'huge-cell.csv');
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, 'Start,End,Client,Project,Description\n2024-01-01T09:00Z,2024-01-01T10:00Z,Acme,Web,One\n');
+    writeSync(fd, '2024-01-02T09:00Z,2024-01-02T10:00Z,Acme,Web,');
+    const block = 'd'.repeat(1024 * 1024);
+    for (let i = 0; i < 50; i++) writeSync(fd, block);
+    writeSync(fd, '\n2024-01-03T09:00Z,2024-01-03T10:00Z,Acme,Web,Three\n');
+  } finally {
+    closeSync(fd);
+  }
+  return file;
+}
+
 export async function run(figures: Figures): Promise<void> {
   setLogSink(() => undefined);
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-import-'));
@@ -207,17 +224,31 @@ export async function run(figures: Figures): Promise<void> {
         }
       }
     });
+    const hugeCell = writeHugeCell(dir);
+    const mapping = { start: 'Start', end: 'End', client: 'Client', project: 'Project', description: 'Description' };
+    const refused = await watch(async () => {
+      const answers = [
+        await analyzeCsvImport(hugeCell),
+        await previewCsvImport(hugeCell, mapping, {}),
+        await runCsvImport(hugeCell, mapping, {}),
+      ];
+      const result = answers[2] as ImportResult;
+      if (failed(answers[0]) || result.errorRows !== 1 || result.imported !== 2)
+        throw new Error('the 50 MB cell was not refused alone');
+    });
     closeDatabase();
 
     figures.figure('import_100k_rows_s', importS, 's');
     figures.figure('bare_parse_100k_s', bareParse, 's');
     figures.figure('bare_insert_100k_s', bareInsertS, 's');
     figures.versus('import_100k_rows_s', importS, 'bare_insert_100k_s', bareInsertS);
-    figures.figure('import_max_stall_ms', small.maxStallMs, 'ms');
+    // The longest wait of any import, the million rows included.
+    figures.figure('import_max_stall_ms', Math.max(small.maxStallMs, big.maxStallMs), 'ms');
     figures.figure('import_1m_rows_s', bigS, 's');
     figures.figure('import_1m_rows_peak_mb', big.peakRssMb, 'MB');
     figures.figure('import_1m_rows_max_stall_ms', big.maxStallMs, 'ms');
     figures.figure('import_hostile_max_stall_ms', hostile.maxStallMs, 'ms');
+    figures.figure('import_refused_cell_max_stall_ms', refused.maxStallMs, 'ms');
   } finally {
     setSessionScope(null);
     setLogSink(null);

@@ -183,6 +183,27 @@ describe('invoice period days and label', () => {
   });
 });
 
+describe('the current quarter', () => {
+  // The last month of each quarter, on its first and on its last day.
+  it.each([
+    ['2025-03-01', '2025-01-01', '2025-03-31', 'Q1 2025'],
+    ['2025-03-31', '2025-01-01', '2025-03-31', 'Q1 2025'],
+    ['2025-06-01', '2025-04-01', '2025-06-30', 'Q2 2025'],
+    ['2025-06-30', '2025-04-01', '2025-06-30', 'Q2 2025'],
+    ['2025-09-01', '2025-07-01', '2025-09-30', 'Q3 2025'],
+    ['2025-09-30', '2025-07-01', '2025-09-30', 'Q3 2025'],
+    ['2025-12-01', '2025-10-01', '2025-12-31', 'Q4 2025'],
+    ['2025-12-31', '2025-10-01', '2025-12-31', 'Q4 2025'],
+  ])('on %s runs from %s to %s (%s)', (today, fromYMD, toYMD, label) => {
+    const period: InvoicePeriod = { kind: 'quarter', offset: 0 };
+    const now = noon(today);
+    expect(invoicePeriodDays(period, 'America/New_York', now)).toEqual({ fromYMD, toYMD, useNowAsTo: false });
+    expect(invoicePeriodLabel(period, 'America/New_York', now)).toBe(label);
+    const { from, to } = invoicePeriodInstants(period, 'UTC', now);
+    expect([from, to]).toEqual([`${fromYMD}T00:00:00.000Z`, `${toYMD}T23:59:59.999Z`]);
+  });
+});
+
 describe('invoice period instants', () => {
   it.each<[string, InvoicePeriod, string, string, string, string]>([
     [
@@ -262,18 +283,27 @@ describe('the period as an invoice writes it', () => {
     ['no name', '', '2026-01-05T05:00:00.000Z', '2026-01-12T04:59:59.999Z', 'Jan 5 – Jan 11, 2026'],
     ['no instants', 'Month', '', '', 'Month'],
     [
-      'a name that already holds its dates',
-      'Week, Dec 28 – Jan 3, 2027',
-      '2026-12-28T05:00:00.000Z',
-      '2027-01-04T04:59:59.999Z',
-      'Week, Dec 28 – Jan 3, 2027',
-    ],
-    [
       'a reversed period names its first day',
       'Custom',
       '2026-01-09T05:00:00.000Z',
       '2026-01-05T05:00:00.000Z',
       'Custom, Jan 9, 2026',
+    ],
+    // A reminder names its period by its entries' days, with a hyphen and no year.
+    [
+      'days named with a hyphen',
+      'Dec 28 - Dec 30',
+      '2026-12-28T05:00:00.000Z',
+      '2026-12-31T04:59:59.999Z',
+      'Dec 28 – Dec 30, 2026',
+    ],
+    ['one day named', 'Dec 28', '2026-12-28T14:00:00.000Z', '2026-12-28T16:00:00.000Z', 'Dec 28, 2026'],
+    [
+      'a name that holds its dates',
+      'Week, Dec 28 – Dec 30, 2026',
+      '2026-12-28T05:00:00.000Z',
+      '2026-12-30T04:59:59.999Z',
+      'Week, Dec 28 – Dec 30, 2026',
     ],
   ])('%s', (_label, name, from, to, text) => {
     expect(periodWithDates(name, from, to, 'America/New_York')).toBe(text);

@@ -129,7 +129,16 @@ export function periodDatesText(from: string | null | undefined, to: string | nu
   return `${shortMonth(f.month)} ${f.day} – ${last}`;
 }
 
-/** The period as an invoice writes it: its name and its dates ("Week, Dec 28 – Jan 3, 2027"). */
+// A day as the period texts write it ("Dec 28"), with an optional year after a comma.
+const DAY = `(?:${MONTH_NAMES.map((m) => m.slice(0, 3)).join('|')}) \\d{1,2}`;
+const HOLDS_DAY = new RegExp(`\\b${DAY}\\b`);
+const ONLY_DAYS = new RegExp(`^${DAY}(, \\d{4})?( [-–—] ${DAY}(, \\d{4})?)?$`);
+
+/**
+ * The period as an invoice writes it: its name and its dates ("Week, Dec 28 – Jan 3, 2027").
+ * A name that is itself a run of days (a reminder's "Dec 28 - Dec 30") gives way to the dates,
+ * and a name that already holds a day keeps them out, so the days are written once.
+ */
 export function periodWithDates(
   name: string | null | undefined,
   from: string | null | undefined,
@@ -137,7 +146,9 @@ export function periodWithDates(
   zone: string,
 ): string {
   const dates = periodDatesText(from, to, zone);
-  const label = (name ?? '').trim();
-  if (!dates || label.includes(dates)) return label;
-  return label ? `${label}, ${dates}` : dates;
+  const label = (name ?? '').trim().replace(/\s+/g, ' ');
+  if (!dates) return label;
+  if (!label || ONLY_DAYS.test(label)) return dates;
+  if (HOLDS_DAY.test(label)) return label;
+  return `${label}, ${dates}`;
 }

@@ -183,6 +183,11 @@ export interface HtmlResult {
   html: string;
 }
 
+/** A time invoice's e-mail preview, with the number its e-mail will carry. */
+export interface InvoiceHtmlResult extends HtmlResult {
+  invoiceNum?: string;
+}
+
 /** `success` with details, or `success` false with an `error` text. */
 export type OutcomeResult = ({ success: true } & JsonMap) | ({ success: false; error?: string } & JsonMap);
 
@@ -362,7 +367,7 @@ export interface ChannelMap {
   generateInvoicePDF(data: JsonMap): OutcomeResult;
   getInvoicePreviewHtml(data: JsonMap): HtmlResult;
   generateInvoiceLink(data: JsonMap): InvoiceLinkResult;
-  getInvoiceHtml(data: JsonMap): HtmlResult;
+  getInvoiceHtml(data: JsonMap): InvoiceHtmlResult;
   sendInvoiceEmail(payload: JsonMap): OutcomeResult;
   testEmailConnection(): OutcomeResult;
   startGmailOAuth(): OutcomeResult;

@@ -175,7 +175,14 @@ describe('invoicing records', () => {
       invoice_url: 'https://x/i/B',
     };
     expect(store.createInvoiceRecord(given)).toBe(given);
-    expect(() => store.createInvoiceRecord({ ...given })).toThrow();
+    expect(() => store.createInvoiceRecord({ ...given, invoice_num: 'C' })).toThrow();
+    // The same number of the same client is the same invoice: its record is brought up to date.
+    store.createInvoiceRecord({ ...given, id: 'i3', amount: 14, invoice_url: '' });
+    expect(store.getInvoiceRecords().find((r) => r.invoice_num === 'B')).toMatchObject({
+      id: 'i2',
+      amount: 14,
+      invoice_url: 'https://x/i/B',
+    });
     store.markInvoicePaid('i1');
     const rows = store.getInvoiceRecords();
     expect(rows.map((r) => r.id)).toEqual(['i2', 'i1']);

@@ -223,6 +223,28 @@ describe('restore inserts', () => {
     expect(store.getProjects()[0].client_name).toBe('Acme');
   });
 
+  it.each([
+    ['a client name', () => store.restoreClients([{ airtableId: 'recL', fields: { Name: 'n'.repeat(501) } }])],
+    ['a project colour', () => store.restoreProjects([{ airtableId: 'recL', fields: { Color: 'c'.repeat(65) } }], {})],
+    [
+      'an entry description',
+      () =>
+        store.restoreTimeEntries(
+          [
+            {
+              airtableId: 'recL',
+              fields: { 'Local ID': 'eL', Description: 'd'.repeat(10_001), 'Start Time': '2025-12-01T09:00:00Z' },
+            },
+          ],
+          {},
+        ),
+    ],
+  ])('leave out a record whose %s is longer than its field, with a log line', (_what, restore) => {
+    expect(restore()).toBe(0);
+    expect(t.count('clients') + t.count('projects') + t.count('time_entries')).toBe(0);
+    expect(t.logs.some((l) => l.line.startsWith('[restore] Skipped') && l.line.includes('recL'))).toBe(true);
+  });
+
   it('end a step at a failing insert, keeping the rows before it', () => {
     const bad = [
       entries[0],

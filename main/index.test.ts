@@ -360,6 +360,14 @@ describe('windows closed and quit', () => {
   });
 });
 
+describe('the log', () => {
+  it('drops direction controls from every line once the core has loaded', async () => {
+    const b = await boot();
+    (await import('../base/log.ts')).createLogger('db').log('Client "Acme\u202Eevil\u2066" saved');
+    expect(b.lines()).toContain('[db] Client "Acmeevil" saved');
+  });
+});
+
 describe('the user-data folder', () => {
   it('keeps the folder and the store readable by their owner only', async () => {
     chmodSync(dir, 0o755);

@@ -5,7 +5,8 @@
 import { accessSync, chmodSync, constants, mkdirSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger } from '../base/log.ts';
+import { createLogger, setLineFilter } from '../base/log.ts';
+import { stripDirectionControls } from '../common/direction.ts';
 import { clearTimer, setTimer, type TimerHandle } from '../base/clock.ts';
 import { initSettings, getSetting } from './settings.ts';
 import { setActiveUser, setSignInFollowUp } from './auth.ts';
@@ -35,6 +36,9 @@ import { initScreenshots, startScreenshotScheduler, stopScreenshotScheduler } fr
 import { createAppWindow, getAppWindow, onAppWindowGone, setForceQuit } from './app-window.ts';
 import { showSplash } from './splash-window.ts';
 import { loadDesktopPlatform, setPlatform, type AppService, type Platform } from '../platform/index.ts';
+
+// Names and descriptions reach the log; a direction control in one would turn the line backwards.
+setLineFilter(stripDirectionControls);
 
 const log = createLogger('vantrel');
 const mainLog = createLogger('main');

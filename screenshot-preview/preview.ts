@@ -1,6 +1,7 @@
 // The screenshot preview page: shows one screenshot large and replaces it with a capture of
 // another screen. Names from the window system enter the page as text only.
 import type { ScreenThumbnail } from '../main/channels.ts';
+import { isolatedText } from '../common/direction.ts';
 import type { PreviewApi } from './bridge.ts';
 
 export const REPLACED_NOTE_MS = 2200;
@@ -118,7 +119,7 @@ export function startPreviewPage(doc: Document, api: PreviewApi): PreviewPage {
       data = next ?? {};
       if (data.fileUrl) showImage();
       const names = [data.clientName, data.projectName].filter((n): n is string => !!n);
-      if (names.length) label.textContent = names.join(' / ');
+      if (names.length) label.textContent = names.map(isolatedText).join(' / ');
       void loadScreens();
     },
   };

@@ -112,6 +112,21 @@ describe('invoice pages and checkout', () => {
     expect(paidPage).not.toContain('by card');
   });
 
+  it('isolates the texts it shows within a line, so a direction control in one cannot turn the line', async () => {
+    const rlo = 'Acme \u202Eevil';
+    await create('Invoices', {
+      ...invoice,
+      'Invoice URL': `http://x${pagePath}`,
+      'Client Company': rlo,
+      'Client Email': `${rlo}@x.test`,
+      Period: rlo,
+    });
+    const html = await (await get(pagePath)).text();
+    expect(html).toContain('body *{unicode-bidi:isolate}');
+    for (const line of [`</strong> <bdi>${rlo}</bdi><br>`, `<bdi>${rlo}@x.test</bdi>`, `Period: <bdi>${rlo}</bdi>`])
+      expect(html).toContain(line);
+  });
+
   it("with two installations' invoices of one number, the page and its checkout take only their own record", async () => {
     const other = await create('Invoices', {
       ...invoice,

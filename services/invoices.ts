@@ -6,7 +6,11 @@
 // header rules.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { isBillable, type BillingEntry } from '../common/billing.ts';
+import { entryLineAmount, invoiceFigures, type InvoiceFigures } from '../common/invoice-figures.ts';
+import { roundCents } from '../common/money.ts';
 import { HttpError, randomId } from './http.ts';
+import { isolatedTextCss } from '../common/direction.ts';
 
 export interface CloudAccessPoint {
   /** The cloud base's origin, e.g. "http://127.0.0.1:47180". */
@@ -50,7 +54,9 @@ function layout(title: string, body: string): string {
     'table{width:100%;border-collapse:collapse}td,th{padding:6px 4px;border-bottom:1px solid #e5e7eb;text-align:left}' +
     '.num{text-align:right}.paid{color:#15803d;font-weight:600}.btn{display:inline-block;background:#3B82F6;color:#fff;' +
     'padding:10px 18px;border-radius:6px;text-decoration:none;border:0;font:inherit;cursor:pointer}' +
-    '.note{color:#6b7280;font-size:13px}</style></head>' +
+    '.note{color:#6b7280;font-size:13px}.project td{background:#faf8f3}.free td{color:#6b7280}' +
+    '.totals{width:auto;margin:16px 0 0 auto}.totals td{padding:4px 12px}.deduction td{color:#15803d}' +
+    `.due td{font-weight:700;border-top:2px solid #1f2430}${isolatedTextCss()}</style></head>` +
     `<body><main>${body}</main></body></html>`
   );
 }
@@ -120,6 +126,96 @@ export function pageSegments(path: string): string[] | null {
 }
 
 const samePage = (a: string[], b: string[] | null): boolean => !!b && a.every((s, i) => s === b[i]);
+
+// ---------------------------------------------------------------------------------------------
+// The lines of a time invoice's page, as its PDF writes them
+
+type Snapshot = BillingEntry & { local_date?: unknown; project_name?: unknown };
+
+const cents = (v: unknown): number => Math.round(roundCents(Number(v) || 0) * 100);
+const hoursText = (seconds: number): string => `${(seconds / 3600).toFixed(2)} h`;
+
+/**
+ * The figures of the published entries that bill what the record says: counted with overlapping
+ * time of a project once when that is how the record's total came out, else as listed. Null when
+ * neither gives the record's total (a record without rates, an older record): the page then
+ * lists the hours and the record's own totals.
+ */
+function pageFigures(entries: Fields[], f: Fields): InvoiceFigures<Snapshot> | null {
+  if (entries.length === 0) return null;
+  const list = entries as Snapshot[];
+  const total = cents(f['Total Amount']);
+  for (const merge of [true, false]) {
+    const figures = invoiceFigures(list, { merge, discount: Number(f.Discount) || 0 });
+    if ((merge ? figures.mergedSeconds > 0 : true) && cents(figures.totalAmount) === total) return figures;
+  }
+  return null;
+}
+
+/** Each project with its entries, then the totals: the lines add up to the amount due. */
+function billedLines(fig: InvoiceFigures<Snapshot>, due: string): string {
+  const line = (cls: string, a: string, b: string, c: string, d: string) =>
+    `<tr class="${cls}"><td>${a}</td><td>${b}</td><td class="num">${c}</td><td class="num">${d}</td></tr>`;
+  const rows = fig.projects
+    .map((p) => {
+      const head = line(
+        'project',
+        '',
+        `<strong>${esc(p.entries[0]?.project_name)}</strong> · ${money(p.rate)}/hr`,
+        hoursText(p.seconds),
+        money(p.amount),
+      );
+      const lines = p.entries.map((e) => {
+        const free = !isBillable(e.billable);
+        const amount = money(entryLineAmount(e));
+        return line(
+          free ? 'free' : 'entry',
+          esc(e.local_date),
+          `${esc(e.description) || 'No description'}${free ? ' <span class="paid">On the house</span>' : ''}`,
+          hoursText(Number(e.duration_seconds) || 0),
+          free ? `<s>${amount}</s>` : amount,
+        );
+      });
+      return head + lines.join('');
+    })
+    .join('');
+  const total = (label: string, value: string, cls = '') =>
+    `<tr class="${cls}"><td>${label}</td><td class="num">${value}</td></tr>`;
+  const totals = [
+    total('Total Hours', hoursText(fig.totalSeconds)),
+    total('Subtotal', fig.freeSeconds > 0 ? `<s>${money(fig.subtotal)}</s>` : money(fig.subtotal), 'subtotal'),
+    fig.freeSeconds > 0 ? total('On the house', `−${money(fig.freeAmount)}`, 'deduction') : '',
+    fig.mergedSeconds > 0
+      ? total(`(parallel time merged) −${hoursText(fig.mergedSeconds)}`, `−${money(fig.mergedAmount)}`, 'deduction')
+      : '',
+    fig.discount > 0 ? total('Discount', `−${money(fig.discount)}`, 'deduction') : '',
+    total('Total Due', money(fig.amountDue), 'due'),
+  ].join('');
+  return (
+    `<table class="lines"><tr><th>Date</th><th>Description</th><th class="num">Hours</th><th class="num">Amount</th></tr>${rows}</table>` +
+    `<table class="totals">${totals}</table><p class="num">${due}</p>`
+  );
+}
+
+/** A record whose entries cannot give its total: the billable hours and the record's totals. */
+function hoursOnly(entries: Fields[], f: Fields, due: string): string {
+  const rows = entries
+    .filter((e) => e.billable !== 0 && e.billable !== false)
+    .map(
+      (e) =>
+        `<tr><td>${esc(e.local_date)}</td><td>${esc(e.project_name)}</td><td>${esc(e.description)}</td>` +
+        `<td class="num">${((Number(e.duration_seconds) || 0) / 3600).toFixed(2)} h</td></tr>`,
+    )
+    .join('');
+  return (
+    (rows
+      ? `<table><tr><th>Date</th><th>Project</th><th>Description</th><th class="num">Hours</th></tr>${rows}</table>`
+      : '') +
+    `<p class="num">Total: ${money(f['Total Amount'] ?? f['Final Amount'])}<br>` +
+    (Number(f.Discount) ? `Discount: −${money(f.Discount)}<br>` : '') +
+    `${due}</p>`
+  );
+}
 
 /**
  * Why a return address named with a consent request is refused, or null when it may be used:
@@ -334,28 +430,19 @@ export function createInvoices(options: InvoicesOptions) {
     }
     const paid = f.Status === 'Paid';
     const logo = Array.isArray(f['Company Logo']) ? (f['Company Logo'] as Fields[])[0]?.url : f['Company Logo URL'];
-    const rows = entries
-      .filter((e) => e.billable !== 0 && e.billable !== false)
-      .map(
-        (e) =>
-          `<tr><td>${esc(e.local_date)}</td><td>${esc(e.project_name)}</td><td>${esc(e.description)}</td>` +
-          `<td class="num">${((Number(e.duration_seconds) || 0) / 3600).toFixed(2)} h</td></tr>`,
-      )
-      .join('');
+    const figures = pageFigures(entries, f);
+    // A paid invoice owes nothing: it says so instead of an amount due.
+    const due = paid ? '<strong>Paid in full</strong>' : `<strong>Amount due: ${money(f['Final Amount'])}</strong>`;
     const pay = new URL(payAddress(page));
     const body =
       (typeof logo === 'string' && /^https?:\/\//.test(logo) ? `<img src="${esc(logo)}" alt="" height="48">` : '') +
       `<h1>Invoice ${esc(f.Name)}</h1>` +
-      `<p><strong>${esc(f['Company Name'])}</strong><br>${esc(f['Company Email'])}<br>${esc(f['Company Address'])}</p>` +
-      `<p>Bill to: <strong>${esc(f.Client)}</strong> ${esc(f['Client Company'])}<br>${esc(f['Client Email'])}</p>` +
-      `<p>Date: ${esc(f.Date)}${f.Period ? ` · Period: ${esc(f.Period)}` : ''}</p>` +
-      (rows
-        ? `<table><tr><th>Date</th><th>Project</th><th>Description</th><th class="num">Hours</th></tr>${rows}</table>`
-        : '') +
-      `<p class="num">Total: ${money(f['Total Amount'] ?? f['Final Amount'])}<br>` +
-      (Number(f.Discount) ? `Discount: −${money(f.Discount)}<br>` : '') +
-      // A paid invoice owes nothing: it says so instead of an amount due.
-      (paid ? '<strong>Paid in full</strong></p>' : `<strong>Amount due: ${money(f['Final Amount'])}</strong></p>`) +
+      `<p><strong>${esc(f['Company Name'])}</strong><br><bdi>${esc(f['Company Email'])}</bdi><br>` +
+      `<bdi>${esc(f['Company Address'])}</bdi></p>` +
+      `<p>Bill to: <strong>${esc(f.Client)}</strong> <bdi>${esc(f['Client Company'])}</bdi><br>` +
+      `<bdi>${esc(f['Client Email'])}</bdi></p>` +
+      `<p>Date: <bdi>${esc(f.Date)}</bdi>${f.Period ? ` · Period: <bdi>${esc(f.Period)}</bdi>` : ''}</p>` +
+      (figures ? billedLines(figures, due) : hoursOnly(entries, f, due)) +
       (paid
         ? '<p class="paid">Paid — thank you.</p>'
         : Number(f['Final Amount']) > 0
@@ -412,7 +499,7 @@ export function createInvoices(options: InvoicesOptions) {
     if (!c) return notFoundPage('Checkout');
     if (c.status === 'open' && paidElsewhere(c)) return alreadyPaid(c);
     const body =
-      `<h1>${esc(c.title)}</h1><p>Invoice ${esc(c.invoice_num)} · <strong>${money(c.amount)}</strong></p>` +
+      `<h1>${esc(c.title)}</h1><p>Invoice <bdi>${esc(c.invoice_num)}</bdi> · <strong>${money(c.amount)}</strong></p>` +
       (c.status === 'open'
         ? `<form method="post" action="/checkout/${encodeURIComponent(c.id)}/complete">` +
           '<p class="note">Local stand-in checkout: no card is charged.</p>' +

@@ -92,3 +92,17 @@ export async function bootChannelCore(): Promise<ChannelCore> {
     },
   };
 }
+
+/** Client c1 (Acme), its project p1 (Site) and one worked hour on it, entry e1. */
+export function seedWorkedHour(core: ChannelCore): void {
+  core.db.createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
+  core.db.createProject({ id: 'p1', client_id: 'c1', name: 'Site', slug: 'site', hourly_rate: 80 });
+  core.db.createManualTimeEntry({
+    id: 'e1',
+    project_id: 'p1',
+    description: 'Layout',
+    start_time: '2026-01-05T09:00:00Z',
+    end_time: '2026-01-05T10:00:00Z',
+    duration_seconds: 3600,
+  });
+}

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { KillChildConfig } from './sync-kill-child.ts';
 import type { PublishChildConfig } from './publish-kill-child.ts';
+import type { ImportKillConfig } from './import-kill-child.ts';
 
 /**
  * Never called: it puts the child's modules into this fixture's import graph, so that a run
@@ -11,12 +12,13 @@ import type { PublishChildConfig } from './publish-kill-child.ts';
  * child as a process of its own.
  */
 export const childModules = (): Promise<unknown[]> =>
-  Promise.all([import('./sync-kill-child.ts'), import('./publish-kill-child.ts')]);
+  Promise.all([import('./sync-kill-child.ts'), import('./publish-kill-child.ts'), import('./import-kill-child.ts')]);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SCRIPTS = {
   sync: fileURLToPath(new URL('./sync-kill-child.ts', import.meta.url)),
   publish: fileURLToPath(new URL('./publish-kill-child.ts', import.meta.url)),
+  import: fileURLToPath(new URL('./import-kill-child.ts', import.meta.url)),
 };
 
 export interface KillChild {
@@ -31,8 +33,9 @@ const running = new Set<ChildProcess>();
 
 export function startKillChild(config: KillChildConfig): KillChild;
 export function startKillChild(config: PublishChildConfig, child: 'publish'): KillChild;
+export function startKillChild(config: ImportKillConfig, child: 'import'): KillChild;
 export function startKillChild(
-  config: KillChildConfig | PublishChildConfig,
+  config: KillChildConfig | PublishChildConfig | ImportKillConfig,
   child: keyof typeof SCRIPTS = 'sync',
 ): KillChild {
   const proc = spawn(process.execPath, ['--import', 'tsx', SCRIPTS[child], JSON.stringify(config)], {

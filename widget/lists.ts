@@ -2,6 +2,7 @@
 // project of either, and the list items of the project list and the task suggestions. Names and
 // descriptions enter the items as text.
 import type { Project, RecentTask, TimerState, WidgetSlot } from '../main/channels.ts';
+import { isolatedText } from '../common/direction.ts';
 import { safeColor } from '../app/lib/format.ts';
 
 export const DEFAULT_COLOR = '#3B82F6';
@@ -17,8 +18,9 @@ export interface WidgetProject {
 export const projectColor = (value: unknown): string =>
   typeof value === 'string' && value ? safeColor(value) : DEFAULT_COLOR;
 
+/** "Client / Project", without the client part when it is empty; each name isolated in the line. */
 export function joinedName(client: string, project: string): string {
-  return client ? `${client} / ${project}` : project;
+  return client ? `${isolatedText(client)} / ${isolatedText(project)}` : isolatedText(project);
 }
 
 /** The active projects, in the order received, as the widgets pick them. */

@@ -13,6 +13,7 @@ import {
   updateScopedRecord,
   type ColumnRule,
 } from './connection.ts';
+import { checkLengths } from './limits.ts';
 import type { Changes, Client } from './types.ts';
 
 export const CLIENT_UPDATABLE = [
@@ -48,6 +49,7 @@ export interface NewClient {
 
 export function createClient(record: NewClient): Client | null {
   requireFields(record, ['id', 'name', 'slug'], 'createClient');
+  checkLengths('clients', record);
   return tx(() => {
     stmt(
       `INSERT INTO clients (id, name, slug, email, company_name, phone, address, user_id, org_id)
@@ -78,6 +80,7 @@ export function deleteClient(id: string): void {
 
 /** The client's notepad; stays local, so nothing is queued. */
 export function updateClientNotes(id: string, notes: string | null): void {
+  checkLengths('clients', { notes });
   stmt('UPDATE clients SET notes = ? WHERE id = ? AND user_id = ?').run(orNull(notes), id, uid());
 }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../base/log.ts';
 import { nowIso } from '../../base/clock.ts';
+import { checkLengths } from './limits.ts';
 import type { SessionScopeSource, SyncAction } from './types.ts';
 
 const log = createLogger('db');
@@ -383,6 +384,7 @@ export function updateScopedRecord<T>(
   rules: Readonly<Record<string, ColumnRule>>,
   read: (id: string) => T,
 ): T {
+  checkLengths(table, changes);
   const set = buildSet(changes, columns, rules);
   if (set) tx(() => scopedUpdate(table, id, set));
   return read(id);

@@ -5,6 +5,7 @@ import {
   buildSet,
   dbTime,
   flag,
+  oid,
   optionalInstant,
   requireFields,
   stmt,
@@ -12,6 +13,7 @@ import {
   uid,
   type ColumnRule,
 } from './connection.ts';
+import { checkLengths } from './limits.ts';
 import type {
   Changes,
   CustomInvoice,
@@ -54,27 +56,55 @@ function periodBound(value: unknown): string | null {
   return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? new Date(value).toISOString() : null;
 }
 
-/** Stores a sent invoice (stamped with the database time) and answers the record it was given. */
+/**
+ * Stores a sent invoice (stamped with the database time) and answers the record it was given.
+ * One number is one invoice: a record of the client that carries the number already is brought
+ * up to date instead (amount, period, sent time, and the page address when one is given).
+ */
 export function createInvoiceRecord<T extends InvoiceRecord>(record: T): T {
   requireFields(
     record,
     ['id', 'invoice_num', 'client_id', 'client_name', 'amount', 'invoice_url'],
     'createInvoiceRecord',
   );
-  stmt(
-    `INSERT INTO invoices (id, invoice_num, client_id, client_name, amount, invoice_url, period_from, period_to, sent_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    record.id,
-    record.invoice_num,
-    record.client_id,
-    record.client_name,
-    record.amount,
-    record.invoice_url,
-    periodBound(record.period_from),
-    periodBound(record.period_to),
-    dbTime(),
-  );
+  checkLengths('invoices', record);
+  tx(() => {
+    const same = stmt('SELECT id FROM invoices WHERE invoice_num = ? AND client_id = ? ORDER BY rowid LIMIT 1')
+      .pluck()
+      .get(record.invoice_num, record.client_id) as string | undefined;
+    if (same) {
+      stmt(
+        `UPDATE invoices SET client_name = ?, amount = ?,
+           invoice_url = CASE WHEN ? <> '' THEN ? ELSE invoice_url END,
+           period_from = COALESCE(?, period_from), period_to = COALESCE(?, period_to), sent_at = ?
+         WHERE id = ?`,
+      ).run(
+        record.client_name,
+        record.amount,
+        record.invoice_url,
+        record.invoice_url,
+        periodBound(record.period_from),
+        periodBound(record.period_to),
+        dbTime(),
+        same,
+      );
+      return;
+    }
+    stmt(
+      `INSERT INTO invoices (id, invoice_num, client_id, client_name, amount, invoice_url, period_from, period_to, sent_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      record.id,
+      record.invoice_num,
+      record.client_id,
+      record.client_name,
+      record.amount,
+      record.invoice_url,
+      periodBound(record.period_from),
+      periodBound(record.period_to),
+      dbTime(),
+    );
+  });
   return record;
 }
 
@@ -87,8 +117,51 @@ export function markInvoicePaid(id: string): void {
   stmt('UPDATE invoices SET paid_at = ? WHERE id = ?').run(dbTime(), id);
 }
 
+/** Removes the record; a number no other record carries is let go, so the next invoice gets a new one. */
 export function deleteInvoiceRecord(id: string): void {
-  stmt('DELETE FROM invoices WHERE id = ?').run(id);
+  tx(() => {
+    const num = stmt('SELECT invoice_num FROM invoices WHERE id = ?').pluck().get(id) as string | undefined;
+    stmt('DELETE FROM invoices WHERE id = ?').run(id);
+    if (num === undefined) return;
+    const kept = stmt('SELECT 1 FROM invoices WHERE invoice_num = ? LIMIT 1').get(num);
+    if (!kept) stmt('DELETE FROM invoice_numbers WHERE invoice_num = ?').run(num);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Invoice numbers
+
+/** Which invoice a number belongs to: the client and the period's first and last day. */
+export interface InvoiceNumberKey {
+  clientId: string;
+  fromDay: string;
+  toDay: string;
+}
+
+/** The number the active user's invoice of that client and period was given in this workspace. */
+export function getInvoiceNumber(key: InvoiceNumberKey): string | null {
+  return (
+    (stmt(
+      `SELECT invoice_num FROM invoice_numbers
+       WHERE user_id = ? AND org_id = ? AND client_id = ? AND period_from = ? AND period_to = ?`,
+    )
+      .pluck()
+      .get(uid(), oid(), key.clientId, key.fromDay, key.toDay) as string | undefined) ?? null
+  );
+}
+
+export function setInvoiceNumber(key: InvoiceNumberKey, invoiceNum: string): void {
+  stmt(
+    `INSERT INTO invoice_numbers (user_id, org_id, client_id, period_from, period_to, invoice_num, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, org_id, client_id, period_from, period_to)
+     DO UPDATE SET invoice_num = excluded.invoice_num, created_at = excluded.created_at`,
+  ).run(uid(), oid(), key.clientId, key.fromDay, key.toDay, invoiceNum, dbTime());
+}
+
+/** Every number given to a time invoice and not let go, whoever's. */
+export function getGivenInvoiceNumbers(): string[] {
+  return stmt('SELECT invoice_num FROM invoice_numbers').pluck().all() as string[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -111,6 +184,7 @@ export function createCustomInvoice(record: NewCustomInvoice): string {
     CUSTOM_INVOICE_CREATE_KEYS.filter((k) => !CUSTOM_INVOICE_NULLABLE.has(k)),
     'createCustomInvoice',
   );
+  checkLengths('custom_invoices', record);
   const r = record as unknown as Record<string, unknown>;
   stmt(
     `INSERT INTO custom_invoices (${CUSTOM_INVOICE_CREATE_KEYS.join(', ')}, user_id, created_at)
@@ -120,6 +194,7 @@ export function createCustomInvoice(record: NewCustomInvoice): string {
 }
 
 export function updateCustomInvoice(id: string, changes: Changes): void {
+  checkLengths('custom_invoices', changes);
   const set = buildSet(changes, CUSTOM_INVOICE_UPDATABLE, customInvoiceRules);
   if (set) stmt(`UPDATE custom_invoices SET ${set.clause} WHERE id = ? AND user_id = ?`).run(...set.values, id, uid());
 }
@@ -168,6 +243,7 @@ export function setCustomInvoiceItems(invoiceId: string, items: readonly NewCust
     );
     list.forEach((item, index) => {
       requireFields(item, ['id'], 'setCustomInvoiceItems');
+      checkLengths('custom_invoice_items', item);
       insert.run(
         item.id,
         invoiceId,
@@ -228,6 +304,7 @@ export interface NewSavedService {
 /** Stores a service last in the user's list and answers its id. */
 export function createSavedService(record: NewSavedService): string {
   requireFields(record, ['id', 'description', 'unit_price'], 'createSavedService');
+  checkLengths('saved_services', record);
   tx(() => {
     const user = uid();
     const count = stmt('SELECT COUNT(*) FROM saved_services WHERE user_id = ?').pluck().get(user) as number;
@@ -239,6 +316,7 @@ export function createSavedService(record: NewSavedService): string {
 }
 
 export function updateSavedService(id: string, changes: Changes): void {
+  checkLengths('saved_services', changes);
   const set = buildSet(changes, SAVED_SERVICE_UPDATABLE, savedServiceRules);
   if (set) stmt(`UPDATE saved_services SET ${set.clause} WHERE id = ? AND user_id = ?`).run(...set.values, id, uid());
 }

@@ -12,6 +12,7 @@ import {
   updateScopedRecord,
   type ColumnRule,
 } from './connection.ts';
+import { checkLengths } from './limits.ts';
 import type { Changes, Project } from './types.ts';
 
 export const DEFAULT_PROJECT_COLOR = '#3B82F6';
@@ -55,6 +56,7 @@ export interface NewProject {
 
 export function createProject(record: NewProject): Project | null {
   requireFields(record, ['id', 'client_id', 'name', 'slug', 'hourly_rate'], 'createProject');
+  checkLengths('projects', record);
   return tx(() => {
     stmt(
       `INSERT INTO projects (id, client_id, name, slug, hourly_rate, color, screenshots_enabled, user_id, org_id)

@@ -6,7 +6,9 @@ import type { Statement } from 'better-sqlite3';
 import { nowIso } from '../../base/clock.ts';
 import { getSetting } from '../settings.ts';
 import { serviceOrigin } from '../service-address.ts';
+import { createLogger } from '../../base/log.ts';
 import { dbTime, isSyncedTable, lenientInstant, stmt, tx, uid } from './connection.ts';
+import { overLimit, type LimitedTable } from './limits.ts';
 import type { AirtableMap, RestoreRow, Screenshot, SyncQueueItem } from './types.ts';
 
 export const RESTORED_PROJECT_COLOR = '#C9A84C';
@@ -194,6 +196,15 @@ function num(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+const log = createLogger('restore');
+
+/** Whether a cloud record's texts fit their columns; one that does not is left out whole. */
+function fits(table: LimitedTable, texts: Record<string, unknown>, row: RestoreRow): boolean {
+  const problem = overLimit(table, texts);
+  if (problem) log.warn(`Skipped ${table} record ${row.airtableId}: ${problem}`);
+  return problem === null;
+}
+
 const fieldsOf = (row: RestoreRow): Record<string, unknown> =>
   row && row.fields && typeof row.fields === 'object' ? row.fields : {};
 
@@ -232,11 +243,13 @@ export function restoreClients(rows: readonly RestoreRow[]): number {
   const user = uid();
   return insertEach(rows, insert, (row) => {
     const f = fieldsOf(row);
+    const texts = { name: text(f['Name'], ''), slug: text(f['Slug'], ''), email: text(f['Email'], '') };
+    if (!fits('clients', texts, row)) return null;
     return [
       randomUUID(),
-      text(f['Name'], ''),
-      text(f['Slug'], ''),
-      text(f['Email'], ''),
+      texts.name,
+      texts.slug,
+      texts.email,
       f['Portal Enabled'] === true ? 1 : 0,
       user,
       row.airtableId,
@@ -252,13 +265,15 @@ export function restoreProjects(rows: readonly RestoreRow[], clientMap: Lookup):
   const user = uid();
   return insertEach(rows, insert, (row) => {
     const f = fieldsOf(row);
+    const texts = { name: text(f['Name'], ''), slug: text(f['Slug'], ''), color: text(f['Color'], '') };
+    if (!fits('projects', texts, row)) return null;
     return [
       randomUUID(),
       lookUp(clientMap, firstLink(f['Client'])),
-      text(f['Name'], ''),
-      text(f['Slug'], ''),
+      texts.name,
+      texts.slug,
       num(f['Hourly Rate'], 0),
-      text(f['Color'], '') || RESTORED_PROJECT_COLOR,
+      texts.color || RESTORED_PROJECT_COLOR,
       f['Active'] === false ? 0 : 1,
       user,
       row.airtableId,
@@ -275,11 +290,13 @@ export function restoreTimeEntries(rows: readonly RestoreRow[], projectMap: Look
   const user = uid();
   return insertEach(rows, insert, (row) => {
     const f = fieldsOf(row);
+    const texts = { description: text(f['Description'], ''), notes: text(f['Notes'], '') };
+    if (!fits('time_entries', texts, row)) return null;
     return [
       text(f['Local ID'], '') || randomUUID(),
       lookUp(projectMap, firstLink(f['Project'])),
-      text(f['Description'], ''),
-      text(f['Notes'], ''),
+      texts.description,
+      texts.notes,
       lenientInstant(f['Start Time']) ?? '',
       lenientInstant(f['End Time']),
       Math.max(0, Math.round(num(f['Duration (seconds)'], 0))),

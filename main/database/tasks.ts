@@ -1,6 +1,7 @@
 // Store operations on client tasks, project tasks and the images of project tasks. They stay
 // local and are reached through their parent, so nothing is scoped to a user or queued.
 import { buildSet, dbTime, flagRule, requireFields, stmt, tx, type ColumnRule } from './connection.ts';
+import { checkLengths } from './limits.ts';
 import type { Changes, ClientTask, ProjectTask, TaskImage } from './types.ts';
 
 export const TASK_UPDATABLE = ['text', 'sort_order', 'completed'] as const;
@@ -24,6 +25,7 @@ export interface NewClientTask {
 
 export function createClientTask(record: NewClientTask): ClientTask | null {
   requireFields(record, ['id', 'client_id'], 'createClientTask');
+  checkLengths('client_tasks', record);
   stmt('INSERT INTO client_tasks (id, client_id, text, sort_order, created_at) VALUES (?, ?, ?, ?, ?)').run(
     record.id,
     record.client_id,
@@ -35,6 +37,7 @@ export function createClientTask(record: NewClientTask): ClientTask | null {
 }
 
 export function updateClientTask(id: string, changes: Changes): void {
+  checkLengths('client_tasks', changes);
   const set = buildSet(changes, TASK_UPDATABLE, taskRules);
   if (set) stmt(`UPDATE client_tasks SET ${set.clause} WHERE id = ?`).run(...set.values, id);
 }
@@ -59,6 +62,7 @@ export interface NewProjectTask {
 
 export function createProjectTask(record: NewProjectTask): ProjectTask | null {
   requireFields(record, ['id', 'project_id'], 'createProjectTask');
+  checkLengths('project_tasks', record);
   stmt('INSERT INTO project_tasks (id, project_id, text, sort_order, created_at) VALUES (?, ?, ?, ?, ?)').run(
     record.id,
     record.project_id,
@@ -70,6 +74,7 @@ export function createProjectTask(record: NewProjectTask): ProjectTask | null {
 }
 
 export function updateProjectTask(id: string, changes: Changes): void {
+  checkLengths('project_tasks', changes);
   const set = buildSet(changes, TASK_UPDATABLE, taskRules);
   if (set) stmt(`UPDATE project_tasks SET ${set.clause} WHERE id = ?`).run(...set.values, id);
 }

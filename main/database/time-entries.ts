@@ -18,6 +18,7 @@ import {
   updateScopedRecord,
   type ColumnRule,
 } from './connection.ts';
+import { checkLengths, withinLimit, type LimitedTable } from './limits.ts';
 import type { Changes, EntryFilter, RecentTask, TimeEntry } from './types.ts';
 import { utcMs, zonedFields } from '../../common/zone.ts';
 
@@ -122,23 +123,62 @@ function overlapSelect(filter: EntryFilter, columns: string): { sql: string; par
   };
 }
 
+// Texts a store of an older version may hold at any length: answers to pages carry them cut to
+// their limits, so that no one record can make an answer too large to send.
+const PAGE_TEXTS: [keyof TimeEntry, LimitedTable, string][] = [
+  ['description', 'time_entries', 'description'],
+  ['notes', 'time_entries', 'notes'],
+  ['project_name', 'projects', 'name'],
+  ['client_name', 'clients', 'name'],
+];
+
+/** Cuts the row's long texts in place; answers the bytes it may take as JSON (UTF-8, 3 a unit at most). */
+function cutTexts(row: TimeEntry): number {
+  const r = row as unknown as Record<string, unknown>;
+  let size = 256;
+  for (const [key, table, column] of PAGE_TEXTS) {
+    const cut = withinLimit(table, column, r[key]);
+    r[key] = cut;
+    if (typeof cut === 'string') size += 3 * cut.length;
+  }
+  return size;
+}
+
 /**
  * The user's entries overlapping a range (ending at or after `from` or still running, starting
  * at or before `to`), optionally of one project or client, joined, newest start first.
  */
 export function getTimeEntries(filter: EntryFilter = {}): TimeEntry[] {
   const { sql, params } = overlapSelect(filter, ENTRY_COLUMNS);
-  return allRows<TimeEntry>(`${sql} ORDER BY start_time DESC`, params);
+  const rows = allRows<TimeEntry>(`${sql} ORDER BY start_time DESC`, params);
+  for (const row of rows) cutTexts(row);
+  return rows;
 }
 
 // A listed entry has an end and a duration: running and empty entries count in the sums only.
 const LISTED = 'end_time IS NOT NULL AND duration_seconds > 0';
 const LISTED_TE = 'te.end_time IS NOT NULL AND te.duration_seconds > 0';
 export const ENTRY_PAGE_MAX = 500;
+/** A page stops once its texts come to this many bytes; the list asks on from where it stopped. */
+export const ENTRY_PAGE_BYTES = 4 * 1024 * 1024;
+
+/** The rows up to the byte budget (at least one), their long texts cut. */
+function boundedPage(rows: (TimeEntry & { row_order?: number })[]): TimeEntry[] {
+  let bytes = 0;
+  let n = 0;
+  for (; n < rows.length; n++) {
+    delete rows[n].row_order;
+    const size = cutTexts(rows[n]);
+    if (n > 0 && bytes + size > ENTRY_PAGE_BYTES) break;
+    bytes += size;
+  }
+  return rows.slice(0, n);
+}
 
 /**
  * One page of the listed entries of the overlap query, newest start first (ties newest row
- * first), `offset` rows in: what a list that draws only the rows in view asks for.
+ * first), `offset` rows in: what a list that draws only the rows in view asks for. A page of
+ * long texts holds fewer rows than asked for, so that no answer grows past what a page takes.
  */
 export function getTimeEntriesPage(filter: EntryFilter = {}, offset = 0, limit = 100): TimeEntry[] {
   const skip = Math.max(0, Math.floor(Number(offset) || 0));
@@ -152,9 +192,7 @@ export function getTimeEntriesPage(filter: EntryFilter = {}, offset = 0, limit =
   const query = plain
     ? `${sql} AND ${LISTED_TE} ORDER BY te.start_time DESC, te.rowid DESC LIMIT @limit OFFSET @offset`
     : `SELECT * FROM (${sql}) WHERE ${LISTED} ORDER BY start_time DESC, row_order DESC LIMIT @limit OFFSET @offset`;
-  const rows = allRows<TimeEntry & { row_order?: number }>(query, params);
-  for (const r of rows) delete r.row_order;
-  return rows;
+  return boundedPage(allRows<TimeEntry & { row_order?: number }>(query, params));
 }
 
 export interface EntryDaySum {
@@ -303,6 +341,7 @@ export interface NewTimeEntry {
 /** A timer's new entry: running, billable, not manual. */
 export function createTimeEntry(record: NewTimeEntry): TimeEntry | null {
   requireFields(record, ['id', 'project_id', 'description', 'start_time'], 'createTimeEntry');
+  checkLengths('time_entries', record);
   const start = isoInstant(record.start_time, 'start_time');
   return tx(() => {
     stmt(
@@ -385,15 +424,18 @@ export interface NewManualTimeEntry {
   /** Billable unless given as false or 0 (an import carries the file's flag). */
   billable?: number | boolean | null;
   notes?: string | null;
+  /** An imported entry's file fingerprint and data row. */
+  import_key?: string | null;
 }
 
 const MANUAL_ENTRY_INSERT = `INSERT INTO time_entries
-  (id, project_id, description, notes, start_time, end_time, duration_seconds, billable, manual, user_id, org_id)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  (id, project_id, description, notes, start_time, end_time, duration_seconds, billable, manual, import_key, user_id, org_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** The checked values of a manual entry, in the insert's column order without user and workspace. */
 function manualEntryValues(record: NewManualTimeEntry, what: string): unknown[] {
   requireFields(record, ['id', 'project_id', 'description', 'start_time', 'end_time', 'duration_seconds'], what);
+  checkLengths('time_entries', record);
   return [
     record.id,
     record.project_id,
@@ -404,6 +446,7 @@ function manualEntryValues(record: NewManualTimeEntry, what: string): unknown[] 
     Math.max(0, Math.round(Number(record.duration_seconds) || 0)),
     record.billable === undefined || record.billable === null ? 1 : flag(record.billable),
     record.manual === undefined || record.manual === null ? 1 : flag(record.manual),
+    typeof record.import_key === 'string' && record.import_key !== '' ? record.import_key : null,
   ];
 }
 
@@ -433,6 +476,16 @@ export function createManualTimeEntries(records: readonly NewManualTimeEntry[]):
     });
   });
   return rows.length;
+}
+
+/** The data rows of the file with this fingerprint that earlier imports stored for the user. */
+export function importedRows(fingerprint: string): Set<number> {
+  const prefix = `${fingerprint}:`;
+  // The key's index gives the range; ';' follows ':' in code order.
+  const keys = stmt('SELECT import_key FROM time_entries WHERE import_key >= ? AND import_key < ? AND user_id = ?')
+    .pluck()
+    .all(prefix, `${fingerprint};`, uid()) as string[];
+  return new Set(keys.map((k) => Number(k.slice(prefix.length))));
 }
 
 /** Moves an entry's start and end; the duration follows, never below 0. */
@@ -474,6 +527,8 @@ export function splitTimeEntry(id: string, request: SplitRequest): SplitResult {
   requireFields(request, ['secondId'], 'splitTimeEntry');
   const first = String(request.firstDescription ?? '').trim();
   const second = String(request.secondDescription ?? '').trim();
+  checkLengths('time_entries', { description: first });
+  checkLengths('time_entries', { description: second });
   return tx(() => {
     const user = uid();
     const row = stmt('SELECT * FROM time_entries WHERE id = ? AND user_id = ?').get(id, user) as TimeEntry | undefined;
@@ -504,6 +559,8 @@ export function splitTimeEntry(id: string, request: SplitRequest): SplitResult {
       Math.max(total - firstSeconds, 0),
       row.billable === null || row.billable === undefined ? 1 : flag(row.billable),
       flag(row.manual),
+      // The first half keeps the import's key: a re-run of the file then still leaves the row out.
+      null,
       user,
       row.org_id ?? oid(),
     );

@@ -3,6 +3,7 @@
 import { customInvoiceAmounts, deduction, formatQuantity, isTaxable, money } from '../../common/money.ts';
 import { calendarDateLong, escHtml, GOLD, imageSrc, issueDate } from './parts.ts';
 import type { CustomInvoicePayload } from './types.ts';
+import { isolatedTextCss } from '../../common/direction.ts';
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -81,7 +82,7 @@ export function buildCustomInvoiceHtml(payload: CustomInvoicePayload, options: C
         : '<span class="badge badge-exempt">Exempt</span>';
       const photo = imageSrc(item.photo_data);
       return (
-        `<tr><td>${escHtml(item.description)}${badge}` +
+        `<tr><td><bdi>${escHtml(item.description)}</bdi>${badge}` +
         (photo ? `<img class="item-photo" src="${escHtml(photo)}" alt="">` : '') +
         `</td><td class="r">${formatQuantity(quantity)}</td><td class="r">${money(price)}</td>` +
         `<td class="r total">${money(quantity * price)}</td></tr>`
@@ -122,7 +123,7 @@ export function buildCustomInvoiceHtml(payload: CustomInvoicePayload, options: C
 
   return (
     `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Invoice ${escHtml(invoice.invoice_num)}</title>` +
-    `<style>${STYLE}</style></head><body><div class="doc">` +
+    `<style>${STYLE}${isolatedTextCss()}</style></head><body><div class="doc">` +
     header +
     bill +
     table +

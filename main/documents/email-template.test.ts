@@ -36,7 +36,9 @@ describe('the invoice e-mail body', () => {
         'hi@acme.test · 555-0100 · 1 Main St',
     );
     expect(mail()).toContain('<title>Invoice from Acme</title>');
-    expect(mail()).toContain('hi@acme.test &nbsp;·&nbsp; 555-0100 &nbsp;·&nbsp; 1 Main St');
+    expect(mail()).toContain(
+      '<bdi>hi@acme.test</bdi> &nbsp;·&nbsp; <bdi>555-0100</bdi> &nbsp;·&nbsp; <bdi>1 Main St</bdi>',
+    );
   });
 
   it.each<[string, string, boolean]>([

@@ -156,7 +156,9 @@ export function buildEmailTemplate(o: EmailTemplateOptions): string {
     ? `<tr><td style="padding:0 32px 20px"><div style="background:#FFF8E1;border-left:3px solid ${GOLD};padding:12px 16px;color:#4A4741;white-space:pre-wrap">${escHtml(o.notes)}</div></td></tr>`
     : '';
   const page = safeUrl(o.invoicePageUrl) === '#' ? '' : safeUrl(o.invoicePageUrl);
-  const footer = [o.companyEmail, o.companyPhone, o.companyAddress].filter((v) => v).map((v) => escHtml(v));
+  const footer = [o.companyEmail, o.companyPhone, o.companyAddress]
+    .filter((v) => v)
+    .map((v) => `<bdi>${escHtml(v)}</bdi>`);
   const footerText = footer.length ? footer.join(' &nbsp;·&nbsp; ') : escHtml(company);
 
   return (

@@ -28,6 +28,7 @@ import {
   type CalendarLook,
 } from './week-calendar.ts';
 import type { InvoiceDocumentData, InvoiceEntry, InvoiceScreenshot } from './types.ts';
+import { isolatedTextCss } from '../../common/direction.ts';
 
 const GREEN = '#22c55e';
 const R = '.inv-preview-root';
@@ -154,7 +155,7 @@ function buildTaskTable(sums: InvoiceSums, discountLabel: string, zone: string):
   const rows = sums.groups
     .map((g) => {
       const head =
-        `<tr class="pv-project"><td colspan="3"><span class="pv-dot" style="background:${escHtml(g.color)}"></span>${escHtml(g.name)}` +
+        `<tr class="pv-project"><td colspan="3"><span class="pv-dot" style="background:${escHtml(g.color)}"></span><bdi>${escHtml(g.name)}</bdi>` +
         ` <span class="pv-rate">$${Math.round(g.rate)}/hr · ${hoursText(g.seconds)}</span></td></tr>`;
       return (
         head +
@@ -245,7 +246,7 @@ export function buildInvoicePreviewHtml(data: InvoiceDocumentData): string {
   const logo = imageSrc(company.logo);
 
   const header =
-    `<div class="pv-band"><div class="pv-label">Invoice</div><div class="pv-num">${escHtml(makeInvoiceNumber())}</div>` +
+    `<div class="pv-band"><div class="pv-label">Invoice</div><div class="pv-num">${escHtml(data.invoiceNum || makeInvoiceNumber())}</div>` +
     `<div class="pv-sub">${escHtml(issueDate())} · ${escHtml(data.dateRange)}</div></div>`;
   const parties =
     `<div class="pv-band pv-parties"><div><div class="pv-title">From</div>` +
@@ -276,7 +277,7 @@ export function buildInvoicePreviewHtml(data: InvoiceDocumentData): string {
   const shots = buildScreenshotsGrid(data.screenshots ?? [], zone);
 
   return (
-    `<style>${STYLE}</style><div class="inv-preview-root"><div class="pv-card">` +
+    `<style>${STYLE}${isolatedTextCss(R)}</style><div class="inv-preview-root"><div class="pv-card">` +
     header +
     parties +
     tasks +

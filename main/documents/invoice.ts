@@ -15,13 +15,14 @@ import {
 import { documentZone, escHtml, GOLD, hoursText, imageSrc, invoicePeriodText, issueDate, zonedParts } from './parts.ts';
 import { buildWeekCalendarForPdf, PDF_CALENDAR_CSS } from './week-calendar.ts';
 import type { InvoiceDocumentData, InvoiceEntry, InvoiceScreenshot } from './types.ts';
+import { isolatedTextCss } from '../../common/direction.ts';
 
 export { toLocalDate } from './parts.ts';
 
 const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;background:#fff;color:#1F1D1A;font:13px/1.45 -apple-system,"Segoe UI",Helvetica,Arial,sans-serif}
-.doc{max-width:760px;margin:0 auto;padding:8px 4px}
+.doc{max-width:760px;margin:0 auto;padding:8px 4px 0}
 .head{display:flex;justify-content:space-between;align-items:flex-start;gap:24px}
 .logo{max-height:54px;max-width:160px;display:block;margin-bottom:8px}
 .co-name{font-size:18px;font-weight:700}
@@ -61,6 +62,7 @@ table.lines{width:100%;border-collapse:collapse}
 .t-due span:last-child{color:${GOLD}}
 .footer{text-align:center;color:#B3AEA4;font-size:11px;margin-top:36px}
 .new-page{break-before:page;page-break-before:always}
+.keep,.totals{break-inside:avoid;page-break-inside:avoid}
 .page-title{font-size:20px;font-weight:700;margin:0}
 .shot-group{break-inside:avoid;page-break-inside:avoid;margin-bottom:18px}
 .shot-head{margin-bottom:6px}
@@ -115,13 +117,14 @@ function runLines(run: EntryRun, zone: string): string {
 
 function groupLines(g: ProjectGroup, zone: string): string {
   const head =
-    `<tr class="project"><td colspan="2"><span class="dot" style="background:${escHtml(g.color)}"></span>${escHtml(g.name)}` +
+    `<tr class="project"><td colspan="2"><span class="dot" style="background:${escHtml(g.color)}"></span><bdi>${escHtml(g.name)}</bdi>` +
     ` <span class="rate">$${twoDecimals(g.rate)}/hr · ${hoursText(g.seconds)}</span></td>` +
     `<td class="num">${money(g.amount)}</td></tr>`;
-  const runs = entryRuns(g.entries)
-    .map((run) => (run.entries.length === 1 ? entryLine(run.entries[0], zone) : runLines(run, zone)))
-    .join('');
-  return head + runs;
+  const [first = '', ...rest] = entryRuns(g.entries).map((run) =>
+    run.entries.length === 1 ? entryLine(run.entries[0], zone) : runLines(run, zone),
+  );
+  // A project's line moves to the next page with its first lines rather than stand alone.
+  return `<tbody class="keep">${head}${first}</tbody><tbody>${rest.join('')}</tbody>`;
 }
 
 function totalsBox(s: InvoiceSums, discountLabel: string): string {
@@ -167,8 +170,9 @@ function stampText(stamp: string): string {
 }
 
 function screenshotsPage(shots: readonly InvoiceScreenshot[], zone: string): string {
+  const heading = `<h2 class="page-title">Screenshots</h2><div class="divider"></div>`;
   const groups = screenshotGroups(shots)
-    .map((g) => {
+    .map((g, i) => {
       const first = g[0];
       const tiles = g
         .map((s) => {
@@ -178,13 +182,14 @@ function screenshotsPage(shots: readonly InvoiceScreenshot[], zone: string): str
           return `<div class="shot"><img src="${escHtml(src)}" alt="">${cap}</div>`;
         })
         .join('');
+      // The page's heading goes with its first group, never alone at a page's foot.
       return (
-        `<div class="shot-group"><div class="shot-head"><span class="when">${escHtml(when({ start_time: first.startTime }, zone))}</span>` +
+        `<div class="shot-group">${i === 0 ? heading : ''}<div class="shot-head"><span class="when">${escHtml(when({ start_time: first.startTime }, zone))}</span>` +
         `<b>${escHtml(first.description)}</b></div><div class="shot-grid">${tiles}</div></div>`
       );
     })
     .join('');
-  return `<section class="new-page"><h2 class="page-title">Screenshots</h2><div class="divider"></div>${groups}</section>`;
+  return `<section class="new-page">${groups}</section>`;
 }
 
 /** The complete printable document of a time invoice. */
@@ -231,17 +236,21 @@ export function buildInvoiceHtml(data: InvoiceDocumentData): string {
 
   const table =
     `<table class="lines"><thead><tr><th>Description</th><th class="num">Hours</th><th class="num">Amount</th></tr></thead>` +
-    `<tbody>${sums.groups.map((g) => groupLines(g, zone)).join('')}</tbody></table>`;
+    `${sums.groups.map((g) => groupLines(g, zone)).join('')}</table>`;
 
-  const calendar = buildWeekCalendarForPdf(entries, data.from, data.to, zone);
-  const calendarPage = calendar
-    ? `<section class="new-page"><h2 class="page-title">Work Calendar</h2><div class="divider"></div>${calendar}</section>`
-    : '';
+  const calendar = buildWeekCalendarForPdf(
+    entries,
+    data.from,
+    data.to,
+    zone,
+    `<h2 class="page-title">Work Calendar</h2><div class="divider"></div>`,
+  );
+  const calendarPage = calendar ? `<section class="new-page">${calendar}</section>` : '';
   const shots = data.screenshots ?? [];
 
   return (
     `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Invoice ${escHtml(data.invoiceNum)}</title>` +
-    `<style>${STYLE}</style></head><body><div class="doc">` +
+    `<style>${STYLE}${isolatedTextCss()}</style></head><body><div class="doc">` +
     header +
     `<div class="divider"></div>` +
     parties +

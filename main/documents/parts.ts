@@ -2,6 +2,7 @@
 // date, and the gate for image addresses.
 import { now } from '../../base/clock.ts';
 import { getSetting } from '../settings.ts';
+import { stripDirectionControls } from '../../common/direction.ts';
 import { twoDecimals } from '../../common/money.ts';
 import { periodWithDates } from '../../common/period.ts';
 import { machineTz, MONTH_NAMES, parseDate, shortMonth, ymd, zonedFields } from '../../common/zone.ts';
@@ -9,6 +10,28 @@ import { machineTz, MONTH_NAMES, parseDate, shortMonth, ymd, zonedFields } from 
 export { escHtml, formatDurPdf } from '../ipc-handlers/helpers.ts';
 
 export const GOLD = '#C9A84C';
+
+// What no file name carries: control characters, the marks that turn text around (a client named
+// with a right-to-left override would make "gnp.exe" read "exe.png"), path separators and the
+// characters Windows refuses.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
+const UNSAFE = /[/\\:*?"<>|]/g;
+
+/** The longest piece of a document's file name taken from a name (a client's, a period's). */
+export const FILE_NAME_PART_MAX = 48;
+
+/**
+ * A piece of a document's file name taken from a name, the same for every document: control and
+ * direction characters dropped, then each character outside A–Z, a–z and 0–9 made "-" one for
+ * one (`asTyped` keeps the others and makes "-" only of those no file name may hold), cut to 48.
+ */
+export function fileNamePart(text: unknown, fallback: string, asTyped = false): string {
+  const clean = stripDirectionControls(typeof text === 'string' ? text : '').replace(CONTROLS, '');
+  const name = clean.trim() ? clean : fallback;
+  const part = asTyped ? name.replace(UNSAFE, '-') : name.replace(/[^A-Za-z0-9]/g, '-');
+  return [...part].slice(0, FILE_NAME_PART_MAX).join('');
+}
 
 /** Seconds as hours with two decimals and "h": "1.50h". */
 export function hoursText(seconds: number): string {

@@ -46,6 +46,9 @@ describe('the report document', () => {
     ['', '', 'Vantrel-Report-All-report.pdf'],
     ['Bob & Co', 'April 2025', 'Vantrel-Report-Bob---Co-April 2025.pdf'],
     ['Bob', '04/01/2025 - 04/30/2025', 'Vantrel-Report-Bob-04-01-2025 - 04-30-2025.pdf'],
+    ['Bob\u202Efdp.exe', 'April\u202E 2025\u200F', 'Vantrel-Report-Bobfdp-exe-April 2025.pdf'],
+    ['Bob', 'April\u202E 2025\u0000\\x', 'Vantrel-Report-Bob-April 2025-x.pdf'],
+    ['Bob', 'A'.repeat(200), `Vantrel-Report-Bob-${'A'.repeat(48)}.pdf`],
   ])('default file name for %j and %j is %s', (client, range, file) => {
     expect(reportFileName(client, range)).toBe(file);
   });

@@ -2,8 +2,8 @@
 import { safeColor } from '../../common/color.ts';
 import { money } from '../../common/money.ts';
 import { now } from '../../base/clock.ts';
-import { escHtml, formatDurPdf, GOLD } from './parts.ts';
-import { fileNamePart } from './work-diary.ts';
+import { escHtml, fileNamePart, formatDurPdf, GOLD } from './parts.ts';
+import { isolatedTextCss } from '../../common/direction.ts';
 import type { ReportData, ReportEntry } from './types.ts';
 
 const STYLE = `
@@ -16,7 +16,7 @@ h1{color:${GOLD};font-size:28px;margin:0 0 4px}
 .box-label{font-size:10px;text-transform:uppercase;letter-spacing:.12em;color:#8A8478}
 .box-value{font-size:24px;font-weight:700;margin-top:2px}
 .gold{color:${GOLD}}
-h2{font-size:15px;margin:22px 0 8px}
+h2{font-size:15px;margin:22px 0 8px;break-after:avoid;page-break-after:avoid}
 table{width:100%;border-collapse:collapse}
 th{font-size:10px;text-transform:uppercase;letter-spacing:.1em;color:#8A8478;text-align:left;border-bottom:1px solid #E4DFD3;padding:6px 8px}
 td{padding:6px 8px;border-bottom:1px solid #F1EEE7}
@@ -72,9 +72,9 @@ export function buildReportHtml(data: ReportData): string {
     `<div class="box"><div class="box-label">${label}</div><div class="box-value${gold ? ' gold' : ''}">${value}</div></div>`;
 
   return (
-    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Vantrel Report</title><style>${STYLE}</style></head><body>` +
+    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Vantrel Report</title><style>${STYLE}${isolatedTextCss()}</style></head><body>` +
     `<h1>Vantrel Report</h1>` +
-    `<div class="meta">${escHtml(data.clientName || 'All Clients')} · ${escHtml(data.dateRange ?? '')} · Generated ${escHtml(generated)}</div>` +
+    `<div class="meta"><bdi>${escHtml(data.clientName || 'All Clients')}</bdi> · <bdi>${escHtml(data.dateRange ?? '')}</bdi> · Generated ${escHtml(generated)}</div>` +
     `<div class="boxes">${box('Total Hours', `${num(data.summaryHours).toFixed(1)}h`)}` +
     `${box('Total Billable', money(num(data.summaryBillable)), true)}${box('Entries', String(entries.length))}</div>` +
     `<h2>Project Breakdown</h2><table><thead><tr><th>Project</th><th class="r">Hours</th><th class="r">Amount</th></tr></thead>` +
@@ -90,7 +90,5 @@ export function buildReportHtml(data: ReportData): string {
  * file name cannot hold (a "/" would make it a path), which become "-".
  */
 export function reportFileName(clientName: string | null | undefined, dateRange: string | null | undefined): string {
-  // eslint-disable-next-line no-control-regex
-  const range = (dateRange || 'report').replace(/[/\\:*?"<>|\x00-\x1f]/g, '-');
-  return `Vantrel-Report-${fileNamePart(clientName || 'All')}-${range}.pdf`;
+  return `Vantrel-Report-${fileNamePart(clientName, 'All')}-${fileNamePart(dateRange, 'report', true)}.pdf`;
 }

@@ -64,12 +64,13 @@ export interface TimeInvoiceData {
   company?: CompanyInfo | null;
   invoiceUrl?: string | null;
   isReminder?: boolean | null;
+  /** The invoice number: a reminder's is its sent record's; the channels set every other's. */
+  invoiceNum?: string | null;
 }
 
 /** A time invoice with what its channel added: the loaded screenshots and the invoice number. */
 export interface InvoiceDocumentData extends TimeInvoiceData {
   screenshots?: InvoiceScreenshot[] | null;
-  invoiceNum?: string | null;
 }
 
 export interface CustomInvoiceHeader {

@@ -31,6 +31,32 @@ const blocks = (html: string) =>
 
 const hours = (html: string) => elementsWithClass(html, 'invcal-hour').map(textOf);
 
+describe('a week box on a printed page', () => {
+  const bodyPx = (html: string) => Number(/class="invcal-body" style="height:(\d+)px"/.exec(html)![1]);
+
+  it.each([
+    ['a working day keeps its hours 52 px high', [at('2025-03-04 09:00', 480)], 10 * 52],
+    // 6 AM to 11 PM is 17 rows: at 52 px the box and its heading would not fit one page.
+    ['a day from 06:00 to 22:00 fits the page', [at('2025-03-04 06:00', 960)], 17 * 47],
+  ])('%s', (_label, entries, height) => {
+    expect(bodyPx(march(entries))).toBe(height);
+    expect(bodyPx(march(entries)) + 54).toBeLessThanOrEqual(860);
+  });
+
+  it('keeps the heading with the first week', () => {
+    const html = buildWeekCalendarForPdf(
+      [at('2025-03-04 09:00', 60), at('2025-03-18 09:00', 60)],
+      '2025-03-01T00:00:00.000Z',
+      '2025-03-31T23:59:59.999Z',
+      'UTC',
+      '<h2>Work Calendar</h2>',
+    );
+    const [first] = elementsWithClass(html, 'invcal-first');
+    expect(first.startsWith('<div class="invcal-first"><h2>Work Calendar</h2><div class="invcal-week')).toBe(true);
+    expect(elementsWithClass(first, 'invcal-week')).toHaveLength(1);
+  });
+});
+
 describe('weeks', () => {
   it.each<[string, string, string[]]>([
     ['a period from a Thursday begins on the Monday before', '2025-03-06', ['2025-03-03', '2025-03-10']],

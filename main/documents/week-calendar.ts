@@ -234,6 +234,8 @@ export function weeksWithWork(mondays: readonly string[], items: readonly TimedE
 /** The style rules of the printed calendar, for the document's head. */
 export const PDF_CALENDAR_CSS = `
 .inv-cal .invcal-week{display:flex;border:1px solid #E4DFD3;border-radius:10px;overflow:hidden;margin:0 0 18px;break-inside:avoid;page-break-inside:avoid;background:#fff}
+.inv-cal .invcal-first{break-inside:avoid;page-break-inside:avoid}
+.inv-cal .invcal-week:last-child,.inv-cal>.invcal-first:last-child .invcal-week{margin-bottom:0}
 .inv-cal .invcal-hours{flex:none;border-right:1px solid #EEEAE0}
 .inv-cal .invcal-hours-body{position:relative}
 .inv-cal .invcal-hour{position:absolute;right:6px;transform:translateY(-50%);font:10px Georgia,serif;color:#A8A295;white-space:nowrap}
@@ -259,15 +261,23 @@ export const PDF_CALENDAR_CSS = `
 .inv-cal .invcal-proj{font-size:8.5px;color:#7A756B;white-space:nowrap;overflow:hidden}
 `;
 
+/** How tall a week's box may be, so that it fits one printed page under the page's heading. */
+export const PDF_WEEK_FIT_PX = 860;
+const PDF_HOUR_PX = 52;
+const PDF_HEADER_PX = 54;
+
 /**
  * The printed invoice's week grids for the period's weeks that hold timed work; one hour window
  * for all weeks, 6 AM at the earliest and 11 PM at the latest. Empty when there is nothing to draw.
+ * A window too tall for a page draws its hours a little lower, since a week's box is never split.
+ * `heading` goes into the first week's box wrapper, so that it never stands alone on a page.
  */
 export function buildWeekCalendarForPdf(
   entries: readonly CalendarEntry[] | null | undefined,
   from: string | null | undefined,
   to: string | null | undefined,
   zone: string,
+  heading = '',
 ): string {
   if (!from || !to) return '';
   const items = timedEntries(entries ?? [], zone);
@@ -275,9 +285,10 @@ export function buildWeekCalendarForPdf(
   const weeks = weeksWithWork(mondayWeeks(zonedParts(from, zone).date, zonedParts(to, zone).date), items);
   if (!weeks.length) return '';
   const window = hourWindow(items, 6, 23);
+  const rows = Math.max(1, window.end - window.first);
   const look: CalendarLook = {
-    hourPx: 52,
-    headerPx: 54,
+    hourPx: Math.min(PDF_HOUR_PX, Math.floor((PDF_WEEK_FIT_PX - PDF_HEADER_PX) / rows)),
+    headerPx: PDF_HEADER_PX,
     fillAlpha: '18',
     blockColor: (e) => safeColor(e.color, GOLD),
     labelMax: (lanes) => (lanes > 1 ? 12 : 28),
@@ -285,5 +296,6 @@ export function buildWeekCalendarForPdf(
     freeMark: false,
     today: zonedParts(new Date(now()).toISOString(), zone).date,
   };
-  return `<div class="inv-cal">${weeks.map((m) => weekHtml(m, items, window, look)).join('')}</div>`;
+  const [first, ...rest] = weeks.map((m) => weekHtml(m, items, window, look));
+  return `<div class="inv-cal"><div class="invcal-first">${heading}${first}</div>${rest.join('')}</div>`;
 }

@@ -125,6 +125,11 @@ describe('the work diary', () => {
     ['All Clients', 'Work-Diary-All-Clients-2025-01-06.pdf'],
     ['', 'Work-Diary-Client-2025-01-06.pdf'],
     ['../../etc', 'Work-Diary-------etc-2025-01-06.pdf'],
+    ['Acme\u202Egnp.exe\u2069', 'Work-Diary-Acmegnp-exe-2025-01-06.pdf'],
+    // Direction and control marks are dropped; a long name is cut.
+    ['Acme\u202Egnp.exe\u2066\u0007', 'Work-Diary-Acmegnp-exe-2025-01-06.pdf'],
+    ['\u200F\u061C', 'Work-Diary-Client-2025-01-06.pdf'],
+    ['Northwind '.repeat(60), `Work-Diary-${'Northwind-'.repeat(5).slice(0, 48)}-2025-01-06.pdf`],
   ])('default file name for %j is %s', (name, file) => {
     expect(workDiaryFileName(name, Date.UTC(2025, 0, 6, 12))).toBe(file);
   });

@@ -1,8 +1,9 @@
 // The work diary: every completed entry of a range, day by day, with its clock times, for a
 // client to see what was done.
 import { getSetting } from '../settings.ts';
+import { isolatedTextCss } from '../../common/direction.ts';
 import { clockTime12, parseDate } from '../../common/zone.ts';
-import { escHtml, issueDate } from './parts.ts';
+import { escHtml, fileNamePart, issueDate } from './parts.ts';
 import type { DiaryEntry, WorkDiaryData } from './types.ts';
 
 const ACCENT = '#B8860B';
@@ -90,7 +91,7 @@ export function buildWorkDiaryHtml(data: WorkDiaryData): string {
     (data.companyName ? `<div><b>${escHtml(data.companyName)}</b></div>` : '') +
     `<div>Prepared for: <b>${escHtml(data.clientName ?? '')}</b></div><div>${escHtml(issueDate())}</div>`;
   return (
-    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Work Diary</title><style>${STYLE}</style></head><body>` +
+    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Work Diary</title><style>${STYLE}${isolatedTextCss()}</style></head><body>` +
     `<div class="head"><div><div class="title">Work Diary</div><div class="range">${escHtml(data.rangeLabel ?? '')}</div></div>` +
     `<div class="who">${who}</div></div>` +
     days +
@@ -99,12 +100,7 @@ export function buildWorkDiaryHtml(data: WorkDiaryData): string {
   );
 }
 
-/** Every character outside A-Z, a-z and 0-9 becomes one "-". */
-export function fileNamePart(text: string): string {
-  return [...text].map((c) => (/[A-Za-z0-9]/.test(c) ? c : '-')).join('');
-}
-
 /** "Work-Diary-<client>-<UTC date>.pdf", the save dialog's default. */
 export function workDiaryFileName(clientName: string | null | undefined, at: number): string {
-  return `Work-Diary-${fileNamePart(clientName || 'Client')}-${new Date(at).toISOString().slice(0, 10)}.pdf`;
+  return `Work-Diary-${fileNamePart(clientName, 'Client')}-${new Date(at).toISOString().slice(0, 10)}.pdf`;
 }

@@ -5,11 +5,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   detectDelimiter,
   EMPTY_FILE_ERROR,
+  MAX_CELL_CHARS,
   MAX_COLUMNS,
   NO_ROWS_ERROR,
+  NOT_TEXT_ERROR,
   parseAllRows,
   parseCsvText,
   parseHeaderAndPreview,
+  readCsvFile,
+  streamCsvFile,
   stripBom,
 } from './csv-parser.ts';
 
@@ -179,11 +183,14 @@ describe('reading files', () => {
     'keeps a record whole across the edge of a piece, shifted by %i',
     async (shift) => {
       const head = 'a,b\n';
-      const pad = 'p'.repeat(256 * 1024 - head.length - 8 + shift);
-      const text = `${head}${pad},"x""y\r\nz"\r\nlast,"q"\r\n`;
+      // Short rows up to near the edge (a cell may not be that long), then one of the right length.
+      const length = 256 * 1024 - head.length - 8 + shift;
+      const lines = Math.floor((length - 10) / 4);
+      const last = 'p'.repeat(length - 4 * lines);
+      const text = `${head}${'p,p\n'.repeat(lines)}${last},"x""y\r\nz"\r\nlast,"q"\r\n`;
       const parsed = await parseAllRows(file(`edge-${shift}.csv`, text));
-      expect(parsed.rows.map((r) => ({ ...r }))).toEqual([
-        { a: pad, b: 'x"y\r\nz' },
+      expect(parsed.rows.slice(-2).map((r) => ({ ...r }))).toEqual([
+        { a: last, b: 'x"y\r\nz' },
         { a: 'last', b: 'q' },
       ]);
     },
@@ -205,5 +212,43 @@ describe('reading files', () => {
     expect(fractions.at(-1)).toBe(1);
     expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
     expect(ticks).toBeGreaterThan(0);
+  });
+
+  // Bytes as a picture, an archive or a program holds them: random-looking, with NULs and controls.
+  const noise = Buffer.from(Array.from({ length: 4000 }, (_, i) => (i * 7919 + (i >> 3) * 31) % 256));
+  it.each([
+    ['a picture', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), noise])],
+    ['text with a NUL byte', Buffer.from('Client,Start\nAcme\u0000,2024-01-01\n')],
+    ['bytes that are no UTF-8 and no NUL', Buffer.from(noise.filter((b) => b !== 0))],
+  ])('refuses %s as no CSV before handing on a row', async (_name, bytes) => {
+    const handed: unknown[] = [];
+    await expect(
+      streamCsvFile(file('binary.bin', bytes), { onRows: (rows) => void handed.push(...rows) }),
+    ).rejects.toThrow(NOT_TEXT_ERROR);
+    expect(handed).toEqual([]);
+  });
+
+  it('keeps a cell of megabytes cut just past what any field may hold, and reads on', async () => {
+    const path = file('huge-cell.csv', `a,b\nfirst,${'x'.repeat(3 * 1024 * 1024)}\nlast,q\n`);
+    const parsed = await readCsvFile(path);
+    expect(parsed.rows.map((r) => [r.a, r.b.length])).toEqual([
+      ['first', MAX_CELL_CHARS],
+      ['last', 1],
+    ]);
+  });
+
+  it('detects the separator of a file of a few huge lines before reading it all, and hands rows on as it reads', async () => {
+    // Three lines of 4 MB: twenty lines never come, so the first megabyte decides.
+    const cell = 'x'.repeat(4 * 1024 * 1024);
+    const path = file('huge-lines.csv', `a;b\n1;${cell}\n2;${cell}\n3;${cell}\n`);
+    let read = 0;
+    const readWhenHanded: number[] = [];
+    const shape = await streamCsvFile(path, {
+      onProgress: (f) => (read = f),
+      onRows: (rows) => void readWhenHanded.push(...rows.map(() => read)),
+    });
+    expect(shape).toEqual({ headers: ['a', 'b'], totalRows: 3 });
+    expect(readWhenHanded).toHaveLength(3);
+    expect(readWhenHanded[0]).toBeLessThan(0.5);
   });
 });

@@ -3,14 +3,26 @@
 // must never fail on malformed input (an unclosed quote or a ragged row keeps whatever rows it
 // yields). The file is read and parsed in pieces and its rows handed on a batch at a time, so
 // neither its size nor its shape holds the core's loop or every row in memory at once.
-import { open } from 'node:fs/promises';
 import { nameMap, type CsvRow, type ParsedCsv } from './types.ts';
+import { openUserFile } from '../user-files.ts';
 
 export const DEFAULT_SAMPLE_ROWS = 200;
+/** Ten times the largest export of a million rows. */
+export const MAX_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 /** More named columns than any time export has: such a file is refused as soon as its header is read. */
 export const MAX_COLUMNS = 1000;
 export const EMPTY_FILE_ERROR = 'The file is empty';
 export const NO_ROWS_ERROR = 'The file has a header row but no rows below it';
+export const NOT_TEXT_ERROR =
+  'This file is not a CSV file: it holds binary data, not text. Choose a CSV file of time entries';
+/** Of the first piece's characters, more than this share unreadable or control characters is no text. */
+const BINARY_SHARE = 0.25;
+
+/**
+ * A cell is kept up to this many characters: more than any field stores, so a longer one still
+ * fails its row, but a cell of megabytes never reaches a summary, a sample or an answer whole.
+ */
+export const MAX_CELL_CHARS = 1 << 17;
 
 const SLICE_MS = 8;
 const DETECT_LINES = 20;
@@ -137,6 +149,12 @@ function newScanner(delim: string, onRecord: Scanner['onRecord']): Scanner {
   };
 }
 
+function append(s: Scanner, piece: string): void {
+  const room = MAX_CELL_CHARS - s.field.length;
+  if (room <= 0) return;
+  s.field += piece.length > room ? piece.slice(0, room) : piece;
+}
+
 function endField(s: Scanner): void {
   // Once the record has a named field, only the header's needs counting.
   if ((s.blank || s.maxNamed !== Infinity) && s.field.trim() !== '') {
@@ -179,7 +197,7 @@ function scan(s: Scanner, text: string): void {
   if (s.quoteAtEnd && n > 0) {
     s.quoteAtEnd = false;
     if (text.charCodeAt(0) === QUOTE) {
-      s.field += '"';
+      append(s, '"');
       i = 1;
     } else s.inQuote = false;
   }
@@ -187,17 +205,17 @@ function scan(s: Scanner, text: string): void {
     if (s.inQuote) {
       const q = text.indexOf('"', i);
       if (q === -1) {
-        s.field += text.slice(i);
+        append(s, text.slice(i));
         return;
       }
-      s.field += text.slice(i, q);
+      append(s, text.slice(i, q));
       i = q + 1;
       if (i === n) {
         s.quoteAtEnd = true;
         return;
       }
       if (text.charCodeAt(i) === QUOTE) {
-        s.field += '"';
+        append(s, '"');
         i++;
       } else s.inQuote = false;
       continue;
@@ -209,7 +227,7 @@ function scan(s: Scanner, text: string): void {
       continue;
     }
     const k = fieldEnd(text, i, delim);
-    if (k > i) s.field += text.slice(i, k);
+    if (k > i) append(s, text.slice(i, k));
     s.started = true;
     if (k === n) return;
     const c = text.charCodeAt(k);
@@ -362,6 +380,25 @@ function pipeline(options: StreamOptions & { wanted: number }): { feed: Feeder; 
 
 type Encoding = 'utf-8' | 'utf-16le' | 'utf-16be';
 
+/** Control characters no text file holds (tab, line breaks and form feed are text). */
+function isControl(c: number): boolean {
+  return (c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0c && c !== 0x0d) || c === 0x7f;
+}
+
+/**
+ * Whether the first piece reads as binary: a NUL, or many bytes that are no UTF-8 or control
+ * characters. A text file in another 8-bit encoding has a few such characters, not this many.
+ */
+function looksBinary(text: string): boolean {
+  if (text.includes('\u0000')) return true;
+  let odd = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0xfffd || isControl(c)) odd++;
+  }
+  return odd > text.length * BINARY_SHARE;
+}
+
 /** UTF-16 when the file opens with its byte-order mark, else UTF-8. */
 function encodingOf(bytes: Uint8Array): Encoding {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
@@ -376,7 +413,7 @@ function encodingOf(bytes: Uint8Array): Encoding {
  * file can't be read, is empty, has no data rows or has too many columns.
  */
 export async function streamCsvFile(filePath: string, options: StreamOptions = {}): Promise<CsvShape> {
-  const file = await open(filePath, 'r');
+  const file = await openUserFile(filePath, MAX_FILE_BYTES);
   try {
     const size = (await file.stat()).size;
     const buffer = Buffer.alloc(CHUNK_BYTES);
@@ -387,9 +424,13 @@ export async function streamCsvFile(filePath: string, options: StreamOptions = {
       const { bytesRead } = await file.read(buffer, 0, CHUNK_BYTES, null);
       if (bytesRead === 0) break;
       const bytes = buffer.subarray(0, bytesRead);
+      const first = decoder === null;
       decoder ??= new TextDecoder(encodingOf(bytes));
       read += bytesRead;
-      await pipe.feed(decoder.decode(bytes, { stream: true }));
+      const text = decoder.decode(bytes, { stream: true });
+      // Said before any row is handed on, so nothing of a binary file reaches the mapping.
+      if (first && looksBinary(text)) throw new Error(NOT_TEXT_ERROR);
+      await pipe.feed(text);
       options.onProgress?.(size > 0 ? Math.min(1, read / size) : 1);
     }
     if (decoder) await pipe.feed(decoder.decode());

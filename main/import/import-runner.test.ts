@@ -3,6 +3,7 @@ import { createClient, createProject, getDb, getTimeEntries } from '../database.
 import { initSettings, setSetting } from '../settings.ts';
 import { openTestStore, type TestStore } from '../../test/store-fixture.ts';
 import {
+  BATCH,
   buildSummary,
   committedBefore,
   composeIso,
@@ -12,7 +13,9 @@ import {
   parseDateTimeString,
   parseDuration,
   parseTimeOfDay,
+  nextSliceRows,
   runImport,
+  SLICE_WRITE_MS,
   slugify,
   TIME_ERROR,
   transformRow,
@@ -240,6 +243,24 @@ describe('transformRow', () => {
     ],
     ['an empty end', both, { S: '2024-01-05 09:00', E: ' ', C: 'a', P: 'b' }, 'End is empty'],
     [
+      'an empty end beside a duration that is none',
+      { ...both, duration: 'H' },
+      { S: '2024-01-05 09:00', E: '', H: 'soon', C: 'a', P: 'b' },
+      "Duration 'soon' is not a duration",
+    ],
+    [
+      'an empty end beside a duration of zero',
+      { ...both, duration: 'H' },
+      { S: '2024-01-05 09:00', E: '', H: '0:00', C: 'a', P: 'b' },
+      "Duration '0:00' is not above zero",
+    ],
+    [
+      'the whole line read into the client column',
+      both,
+      { C: '2024-01-05 09:00;2024-01-05 10:00;Acme;Web' },
+      "The whole row is in the column C: its values are not split at the file's separator",
+    ],
+    [
       'an unreadable end time leaves the duration unused',
       { date: 'D', startTime: 'A', endTime: 'B', duration: 'H' },
       { D: '2024-01-05', A: '09:00', B: 'late', H: '1', C: 'a', P: 'b' },
@@ -296,6 +317,26 @@ describe('transformRow', () => {
       // What was not worked out is no length: an end past 9999 leaves none either.
       expect(Number.isFinite(t.durationSeconds) && t.durationSeconds >= 0).toBe(true);
       if (!t.endIso) expect(t.durationSeconds).toBe(0);
+    },
+  );
+
+  it.each([
+    ['Description', { description: 'D' }, { D: 'x'.repeat(10_001) }, 10_000],
+    ['Notes', { notes: 'N' }, { N: 'n'.repeat(50_001) }, 50_000],
+    ['Client', {}, { C: 'c'.repeat(501) }, 500],
+    ['Project', {}, { P: 'p'.repeat(501) }, 500],
+  ] as [string, ColumnMapping, Record<string, string>, number][])(
+    'fails a row whose %s is longer than its field may be, keeping a short cut of it',
+    (label, mapping, values, limit) => {
+      const times = { S: '2024-01-05 09:00', E: '2024-01-05 10:00', C: 'a', P: 'b' };
+      const t = transformRow(row({ ...times, ...values }), { ...both, client: 'C', project: 'P', ...mapping }, UTC);
+      expect(t.error).toBe(`${label} is longer than the ${limit.toLocaleString('en-US')} characters it may have`);
+      expect(JSON.stringify(t).length).toBeLessThan(1000);
+      // At the limit the row passes.
+      const fit = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, v.slice(1)]));
+      expect(
+        transformRow(row({ ...times, ...fit }), { ...both, client: 'C', project: 'P', ...mapping }, UTC).error,
+      ).toBeUndefined();
     },
   );
 
@@ -366,15 +407,6 @@ describe('summary and run', () => {
     expect(s.errorRows).toBe(12);
   });
 
-  it('puts rows of a project named in another case into the existing project', async () => {
-    createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
-    createProject({ id: 'p1', client_id: 'c1', name: 'Website', slug: 'website', hourly_rate: 80 });
-    const result = await runImport([entry(0, 'Acme', 'website'), entry(1, 'acme', 'WEBSITE')], mapping, UTC);
-    expect(result.imported).toBe(2);
-    expect(store.count('projects')).toBe(1);
-    expect(getTimeEntries().map((e) => e.project_id)).toEqual(['p1', 'p1']);
-  });
-
   it('names the earliest and latest start of rows out of date order', async () => {
     const result = await runImport(
       [entry(5, 'Acme', 'Web'), entry(0, 'Acme', 'Web'), entry(9, 'Acme', 'Web')],
@@ -384,7 +416,7 @@ describe('summary and run', () => {
     expect(result).toMatchObject({ firstStart: '2024-01-01T09:00:00.000Z', lastStart: '2024-01-01T18:00:00.000Z' });
   });
 
-  it('writes clients, projects and entries with their flags, notes and sync items, in slices of 500', async () => {
+  it('writes clients, projects and entries with their flags, notes and sync items, in slices of at most 500', async () => {
     createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
     const rows = Array.from({ length: 1234 }, (_, i) =>
       entry(i, i % 2 ? 'ACME' : 'Acme', i % 3 ? 'Web' : 'App', {
@@ -404,7 +436,10 @@ describe('summary and run', () => {
       firstStart: '2024-01-01T09:00:00.000Z',
       lastStart: '2024-03-24T18:00:00.000Z',
     });
-    expect(progress).toEqual([0, 500, 1000, 1236]);
+    // The first slice is whole; later ones are as long as the store's speed allows.
+    expect(progress.slice(0, 2)).toEqual([0, 500]);
+    expect(progress.at(-1)).toBe(1236);
+    expect(progress.every((n, i) => i === 0 || (n > progress[i - 1] && n - progress[i - 1] <= BATCH))).toBe(true);
     expect(store.count('clients')).toBe(3);
     expect(store.count('projects')).toBe(4);
     const clients = getDb().prepare('SELECT name, slug, id FROM clients ORDER BY name').all() as Record<
@@ -436,10 +471,46 @@ describe('summary and run', () => {
       }
     };
     const result = await runImport(source, mapping, UTC);
-    expect(committedAtBatch).toEqual([0, 0, 500, 500]);
+    // Written as the rows come: the first slice is in before the reader hands on its last batch.
+    expect(committedAtBatch.slice(0, 2)).toEqual([0, 0]);
+    expect(committedAtBatch[2]).toBe(500);
+    expect(committedAtBatch[3]).toBeGreaterThanOrEqual(500);
     expect(result).toMatchObject({ imported: 1200, totalRows: 1200, validRows: 1200 });
     const summary = await buildSummary(source, mapping, UTC);
     expect(summary).toMatchObject({ totalRows: 1200, validRows: 1200, newClients: [] });
+  });
+
+  it.each([
+    ['a quick slice lets the next grow, up to the most', 500, 5, 500],
+    ['a quick short slice doubles', 100, 5, 200],
+    ['a slice near the budget keeps its size', 300, SLICE_WRITE_MS - 1, 300],
+    ['a slow slice makes the next one fit the budget', 500, SLICE_WRITE_MS * 4, 125],
+    ['a very slow one still leaves a few rows', 500, 60_000, 25],
+  ])('sizes slices by time: %s', (_what, rows, ms, next) => {
+    expect(nextSliceRows(rows, ms)).toBe(next);
+  });
+
+  it('writes shorter slices into a slow store', async () => {
+    // Each insert takes a good part of a millisecond: a slice of 500 holds the loop far past the budget.
+    getDb().exec(`CREATE TRIGGER slow AFTER INSERT ON time_entries BEGIN
+      SELECT COUNT(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 5000) SELECT x FROM c);
+    END`);
+    const progress: number[] = [];
+    const rows = Array.from({ length: 700 }, (_, i) => entry(i, 'Acme', 'Web'));
+    const result = await runImport(rows, mapping, UTC, (phase, done) => phase === 'writing' && progress.push(done));
+    expect(result.imported).toBe(700);
+    expect(progress.slice(0, 2)).toEqual([0, 500]);
+    expect(progress[2] - progress[1]).toBeLessThan(500);
+  });
+
+  it('gives the loop back while it writes: a timer set as a 20,000-row import starts fires before it ends', async () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => entry(i, 'Acme', 'Web'));
+    let fired = false;
+    const running = runImport(rows, mapping, UTC).then((result) => ({ result, fired }));
+    setTimeout(() => (fired = true), 0);
+    const done = await running;
+    expect(done.result.imported).toBe(20_000);
+    expect(done.fired).toBe(true);
   });
 
   it('writes every entry again when the same rows are imported twice', async () => {
@@ -457,9 +528,12 @@ describe('summary and run', () => {
       WHEN (SELECT COUNT(*) FROM time_entries) > 1000 BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const failure = await runImport(rows, mapping, UTC).catch((err: unknown) => err);
     expect((failure as Error).message).toBe('disk full');
-    expect(committedBefore(failure)).toBe(1000);
-    expect(store.count('time_entries')).toBe(1000);
-    expect(store.queue().filter(([t]) => t === 'time_entries')).toHaveLength(1000);
+    // How many slices came before depends on their sizes; what they hold is what is told.
+    const committed = committedBefore(failure) as number;
+    expect(committed).toBeGreaterThanOrEqual(500);
+    expect(committed).toBeLessThanOrEqual(1000);
+    expect(store.count('time_entries')).toBe(committed);
+    expect(store.queue().filter(([t]) => t === 'time_entries')).toHaveLength(committed);
   });
 
   it('fails the whole run for an unknown zone when a wall-clock value needs it', async () => {

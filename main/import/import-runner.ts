@@ -12,9 +12,11 @@ import {
   getClients,
   getDb,
   getProjects,
+  importedRows,
   type NewManualTimeEntry,
 } from '../database.ts';
 import { getSetting } from '../settings.ts';
+import { textLimit, type LimitedTable } from '../database/limits.ts';
 import { isKnownZone, machineTz, offsetAt, utcMs } from '../../common/zone.ts';
 import {
   ALL_CANONICALS,
@@ -30,7 +32,11 @@ import {
   type TransformedRow,
 } from './types.ts';
 
+/** The most rows a slice holds; a slower store gets smaller slices (see `nextSliceRows`). */
 export const BATCH = 500;
+/** What one slice's transaction may hold the core's loop for. */
+export const SLICE_WRITE_MS = 30;
+const MIN_SLICE_ROWS = 25;
 export const PREVIEW_ROWS = 20;
 export const FIRST_ERRORS = 10;
 const SLICE_MS = 8;
@@ -379,8 +385,10 @@ function timeProblem(row: CsvRow, ctx: RowContext): string {
     if (start === null) return edgeProblem(row, ctx, 'start', 'startTime');
     if (has(m, 'end')) {
       const end = resolveEdge(row, ctx, 'end', 'endTime');
-      if (end === null) return edgeProblem(row, ctx, 'end', 'endTime');
-      if (seconds(start, end) <= 0) return `End ${quoted(pickVal(row, m.end))} is not after the start`;
+      // Without an end in the row, what stopped it is the duration that should have stood for one.
+      const endless = pickVal(row, m.end) === '' && has(m, 'duration') && pickVal(row, m.duration) !== '';
+      if (end === null && !endless) return edgeProblem(row, ctx, 'end', 'endTime');
+      if (end !== null && seconds(start, end) <= 0) return `End ${quoted(pickVal(row, m.end))} is not after the start`;
     }
     if (has(m, 'duration')) return durationProblem(row, ctx);
     return TIME_ERROR;
@@ -403,6 +411,50 @@ function timeProblem(row: CsvRow, ctx: RowContext): string {
   return TIME_ERROR;
 }
 
+/** The texts a row stores, with the column each goes to and how a message names it. */
+const STORED_TEXTS: [keyof TransformedRow & string, string, LimitedTable, string][] = [
+  ['client', 'Client', 'clients', 'name'],
+  ['project', 'Project', 'projects', 'name'],
+  ['description', 'Description', 'time_entries', 'description'],
+  ['notes', 'Notes', 'time_entries', 'notes'],
+];
+
+/**
+ * The first text of the row longer than its field may be, cut in the row to what a preview
+ * shows; the row's message then names the field and its limit.
+ */
+function lengthProblem(out: TransformedRow): string | undefined {
+  let problem: string | undefined;
+  for (const [key, label, table, column] of STORED_TEXTS) {
+    const value = out[key] as string;
+    const limit = textLimit(table, column) as number;
+    if (value.length <= limit) continue;
+    (out as unknown as Record<string, string>)[key] = `${value.slice(0, SHOWN_CHARS)}…`;
+    problem ??= `${label} is longer than the ${limit.toLocaleString('en-US')} characters it may have`;
+  }
+  return problem;
+}
+
+const SEPARATORS = /[,;\t|]/;
+
+/**
+ * A row read whole into one mapped column (its line split at another separator than the file's
+ * header): every other mapped column is empty and that one holds separators. Names the column.
+ */
+function wholeLineIn(row: CsvRow, ctx: RowContext): string | null {
+  let filled: CanonicalField | null = null;
+  let mapped = 0;
+  for (const field of ALL_CANONICALS) {
+    if (!has(ctx.mapping, field)) continue;
+    mapped++;
+    if (pickVal(row, ctx.mapping[field]) === '') continue;
+    if (filled) return null;
+    filled = field;
+  }
+  if (!filled || mapped < 2 || !SEPARATORS.test(pickVal(row, ctx.mapping[filled]))) return null;
+  return ctx.mapping[filled] as string;
+}
+
 function transformWith(row: CsvRow, ctx: RowContext): TransformedRow {
   const m = ctx.mapping;
   const client = pickVal(row, m.client) || ctx.fallbackClient;
@@ -423,8 +475,14 @@ function transformWith(row: CsvRow, ctx: RowContext): TransformedRow {
     billable,
     notes: pickVal(row, m.notes),
   };
-  if (times.start === null || end === null || times.duration <= 0) out.error = timeProblem(row, ctx);
-  else if (!client) out.error = NO_CLIENT_ERROR;
+  const tooLong = lengthProblem(out);
+  if (tooLong) out.error = tooLong;
+  else if (times.start === null || end === null || times.duration <= 0) {
+    const column = wholeLineIn(row, ctx);
+    out.error = column
+      ? `The whole row is in the column ${column}: its values are not split at the file's separator`
+      : timeProblem(row, ctx);
+  } else if (!client) out.error = NO_CLIENT_ERROR;
   else if (!project) out.error = NO_PROJECT_ERROR;
   return out;
 }
@@ -539,12 +597,19 @@ export async function buildSummary(
   mapping: unknown,
   defaults: unknown,
   progress?: ProgressReporter,
+  options: RunOptions = {},
 ): Promise<ImportSummary> {
   const ctx = rowContext(mapping, defaults);
   const tally = newTally();
-  await eachRow(source, (row) => count(tally, transformWith(row, ctx)));
+  const stored = options.fingerprint ? importedRows(options.fingerprint) : new Set<number>();
+  let alreadyImported = 0;
+  await eachRow(source, (values) => {
+    const t = transformWith(values, ctx);
+    if (!t.error && stored.has(tally.totalRows)) alreadyImported++;
+    count(tally, t);
+  });
   progress?.('checking', tally.totalRows, tally.totalRows);
-  return summaryOf(tally);
+  return { ...summaryOf(tally), ...(alreadyImported ? { alreadyImported } : {}) };
 }
 
 export function slugify(name: string): string {
@@ -555,6 +620,23 @@ export function slugify(name: string): string {
     .replace(/-$/, '');
 }
 
+/**
+ * The size of the next slice from how long the last one's transaction took: slices are sized by
+ * time, so a slow disk or a loaded machine gets shorter waits, not longer ones; they grow back
+ * to `BATCH` while the writes are quick.
+ */
+export function nextSliceRows(rows: number, ms: number): number {
+  if (ms > SLICE_WRITE_MS) return Math.max(MIN_SLICE_ROWS, Math.floor((rows * SLICE_WRITE_MS) / ms));
+  if (ms < SLICE_WRITE_MS / 2) return Math.min(BATCH, rows * 2);
+  return rows;
+}
+
+/** A valid row waiting for its slice, with its place among the file's data rows. */
+interface Pending {
+  t: TransformedRow;
+  row: number;
+}
+
 /** A run that failed part-way carries the entries committed before the failing slice. */
 export type ImportWriteError = Error & { committed: number };
 
@@ -563,20 +645,33 @@ export function committedBefore(err: unknown): number | undefined {
   return typeof n === 'number' ? n : undefined;
 }
 
+export interface RunOptions {
+  /**
+   * The file's fingerprint: each entry keeps it with its data row, and the rows an earlier import
+   * of the same file stored (a run killed part-way, or one run twice) are left out.
+   */
+  fingerprint?: string;
+}
+
 /**
  * Goes through the rows once: each is transformed and counted into the summary, and the valid
- * ones are written in slices of `BATCH`, each slice one transaction with its clients, projects,
- * entries and their sync items. Progress tells the entries committed so far, after each commit,
- * beside the valid rows found so far; the loop is given back between slices.
+ * ones are written in slices of at most `BATCH`, sized by the time their writes take, each slice
+ * one transaction with its clients, projects, entries and their sync items. Progress tells the
+ * entries committed so far, after each commit, beside the valid rows found so far; the loop is
+ * given back between slices.
  */
 export async function runImport(
   source: RowSource,
   mapping: unknown,
   defaults: unknown,
   progress?: ProgressReporter,
+  options: RunOptions = {},
 ): Promise<ImportResult> {
   const ctx = rowContext(mapping, defaults);
   const tally = newTally();
+  const { fingerprint } = options;
+  const stored = fingerprint ? importedRows(fingerprint) : new Set<number>();
+  let alreadyImported = 0;
 
   const clientIds = new Map<string, string>();
   for (const c of getClients()) clientIds.set(c.name.toLowerCase(), c.id);
@@ -607,8 +702,8 @@ export async function runImport(
     return projectId;
   };
 
-  const writeSlice = (slice: readonly TransformedRow[]): void => {
-    const entries: NewManualTimeEntry[] = slice.map((t) => ({
+  const writeSlice = (slice: readonly Pending[]): void => {
+    const entries: NewManualTimeEntry[] = slice.map(({ t, row }) => ({
       id: randomUUID(),
       project_id: projectOf(t),
       description: t.description,
@@ -618,6 +713,7 @@ export async function runImport(
       manual: 1,
       billable: t.billable ? 1 : 0,
       notes: t.notes,
+      import_key: fingerprint ? `${fingerprint}:${row}` : null,
     }));
     createManualTimeEntries(entries);
   };
@@ -625,35 +721,48 @@ export async function runImport(
   let imported = 0;
   let firstStart = '';
   let lastStart = '';
-  let pending: TransformedRow[] = [];
+  let pending: Pending[] = [];
+  let sliceRows = BATCH;
   const commit = (): void => {
     const slice = pending;
     pending = [];
+    const started = performance.now();
     try {
       getDb().transaction(() => writeSlice(slice))();
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : 'Import failed';
       throw Object.assign(new Error(message, { cause: err }), { committed: imported });
     }
+    if (slice.length === sliceRows) sliceRows = nextSliceRows(sliceRows, performance.now() - started);
     imported += slice.length;
-    for (const t of slice) {
+    for (const { t } of slice) {
       if (!firstStart || t.startIso < firstStart) firstStart = t.startIso;
       if (t.startIso > lastStart) lastStart = t.startIso;
     }
-    progress?.('writing', imported, tally.validRows);
+    progress?.('writing', imported, tally.validRows - alreadyImported);
   };
 
   progress?.('writing', 0, 0);
   const pace = pacer();
-  await eachRow(source, (row) => {
-    const t = transformWith(row, ctx);
+  await eachRow(source, (values) => {
+    const t = transformWith(values, ctx);
+    const row = tally.totalRows;
     count(tally, t);
     if (t.error) return;
-    pending.push(t);
-    if (pending.length < BATCH) return;
+    if (stored.has(row)) {
+      alreadyImported++;
+      return;
+    }
+    pending.push({ t, row });
+    if (pending.length < sliceRows) return;
     commit();
     return pace();
   });
   if (pending.length) commit();
-  return { ...summaryOf(tally), imported, ...(imported ? { firstStart, lastStart } : {}) };
+  return {
+    ...summaryOf(tally),
+    imported,
+    ...(imported ? { firstStart, lastStart } : {}),
+    ...(alreadyImported ? { alreadyImported } : {}),
+  };
 }

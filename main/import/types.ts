@@ -87,6 +87,8 @@ export interface ImportSummary {
   newProjects: string[];
   preview: TransformedRow[];
   firstErrors: ImportRowError[];
+  /** Valid rows left out because an earlier import of the same file stored them (absent when none). */
+  alreadyImported?: number;
 }
 
 export interface ImportResult extends ImportSummary {

@@ -19,12 +19,12 @@ import type { CustomInvoice, CustomInvoiceItem, CustomInvoicePhoto } from '../da
 import { buildCustomInvoiceHtml } from '../documents/custom-invoice.ts';
 import { buildEmailTemplate } from '../documents/email-template.ts';
 import { customInvoicePageUrl, makeInvoiceNumber } from '../documents/numbering.ts';
-import { issueDate } from '../documents/parts.ts';
+import { fileNamePart, issueDate } from '../documents/parts.ts';
 import type { CustomInvoicePayload } from '../documents/types.ts';
 import { createLogger } from '../../base/log.ts';
 import { twoDecimals } from '../../common/money.ts';
 import { customInvoiceRows } from './email.ts';
-import { buildPdfBufferFromHtml, fileNameText, runPreview } from './pdf.ts';
+import { buildPdfBufferFromHtml, runPreview } from './pdf.ts';
 import { publishCustomInvoiceRecord } from './publish.ts';
 
 const pdfLog = createLogger('invoice');
@@ -172,7 +172,7 @@ export async function generateCustomInvoicePDF(
   const temp = join(platform.app.getPath('temp'), `vantrel-custom-invoice-${stamp}.pdf`);
   await writeFile(temp, pdf);
   const client = text(inv.client_name) || 'Client';
-  const fileName = `${text(inv.invoice_num) || 'Invoice'}-${fileNameText(inv.client_name, 'Client')}-${todayUtc()}.pdf`;
+  const fileName = `${fileNamePart(inv.invoice_num, 'Invoice')}-${fileNamePart(inv.client_name, 'Client')}-${todayUtc()}.pdf`;
   try {
     const result = await runPreview(pdf, {
       title: `Invoice Preview — ${client}`,

@@ -85,6 +85,31 @@ const timeData = (extra: Partial<TimeInvoiceData> = {}): TimeInvoiceData => ({
   ...extra,
 });
 
+/** The amount table of a received body: each row's label and amount, in dollars. */
+function amountRows(html: string): [string, number][] {
+  const rows: [string, number][] = [];
+  for (const [, tr] of html.matchAll(/<tr[^>]*>((?:(?!<tr)[\s\S])*?)<\/tr>/g)) {
+    const cells = [...tr.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((m) => textOf(m[1]));
+    const amount = /^(-?)\$(\d+\.\d\d)$/.exec(cells[2] ?? '');
+    if (cells.length === 3 && amount) rows.push([cells[0], Number(`${amount[1]}${amount[2]}`)]);
+  }
+  return rows;
+}
+
+/** Lines above the subtotal make it (when there is one); the rest leave the total, to the cent. */
+function expectRowsAddUp(rows: [string, number][]): void {
+  const cents = (v: number) => Math.round(v * 100);
+  const total = rows.at(-1)!;
+  expect(total[0]).toBe('Total');
+  const sub = rows.findIndex(([label]) => label === 'Subtotal');
+  const above = rows.slice(0, sub < 0 ? -1 : sub).reduce((t, [, v]) => t + cents(v), 0);
+  if (sub >= 0) {
+    expect(above).toBe(cents(rows[sub][1]));
+    const after = rows.slice(sub + 1, -1).reduce((t, [, v]) => t + cents(v), 0);
+    expect(cents(rows[sub][1]) + after).toBe(cents(total[1]));
+  } else expect(above).toBe(cents(total[1]));
+}
+
 const send = (extra: Record<string, unknown> = {}, data: TimeInvoiceData = timeData()) =>
   sendInvoiceEmail({
     to: '  bob@example.com ',
@@ -124,16 +149,36 @@ describe('the SMTP route', () => {
     expect(textOf(html)).toContain('Period Week, Jan 5 – Jan 11, 2026');
     // 1.5 h at $75, 0.5 h on the house, the discount as written and the amount due it leaves.
     for (const text of ['$112.50', '$150.00', '-$37.50', '-$10.01', '$102.49']) expect(html).toContain(text);
+    // Read as the client reads the table: the lines above the subtotal make it, the deductions leave the total.
+    expect(amountRows(html)).toEqual([
+      ['Website — $75.00/hr', 112.5],
+      ['Time on the house', 37.5],
+      ['Subtotal', 150],
+      ['On the house', -37.5],
+      ['Discount ($10.01)', -10.01],
+      ['Total', 102.49],
+    ]);
+    expectRowsAddUp(amountRows(html));
 
     await until(() => s.cloud.records(BASE_ID, 'Invoices').some((r) => r.fields['Entries JSON']));
     const [record] = s.cloud.records(BASE_ID, 'Invoices');
     expect(record.fields).toMatchObject({ Name: answer.invoiceNum, Status: 'Sent', 'Final Amount': 102.49 });
+    // The page is named by the period's name, as the PDF's and the link's of the same invoice are.
     expect(record.fields['Invoice URL']).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/i\/acme-design\/bob-s-caf\/2026-01-05-to-2026-01-11\//,
+      new RegExp(`^http://127\\.0\\.0\\.1:\\d+/i/acme-design/bob-s-caf/week/${answer.invoiceNum}$`),
     );
     // The e-mail's pay link opens a checkout of the published record, found by its page.
     expect(new URL(payLink).pathname).toBe(`/pay/${answer.invoiceNum}`);
     expect(new URL(payLink).searchParams.get('page')).toBe(new URL(String(record.fields['Invoice URL'])).pathname);
+  });
+
+  it('names the attachment shortly and without direction marks, whatever the client is called', async () => {
+    const name = `Ann\u202Egnp.exe${' Holdings'.repeat(70)}`;
+    const answer = await send({}, timeData({ client: { id: 'c1', name, email: 'bob@example.com' } }));
+    expect(answer.success).toBe(true);
+    const [pdf] = smtp.received[0].parsed.attachments;
+    expect(pdf.filename).toMatch(/^Invoice-Anngnp-exe(-Holdings)+-?[A-Za-z]*-\d{4}-\d{2}-\d{2}\.pdf$/);
+    expect(pdf.filename!.length).toBeLessThanOrEqual('Invoice--2026-01-05.pdf'.length + 48);
   });
 
   it.each([
@@ -355,6 +400,8 @@ describe('amount rows and the preview body', () => {
   it('merges overlapping time as the PDF does, and drops a project with only free time', () => {
     const { rows, finalAmount } = timeInvoiceRows({
       hadOverlap: true,
+      discountAmount: 18,
+      discountLabel: '10%',
       entries: [
         {
           project_id: 'p1',
@@ -379,12 +426,15 @@ describe('amount rows and the preview body', () => {
     });
     expect(rows.map((r) => [r.label, r.hours ?? '', r.amount])).toEqual([
       ['Web — $60.00/hr', '4.00h', '$240.00'],
+      ['Time on the house', '1.00h', '$40.00'],
       ['Subtotal', '', '$280.00'],
       ['On the house', '', '-$40.00'],
-      ['Parallel time merged', '-1.00h', '-$60.00'],
-      ['Total', '3.00h', '$180.00'],
+      ['Parallel time merged (-1.00h)', '', '-$60.00'],
+      ['Discount (10%)', '', '-$18.00'],
+      ['Total', '3.00h', '$162.00'],
     ]);
-    expect(finalAmount).toBe(180);
+    expect(finalAmount).toBe(162);
+    expectRowsAddUp(rows.map((r) => [r.label, Number(r.amount.replace('$', ''))]));
   });
 
   it('writes a custom quantity as entered, beside lines that add up to the total', () => {

@@ -3,13 +3,13 @@
 // through the user's SMTP server. The e-mail preview and the connection test live here too.
 import nodemailer from 'nodemailer';
 import { now } from '../../base/clock.ts';
-import { updateCustomInvoice } from '../database.ts';
+import { getCustomInvoice, updateCustomInvoice } from '../database.ts';
 import { buildCustomInvoiceHtml } from '../documents/custom-invoice.ts';
 import { buildEmailTemplate, type EmailRow } from '../documents/email-template.ts';
 import { buildInvoiceHtml } from '../documents/invoice.ts';
 import { invoiceSums } from '../documents/invoice-lines.ts';
 import { customInvoicePageUrl } from '../documents/numbering.ts';
-import { invoicePeriodText, issueDate } from '../documents/parts.ts';
+import { fileNamePart, invoicePeriodText, issueDate } from '../documents/parts.ts';
 import type { CompanyInfo, CustomInvoicePayload, TimeInvoiceData } from '../documents/types.ts';
 import { isValidEmail, PDF_SIZE_LIMIT_BYTES } from '../ipc-handlers/helpers.ts';
 import { createLogger } from '../../base/log.ts';
@@ -30,6 +30,7 @@ import {
   queueTimeInvoice,
   releaseHeldPublish,
 } from './publish.ts';
+import { timeInvoiceNumber } from './numbers.ts';
 import { loadInvoiceScreenshots, publishableScreenshots } from './screenshots.ts';
 
 const log = createLogger('email');
@@ -58,7 +59,11 @@ export interface EmailAmounts {
   finalAmount: number;
 }
 
-/** The rows of a time invoice, merged as its PDF merges them, so both show the same hours. */
+/**
+ * The rows of a time invoice as its PDF's totals write them, so that they add up: the projects'
+ * billed lines and the time given on the house make the subtotal; on the house, the merged
+ * parallel time and the discount come off it and leave the total.
+ */
 export function timeInvoiceRows(data: TimeInvoiceData): EmailAmounts {
   const sums = invoiceSums(data.entries ?? [], {
     hadOverlap: data.hadOverlap,
@@ -75,21 +80,29 @@ export function timeInvoiceRows(data: TimeInvoiceData): EmailAmounts {
       isProjectSummary: true,
     });
   }
-  if (sums.freeAmount > 0) {
-    rows.push({ label: 'Subtotal', amount: dollars(sums.subtotal), isSubtotal: true, strikethrough: true });
-    rows.push({ label: 'On the house', amount: `-${dollars(sums.freeAmount)}`, isOnTheHouse: true });
+  const free = sums.freeAmount > 0;
+  if (free) {
+    rows.push({
+      label: 'Time on the house',
+      hours: `${twoDecimals(sums.freeSeconds / 3600)}h`,
+      amount: dollars(sums.freeAmount),
+    });
   }
+  if (free || sums.overlapSeconds > 0 || sums.discount > 0) {
+    rows.push({ label: 'Subtotal', amount: dollars(sums.subtotal), isSubtotal: true, strikethrough: free });
+  }
+  if (free) rows.push({ label: 'On the house', amount: `-${dollars(sums.freeAmount)}`, isOnTheHouse: true });
   if (sums.overlapSeconds > 0) {
     rows.push({
-      label: 'Parallel time merged',
-      hours: `-${twoDecimals(sums.overlapSeconds / 3600)}h`,
+      label: `Parallel time merged (-${twoDecimals(sums.overlapSeconds / 3600)}h)`,
       amount: `-${dollars(sums.overlapAmount)}`,
       isDiscount: true,
     });
   }
   if (sums.discount > 0) {
+    const label = text(data.discountLabel).trim();
     rows.push({
-      label: text(data.discountLabel) || 'Discount',
+      label: label ? `Discount (${label})` : 'Discount',
       amount: `-${dollars(sums.discount)}`,
       isDiscount: true,
     });
@@ -256,7 +269,7 @@ interface Prepared {
 async function prepareTime(data: TimeInvoiceData): Promise<Prepared> {
   const { invoiceNum, invoiceUrl, reminder } = invoiceIdentity(data);
   const { shots } = await loadInvoiceScreenshots(data, 'whole');
-  const clientText = (text(data.client?.name) || 'Invoice').replace(/[^A-Za-z0-9]/g, '-');
+  const clientText = fileNamePart(data.client?.name, 'Invoice');
   return {
     invoiceNum,
     invoiceUrl,
@@ -277,11 +290,13 @@ async function prepareTime(data: TimeInvoiceData): Promise<Prepared> {
 
 function prepareCustom(payload: CustomInvoicePayload): Prepared {
   const invoice = payload.invoice ?? {};
-  const invoiceNum = text(invoice.invoice_num) || freshInvoiceNumber();
+  // A stored invoice keeps the number it was saved with, whatever the payload carries.
+  const stored = text(invoice.id) ? getCustomInvoice(text(invoice.id)) : null;
+  const invoiceNum = text(stored?.invoice_num) || text(invoice.invoice_num) || freshInvoiceNumber();
   const company = payload.company ?? {};
   const photos = (payload.photos ?? []).filter((p) => typeof p.data === 'string' && p.data);
   const itemPhotos = (payload.items ?? []).filter((i) => i.photo_data).length;
-  const clientText = (text(invoice.client_name) || 'Invoice').replace(/[^A-Za-z0-9]/g, '-');
+  const clientText = fileNamePart(invoice.client_name, 'Invoice');
   return {
     invoiceNum,
     invoiceUrl: customInvoicePageUrl({ companyName: company.name, clientName: invoice.client_name, invoiceNum }),
@@ -289,7 +304,7 @@ function prepareCustom(payload: CustomInvoicePayload): Prepared {
     html: buildCustomInvoiceHtml({ ...payload, invoice: { ...invoice, invoice_num: invoiceNum } }),
     wait: Math.min(4000, 600 + 150 * photos.length + 100 * itemPhotos),
     lighter: () => buildCustomInvoiceHtml({ ...payload, invoice: { ...invoice, invoice_num: invoiceNum }, photos: [] }),
-    pdfName: `${invoiceNum}-${clientText}.pdf`,
+    pdfName: `${fileNamePart(invoiceNum, 'Invoice')}-${clientText}.pdf`,
     clientName: text(invoice.client_name),
     period: text((invoice as { date_range?: unknown }).date_range),
     amounts: customInvoiceRows(payload),
@@ -404,11 +419,16 @@ export async function sendInvoiceEmail(request: InvoiceEmailRequest): Promise<In
   }
 }
 
-/** The body a time invoice's e-mail would have, for the dialog's preview; its number is for show. */
-export function getInvoiceHtml(data: TimeInvoiceData): { html: string } {
+/**
+ * The body a time invoice's e-mail would have, for the dialog's preview, with the number the
+ * e-mail will carry (the dialog asks about a pending record of that number before sending).
+ */
+export function getInvoiceHtml(data: TimeInvoiceData): { html: string; invoiceNum: string } {
   const { rows, finalAmount } = timeInvoiceRows(data);
   const company = data.company ?? {};
+  const { invoiceNum } = timeInvoiceNumber(data);
   return {
+    invoiceNum,
     html: buildEmailTemplate({
       companyName: text(company.name),
       companyEmail: text(company.email),
@@ -416,7 +436,7 @@ export function getInvoiceHtml(data: TimeInvoiceData): { html: string } {
       companyAddress: text(company.address),
       companyLogo: text(company.logo),
       clientName: text(data.client?.name),
-      invoiceNum: freshInvoiceNumber(),
+      invoiceNum,
       dateRange: invoicePeriodText(data),
       dateIssued: issueDate(),
       rows,

@@ -12,8 +12,9 @@ import type { AppWindow } from '../../platform/index.ts';
 import { resetPacingForTests } from '../airtable.ts';
 import { systemClock } from '../../base/clock.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
+import { fileNamePart } from '../documents/parts.ts';
 import { generateInvoicePDF, getInvoicePreviewHtml, type InvoicePdfResult } from './pdf.ts';
-import { publishingSettled } from './publish.ts';
+import { publishingSettled, stopPublishRetries } from './publish.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -60,6 +61,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A publish started by one case ends before the next case's stand-ins start.
+  await publishingSettled();
+  stopPublishRetries();
   await s.close();
   core.close();
 });
@@ -138,7 +142,12 @@ describe('the invoice PDF', () => {
     const target = join(temp, 'saved.pdf');
     core.platform.answerSaveDialog({ canceled: false, filePath: target });
     core.platform.user.sendMessage(win, 'inv-save');
-    expect(await result).toEqual({ success: true, path: target, invoiceUrl: address });
+    expect(await result).toEqual({
+      success: true,
+      path: target,
+      invoiceUrl: address,
+      invoiceNum: address.split('/').pop(),
+    });
     const dialog = core.platform.callsTo('dialog', 'showSaveDialog')[1].args[0] as Record<string, unknown>;
     expect(dialog.defaultPath).toMatch(/^Invoice-Bob-s-Caf--\d{4}-\d{2}-\d{2}\.pdf$/);
     expect(readFileSync(target).equals(fakePdf())).toBe(true);
@@ -168,6 +177,21 @@ describe('the invoice PDF', () => {
     expect(core.platform.clipboardText).toMatch(/INV-/);
   });
 
+  it('is made without a web service: saved under its number, with no address copied and nothing published', async () => {
+    core.settings.setSetting('webServiceHost', '');
+    const { win, result } = await openPreview();
+    const target = join(temp, 'saved.pdf');
+    core.platform.answerSaveDialog({ canceled: false, filePath: target });
+    core.platform.user.sendMessage(win, 'inv-save');
+    const answer = await result;
+    expect(answer).toMatchObject({ success: true, path: target, invoiceUrl: '' });
+    expect(answer.success && answer.invoiceNum).toMatch(/^INV-\d{8}-\d{3}$/);
+    expect(readFileSync(target).equals(fakePdf())).toBe(true);
+    expect(core.platform.clipboardText).toBe('');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.cloud.records(BASE_ID, 'Invoices')).toHaveLength(0);
+  });
+
   it('a save that cannot be written keeps the preview open', async () => {
     const { win, result } = await openPreview();
     core.platform.answerSaveDialog({ canceled: false, filePath: join(temp, 'missing-folder', 'x.pdf') });
@@ -190,5 +214,19 @@ describe('the in-app preview', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(s.cloud.records(BASE_ID, 'Invoices')).toHaveLength(0);
     expect(existsSync(temp) && readdirSync(temp)).toEqual([]);
+  });
+});
+
+describe('file names from record text', () => {
+  it.each([
+    ["Bob's Café", false, 'Bob-s-Caf-'],
+    ['Acme\u202Egnp.exe', false, 'Acmegnp-exe'],
+    ['\u202E\u2066', false, 'Client'],
+    ['INV-2025-007', true, 'INV-2025-007'],
+    ['INV\u202E700-', true, 'INV700-'],
+    ['../2025/7', true, '..-2025-7'],
+    ['', true, 'Client'],
+  ])('%j (as typed: %s) is %j', (text, asTyped, name) => {
+    expect(fileNamePart(text, 'Client', asTyped)).toBe(name);
   });
 });

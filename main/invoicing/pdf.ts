@@ -7,9 +7,11 @@ import type { AppWindow, BridgeMessage } from '../../platform/index.ts';
 import { now, nowIso } from '../../base/clock.ts';
 import { buildInvoiceHtml } from '../documents/invoice.ts';
 import { buildInvoicePreviewHtml } from '../documents/invoice-preview-renderer.ts';
+import { fileNamePart } from '../documents/parts.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
 import { createLogger } from '../../base/log.ts';
 import { invoiceIdentity, publishTimeInvoice } from './publish.ts';
+import { timeInvoiceNumber } from './numbers.ts';
 import { loadInvoiceScreenshots } from './screenshots.ts';
 
 const log = createLogger('invoice');
@@ -51,11 +53,8 @@ export async function buildPdfBufferFromHtml(
   }
 }
 
-/** Each character outside A–Z, a–z and 0–9 becomes "-", one for one. */
-export const fileNameText = (name: string | null | undefined, fallback: string): string =>
-  (name || fallback).replace(/[^A-Za-z0-9]/g, '-');
-
-export type InvoicePdfResult = { success: true; path: string; invoiceUrl: string } | { success: false };
+export type InvoicePdfResult =
+  { success: true; path: string; invoiceUrl: string; invoiceNum: string } | { success: false };
 
 export interface PreviewOptions {
   title: string;
@@ -136,16 +135,24 @@ export function runPreview(
 
 const isWindow = (a: AppWindow | undefined, b: AppWindow): boolean => !!a && a.id === b.id;
 
+/**
+ * The PDF is the invoice itself: it is made without a page when the installation has no web
+ * service (no address is copied and nothing is published then).
+ */
 export async function generateInvoicePDF(data: TimeInvoiceData): Promise<InvoicePdfResult> {
   const { shots, rows } = await loadInvoiceScreenshots(data, 'period');
-  const { invoiceNum, invoiceUrl, reminder } = invoiceIdentity(data);
+  const { invoiceNum, invoiceUrl, reminder } = invoiceIdentity(data, { pageOptional: true });
   const html = buildInvoiceHtml({ ...data, screenshots: shots, invoiceNum });
   const pdf = await buildPdfBufferFromHtml(html, screenshotWait(shots.length), 'invoice');
-  const clientText = fileNameText(data.client?.name, 'Client');
+  const clientText = fileNamePart(data.client?.name, 'Client');
 
-  getPlatform().clipboard.writeText(invoiceUrl);
-  if (!reminder) {
-    void publishTimeInvoice({ data, invoiceNum, invoiceUrl, status: 'Generated', screenshots: rows, run: 'pdf' });
+  if (invoiceUrl) {
+    getPlatform().clipboard.writeText(invoiceUrl);
+    if (!reminder) {
+      void publishTimeInvoice({ data, invoiceNum, invoiceUrl, status: 'Generated', screenshots: rows, run: 'pdf' });
+    }
+  } else {
+    log.log('No invoice page without webServiceHost: the PDF is made without a link');
   }
   const result = await runPreview(pdf, {
     title: `Invoice Preview — ${clientText}`,
@@ -153,10 +160,12 @@ export async function generateInvoicePDF(data: TimeInvoiceData): Promise<Invoice
     height: 1080,
     messages: { save: PREVIEW_SAVE, cancel: PREVIEW_CANCEL },
   });
-  return result.success ? { ...result, invoiceUrl } : result;
+  return result.success ? { ...result, invoiceUrl, invoiceNum } : result;
 }
 
+/** The in-app preview shows the number the invoice's documents will carry. */
 export async function getInvoicePreviewHtml(data: TimeInvoiceData): Promise<{ html: string }> {
   const { shots } = await loadInvoiceScreenshots(data, 'period');
-  return { html: buildInvoicePreviewHtml({ ...data, screenshots: shots }) };
+  const { invoiceNum } = timeInvoiceNumber(data);
+  return { html: buildInvoicePreviewHtml({ ...data, screenshots: shots, invoiceNum }) };
 }

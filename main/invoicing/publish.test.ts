@@ -383,6 +383,19 @@ describe('the paid pull', () => {
     }
     const fresh = invoiceIdentity(data({ isReminder: true, invoiceUrl: 'nope' }));
     expect(fresh.invoiceUrl).toMatch(/\/i\/acme-design-llc\/bob-s-caf\/week\/INV-\d{8}-\d{3}$/);
+    // A page on another host is not linked to, but the reminder keeps its sent record's number.
+    const moved = invoiceIdentity(
+      data({
+        isReminder: true,
+        invoiceUrl: 'https://old.test/i/a/b/week/INV-20251201-333',
+        invoiceNum: 'INV-20251201-333',
+      }),
+    );
+    expect(moved).toEqual({
+      invoiceNum: 'INV-20251201-333',
+      invoiceUrl: `${s.web.origin}/i/acme-design-llc/bob-s-caf/week/INV-20251201-333`,
+      reminder: false,
+    });
   });
 });
 

@@ -25,7 +25,11 @@ import type { InvoiceRecord, Screenshot } from '../database/types.ts';
 import { webServicePost } from '../web-service.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { invoicePeriodText, toLocalDate } from '../documents/parts.ts';
-import { invoicePageUrl, makeInvoiceNumber, pageOrigin } from '../documents/numbering.ts';
+import { invoicePageUrl, pageOrigin } from '../documents/numbering.ts';
+import { ServiceAddressError } from '../service-address.ts';
+import { timeInvoiceNumber } from './numbers.ts';
+
+export { freshInvoiceNumber } from './numbers.ts';
 import type { CustomInvoicePayload, TimeInvoiceData } from '../documents/types.ts';
 import { createLogger, type Logger } from '../../base/log.ts';
 import { getSetting } from '../settings.ts';
@@ -568,15 +572,6 @@ export function stopPublishRetries(): void {
 // ---------------------------------------------------------------------------------------------
 // Numbers and matching
 
-/** A fresh number that no local sent invoice carries yet. */
-export function freshInvoiceNumber(): string {
-  const taken = new Set(getInvoiceRecords().map((r) => r.invoice_num));
-  let candidate = makeInvoiceNumber();
-  // 900 numbers a day: give up on uniqueness only when the day is nearly full.
-  for (let i = 0; i < 50 && taken.has(candidate); i++) candidate = makeInvoiceNumber();
-  return candidate;
-}
-
 /**
  * The cloud base is shared by every installation and numbers repeat, so a remote record is this
  * installation's invoice only when its page address matches too (or, for an invoice kept
@@ -597,35 +592,29 @@ export interface InvoiceIdentity {
   reminder: boolean;
 }
 
-/** The number out of one of our page addresses ("…/INV-20250427-318"), or '' for any other text. */
-function numberOfPage(address: unknown): string {
-  if (typeof address !== 'string') return '';
-  try {
-    const url = new URL(address);
-    if (url.origin !== pageOrigin() || !url.pathname.startsWith('/i/')) return '';
-    return decodeURIComponent(url.pathname.split('/').pop() ?? '');
-  } catch {
-    return '';
-  }
-}
-
 /**
  * A reminder keeps the original's number and page address, so that paying it pays the
- * original; any other invoice gets a fresh number and its address.
+ * original; any other time invoice carries the number of its client and period. The page
+ * address is made of the period's name (the same for the PDF, the link and the e-mail), so one
+ * invoice has one page. With `pageOptional`, a missing or unusable host gives no address
+ * instead of the refusal, for the PDF, which is made without a page.
  */
-export function invoiceIdentity(data: TimeInvoiceData): InvoiceIdentity {
-  if (data.isReminder) {
-    const invoiceNum = numberOfPage(data.invoiceUrl);
-    if (invoiceNum) return { invoiceNum, invoiceUrl: String(data.invoiceUrl), reminder: true };
+export function invoiceIdentity(data: TimeInvoiceData, options: { pageOptional?: boolean } = {}): InvoiceIdentity {
+  const { invoiceNum, reminder } = timeInvoiceNumber(data);
+  if (reminder) return { invoiceNum, invoiceUrl: String(data.invoiceUrl), reminder: true };
+  try {
+    const invoiceUrl = invoicePageUrl({
+      companyName: data.company?.name,
+      clientName: data.client?.name,
+      dateRange: data.periodName || data.dateRange,
+      invoiceNum,
+    });
+    return { invoiceNum, invoiceUrl, reminder: false };
+  } catch (err) {
+    if (options.pageOptional && err instanceof ServiceAddressError)
+      return { invoiceNum, invoiceUrl: '', reminder: false };
+    throw err;
   }
-  const invoiceNum = freshInvoiceNumber();
-  const invoiceUrl = invoicePageUrl({
-    companyName: data.company?.name,
-    clientName: data.client?.name,
-    dateRange: data.dateRange,
-    invoiceNum,
-  });
-  return { invoiceNum, invoiceUrl, reminder: false };
 }
 
 // Keeps each formula well inside the length an address may have.

@@ -193,6 +193,17 @@ describe('attached images', () => {
     expect(core.logs.some((l) => l.startsWith('[manual-screenshot] copy failed for'))).toBe(true);
   });
 
+  it('keeps no direction control of the picked name in the file it writes', async () => {
+    const src = join(core.dir, 'picked');
+    mkdirSync(src);
+    writeFileSync(join(src, 'shot.\u202Egnp'), encodePng(4, 4));
+    const entry = startSlot0();
+    core.platform.answerOpenDialog({ canceled: false, filePaths: [join(src, 'shot.\u202Egnp')] });
+    const result = await h.pickAndAddEntryScreenshots(entry.entryId as string);
+    expect(result.screenshots?.map((s) => s.file_path.split('.').pop())).toEqual(['gnp']);
+    expect(readdirSync(shotsDir()).join('')).not.toMatch(/[\u202A-\u202E]/);
+  });
+
   it("adds nothing to an entry that is not the user's, and nothing when cancelled", async () => {
     const entry = startSlot0().entryId as string;
     core.platform.answerOpenDialog({ canceled: true, filePaths: [] });

@@ -89,15 +89,22 @@ describe('the import channels', () => {
     expect(core.db.getTimeEntries()).toHaveLength(0);
   });
 
-  it('refuses a file whose header and first rows are too large to hand to the page, naming the file', async () => {
+  it('shows a file of cells of megabytes by short samples, and refuses its rows naming the field', async () => {
     const path = join(core.dir, 'long-cells.csv');
     const cell = 'x'.repeat(4 * 1024 * 1024);
-    writeFileSync(path, ['Client,Notes', ...Array.from({ length: 5 }, () => `Acme,${cell}`)].join('\n'));
+    writeFileSync(
+      path,
+      [
+        'Start,End,Client,Project,Notes',
+        ...Array.from({ length: 5 }, () => `2024-01-01T09:00Z,2024-01-01T10:00Z,Acme,Web,${cell}`),
+      ].join('\n'),
+    );
     const answer = await analyze(path);
-    expect(answer).toEqual({
-      error:
-        "This file's header and first rows are too large to show (20.0 MB): its cells are far longer than a time export's",
-    });
+    expect(answer.sampleByColumn[4]).toEqual(Array(5).fill('x'.repeat(1000)));
+    const mapping = { start: 'Start', end: 'End', client: 'Client', project: 'Project', notes: 'Notes' };
+    const summary = await preview(path, mapping, {});
+    expect(summary).toMatchObject({ validRows: 0, errorRows: 5 });
+    expect(summary.firstErrors[0]).toEqual({ row: 2, error: 'Notes is longer than the 50,000 characters it may have' });
   });
 
   it('analyses a file: headers, row count, five samples per column in header order, detection', async () => {
@@ -141,8 +148,9 @@ describe('the import channels', () => {
     // The file is read, checked and written in one pass: what is told as written is committed,
     // and every committed slice is shown, however fast the slices go.
     const written = pushes.filter((p) => p.phase === 'writing');
-    expect(written.every((p) => p.done % 500 === 0 && p.done <= p.total)).toBe(true);
-    expect([500, 1000, 1500, 2000, 2500, 3000].every((n) => written.some((p) => p.done === n))).toBe(true);
+    expect(written.slice(0, 2).map((p) => p.done)).toEqual([0, 500]);
+    expect(written.every((p, i) => p.done <= p.total && (i === 0 || p.done > written[i - 1].done))).toBe(true);
+    expect(written.length).toBeGreaterThanOrEqual(7);
     expect(written.at(-1)).toEqual({ phase: 'writing', done: 3000, total: 3000 });
   });
 
@@ -153,13 +161,17 @@ describe('the import channels', () => {
     core.db.getDb().exec(`CREATE TRIGGER fail_late AFTER INSERT ON time_entries
       WHEN (SELECT COUNT(*) FROM time_entries) > 600 BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const answer = await run(path, { start: 'Start', end: 'End', client: 'Client', project: 'Project' }, {});
-    expect(answer).toEqual({ error: 'disk full', committed: 500 });
+    const stored = core.db.getTimeEntries().length;
+    expect(answer).toEqual({ error: 'disk full', committed: stored });
+    expect(stored).toBeGreaterThanOrEqual(500);
+    expect(stored).toBeLessThanOrEqual(600);
     // The slice rolled back was never shown as written.
     const written = core.win.page.pushes
       .filter((p) => p.message === 'csv-import-progress')
       .map((p) => p.payload as { phase: string; done: number })
       .filter((p) => p.phase === 'writing');
-    expect(written.map((p) => p.done)).toEqual([0, 500]);
+    expect(written.map((p) => p.done).slice(0, 2)).toEqual([0, 500]);
+    expect(written.at(-1)?.done).toBe(stored);
     expect(core.logs.some((l) => l.startsWith('[csv-import] run failed:') && l.includes('disk full'))).toBe(true);
   });
 });
@@ -305,5 +317,88 @@ describe('files exported by other trackers and kept by hand', () => {
       ['Globex', 'Server move', '2024-04-04T21:00:00.000Z', '2024-04-05T01:00:00.000Z', 14400, 0],
       ['Acme Corp', 'Website', '2024-04-06T07:00:00.000Z', '2024-04-06T08:00:00.000Z', 3600, 1],
     ]);
+  });
+});
+
+describe('files no time export looks like', () => {
+  const mapping = { start: 'Start', end: 'End', client: 'Client', project: 'Project', description: 'Description' };
+  const line = (i: number, description = `Task ${i}`) =>
+    `${new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString()},${new Date(Date.UTC(2024, 0, 1, 0, i + 1)).toISOString()},Acme,Web,${description}`;
+  const csv = (lines: string[]) => ['Start,End,Client,Project,Description', ...lines].join('\n');
+  const bytesOf = (answer: unknown) => Buffer.byteLength(JSON.stringify(answer));
+  const page = async (offset: number, limit: number) =>
+    (await core.send('getTimeEntriesPage', {}, offset, limit)) as TimeEntry[];
+
+  /** Runs `work` beside a 1 ms timer: how often the timer fired before the work was done. */
+  async function ticksDuring<T>(work: () => Promise<T>): Promise<{ answer: T; ticks: number }> {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    try {
+      const answer = await work();
+      return { answer, ticks };
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  it('refuses the one row of a 50 MB description after 300 normal ones, and lists the rest', async () => {
+    const path = join(core.dir, 'huge-cell.csv');
+    const rows = Array.from({ length: 300 }, (_, i) => line(i));
+    writeFileSync(path, csv([...rows, line(300, 'd'.repeat(50 * 1024 * 1024))]));
+    const message = 'Description is longer than the 10,000 characters it may have';
+    for (const channel of ['analyzeCsvImport', 'previewCsvImport', 'runCsvImport']) {
+      const { answer, ticks } = await ticksDuring(() => core.send(channel, path, mapping, { timezone: 'UTC' }));
+      expect(bytesOf(answer)).toBeLessThan(64 * 1024);
+      // The core's loop went on while the long cell was read and refused.
+      expect(ticks).toBeGreaterThan(0);
+      if (channel !== 'analyzeCsvImport')
+        expect(answer).toMatchObject({ validRows: 300, errorRows: 1, firstErrors: [{ row: 302, error: message }] });
+    }
+    expect((await page(0, 500)).map((e) => e.description)).toEqual(rows.map((_, i) => `Task ${299 - i}`));
+  });
+
+  it('refuses a binary file on every file channel before any mapping, storing nothing', async () => {
+    const path = join(core.dir, 'photo.csv');
+    writeFileSync(path, Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 7919 + (i >> 5)) % 256)));
+    for (const channel of ['analyzeCsvImport', 'previewCsvImport', 'runCsvImport'])
+      expect(await core.send(channel, path, mapping, {})).toEqual({
+        error: 'This file is not a CSV file: it holds binary data, not text. Choose a CSV file of time entries',
+      });
+    expect(core.db.getTimeEntries()).toHaveLength(0);
+  });
+
+  it('lists every entry of an import of texts at their limits, in pages small enough to send', async () => {
+    const path = join(core.dir, 'long-texts.csv');
+    const notes = 'n'.repeat(50_000);
+    const lines = Array.from({ length: 100 }, (_, i) => `${line(i, `${i}`.padEnd(10_000, 'd'))},${notes}`);
+    writeFileSync(path, ['Start,End,Client,Project,Description,Notes', ...lines].join('\n'));
+    expect(await run(path, { ...mapping, notes: 'Notes' }, { timezone: 'UTC' })).toMatchObject({ imported: 100 });
+    // An older version stored texts of any length: such a row comes cut to its field's limit.
+    core.db
+      .getDb()
+      .prepare("UPDATE time_entries SET description = ? WHERE description LIKE '99d%'")
+      .run(`99${'d'.repeat(40 * 1024 * 1024)}`);
+    const seen: string[] = [];
+    for (let offset = 0; offset < 100;) {
+      const rows = await page(offset, 200);
+      expect(rows.length).toBeGreaterThan(0);
+      expect(bytesOf(rows)).toBeLessThanOrEqual(4 * 1024 * 1024);
+      seen.push(...rows.map((e) => e.description.slice(0, 2)));
+      offset += rows.length;
+    }
+    expect(seen).toHaveLength(100);
+    expect(new Set(seen).size).toBe(100);
+    expect((await page(0, 1))[0].description).toHaveLength(10_000);
+  });
+
+  it('puts rows of "website" into the existing "Website" project, creating no project', async () => {
+    const client = core.db.createClient({ id: 'c1', name: 'Acme', slug: 'acme', email: '' });
+    core.db.createProject({ id: 'p1', client_id: client!.id, name: 'Website', slug: 'website', hourly_rate: 50 });
+    const path = join(core.dir, 'case.csv');
+    writeFileSync(path, ['Start,End,Client,Project', '2024-01-01T09:00Z,2024-01-01T10:00Z,acme,website'].join('\n'));
+    const result = await run(path, { start: 'Start', end: 'End', client: 'Client', project: 'Project' }, {});
+    expect(result).toMatchObject({ imported: 1, newClients: [], newProjects: [] });
+    expect(core.db.getProjects()).toHaveLength(1);
+    expect(core.db.getTimeEntries().map((e) => e.project_id)).toEqual(['p1']);
   });
 });

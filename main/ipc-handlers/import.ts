@@ -3,6 +3,7 @@
 // kept between the wizard's steps, and a file is read in pieces, never held whole. Answers never
 // reject: a failure answers its message as `error`. While a file is read, checked and written the
 // main window hears how far the work has come.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { getPlatform } from '../../platform/index.ts';
 import { getAppWindow } from '../app-window.ts';
@@ -10,7 +11,8 @@ import type { HandlerTable } from '../channels.ts';
 import { createLogger } from '../../base/log.ts';
 import { suggestCsvMapping } from '../import/ai-suggest.ts';
 import { columnSamples, detectMapping } from '../import/column-detector.ts';
-import { DEFAULT_SAMPLE_ROWS, streamCsvFile } from '../import/csv-parser.ts';
+import { DEFAULT_SAMPLE_ROWS, MAX_FILE_BYTES, streamCsvFile } from '../import/csv-parser.ts';
+import { openUserFile } from '../user-files.ts';
 import {
   buildSummary,
   committedBefore,
@@ -23,6 +25,8 @@ import type { CsvAnalysis, CsvRow, ImportFailure, ImportPhase, ImportResult, Imp
 const log = createLogger('csv-import');
 
 export const ANALYSIS_SAMPLES = 5;
+/** A sample shows what a column holds; more of a long cell tells the user nothing more. */
+export const SAMPLE_CHARS = 1000;
 /** Reading and checking reach the page at most every this many milliseconds. */
 const PROGRESS_INTERVAL_MS = 100;
 /**
@@ -65,6 +69,26 @@ function fileRows(file: string, progress: ProgressReporter): RowSource {
   return (onRows) => streamCsvFile(file, { onRows, onProgress: readingProgress(progress) });
 }
 
+const FINGERPRINT_CHUNK = 1024 * 1024;
+
+/** The hash of the file's bytes: the same file, wherever it lies and whatever its name, has the same one. */
+async function fileFingerprint(file: string): Promise<string> {
+  const handle = await openUserFile(file, MAX_FILE_BYTES);
+  try {
+    const hash = createHash('sha256');
+    const buffer = Buffer.alloc(FINGERPRINT_CHUNK);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, FINGERPRINT_CHUNK, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    // 128 bits tell files apart; every imported entry carries them.
+    return hash.digest().subarray(0, 16).toString('base64url');
+  } finally {
+    await handle.close();
+  }
+}
+
 const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 /** The answer's size when it is too large to hand to the page, else null. */
@@ -103,7 +127,9 @@ export async function analyzeCsvImport(filePath: unknown): Promise<CsvAnalysis |
     const analysis: CsvAnalysis = {
       headers: shape.headers,
       totalRows: shape.totalRows,
-      sampleByColumn: shape.headers.map((h) => columnSamples(h, rows, ANALYSIS_SAMPLES)),
+      sampleByColumn: shape.headers.map((h) =>
+        columnSamples(h, rows, ANALYSIS_SAMPLES).map((v) => (v.length > SAMPLE_CHARS ? v.slice(0, SAMPLE_CHARS) : v)),
+      ),
       detection: detectMapping(shape.headers, rows),
     };
     const bytes = oversize(analysis);
@@ -122,7 +148,10 @@ export async function previewCsvImport(
   if (!file) return { error: 'File not found' };
   try {
     const progress = progressToWindow();
-    const summary = await buildSummary(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress);
+    const fingerprint = await fileFingerprint(file);
+    const summary = await buildSummary(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress, {
+      fingerprint,
+    });
     const bytes = oversize(summary);
     return bytes === null ? summary : tooLongCells("This file's preview is", bytes);
   } catch (err) {
@@ -139,8 +168,10 @@ export async function runCsvImport(
   if (!file) return { error: 'File not found' };
   try {
     const progress = progressToWindow();
-    const result = await runImport(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress);
-    log.log(`Imported ${result.imported} entries from ${result.totalRows} rows`);
+    const fingerprint = await fileFingerprint(file);
+    const result = await runImport(fileRows(file, progress), mapping ?? {}, defaults ?? {}, progress, { fingerprint });
+    const skipped = result.alreadyImported ? `; ${result.alreadyImported} rows were imported before` : '';
+    log.log(`Imported ${result.imported} entries from ${result.totalRows} rows${skipped}`);
     // The entries are written: an answer too large to hand over loses its preview rows, not its counts.
     return oversize(result) === null ? result : { ...result, preview: [] };
   } catch (err) {

@@ -14,6 +14,7 @@ import { getAppWindow } from '../app-window.ts';
 import { createLogger } from '../../base/log.ts';
 import { textArg } from './args.ts';
 import { OWNER_ONLY } from '../screenshot.ts';
+import { readUserFile } from '../user-files.ts';
 
 const log = createLogger('tasks');
 
@@ -40,25 +41,10 @@ export function imageExtension(bytes: Buffer): string | null {
 
 /** The chosen file's bytes, read once (so what is checked is what is stored), at most the limit. */
 async function readImage(path: string): Promise<{ bytes: Buffer; ext: string }> {
-  const file = await open(path, 'r');
-  try {
-    const { size } = await file.stat();
-    if (size > TASK_IMAGE_MAX_BYTES) throw new Error(TOO_LARGE);
-    const bytes = Buffer.alloc(TASK_IMAGE_MAX_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await file.read(bytes, length, bytes.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > TASK_IMAGE_MAX_BYTES) throw new Error(TOO_LARGE);
-    }
-    const data = bytes.subarray(0, length);
-    const ext = imageExtension(data);
-    if (!ext) throw new Error(NOT_AN_IMAGE);
-    return { bytes: data, ext };
-  } finally {
-    await file.close();
-  }
+  const bytes = await readUserFile(path, TASK_IMAGE_MAX_BYTES, TOO_LARGE);
+  const ext = imageExtension(bytes);
+  if (!ext) throw new Error(NOT_AN_IMAGE);
+  return { bytes, ext };
 }
 
 export async function pickAndSaveTaskImage(taskIdValue: unknown): Promise<TaskImage | null> {

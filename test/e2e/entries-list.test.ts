@@ -1,7 +1,9 @@
 // The entries list in real Chromium: add an hour by hand, open it, split it at the middle, and
 // see two rows on screen, each with the project's colour bar; the store holds the two halves.
 // Then a long history under "All Time": the cards count it all, the days read right at the top,
-// in the middle and at the very bottom, and only the rows around the view are drawn.
+// in the middle and at the very bottom, and only the rows around the view are drawn. Last, entries
+// whose texts fill their fields (and one far longer, as an older version could store) read as real
+// rows from the top of the list to its bottom.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -187,5 +189,55 @@ describe('entries list', () => {
     await until('the oldest row', async () => ((bottom = await onScreen()), bottom.rows.at(-1) === 'First ever'));
     expect(bottom.rows.slice(-3)).toEqual([`Task ${days * 3 - 3}`, `Task ${days * 3 - 2}`, 'First ever']);
     await keepShot(page, 'entries-all-time-bottom.png');
+  });
+
+  it('draws real rows of texts at their limits, and of one an older version stored at 40 MB', async () => {
+    const page = (await until('its page', () => {
+      const win = platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible());
+      return win && pageOf(win);
+    })) as Page;
+    createClient({ id: 'c2', name: 'Longhand', slug: 'longhand' });
+    createProject({ id: 'p2', client_id: 'c2', name: 'Essays', slug: 'essays', hourly_rate: 10 });
+    const base = Date.now() - 3 * 86_400_000;
+    createManualTimeEntries(
+      Array.from({ length: 300 }, (_, i) => ({
+        id: `l${i}`,
+        project_id: 'p2',
+        description: `Essay ${i} `.padEnd(10_000, 'w'),
+        notes: 'n'.repeat(50_000),
+        start_time: new Date(base - i * 3_600_000).toISOString(),
+        end_time: new Date(base - i * 3_600_000 + 1_800_000).toISOString(),
+        duration_seconds: 1800,
+      })),
+    );
+    getDb()
+      .prepare('UPDATE time_entries SET description = ? WHERE id = ?')
+      .run(`Essay 0 ${'w'.repeat(40 << 20)}`, 'l0');
+    // A load fills the client filter with the new client; then the list shows only its entries.
+    await page.selectOption('#entryFilterRange', 'last7');
+    await page.waitForSelector('#entryFilterClient option[value="c2"]', { state: 'attached' });
+    await page.selectOption('#entryFilterRange', 'all');
+    await page.selectOption('#entryFilterClient', 'c2');
+    const cards = page.locator('#entriesSummary .summary-value');
+    await until('the cards', async () => (await cards.first().innerText()) === '300');
+    const pane = page.locator('#timerEntriesPane');
+    const box = (await pane.boundingBox())!;
+    const rowsOnScreen = () =>
+      page.evaluate((b) => {
+        const inView = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return r.height > 0 && r.top + r.height / 2 > b.y && r.top + r.height / 2 < b.y + b.height;
+        };
+        return [...document.querySelectorAll('#entriesList .entry-desc-text')]
+          .filter(inView)
+          .map((el) => (el as HTMLElement).innerText.split(' ').slice(0, 2).join(' '));
+      }, box);
+    let top: string[] = [];
+    await until('the first rows', async () => ((top = await rowsOnScreen()), top.length >= 5));
+    expect(top.slice(0, 5)).toEqual(['Essay 0', 'Essay 1', 'Essay 2', 'Essay 3', 'Essay 4']);
+    await pane.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    let bottom: string[] = [];
+    await until('the oldest rows', async () => ((bottom = await rowsOnScreen()), bottom.at(-1) === 'Essay 299'));
+    expect(bottom.slice(-3)).toEqual(['Essay 297', 'Essay 298', 'Essay 299']);
   });
 });

@@ -121,8 +121,13 @@ describe('the payment link', () => {
   const records = () => getInvoiceRecords().filter((r) => r.client_id === 'c-north');
   const sentItems = () => page.locator('#sentInvoicesList .sent-item', { hasText: 'Northwind Studio' });
 
-  it('records the first link, and asks about a second while the first is unpaid', async () => {
-    await page.click(`${row('c-north')} [data-inv-action="link"]`);
+  it('records the first link, keeps one record for the same invoice, and asks about another while the first is unpaid', async () => {
+    const link = async (kind: string) => {
+      await page.selectOption('#invoiceRangeSelect', kind);
+      await page.waitForSelector(`${row('c-north')} [data-inv-action="link"]`);
+      await page.click(`${row('c-north')} [data-inv-action="link"]`);
+    };
+    await link('week');
     await page.getByText('Payment link copied to clipboard').first().waitFor();
     await until('one record', () => records().length === 1);
     // The list draws after its pull of the paid status, which waits out the cloud base's pause
@@ -130,7 +135,17 @@ describe('the payment link', () => {
     await until('one sent item', async () => (await sentItems().count()) === 1, 45_000);
     const first = records()[0];
 
-    await page.click(`${row('c-north')} [data-inv-action="link"]`);
+    // The same client and week is the same invoice: no question, one record of one number.
+    const sentAt = first.sent_at;
+    // The store stamps whole seconds: the second link's stamp differs.
+    await new Promise((r) => setTimeout(r, 1100));
+    await link('week');
+    await until('the record brought up to date', () => records().some((r) => r.sent_at !== sentAt));
+    expect(records().map((r) => [r.id, r.invoice_num])).toEqual([[first.id, first.invoice_num]]);
+    expect(await page.locator('.inv-replace-overlay').count()).toBe(0);
+
+    // The month is another invoice, asked about while the week's is unpaid.
+    await link('month');
     const question = page.locator('.inv-replace-card');
     await question.waitFor();
     const text = await question.innerText();
@@ -140,14 +155,14 @@ describe('the payment link', () => {
     await until('two records', () => records().length === 2);
     await until('two sent items', async () => (await sentItems().count()) === 2);
 
-    await page.click(`${row('c-north')} [data-inv-action="link"]`);
+    await link('quarter');
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
     await new Promise((r) => setTimeout(r, 300));
     expect(records()).toHaveLength(2);
 
     const before = records().map((r) => r.id);
-    await page.click(`${row('c-north')} [data-inv-action="link"]`);
+    await link('quarter');
     await question.getByRole('button', { name: 'Remove old, keep new' }).click();
     await question.waitFor({ state: 'detached' });
     // One pending record goes for the new one: still two, one of them new.
@@ -156,6 +171,8 @@ describe('the payment link', () => {
       return now.length === 2 && now.filter((id) => before.includes(id)).length === 1;
     });
     await until('two sent items still', async () => (await sentItems().count()) === 2);
+    await page.selectOption('#invoiceRangeSelect', 'week');
+    await page.waitForSelector(`${row('c-north')} [data-inv-action="link"]`);
   }, 120_000);
 });
 

@@ -9,7 +9,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Platform } from '../../platform/types.ts';
 import { createDesktopPlatform } from '../../platform/desktop/index.ts';
 import { buildInvoiceHtml } from '../../main/documents/invoice.ts';
-import { invoiceFixture } from '../invoice-fixture.ts';
+import { invoiceEntry, invoiceFixture } from '../invoice-fixture.ts';
 
 const out = mkdtempSync(join(tmpdir(), 'vantrel-invoice-pdf-'));
 let platform: Platform;
@@ -140,5 +140,49 @@ describe('the printed time invoice', () => {
     expect(countNear(pdf, 2, blue)).toBeGreaterThan(20);
     expect(countNear(pdf, 3, [40, 160, 90])).toBeGreaterThan(2000);
     expect(countNear(pdf, 3, gold)).toBeGreaterThan(50);
+  });
+});
+
+describe('a long week printed', () => {
+  // Six entries a day from 06:00 to past 22:00, every day of the week: a tall calendar and a
+  // table that runs over a page.
+  const entries = Array.from({ length: 7 }, (_, day) =>
+    Array.from({ length: 6 }, (_, k) =>
+      invoiceEntry(
+        k % 2 ? 'p2' : 'p1',
+        `2025-04-${21 + day}T${['10:00', '13:00', '16:00', '19:00', '22:00', '23:30'][k]}:00Z`,
+        150,
+        {
+          description: `Task ${day + 1}.${k + 1}`,
+        },
+      ),
+    ),
+  ).flat();
+  const pageTexts: string[] = [];
+
+  beforeAll(async () => {
+    const html = buildInvoiceHtml(invoiceFixture({ entries, hadOverlap: false, dedupedBillableSeconds: undefined }));
+    const bytes = await platform.printing.printToPDF(
+      { html },
+      { pageSize: 'Letter', printBackground: true, margins: { top: 0.5, bottom: 0.5, left: 0.5, right: 0.5 } },
+    );
+    const pdf = join(out, 'long.pdf');
+    writeFileSync(pdf, bytes);
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))![1]);
+    for (let n = 1; n <= pages; n++) {
+      const text = execFileSync('pdftotext', ['-f', String(n), '-l', String(n), pdf, '-'], { encoding: 'utf8' });
+      pageTexts.push(text.replace(/\s+/g, ' ').trim());
+    }
+  });
+
+  it('runs to several pages, none of them empty or holding a heading alone', () => {
+    expect(pageTexts.length).toBeGreaterThanOrEqual(3);
+    const headings = ['Work Calendar', 'Screenshots', 'Description Hours Amount', 'Website', 'Support'];
+    for (const [i, text] of pageTexts.entries()) {
+      const rest = headings.reduce((t, h) => t.replace(h, ''), text).trim();
+      expect(rest.split(' ').filter(Boolean).length, `page ${i + 1}: "${text.slice(0, 80)}"`).toBeGreaterThan(3);
+    }
+    expect(pageTexts.join(' ')).toContain('Task 7.6');
+    expect(pageTexts.at(-1)).toMatch(/MON|Total Due/);
   });
 });

@@ -162,7 +162,9 @@ export function _renderTeamLiveGrid(items: TeamLiveItem[]): void {
         );
       }
       const color = safeColor(r.color);
-      const where = r.client ? `${esc(r.client)} / ${esc(r.project)}` : esc(r.project);
+      const where = r.client
+        ? `<bdi>${esc(r.client)}</bdi> / <bdi>${esc(r.project)}</bdi>`
+        : `<bdi>${esc(r.project)}</bdi>`;
       return (
         `<div class="team-card running" data-member-id="${escQ(item.memberId)}">` +
         `<div class="team-avatar" style="background:${color}">${esc(initial)}</div>` +

@@ -102,6 +102,29 @@ describe('summary', () => {
 });
 
 describe('loading', () => {
+  it('asks on from where a page stopped when the core cuts it short by its bytes', async () => {
+    const all = Array.from({ length: 30 }, (_, i) => {
+      const start = Date.parse('2026-01-06T10:00:00Z') - i * 600_000;
+      return entry(`e${i}`, new Date(start).toISOString(), new Date(start + 300_000).toISOString());
+    });
+    const asked: [number, number][] = [];
+    await open(() => all, {
+      // As the core answers pages of long texts: at most seven rows, whatever was asked.
+      getTimeEntriesPage: ((_f: unknown, offset: number, limit: number) => {
+        asked.push([offset, limit]);
+        return all.slice(offset, offset + Math.min(limit, 7));
+      }) as (...a: never[]) => unknown,
+    });
+    await list.loadEntries();
+    await settle();
+    expect(text('.entry-desc-text')).toEqual(all.map((e) => e.id));
+    expect(asked.slice(0, 3)).toEqual([
+      [0, 200],
+      [7, 193],
+      [14, 186],
+    ]);
+  });
+
   it('draws only the latest of two overlapping loads', async () => {
     const answers: ((v: TimeEntry[]) => void)[] = [];
     await open(() => new Promise<TimeEntry[]>((r) => answers.push(r)));

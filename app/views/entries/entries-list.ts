@@ -9,6 +9,7 @@ import { esc, formatDuration, formatMoney, safeColor } from '../../lib/format.ts
 import { buildRangeFilters, type RangeKey } from '../../lib/ranges.ts';
 import { emptyState, skeletonEntries } from '../../lib/toast.ts';
 import { addDays, getAppTz, toLocalDateStr, formatTime, zoneToday } from '../../lib/tz.ts';
+import { isolatedText } from '../../../common/direction.ts';
 import { zoneFormat, ymd } from '../../../common/zone.ts';
 import { setPageSteps } from '../../shell.ts';
 import { toggleEntryDetail } from './entry-detail.ts';
@@ -204,7 +205,7 @@ export function entryRowMarkup(e: TimeEntry, index: number): string {
     `<button type="button" class="billable-toggle${toggle.cls}" data-entry-action="billable" title="${toggle.title}">$</button>` +
     `<div class="entry-info"><div class="entry-desc"><span class="entry-desc-text">${desc}</span>` +
     `${manual ? '<span class="manual-badge">✏ Manual</span>' : ''}</div>` +
-    `<div class="entry-meta" id="entryMeta_${esc(e.id)}">${esc(e.client_name)} / ${esc(e.project_name)} · ${esc(formatTime(e.start_time))}</div></div>` +
+    `<div class="entry-meta" id="entryMeta_${esc(e.id)}">${esc(isolatedText(e.client_name ?? ''))} / ${esc(isolatedText(e.project_name ?? ''))} · ${esc(formatTime(e.start_time))}</div></div>` +
     `<div class="entry-figures"><div class="entry-duration">${esc(formatDuration(e.duration_seconds))}</div>` +
     `<div class="entry-amount${billable ? '' : ' struck'}">${esc(formatMoney(e.duration_seconds, e.hourly_rate))}</div></div>` +
     entryResumeArrows(e) +
@@ -242,7 +243,7 @@ export async function loadEntries(): Promise<void> {
   // The first page is asked for with the sums: most loads need nothing more.
   const [overview, first] = await Promise.all([
     api().getEntriesOverview(filter, getAppTz()),
-    api().getTimeEntriesPage(filter, 0, PAGE_ROWS),
+    pageRows(filter, 0, PAGE_ROWS),
   ]);
   if (token !== loadToken) return;
   const summary = el('entriesSummary');
@@ -362,6 +363,20 @@ function rowAt(v: ShownList, s: Sizes, y: number): number {
   return v.firstRow[lo] + Math.max(0, Math.min(v.days[lo].count - 1, inDay));
 }
 
+/**
+ * `count` rows from `offset`: the core cuts a page of long texts short, so the rest is asked
+ * for from where it stopped, until the rows are all here or the core has no more.
+ */
+async function pageRows(filter: EntryFilter, offset: number, count: number): Promise<TimeEntry[]> {
+  const rows: TimeEntry[] = [];
+  while (rows.length < count) {
+    const part = (await api().getTimeEntriesPage(filter, offset + rows.length, count - rows.length)) ?? [];
+    if (part.length === 0) break;
+    rows.push(...part);
+  }
+  return rows;
+}
+
 function rowEntry(v: ShownList, r: number): TimeEntry | undefined {
   return v.pages.get(Math.floor(r / PAGE_ROWS))?.[r % PAGE_ROWS];
 }
@@ -377,26 +392,24 @@ const RETRY_MS = [500, 1000, 2000, 4000, 8000];
 function askPage(v: ShownList, p: number, attempt = 0): void {
   if (v.pages.has(p) || v.asked.has(p)) return;
   v.asked.add(p);
-  api()
-    .getTimeEntriesPage(v.filter, p * PAGE_ROWS, PAGE_ROWS)
-    .then(
-      (rows) => {
-        v.asked.delete(p);
-        if (shown !== v) return;
-        v.pages.set(p, rows ?? []);
-        drawWindow(false);
-      },
-      // A failed page is asked again while this list is shown, or its rows would stay blank.
-      () => {
-        setTimeout(
-          () => {
-            v.asked.delete(p);
-            if (shown === v && v.token === loadToken) askPage(v, p, attempt + 1);
-          },
-          RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)],
-        );
-      },
-    );
+  pageRows(v.filter, p * PAGE_ROWS, PAGE_ROWS).then(
+    (rows) => {
+      v.asked.delete(p);
+      if (shown !== v) return;
+      v.pages.set(p, rows ?? []);
+      drawWindow(false);
+    },
+    // A failed page is asked again while this list is shown, or its rows would stay blank.
+    () => {
+      setTimeout(
+        () => {
+          v.asked.delete(p);
+          if (shown === v && v.token === loadToken) askPage(v, p, attempt + 1);
+        },
+        RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)],
+      );
+    },
+  );
 }
 
 function dropFarPages(v: ShownList, a: number, b: number): void {

@@ -332,6 +332,14 @@ describe('step 3', () => {
     expect(document.querySelector('.iw-summary-sub')?.textContent).toBe('No new clients · No new projects');
   });
 
+  it('counts only the rows not imported from the file before as ready', () => {
+    wizard.openImportWizard();
+    wizard.renderImportPreviewScreen(summary({ validRows: 100, alreadyImported: 40, errorRows: 1 }));
+    expect(document.querySelector('.iw-summary')?.textContent).toBe(
+      '60 entries ready to import · 40 imported from this file before, left out · 1 errors',
+    );
+  });
+
   it('goes back to step 2 as it was left', async () => {
     await toStep2();
     choose('description', '<b>Notes</b>');
@@ -390,6 +398,17 @@ describe('step 4', () => {
       { start: 'Start', end: 'End', project: 'Job', client: 'Customer' },
       expect.objectContaining({ defaultBillable: true, dateFormat: 'ymd' }),
     ]);
+  });
+
+  it('says how many rows an earlier import of the file had stored and this one left out', async () => {
+    await toStep3();
+    api.runCsvImport.mockResolvedValueOnce({ ...summary(), imported: 3, alreadyImported: 25_500 });
+    click('iwImportNow');
+    await settle();
+    expect($('iwResultTitle').textContent).toBe('Imported 3 entries');
+    expect($('iwResultSub').textContent).toBe(
+      '0 new clients, 0 new projects · 25500 rows left out, imported from this file before',
+    );
   });
 
   it('shows a failure in red with what was kept, and a later success in the normal colour', async () => {

@@ -432,8 +432,10 @@ function previewRow(t: TransformedRow): string {
 }
 
 export function renderImportPreviewScreen(summary: ImportSummary): void {
-  previewValid = summary.validRows;
+  const before = summary.alreadyImported ?? 0;
+  previewValid = summary.validRows - before;
   const errors = summary.errorRows ? ` · <span class="iw-red">${summary.errorRows} errors</span>` : '';
+  const left = before ? ` · ${before} imported from this file before, left out` : '';
   const clients = summary.newClients;
   const clientText = clients.length
     ? `${clients.length} new clients (${e(clients.slice(0, 3).join(', '))}${clients.length > 3 ? '…' : ''})`
@@ -446,7 +448,7 @@ export function renderImportPreviewScreen(summary: ImportSummary): void {
         .join(' · ')}</div>`
     : '';
   $('iwPreview').innerHTML = `
-    <div class="iw-summary"><b>${summary.validRows}</b> entries ready to import${errors}</div>
+    <div class="iw-summary"><b>${previewValid}</b> entries ready to import${left}${errors}</div>
     <div class="iw-summary-sub">${clientText} · ${projectText}</div>
     <div class="iw-table-wrap"><table class="iw-table">
       <thead><tr><th>Client</th><th>Project</th><th>Description</th><th>Start</th><th>End</th><th>Hrs</th><th>Bill</th></tr></thead>
@@ -518,7 +520,10 @@ function showRunResult(answer: RunAnswer): void {
       : null;
   title.textContent = `Imported ${answer.imported} entries`;
   const skipped = answer.errorRows ? ` · ${answer.errorRows} rows skipped due to errors` : '';
-  sub.textContent = `${answer.newClients.length} new clients, ${answer.newProjects.length} new projects${skipped}`;
+  const before = answer.alreadyImported
+    ? ` · ${answer.alreadyImported} rows left out, imported from this file before`
+    : '';
+  sub.textContent = `${answer.newClients.length} new clients, ${answer.newProjects.length} new projects${skipped}${before}`;
 }
 
 export async function importRun(): Promise<void> {

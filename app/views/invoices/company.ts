@@ -43,7 +43,7 @@ export function showCompanyCard(s: Record<string, unknown>): void {
     line(c.email) +
     line(c.phone) +
     line(c.address) +
-    (c.tax ? `<div class="company-line company-tax">Tax ID: ${esc(c.tax)}</div>` : '') +
+    (c.tax ? `<div class="company-line company-tax">Tax ID: <bdi>${esc(c.tax)}</bdi></div>` : '') +
     `</div><button type="button" class="icon-btn" data-inv-action="edit-company" title="Edit company info">` +
     `<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M11 2.5l2.5 2.5L6 12.5H3.5V10z"/></svg></button>`;
   card.hidden = false;
@@ -77,9 +77,16 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
+/** A logo is printed small on every invoice; a larger file is no logo. */
+export const LOGO_MAX_BYTES = 5 * 1024 * 1024;
+
 export async function handleLogoUpload(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
-  if (file) showLogoPreview(await readAsDataUrl(file));
+  if (!file) return;
+  // A pipe or a device shows as an empty file: reading it would never end.
+  if (file.size === 0) showToast(`${file.name} is empty or not a file that can be read`, 'error');
+  else if (file.size > LOGO_MAX_BYTES) showToast(`${file.name} is larger than 5 MB, more than a logo may be`, 'error');
+  else showLogoPreview(await readAsDataUrl(file));
 }
 
 const COMPANY_FIELDS: readonly [string, keyof CompanyBlock, string][] = [

@@ -224,8 +224,14 @@ describe('the custom invoice editor', () => {
     const ok = new File(['x'], 'a.png', { type: 'image/png' });
     const text = new File(['x'], 'notes.txt', { type: 'text/plain' });
     const big = new File([new Uint8Array(editor.PHOTO_MAX_BYTES + 1)], 'huge.jpg', { type: 'image/jpeg' });
-    expect(editor.acceptablePhotos([ok, text, big])).toEqual([ok]);
-    expect(toasts()).toEqual(['Skipped notes.txt: not an image', 'Skipped huge.jpg: larger than 10 MB']);
+    // A named pipe picked in the browser's chooser shows as an empty file.
+    const pipe = new File([], 'pipe.png', { type: 'image/png' });
+    expect(editor.acceptablePhotos([ok, text, big, pipe])).toEqual([ok]);
+    expect(toasts()).toEqual([
+      'Skipped notes.txt: not an image',
+      'Skipped huge.jpg: larger than 10 MB',
+      'Skipped pipe.png: empty or not a file that can be read',
+    ]);
   });
 });
 

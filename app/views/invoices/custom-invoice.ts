@@ -421,6 +421,11 @@ export function acceptablePhotos(files: readonly File[]): File[] {
       showToast(`Skipped ${file.name}: larger than 10 MB`, 'error');
       return false;
     }
+    // A pipe or a device shows as an empty file: reading it would never end.
+    if (file.size === 0) {
+      showToast(`Skipped ${file.name}: empty or not a file that can be read`, 'error');
+      return false;
+    }
     return true;
   });
 }
@@ -634,7 +639,8 @@ export async function emailCustomInvoice(): Promise<void> {
   }
 }
 
-export async function triggerEmailForCustomInvoice(id: string): Promise<void> {
+/** Opens the e-mail dialog for a stored invoice; a reminder names its own subject. */
+export async function triggerEmailForCustomInvoice(id: string, subjectText?: string): Promise<void> {
   const company = await getCompanyForCustomInvoice();
   let data: Record<string, unknown> & { invoice: Record<string, unknown> };
   if (editor?.id === id) {
@@ -649,7 +655,7 @@ export async function triggerEmailForCustomInvoice(id: string): Promise<void> {
   }
   const invoice = data.invoice;
   const to = typeof invoice.client_email === 'string' ? invoice.client_email : '';
-  const subject = `Invoice ${String(invoice.invoice_num ?? '')} from ${company.name}`.trim();
+  const subject = subjectText ?? `Invoice ${String(invoice.invoice_num ?? '')} from ${company.name}`.trim();
   openEmailModal('custom', { ...data, company }, to, subject);
 }
 

@@ -13,7 +13,13 @@ import {
   type InvoiceRecord,
   type TimeInvoiceData,
 } from './invoice-types.ts';
-import { recordSentInvoice, showInvoiceReplaceDialog, unpaidRecordOf } from './sent-records.ts';
+import {
+  pendingRecordOfInvoice,
+  recordSentInvoice,
+  showInvoiceReplaceDialog,
+  showSameInvoiceDialog,
+  unpaidRecordOf,
+} from './sent-records.ts';
 
 type EmailApi = Pick<
   MainWindowApi,
@@ -116,6 +122,15 @@ export function openEmailModal(
   modal.hidden = false;
   const ask =
     type === 'time' ? api().getInvoiceHtml(asMap(invoiceData)) : api().getCustomInvoiceHtml(asMap(invoiceData));
+  // The number the e-mail will carry: the time invoice's preview answers it, a custom invoice has its own.
+  const customNum = (invoiceData as CustomInvoiceData).invoice?.invoice_num;
+  emailContext.invoiceNum =
+    type === 'time'
+      ? Promise.resolve(ask).then(
+          (answer) => String((answer as { invoiceNum?: unknown } | null)?.invoiceNum ?? ''),
+          () => '',
+        )
+      : Promise.resolve(typeof customNum === 'string' ? customNum : '');
   void Promise.resolve(ask).then(
     (answer) => {
       if (answer?.html) showPreviewHtml(answer.html);
@@ -169,7 +184,11 @@ export async function sendInvoiceEmail(): Promise<void> {
   const client = contextClient(ctx.invoiceData);
   let replace: InvoiceRecord | null = null;
   if (client.id) {
-    const old = await unpaidRecordOf(client.id);
+    // One number is one invoice: its own pending record is sent again, never removed.
+    const num = (await ctx.invoiceNum) ?? '';
+    const same = await pendingRecordOfInvoice(client.id, num);
+    const old = same ? null : await unpaidRecordOf(client.id, num);
+    if (same && !(await showSameInvoiceDialog(same))) return;
     if (old) {
       const choice = await showInvoiceReplaceDialog(old);
       if (choice === null) return;
@@ -222,7 +241,7 @@ export function showEmailSendingBanner(to: string): void {
   const banner = document.createElement('div');
   banner.id = 'emailSendingBanner';
   banner.className = 'toast toast-info';
-  banner.innerHTML = `<span class="inv-spinner" aria-hidden="true"></span><span class="toast-msg">Sending invoice to ${esc(to)}…</span>`;
+  banner.innerHTML = `<span class="inv-spinner" aria-hidden="true"></span><span class="toast-msg">Sending invoice to <bdi>${esc(to)}</bdi>…</span>`;
   stack.appendChild(banner);
 }
 

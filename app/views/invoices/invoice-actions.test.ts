@@ -224,6 +224,28 @@ describe('link and the duplicate question', () => {
     expect(core.records).toEqual([]);
   });
 
+  it('files the same invoice linked again without asking, keeping its record', async () => {
+    const pending = record({ id: 'same', invoice_num: 'INV-9', client_id: 'c1', client_name: 'Acme' });
+    await open(
+      { records: [old(), pending] },
+      { generateInvoiceLink: () => ({ invoiceUrl: 'https://v.test/i/INV-9' }) },
+    );
+    await actions.generateInvoiceLink('c1');
+    expect(document.querySelector('.inv-replace-overlay')).toBeNull();
+    expect(core.api.deleteInvoiceRecord).not.toHaveBeenCalled();
+    expect(core.api.createInvoiceRecord.mock.calls[0][0]).toMatchObject({ invoice_num: 'INV-9', client_id: 'c1' });
+  });
+
+  it('records a PDF made without a page under its number, copying nothing', async () => {
+    await open(
+      {},
+      { generateInvoicePDF: () => ({ success: true, path: '/x.pdf', invoiceUrl: '', invoiceNum: 'INV-20250430-512' }) },
+    );
+    expect(await actions.generateInvoicePDF('c1')).toBe(true);
+    expect(core.records).toMatchObject([{ invoice_num: 'INV-20250430-512', invoice_url: '', client_id: 'c1' }]);
+    expect(toasts()).not.toContain('Payment link copied to clipboard');
+  });
+
   it('answers null on a click on the backdrop', async () => {
     await open();
     const asked = actions.showInvoiceReplaceDialog(old() as never);
@@ -287,6 +309,41 @@ describe('a period already invoiced and paid', () => {
   });
 
   it.each([
+    ['a paid month that holds the week', paid('2025-04-01T00:00:00.000Z', '2025-04-30T23:59:59.999Z')],
+    ['a paid period over the first day of the week only', paid('2025-04-21T00:00:00.000Z', '2025-04-28T00:30:00.000Z')],
+    [
+      'a paid period over the last hours of the week only',
+      paid('2025-04-30T08:00:00.000Z', '2025-05-06T23:59:59.999Z'),
+    ],
+  ])('asks about %s', async (_label, paidRecord) => {
+    await open({ records: [paidRecord] }, channels);
+    const running = actions.generateInvoiceLink('c1');
+    await vi.waitFor(() => expect(document.querySelector('.inv-paid-overlay')).not.toBeNull());
+    (document.querySelector('.inv-paid-overlay [data-answer="cancel"]') as HTMLElement).click();
+    await running;
+    expect(core.api.generateInvoiceLink).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a click beside the dialog', () => (document.querySelector('.inv-paid-overlay') as HTMLElement).click()],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('%s cancels every action and sends nothing', async (_label, dismiss) => {
+    await open({ records: [covering()] }, channels);
+    $('emailInvoiceModal').hidden = true;
+    for (const action of ['pdf', 'link', 'email'] as const) {
+      const running = act[action]();
+      await vi.waitFor(() => expect(document.querySelector('.inv-paid-overlay')).not.toBeNull());
+      dismiss();
+      await running;
+      await settle();
+      expect(went[action]()).toBe(false);
+      expect(document.querySelector('.inv-paid-overlay')).toBeNull();
+    }
+    expect(core.records).toHaveLength(1);
+  });
+
+  it.each([
+    ['a paid invoice of another client for the week', [{ ...covering(), client_id: 'c3', client_name: 'Gamma' }]],
     ['a paid invoice of another period', [paid('2025-04-21T00:00:00.000Z', '2025-04-27T23:59:59.999Z')]],
     ['a paid invoice without a period', [record({ paid_at: '2025-04-29 18:00:00' })]],
     ['an unpaid invoice of the period', [{ ...covering(), paid_at: null, client_id: 'c3' }]],
@@ -413,6 +470,37 @@ describe('the e-mail dialog', () => {
     expect($('emailInvoiceModal').hidden).toBe(false);
     expect($<HTMLInputElement>('emailTo').value).toBe('ada@client.test');
     expect(core.api.sendInvoiceEmail).not.toHaveBeenCalled();
+  });
+
+  describe('the same invoice sent again', () => {
+    const pending = () =>
+      record({ id: 'same', invoice_num: 'INV-7', amount: 240, client_id: 'c1', client_name: 'Acme' });
+    const openSame = () =>
+      openDialog(
+        {
+          getInvoiceHtml: () => ({ html: '<p>x</p>', invoiceNum: 'INV-7' }),
+          sendInvoiceEmail: () => ({ success: true, invoiceNum: 'INV-7', finalAmount: 240, clientId: 'c1' }),
+        },
+        { records: [record({ id: 'old', invoice_num: 'INV-OLD', amount: 1234.5 }), pending()] },
+      );
+
+    it.each([
+      ['send', true],
+      ['cancel', false],
+    ] as const)('is asked about as such; "%s"', async (answer, sends) => {
+      await openSame();
+      const sending = actions.sendInvoiceEmail();
+      await vi.waitFor(() => expect(document.querySelector('.inv-same-overlay')).not.toBeNull());
+      const dialog = document.querySelector('.inv-same-overlay')!;
+      expect(dialog.textContent).toContain('This invoice for Acme was sent before: INV-7 ($240.00), still pending.');
+      expect(dialog.querySelector('[data-answer="replace"]')).toBeNull();
+      (dialog.querySelector(`[data-answer="${answer}"]`) as HTMLElement).click();
+      await sending;
+      expect(core.api.sendInvoiceEmail).toHaveBeenCalledTimes(sends ? 1 : 0);
+      expect(core.api.deleteInvoiceRecord).not.toHaveBeenCalled();
+      expect($('emailInvoiceModal').hidden).toBe(sends);
+      expect(document.querySelector('.inv-replace-overlay')).toBeNull();
+    });
   });
 
   it('sends a custom invoice with the client id of its header into the same question and records', async () => {

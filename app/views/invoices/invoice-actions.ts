@@ -17,7 +17,13 @@ import {
   updateGenerateSelectedBtn,
 } from './client-rows.ts';
 import { companyFromSettings } from './company.ts';
-import { confirmNotBilledTwice, recordSentInvoice, showInvoiceReplaceDialog, unpaidRecordOf } from './sent-records.ts';
+import {
+  confirmNotBilledTwice,
+  pendingRecordOfInvoice,
+  recordSentInvoice,
+  showInvoiceReplaceDialog,
+  unpaidRecordOf,
+} from './sent-records.ts';
 import { openEmailModal } from './email-dialog.ts';
 
 type ActionsApi = Pick<
@@ -133,14 +139,15 @@ export async function generateInvoicePDF(clientId: string, includeScreenshots?: 
   } finally {
     hidePdfCraftingOverlay();
   }
-  if (answer?.success && answer.invoiceUrl) {
-    showToast('Payment link copied to clipboard', 'info');
+  if (answer?.success && (answer.invoiceUrl || answer.invoiceNum)) {
+    // Without a web service the PDF has no page: nothing was copied.
+    if (answer.invoiceUrl) showToast('Payment link copied to clipboard', 'info');
     await recordSentInvoice({
-      invoice_num: invoiceNumFromUrl(answer.invoiceUrl),
+      invoice_num: answer.invoiceNum || invoiceNumFromUrl(answer.invoiceUrl ?? ''),
       client_id: clientId,
       client_name: name,
       amount: prepared.amountDue,
-      invoice_url: answer.invoiceUrl,
+      invoice_url: answer.invoiceUrl ?? '',
       period_from: prepared.data.from,
       period_to: prepared.data.to,
     });
@@ -158,14 +165,16 @@ export async function generateInvoiceLink(clientId: string): Promise<void> {
     const url = answer?.invoiceUrl;
     if (!url) return;
     showToast('Payment link copied to clipboard', 'success');
-    const old = await unpaidRecordOf(client.id);
+    // The same invoice linked again only brings its record up to date; another one is asked about.
+    const num = invoiceNumFromUrl(url);
+    const old = (await pendingRecordOfInvoice(client.id, num)) ? null : await unpaidRecordOf(client.id, num);
     if (old) {
       const choice = await showInvoiceReplaceDialog(old);
       if (choice === null) return;
       if (choice) await api().deleteInvoiceRecord(old.id);
     }
     await recordSentInvoice({
-      invoice_num: invoiceNumFromUrl(url),
+      invoice_num: num,
       client_id: client.id,
       client_name: client.name,
       amount: prepared.amountDue,

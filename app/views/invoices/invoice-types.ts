@@ -38,6 +38,8 @@ export interface TimeInvoiceData {
   company: Partial<CompanyBlock>;
   invoiceUrl?: string;
   isReminder?: boolean;
+  /** A reminder's number, as its sent record carries it. */
+  invoiceNum?: string;
 }
 
 /** A custom invoice as its editor hands it to the e-mail dialog. */
@@ -53,12 +55,16 @@ export interface EmailInvoiceContext {
   invoiceData: TimeInvoiceData | CustomInvoiceData;
   defaultTo: string;
   defaultSubject: string;
+  /** The number the e-mail will carry, once the core has answered it ('' when unknown). */
+  invoiceNum?: Promise<string>;
 }
 
 export interface InvoicePdfResult {
   success?: boolean;
   path?: string;
+  /** Empty when the installation has no web service: the PDF is made without a page. */
   invoiceUrl?: string;
+  invoiceNum?: string;
 }
 
 export interface InvoiceEmailResult {

@@ -279,6 +279,30 @@ describe('company details', () => {
     expect(toasts()).toContain('Company info saved');
   });
 
+  it.each([
+    // A named pipe picked in the browser's chooser shows as an empty file.
+    [
+      'an empty file',
+      new File([], 'pipe.png', { type: 'image/png' }),
+      'pipe.png is empty or not a file that can be read',
+    ],
+    [
+      'a file over 5 MB',
+      new File([new Uint8Array(5 * 1024 * 1024 + 1)], 'poster.png', { type: 'image/png' }),
+      'poster.png is larger than 5 MB, more than a logo may be',
+    ],
+  ])('refuses %s as the logo without reading it', async (_what, file, message) => {
+    await open();
+    const input = { files: [file] } as unknown as HTMLInputElement;
+    await view.handleLogoUpload(input);
+    expect(toasts()).toContain(message);
+    expect($('companyLogoPreview').innerHTML).toBe('+ Logo');
+    await view.handleLogoUpload({
+      files: [new File(['x'], 'logo.png', { type: 'image/png' })],
+    } as unknown as HTMLInputElement);
+    expect($('companyLogoPreview').innerHTML).toContain('<img src="data:image/png;base64,');
+  });
+
   it('keeps the local save when the proxy answers an error, and leaves the cloud record alone', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await open({}, { getAuthState: () => ({ userId: 'u1' }), clerkApiCall: () => ({ error: 'proxy down' }) });

@@ -7,6 +7,7 @@ import { getAppTz } from '../../lib/tz.ts';
 import { showToast } from '../../lib/toast.ts';
 import type { InvoiceRecord, SentInvoiceData, TimeInvoiceData } from './invoice-types.ts';
 import { openEmailModal } from './email-dialog.ts';
+import { triggerEmailForCustomInvoice } from './custom-invoice.ts';
 import { invoiceFigures } from '../../../common/invoice-figures.ts';
 import { roundCents } from '../../../common/money.ts';
 import { onSentRecordsChanged, usd } from './sent-records.ts';
@@ -20,6 +21,7 @@ type SentApi = Pick<
   | 'getSentInvoiceData'
   | 'openExternal'
   | 'getSettings'
+  | 'getCustomInvoices'
 >;
 
 const api = (): SentApi => window.api;
@@ -194,8 +196,15 @@ function wasMerged(sent: SentInvoiceData): boolean {
   return merged.mergedSeconds > 0 && merged.totalAmount === roundCents(Number(sent.totalAmount) || 0);
 }
 
-export async function resendEmail(_id: string, invoiceNum: string): Promise<void> {
+export async function resendEmail(id: string, invoiceNum: string): Promise<void> {
   showToast('Loading invoice…', 'info');
+  // A line-item invoice is reminded of as itself, with its lines and its PDF, not as time.
+  const custom = await customInvoiceOf(id, invoiceNum);
+  if (custom) {
+    const company = String((await api().getSettings())?.invoiceCompanyName ?? '');
+    await triggerEmailForCustomInvoice(custom, `Reminder: Invoice ${invoiceNum} — ${company}`.trimEnd());
+    return;
+  }
   const sent = (await api().getSentInvoiceData(invoiceNum)) as SentInvoiceData | null;
   if (!sent) {
     showToast('Could not load invoice data from Airtable', 'error');
@@ -221,10 +230,21 @@ export async function resendEmail(_id: string, invoiceNum: string): Promise<void
       logo: company.logo ?? '',
     },
     invoiceUrl: sent.invoiceUrl ?? '',
+    invoiceNum,
     isReminder: true,
     hadOverlap: wasMerged(sent),
   };
   openEmailModal('time', data, client.email ?? '', subject);
+}
+
+/** The id of the custom invoice a sent record stands for: its number, of the record's client. */
+async function customInvoiceOf(recordId: string, invoiceNum: string): Promise<string | null> {
+  const record = ((await api().getInvoiceRecords()) ?? []).find((r) => r.id === recordId);
+  if (!record) return null;
+  const custom = ((await api().getCustomInvoices()) ?? []).find(
+    (i) => i.invoice_num === invoiceNum && i.client_id === record.client_id,
+  );
+  return custom ? String(custom.id) : null;
 }
 
 export async function resendDownloadPdf(invoiceNum: string): Promise<void> {

@@ -31,9 +31,17 @@ export async function recordSentInvoice(record: {
   for (const listener of listeners) await listener();
 }
 
-export async function unpaidRecordOf(clientId: string): Promise<InvoiceRecord | null> {
+/** The client's latest unpaid record of another invoice than `invoiceNum` (any, without a number). */
+export async function unpaidRecordOf(clientId: string, invoiceNum = ''): Promise<InvoiceRecord | null> {
   const records = (await api().getInvoiceRecords()) ?? [];
-  return records.find((r) => r.client_id === clientId && !r.paid_at) ?? null;
+  return records.find((r) => r.client_id === clientId && !r.paid_at && r.invoice_num !== invoiceNum) ?? null;
+}
+
+/** The client's unpaid record of this very invoice (one number is one invoice), or null. */
+export async function pendingRecordOfInvoice(clientId: string, invoiceNum: string): Promise<InvoiceRecord | null> {
+  if (!invoiceNum) return null;
+  const records = (await api().getInvoiceRecords()) ?? [];
+  return records.find((r) => r.client_id === clientId && !r.paid_at && r.invoice_num === invoiceNum) ?? null;
 }
 
 /** The client's paid record whose period overlaps [from, to], or null. */
@@ -64,31 +72,14 @@ export async function confirmNotBilledTwice(clientId: string, from: string, to: 
 
 /** The question before invoicing a period that a paid invoice covers: true to go on. */
 export function showAlreadyPaidDialog(paid: InvoiceRecord): Promise<boolean> {
-  return new Promise((resolve) => {
-    const overlay = document.createElement('div');
-    overlay.className = 'overlay inv-replace-overlay inv-paid-overlay';
-    overlay.innerHTML =
-      `<div class="inv-replace-card" role="dialog" aria-modal="true">` +
-      `<div class="inv-replace-title">Already paid</div>` +
-      `<p class="inv-replace-text">Time of this period for <b>${esc(paid.client_name)}</b> is already invoiced and paid: ` +
-      `<code>${esc(paid.invoice_num)}</code> ($${esc(usd(paid.amount))}). Invoice it again?</p>` +
-      `<div class="inv-replace-buttons">` +
-      `<button type="button" class="btn btn-danger" data-answer="send">Send anyway</button>` +
-      `<button type="button" class="btn" data-answer="cancel">Cancel</button></div></div>`;
-    let done = false;
-    const answer = (value: boolean) => {
-      if (done) return;
-      done = true;
-      overlay.remove();
-      resolve(value);
-    };
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) return answer(false);
-      const btn = (ev.target as Element).closest<HTMLElement>('[data-answer]');
-      if (btn) answer(btn.dataset.answer === 'send');
-    });
-    document.body.appendChild(overlay);
-  });
+  const card =
+    `<div class="inv-replace-title">Already paid</div>` +
+    `<p class="inv-replace-text">Time of this period for <b>${esc(paid.client_name)}</b> is already invoiced and paid: ` +
+    `<code>${esc(paid.invoice_num)}</code> ($${esc(usd(paid.amount))}). Invoice it again?</p>` +
+    `<div class="inv-replace-buttons">` +
+    `<button type="button" class="btn btn-danger" data-answer="send">Send anyway</button>` +
+    `<button type="button" class="btn" data-answer="cancel">Cancel</button></div>`;
+  return askOverlay('inv-paid-overlay', card, (a) => a === 'send', false);
 }
 
 export function usd(amount: unknown): string {
@@ -97,31 +88,62 @@ export function usd(amount: unknown): string {
 
 /** true: remove the old record; false: keep both; null: cancel. */
 export function showInvoiceReplaceDialog(old: InvoiceRecord): Promise<boolean | null> {
+  const card =
+    `<div class="inv-replace-title">Duplicate invoice</div>` +
+    `<p class="inv-replace-text">There's already a pending invoice for <b>${esc(old.client_name)}</b> — ` +
+    `<code>${esc(old.invoice_num)}</code> ($${esc(usd(old.amount))}). What would you like to do?</p>` +
+    `<div class="inv-replace-buttons">` +
+    `<button type="button" class="btn btn-danger" data-answer="replace">Remove old, keep new</button>` +
+    `<button type="button" class="btn btn-primary" data-answer="both">Keep both</button>` +
+    `<button type="button" class="btn" data-answer="cancel">Cancel</button></div>`;
+  return askOverlay<boolean | null>('', card, (a) => (a === 'replace' ? true : a === 'both' ? false : null), null);
+}
+
+/**
+ * Shows a question overlay and answers once: a button's value, or `dismissed` for a click
+ * beside the card or Escape.
+ */
+function askOverlay<T>(className: string, card: string, pick: (answer: string) => T, dismissed: T): Promise<T> {
   return new Promise((resolve) => {
     const overlay = document.createElement('div');
-    overlay.className = 'overlay inv-replace-overlay';
-    overlay.innerHTML =
-      `<div class="inv-replace-card" role="dialog" aria-modal="true">` +
-      `<div class="inv-replace-title">Duplicate invoice</div>` +
-      `<p class="inv-replace-text">There's already a pending invoice for <b>${esc(old.client_name)}</b> — ` +
-      `<code>${esc(old.invoice_num)}</code> ($${esc(usd(old.amount))}). What would you like to do?</p>` +
-      `<div class="inv-replace-buttons">` +
-      `<button type="button" class="btn btn-danger" data-answer="replace">Remove old, keep new</button>` +
-      `<button type="button" class="btn btn-primary" data-answer="both">Keep both</button>` +
-      `<button type="button" class="btn" data-answer="cancel">Cancel</button></div></div>`;
+    overlay.className = `overlay inv-replace-overlay ${className}`.trim();
+    overlay.innerHTML = `<div class="inv-replace-card" role="dialog" aria-modal="true">${card}</div>`;
     let done = false;
-    const answer = (value: boolean | null) => {
+    const answer = (value: T) => {
       if (done) return;
       done = true;
+      document.removeEventListener('keydown', onKey, true);
       overlay.remove();
       resolve(value);
     };
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape') return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      answer(dismissed);
+    };
     overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) return answer(null);
+      if (ev.target === overlay) return answer(dismissed);
       const btn = (ev.target as Element).closest<HTMLElement>('[data-answer]');
-      if (!btn) return;
-      answer(btn.dataset.answer === 'replace' ? true : btn.dataset.answer === 'both' ? false : null);
+      if (btn) answer(pick(btn.dataset.answer ?? ''));
     });
+    document.addEventListener('keydown', onKey, true);
     document.body.appendChild(overlay);
   });
+}
+
+/**
+ * Before the same invoice goes out again (its pending record carries its number): true to send
+ * it again. Its record is then brought up to date; there is nothing old to remove.
+ */
+export function showSameInvoiceDialog(pending: InvoiceRecord): Promise<boolean> {
+  const card =
+    `<div class="inv-replace-title">Invoice already sent</div>` +
+    `<p class="inv-replace-text">This invoice for <b>${esc(pending.client_name)}</b> was sent before: ` +
+    `<code>${esc(pending.invoice_num)}</code> ($${esc(usd(pending.amount))}), still pending. ` +
+    `Send the same invoice again?</p>` +
+    `<div class="inv-replace-buttons">` +
+    `<button type="button" class="btn btn-primary" data-answer="send">Send again</button>` +
+    `<button type="button" class="btn" data-answer="cancel">Cancel</button></div>`;
+  return askOverlay('inv-same-overlay', card, (a) => a === 'send', false);
 }

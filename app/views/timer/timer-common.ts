@@ -2,6 +2,7 @@
 // the clock text of a slot, the project choices of a selector, and writes to the page that
 // touch an element only when its value really changes (the poll runs every second).
 import type { ChannelAnswer } from '../../../main/channels.ts';
+import { isolatedText } from '../../../common/direction.ts';
 import { esc, escQ, pad, safeColor } from '../../lib/format.ts';
 
 export type TimerState = ChannelAnswer<'getTimerState'>;
@@ -29,9 +30,10 @@ export function formatClock(seconds: number): string {
   return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
 }
 
-/** "Client / Project", without the client part when it is empty. */
+/** "Client / Project", without the client part when it is empty; each name isolated in the line. */
 export function joinedName(clientName: string | null | undefined, projectName: string | null | undefined): string {
-  return clientName ? `${clientName} / ${projectName ?? ''}` : (projectName ?? '');
+  const project = isolatedText(projectName ?? '');
+  return clientName ? `${isolatedText(clientName)} / ${project}` : project;
 }
 
 /** Choices of a project selector: the empty choice, every active project, optionally "+ Add Project". */
