@@ -286,7 +286,13 @@ describe('the paid pull', () => {
   it.each([
     ['a paid invoice of this user whose time overlaps the period', {}, true],
     ["one that covers only the period's last day", { start_time: '2026-01-11T22:00:00.000Z' }, true],
+    [
+      "one whose entry runs from the day before into the period's first hour",
+      { start_time: '2026-01-04T23:30:00.000Z' },
+      true,
+    ],
     ['one of another period', { start_time: '2025-12-29T09:00:00.000Z' }, false],
+    ['one whose time in the period was on the house', { billable: 0 }, false],
     ['one not paid', { Status: 'Sent' }, false],
     ['one of another client', { Client: 'Dana' }, false],
     ['one of another sender', { 'Company Name': 'Other LLC', 'Company Email': 'x@other.test' }, false],
@@ -294,7 +300,7 @@ describe('the paid pull', () => {
   ])('the cloud is asked about %s', async (_name, over, found) => {
     core.settings.setSetting('invoiceCompanyName', 'Acme Design, LLC');
     core.settings.setSetting('invoiceCompanyEmail', 'hi@acme.test');
-    const { start_time = '2026-01-06T09:00:00.000Z', ...fields } = over as Record<string, string>;
+    const { start_time = '2026-01-06T09:00:00.000Z', billable = 1, ...fields } = over as Record<string, string>;
     await remote({
       Name: 'INV-20251231-900',
       Client: "Bob's Café",
@@ -303,7 +309,7 @@ describe('the paid pull', () => {
       'Company Name': 'Acme Design, LLC',
       'Company Email': 'hi@acme.test',
       'Invoice URL': `${s.web.origin}/i/acme-design-llc/bob-s-caf/week/INV-20251231-900`,
-      'Entries JSON': JSON.stringify([{ id: 'x', start_time, duration_seconds: 3600, billable: 1 }]),
+      'Entries JSON': JSON.stringify([{ id: 'x', start_time, duration_seconds: 3600, billable }]),
       ...fields,
     });
     const paid = await findPaidInvoiceInCloud('c1', '2026-01-05T00:00:00.000Z', '2026-01-11T23:59:59.999Z');
