@@ -166,6 +166,29 @@ describe('a page against the windows opened after it', () => {
     ).toHaveLength(before);
     win.destroy();
   });
+
+  it('sends only an outside http(s) address of window.open to the browser; file and other schemes go nowhere', async () => {
+    const win = await openLoaded();
+    const page = pageOf(win)!;
+    const before = page.context().pages().length;
+    opened.length = 0;
+    await page.evaluate((base) => {
+      for (const url of ['file:///etc/passwd', 'ssh://intruder@example.com', 'mailto:a@example.com'])
+        window.open(url, '', 'popup,width=200,height=200');
+      window.open(`${base}/after`, '', 'popup,width=200,height=200');
+    }, outside);
+    const end = Date.now() + 10_000;
+    while (opened.length < 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(opened).toEqual([`${outside}/after`]);
+    expect(
+      page
+        .context()
+        .pages()
+        .filter((p) => !p.isClosed()),
+    ).toHaveLength(before);
+    win.destroy();
+  });
 });
 
 describe('a page against the program’s files', () => {
