@@ -357,4 +357,32 @@ describe('polls', () => {
     expect(shell.isTimerPollRunning()).toBe(false);
     expect(shell.timerRefreshInterval).toBeNull();
   });
+
+  it('polls only while the page shows, and asks once the moment it shows again', async () => {
+    let state: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    try {
+      const tick = vi.fn();
+      shell.startTimerPoll(tick);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(tick).toHaveBeenCalledTimes(2);
+      state = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(tick).toHaveBeenCalledTimes(2);
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(tick).toHaveBeenCalledTimes(3);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(tick).toHaveBeenCalledTimes(4);
+      shell.stopTimerPoll();
+      state = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(tick).toHaveBeenCalledTimes(4);
+    } finally {
+      delete (document as unknown as Record<string, unknown>).visibilityState;
+    }
+  });
 });

@@ -265,15 +265,32 @@ export function handleMinimizeToWidget(): void {
 // ---------------------------------------------------------------------------------------------
 // Polls. Starting one stops its running twin first, so each kind runs at most once.
 
-/** The timer panel's once-a-second refresh; runs in every view until sign-out stops it. */
+let pollTick: (() => unknown) | null = null;
+
+const pageShown = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
+
+/**
+ * The timer panel's once-a-second refresh; runs in every view until sign-out stops it. A page
+ * off the screen (its window hidden or minimised) does not poll: it asks once when it shows.
+ */
 export function startTimerPoll(tick: () => unknown): void {
   stopTimerPoll();
-  timerRefreshInterval = setInterval(() => quietly(tick), TIMER_POLL_MS);
+  pollTick = tick;
+  timerRefreshInterval = setInterval(() => {
+    if (pageShown()) quietly(tick);
+  }, TIMER_POLL_MS);
 }
 
 export function stopTimerPoll(): void {
   if (timerRefreshInterval !== null) clearInterval(timerRefreshInterval);
   timerRefreshInterval = null;
+  pollTick = null;
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (pollTick && pageShown()) quietly(pollTick);
+  });
 }
 
 export function isTimerPollRunning(): boolean {

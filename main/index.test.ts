@@ -223,14 +223,30 @@ describe('the ready sequence', () => {
     ]);
   });
 
-  it('pushes every tick to the main window', async () => {
+  it('pushes every tick to the main window while it shows, none while it is hidden or minimised', async () => {
     const b = await boot({ seed: ['2026-01-05T08:00:00.000Z'] });
-    b.clock.advance(3000);
-    const ticks = b.mainWindow()!.page.pushes.filter((p) => p.message === 'timer-tick');
-    expect(ticks.length).toBeGreaterThan(0);
-    const last = ticks.at(-1)!.payload as { entryId: string; elapsed: number }[];
+    b.clock.advance(2500);
+    const win = b.mainWindow()!;
+    win.emit('ready-to-show');
+    expect(win.isVisible()).toBe(true);
+    b.clock.advance(500);
+    const ticks = () => win.page.pushes.filter((p) => p.message === 'timer-tick');
+    expect(ticks().length).toBeGreaterThan(0);
+    const last = ticks().at(-1)!.payload as { entryId: string; elapsed: number }[];
     expect(last).toHaveLength(3);
     expect(last[0]).toMatchObject({ entryId: 'e0', elapsed: 3603 });
+    for (const [away, back] of [
+      [() => win.hide(), () => win.show()],
+      [() => win.minimize(), () => win.restore()],
+    ]) {
+      away();
+      const before = ticks().length;
+      b.clock.advance(3000);
+      expect(ticks()).toHaveLength(before);
+      back();
+      b.clock.advance(1000);
+      expect(ticks().length).toBeGreaterThan(before);
+    }
   });
 
   it('logs uncaught errors and failed promises and keeps running', async () => {

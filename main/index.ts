@@ -308,8 +308,9 @@ function openMainWindow(): void {
 function fanOutTick(states: TimerStates): void {
   updateWidgetTimer(states);
   updateWidget2Timer(states);
+  // A main window off the screen draws nothing: its page asks for the states when it shows again.
   const win = getAppWindow();
-  if (win && !win.isDestroyed()) win.send('timer-tick', states);
+  if (win && !win.isDestroyed() && win.isVisible() && !win.isMinimized()) win.send('timer-tick', states);
   if (states[0].running && !states[0].paused) checkMilestone(states[0].elapsed);
 }
 

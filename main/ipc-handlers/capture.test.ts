@@ -92,6 +92,26 @@ describe('manual capture', () => {
     expect([widget.getOpacity(), widget.isIgnoringMouseEvents()]).toEqual(before);
   });
 
+  it('gives the windows back as they were when captures overlap, however they end', async () => {
+    const widget = widgetWindow.createWidgetWindow() as MemoryAppWindow;
+    widget.setOpacity(0.7);
+    startSlot0();
+    core.timer.startTimer('p1', 'Site', 'Acme', 'second', '#FF0000', 1);
+    core.platform.setDisplays([makeDisplay({ id: 1, width: 1920, height: 1080 })]);
+    // Each starts while the one before still holds the windows hidden; one of them fails.
+    const first = h.captureManualScreenshotForSlot(0);
+    await core.clock.advanceAsync(50);
+    const list = h.getAllScreenThumbnails();
+    await core.clock.advanceAsync(50);
+    core.platform.failNext('capture', 'getSources', new Error('no screen'));
+    const second = h.captureManualScreenshotForSlot(1);
+    const results = await settle(Promise.allSettled([first, list, second]));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    await core.platform.flush();
+    expect([widget.getOpacity(), widget.isIgnoringMouseEvents()]).toEqual([0.7, false]);
+    expect(core.win.getOpacity()).toBe(1);
+  });
+
   it('a slot assigned to an unplugged display follows the pointer', async () => {
     core.platform.setDisplays([
       makeDisplay({ id: 1, width: 1920, height: 1080 }),

@@ -21,10 +21,12 @@ const PAGE_SIDE = String.raw`(spec, origin, binding, push, maxBytes, jsonKey) =>
   const call = window[binding];
   if (typeof call !== 'function') return;
   try { delete window[binding]; } catch (_) { /* kept; the core still checks every call */ }
-  // The core refuses a request over the cap too; stopping it here spares the pipe.
+  // The core refuses a request over the cap too; stopping it here spares the pipe. The cap is in
+  // UTF-8 bytes, up to three per UTF-16 unit: only a length in between needs counting.
   const tooLarge = (args) => {
     const json = JSON.stringify(args);
-    return json !== undefined && json.length > maxBytes;
+    if (json === undefined || json.length * 3 <= maxBytes) return false;
+    return json.length > maxBytes || new TextEncoder().encode(json).length > maxBytes;
   };
   const unwrap = (answer) => answer !== null && typeof answer === 'object' && typeof answer[jsonKey] === 'string' ? JSON.parse(answer[jsonKey]) : answer;
   const request = (channel, sync) => (...args) =>

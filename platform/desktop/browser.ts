@@ -14,7 +14,15 @@ import { dirname, join } from 'node:path';
 import { createLogger } from '../../base/log.ts';
 import { BINDING } from './bridge-script.ts';
 import { responseHeaders, refusal } from './headers.ts';
-import { dropServiceWorkers, expectWindow, hideOpener, newOpener, watchWindows, windowName } from './opener.ts';
+import {
+  dropServiceWorkers,
+  expectWindow,
+  hideOpener,
+  newOpener,
+  registerOpener,
+  watchWindows,
+  windowName,
+} from './opener.ts';
 import { ORIGIN, type Mounts } from './routing.ts';
 import { childEnv } from './child-env.ts';
 import { which } from './process.ts';
@@ -213,6 +221,7 @@ async function launch(): Promise<BrowserContext> {
     openerXid = null;
   });
   const first = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 10_000 }));
+  await registerOpener(first);
   watchWindows(ctx, onOutsideWindow);
   openerXid = await wm.findByTitle(mark);
   await hideOpener(first, openerXid);

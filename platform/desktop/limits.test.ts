@@ -26,14 +26,21 @@ describe('jsonExact', () => {
 });
 
 describe('the message cap', () => {
-  // JSON text of a string is the string and its two quotes.
-  it.each<[string, string, number, boolean]>([
-    ['plain text of exactly the cap', 'a', MAX_MESSAGE_BYTES - 2, false],
-    ['plain text one byte over', 'a', MAX_MESSAGE_BYTES - 1, true],
-    ['two-byte text just over in bytes, far under in characters', 'é', MAX_MESSAGE_BYTES / 2, true],
-  ])('%s', (_name, char, count, refused) => {
-    const error = oversize('The request', char.repeat(count));
-    expect(error !== null).toBe(refused);
-    if (error) expect(error.message).toBe('The request is too large (32.0 MB; at most 32.0 MB)');
+  // Text of `bytes` UTF-8 bytes as JSON (two for its quotes), made mostly of `char`.
+  const textOf = (char: string, bytes: number) => {
+    const width = Buffer.byteLength(char);
+    const count = Math.floor((bytes - 2) / width);
+    return char.repeat(count) + 'a'.repeat(bytes - 2 - count * width);
+  };
+
+  it.each([
+    ['ASCII', 'a'],
+    ['three-byte', '€'],
+    ['four-byte', '😀'],
+  ])('counts %s text in UTF-8 bytes: at the cap it passes, one byte over it is refused', (_name, char) => {
+    expect(oversize('The request', textOf(char, MAX_MESSAGE_BYTES))).toBeNull();
+    const over = textOf(char, MAX_MESSAGE_BYTES + 1);
+    expect(over.length).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
+    expect(oversize('The request', over)?.message).toMatch(/^The request is too large \(32\.0 MB; at most 32\.0 MB\)$/);
   });
 });

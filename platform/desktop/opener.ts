@@ -86,6 +86,53 @@ async function sort(page: Page, onOutside: (url: string) => void): Promise<void>
 /** Hands each new window of the context to its opening, and closes every other one. */
 export function watchWindows(ctx: BrowserContext, onOutside: (url: string) => void): void {
   ctx.on('page', (page) => void sort(page, onOutside));
+  void watchStrays(ctx).catch((error) => log.warn('Windows not watched:', (error as Error).message));
+}
+
+// A window opened for an address the browser hands to another program (mailto:, ssh:, …) never
+// commits a page, so the driver never reports it, yet it stays on screen, blank. Every window
+// that a page (not an opener) opened and that is still there after a moment is closed by its
+// target; the driver's own report of it, where there is one, has long been sorted by then.
+const STRAY_MS = 1000;
+/** Target ids of the openers: the windows they open are the program's. */
+const openerTargets = new Set<string>();
+/** The session the program's windows live in; the sign-in popup's own sessions are its business. */
+let programContextId: string | null = null;
+
+async function targetInfoOf(page: Page): Promise<{ targetId: string; browserContextId?: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return (await cdp.send('Target.getTargetInfo')).targetInfo;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+async function watchStrays(ctx: BrowserContext): Promise<void> {
+  const browser = ctx.browser();
+  if (!browser) return;
+  const cdp = await browser.newBrowserCDPSession();
+  ctx.on('close', () => void cdp.detach().catch(() => undefined));
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    const { type, openerId, targetId, browserContextId } = targetInfo;
+    if (type !== 'page' || !openerId || openerTargets.has(openerId)) return;
+    if (!programContextId || browserContextId !== programContextId) return;
+    setTimeout(() => {
+      void cdp
+        .send('Target.closeTarget', { targetId })
+        .then(({ success }) => success && log.warn('Closed a window the program did not open'))
+        .catch(() => undefined); // already gone
+    }, STRAY_MS);
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+}
+
+/** Marks a page as an opener: the windows it opens are the program's own. */
+export async function registerOpener(page: Page): Promise<void> {
+  const { targetId, browserContextId } = await targetInfoOf(page);
+  if (browserContextId) programContextId = browserContextId;
+  openerTargets.add(targetId);
+  page.once('close', () => openerTargets.delete(targetId));
 }
 
 /**
@@ -109,6 +156,7 @@ const own = new WeakSet<Page>();
 export async function newOpener(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage();
   own.add(page);
+  await registerOpener(page);
   await hideOpener(page, null);
   return page;
 }

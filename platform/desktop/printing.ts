@@ -33,9 +33,15 @@ interface PrintedDocument {
 
 const documents = new WeakMap<Page, PrintedDocument>();
 
+/** Pages whose document tried to take the page elsewhere: what they would print is not the document. */
+const strayed = new WeakSet<Page>();
+
 async function route(page: Page, r: Route): Promise<void> {
   const doc = documents.get(page);
   const request = r.request();
+  if (request.isNavigationRequest() && request.frame() === page.mainFrame() && request.url() !== doc?.url) {
+    strayed.add(page);
+  }
   if (!doc || request.url() !== doc.url || !request.isNavigationRequest()) return r.abort('blockedbyclient');
   if (doc.body === null) return r.continue();
   await r.fulfill({
@@ -56,6 +62,10 @@ async function takePage(): Promise<Page> {
   if (idle) return idle;
   const page = await pool.context.newPage();
   await page.route('**/*', (r) => route(page, r));
+  page.on('framenavigated', (frame) => {
+    const doc = documents.get(page);
+    if (frame === page.mainFrame() && doc && frame.url() !== doc.url) strayed.add(page);
+  });
   return page;
 }
 
@@ -96,6 +106,9 @@ export async function printToPDF(source: PrintSource, options: PrintOptions): Pr
     await page.goto(doc.url, { waitUntil: 'load', timeout: 30_000 });
     await page.evaluate(() => document.fonts?.ready.then(() => undefined)).catch(() => undefined);
     if (options.settleMs && options.settleMs > 0) await page.waitForTimeout(options.settleMs);
+    if (strayed.has(page) || page.url() !== doc.url) {
+      throw new Error('The document tried to leave its page; nothing was printed');
+    }
     const { top, bottom, left, right } = options.margins;
     const pdf = await page.pdf({
       format: options.pageSize,

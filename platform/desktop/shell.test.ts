@@ -39,13 +39,16 @@ describe('shell', () => {
     expect(await openedArg()).toBe(url);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'mailto:a@example.com', 'not an address'])(
-    'refuses %s',
-    async (url) => {
-      await expect(shell.openExternal(url)).rejects.toThrow(/Only http and https|Not an address/);
-      expect(existsSync(opened())).toBe(false);
-    },
-  );
+  it.each([
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'mailto:a@example.com',
+    'ssh://user@example.com',
+    'not an address',
+  ])('refuses %s', async (url) => {
+    await expect(shell.openExternal(url)).rejects.toThrow(/Only http and https|Not an address/);
+    expect(existsSync(opened())).toBe(false);
+  });
 
   it('opens an existing file, and rejects a missing one', async () => {
     const file = join(dir, 'shot.png');

@@ -88,6 +88,17 @@ export interface WindowsConfig {
   onAllClosed: () => void;
 }
 
+/**
+ * How long one operation may hold a window's queue. A call into a busy or stuck page, or a
+ * browser that stops answering, would otherwise hold every later operation of the window: a
+ * capture's give-back among them, and the window would stay off the screen for good.
+ */
+let opBoundMs = 10_000;
+/** Opening includes loading the page, which has a bound of its own. */
+const OPEN_BOUND_MS = 45_000;
+/** A call into the page for its style: a page that does not answer still gets mapped. */
+const PAGE_CALL_MS = 3000;
+
 let config: WindowsConfig | null = null;
 let nextId = 1;
 let nextMount = 1;
@@ -98,6 +109,11 @@ const ipcEvents = createEmitter<IpcEvents>();
 
 export function configureWindows(next: WindowsConfig): void {
   config = next;
+}
+
+/** Test hook: a shorter bound on each window operation. */
+export function setOperationBound(ms: number): void {
+  opBoundMs = ms;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -291,13 +307,24 @@ function readyToShow(win: Win): void {
 // ---------------------------------------------------------------------------------------------
 // Applying state to the browser
 
-function enqueue(win: Win, op: () => Promise<void>): Promise<void> {
+function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+function enqueue(win: Win, op: () => Promise<void>, boundMs = opBoundMs): Promise<void> {
   const next = win.ops.then(async () => {
     if (win.closedSent) return;
-    await op();
+    await bounded(op(), boundMs, `An operation on the ${win.kind} window`);
   });
   win.ops = next.catch((error) => {
-    if (!win.destroyed) log.warn(`${win.kind} window:`, (error as Error).message);
+    if (win.destroyed) return;
+    const message = (error as Error).message;
+    if (/did not finish within/.test(message)) log.error(`${message}; the next ones go on`);
+    else log.warn(`${win.kind} window:`, message);
   });
   return next;
 }
@@ -382,23 +409,53 @@ async function focusNow(win: Win): Promise<void> {
   if (win.xid && win.mapped) await wm.activate(win.xid);
 }
 
-/** Page-side state that lives in the document: re-applied after every load. */
+/**
+ * Page-side state that lives in the document: re-applied after every load. The engine counts a
+ * window taken off the screen as shown and its page would go on polling and animating: the page
+ * is told it is hidden, as a minimised window's page is, and shown again once it is back. Only
+ * what the page reads changes; it is painted as before, so it is never blank when it is back.
+ */
 async function applyPageStyle(win: Win): Promise<void> {
   const page = win.page;
   if (!page || page.isClosed()) return;
-  await page
-    .evaluate(
-      ([zoom, opacity, ignore, title]) => {
+  const offScreen = () => win.xid !== null && !win.mapped;
+  const apply = (off: boolean) =>
+    page.evaluate(
+      ([zoom, opacity, ignore, title, off]) => {
         const root = document.documentElement;
         if (!root) return;
         root.style.zoom = zoom === 1 ? '' : String(zoom);
         root.style.opacity = opacity >= 1 ? '' : String(opacity);
         root.style.pointerEvents = ignore ? 'none' : '';
         if (title && !document.title) document.title = title;
+        const state = window as unknown as { __vantrelOffScreen?: boolean };
+        if (state.__vantrelOffScreen === undefined) {
+          const proto = Document.prototype;
+          const engineState = Object.getOwnPropertyDescriptor(proto, 'visibilityState')!.get!;
+          const engineHidden = Object.getOwnPropertyDescriptor(proto, 'hidden')!.get!;
+          Object.defineProperty(document, 'visibilityState', {
+            configurable: true,
+            get: () => (state.__vantrelOffScreen ? 'hidden' : engineState.call(document)),
+          });
+          Object.defineProperty(document, 'hidden', {
+            configurable: true,
+            get: () => Boolean(state.__vantrelOffScreen) || engineHidden.call(document),
+          });
+          state.__vantrelOffScreen = false;
+        }
+        const was = document.hidden;
+        state.__vantrelOffScreen = off;
+        if (document.hidden !== was) document.dispatchEvent(new Event('visibilitychange'));
       },
-      [win.zoom, win.opacity, win.ignoreMouse, win.options.title ?? ''] as const,
-    )
-    .catch(() => undefined);
+      [win.zoom, win.opacity, win.ignoreMouse, win.options.title ?? '', off] as const,
+    );
+  const off = offScreen();
+  await bounded(apply(off), PAGE_CALL_MS, `The ${win.kind} window's page`).catch(() => undefined);
+  // A call made on a load's notice can land after a later map or unmap: the last word is the
+  // window's state as it is now.
+  if (offScreen() !== off && !page.isClosed()) {
+    await bounded(apply(offScreen()), PAGE_CALL_MS, `The ${win.kind} window's page`).catch(() => undefined);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -456,25 +513,48 @@ function wire(win: Win, page: Page): void {
   });
   page.on('dialog', (dialog) => void onDialog(win, dialog));
   page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) leftProgram(win, frame.url());
+    if (frame === page.mainFrame() && guarded(win) && !ofProgram(frame.url())) leftProgram(win);
   });
 }
 
-/**
- * The page's own unload prompt is only a first guard, and page script can disarm it: a program
- * window whose top frame reaches any address off the program's origin, by anything but the
- * program's own loading, is closed here.
- */
-function leftProgram(win: Win, url: string): void {
-  if (win.destroyed || win.navigating > 0) return;
-  if (!win.options.page && !win.options.filePath) return;
-  let origin = '';
+function ofProgram(url: string): boolean {
   try {
-    origin = new URL(url).origin;
+    return new URL(url).origin === ORIGIN;
   } catch {
-    // An address that cannot be read is not the program's.
+    return false; // an address that cannot be read is not the program's
   }
-  if (origin === ORIGIN) return;
+}
+
+/** Windows that show the program's own pages or files: they never show anything else. */
+function guarded(win: Win): boolean {
+  return Boolean(win.options.page || win.options.filePath || (win.options.url && ofProgram(win.options.url)));
+}
+
+/**
+ * The page's own unload prompt is only a first guard, and page script can disarm it. Every
+ * navigation of the top frame off the program's origin is stopped before it is sent, also
+ * while a page of the program is still loading (the program itself never loads an outside
+ * address into such a window); one that needs no request (about:blank) is seen once it
+ * commits. Either way the window is closed.
+ */
+async function guardNavigations(win: Win, page: Page): Promise<void> {
+  if (!guarded(win)) return;
+  await page.route(
+    (url) => !ofProgram(url.href),
+    async (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        await route.abort('blockedbyclient').catch(() => undefined);
+        leftProgram(win);
+        return;
+      }
+      await route.fallback();
+    },
+  );
+}
+
+function leftProgram(win: Win): void {
+  if (win.destroyed) return;
   log.warn(`The ${win.kind} window left the program's pages; it is closed`);
   destroy(win);
 }
@@ -502,9 +582,22 @@ async function onDialog(win: Win, dialog: Dialog): Promise<void> {
   requestClose(win);
 }
 
+/** Waits until the page has drawn a frame (bounded: a page that does not answer is shown anyway). */
+async function drawn(win: Win): Promise<void> {
+  const page = win.page;
+  if (!page || page.isClosed()) return;
+  const frame = page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await bounded(frame, PAGE_CALL_MS, `The ${win.kind} window's first frame`).catch(() => undefined);
+}
+
 async function open(win: Win): Promise<void> {
   if (win.destroyed) return finalize(win);
   const { page, xid } = await openWindow(win.bounds);
+  // A new window is a blank white one in the browser's frame: it stays off the screen until its
+  // page has drawn, framed as the program frames it.
+  if (xid) await wm.unmap(xid);
   if (win.destroyed) {
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     return finalize(win);
@@ -512,26 +605,24 @@ async function open(win: Win): Promise<void> {
   win.page = page;
   byPage.set(page, win);
   wire(win, page);
+  await guardNavigations(win, page);
   await page.addInitScript(bridgeScript(bridgeOf(win.options), ORIGIN));
   win.cdp = await page.context().newCDPSession(page);
   win.windowId = (await win.cdp.send('Browser.getWindowForTarget')).windowId;
-  win.mapped = true;
+  win.mapped = !xid;
   win.xid = xid;
   log.log(`The ${win.kind} window opened${xid ? ` as X window ${xid}` : ''}`);
   if (xid && win.options.frame === false) await removeFrame(xid);
-  if (win.xid) {
-    if (win.visible && win.opacity > 0) await applyWmStates(win);
-    else {
-      await wm.unmap(win.xid);
-      win.mapped = false;
-    }
-  }
   if (!win.xid && !win.visible) await setState(win, 'minimized');
   await applyBounds(win);
   if (win.minimized) await setState(win, 'minimized');
   else if (win.maximized) await setState(win, 'maximized');
-  if (win.visible && win.focused) await focusNow(win);
+  if (!win.xid && win.visible && win.focused) await focusNow(win);
   await load(win, startUrl(win)).catch(() => undefined);
+  if (!win.xid || win.destroyed) return;
+  await drawn(win);
+  await applyMapped(win, win.visible && win.focused);
+  if (win.minimized) await setState(win, 'minimized');
 }
 
 function bridgeOf(options: WindowOptions): BridgeSpec {
@@ -827,7 +918,7 @@ export function createWindow(requested: WindowOptions): AppWindow {
     loadPage(page, query) {
       alive();
       win.loading = true;
-      return enqueue(win, () => load(win, pageUrl(page, query)));
+      return enqueue(win, () => load(win, pageUrl(page, query)), OPEN_BOUND_MS);
     },
 
     send(message, payload) {
@@ -874,10 +965,11 @@ export function createWindow(requested: WindowOptions): AppWindow {
 
   win.api = api;
   wins.set(id, win);
-  win.opened = enqueue(win, () => open(win)).catch((error) => {
+  win.opened = enqueue(win, () => open(win), OPEN_BOUND_MS).catch((error) => {
+    // Closed while it was opening: nothing failed.
+    if (win.destroyed) return finalize(win);
     log.error(`The ${win.kind} window could not be opened:`, (error as Error).message);
-    if (win.destroyed) finalize(win);
-    else emit(win, 'did-fail-load', -2, (error as Error).message, startUrl(win));
+    emit(win, 'did-fail-load', -2, (error as Error).message, startUrl(win));
   });
   return api;
 }

@@ -167,26 +167,38 @@ describe('a page against the windows opened after it', () => {
     win.destroy();
   });
 
-  it('sends only an outside http(s) address of window.open to the browser; file and other schemes go nowhere', async () => {
-    const win = await openLoaded();
+  it('opens nothing for an address of another scheme: no window, no page of the browser, nothing to the user’s browser', async () => {
+    const win = await openLoaded({ x: 300, y: 300 });
     const page = pageOf(win)!;
-    const before = page.context().pages().length;
+    const secret = join(userData, 'screenshots', 'shot.png');
+    const pagesBefore = page
+      .context()
+      .pages()
+      .map((p) => p.url());
+    const clientsBefore = execFileSync('wmctrl', ['-l'], { encoding: 'utf8' });
     opened.length = 0;
-    await page.evaluate((base) => {
-      for (const url of ['file:///etc/passwd', 'ssh://intruder@example.com', 'mailto:a@example.com'])
-        window.open(url, '', 'popup,width=200,height=200');
-      window.open(`${base}/after`, '', 'popup,width=200,height=200');
-    }, outside);
-    const end = Date.now() + 10_000;
-    while (opened.length < 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(opened).toEqual([`${outside}/after`]);
-    expect(
-      page
-        .context()
-        .pages()
-        .filter((p) => !p.isClosed()),
-    ).toHaveLength(before);
+    await page.evaluate(
+      (targets) => {
+        for (const [i, target] of targets.entries()) {
+          window.open(target, `o${i}`, 'popup,width=200,height=200');
+          window.open(target);
+        }
+      },
+      [pathToFileURL(secret).href, 'ssh://user@127.0.0.1/', 'mailto:someone@example.com', 'javascript:1'],
+    );
+    // Each blank window the browser made for them is closed within a moment, not left on screen.
+    const clients = () => execFileSync('wmctrl', ['-l'], { encoding: 'utf8' });
+    const end = Date.now() + 8000;
+    await new Promise((r) => setTimeout(r, 500));
+    while (clients() !== clientsBefore && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(opened).toEqual([]);
+    const pagesAfter = page
+      .context()
+      .pages()
+      .filter((p) => !p.isClosed());
+    expect(pagesAfter.map((p) => p.url())).toEqual(pagesBefore);
+    expect(clients()).toBe(clientsBefore);
+    expect(page.url()).toContain('/probe/index.html');
     win.destroy();
   });
 });
