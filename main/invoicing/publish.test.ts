@@ -20,6 +20,8 @@ import {
   invoiceIdentity,
   logoUpload,
   publishTimeInvoice,
+  queueTimeInvoice,
+  releaseHeldPublish,
   syncInvoicesFromAirtable,
 } from './publish.ts';
 import { publishableScreenshots } from './screenshots.ts';
@@ -210,6 +212,42 @@ describe('publishing a time invoice', () => {
     core.platform.net.setOnline(true);
     await until(() => core.db.getPublishJob(job.id)?.done_at !== null, 4000);
     expect(invoices().filter((r) => r.fields['Invoice URL'] === invoiceUrl)).toHaveLength(1);
+    stopPublishRetries();
+  });
+
+  it('a held job publishes nothing until it is let go', async () => {
+    const invoiceUrl = 'https://web.test/i/acme/bob/week/INV-4';
+    const request = {
+      data: data(),
+      invoiceNum: 'INV-4',
+      invoiceUrl,
+      status: 'Sent',
+      screenshots: [],
+      run: 'link',
+    } as const;
+    const id = queueTimeInvoice(request, true);
+    await runPublishJob(id);
+    expect(invoices()).toHaveLength(0);
+    await releaseHeldPublish(id);
+    expect(invoices().filter((r) => r.fields['Invoice URL'] === invoiceUrl)).toHaveLength(1);
+  });
+
+  it('a job failing again and again waits the longest step between its tries, no less', async () => {
+    core.settings.setSetting('airtableApiKey', 'wrong');
+    const invoiceUrl = 'https://web.test/i/acme/bob/week/INV-5';
+    const id = queueTimeInvoice({
+      data: data(),
+      invoiceNum: 'INV-5',
+      invoiceUrl,
+      status: 'Sent',
+      screenshots: [],
+      run: 'link',
+    });
+    for (let i = 0; i <= PUBLISH_RETRY_MS.length + 1; i++) await runPublishJob(id);
+    const longest = Math.round(PUBLISH_RETRY_MS[PUBLISH_RETRY_MS.length - 1] / 1000);
+    expect(core.logs.filter((l) => l.includes('tried again in')).at(-1)).toContain(
+      `(kept; tried again in ${longest} s)`,
+    );
     stopPublishRetries();
   });
 
