@@ -462,6 +462,25 @@ describe('summary and run', () => {
     expect(queued.filter(([, , a]) => a !== 'create')).toHaveLength(0);
   });
 
+  it('gives the records it writes ids that increase in file order, queued in that order', async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => entry(i, `Client ${i % 3}`, `Project ${i % 2}`));
+    await runImport(rows, mapping, UTC);
+    const v7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const ids = getDb().prepare('SELECT id FROM time_entries ORDER BY start_time').pluck().all() as string[];
+    expect(ids).toHaveLength(1200);
+    expect(ids.every((id, i) => v7.test(id) && (i === 0 || id > ids[i - 1]))).toBe(true);
+    const owners = getDb()
+      .prepare('SELECT id FROM clients UNION ALL SELECT id FROM projects')
+      .pluck()
+      .all() as string[];
+    expect(owners.every((id) => v7.test(id))).toBe(true);
+    const queued = store
+      .queue()
+      .filter(([t]) => t === 'time_entries')
+      .map(([, id]) => id);
+    expect(queued).toEqual(ids);
+  });
+
   it('writes the rows of a reader as it hands them on, without waiting for the rest', async () => {
     const committedAtBatch: number[] = [];
     const source = async (onRows: (rows: CsvRow[]) => void | Promise<void>) => {
