@@ -407,6 +407,15 @@ describe('summary and run', () => {
     expect(s.errorRows).toBe(12);
   });
 
+  it('names the earliest and latest start of rows out of date order', async () => {
+    const result = await runImport(
+      [entry(5, 'Acme', 'Web'), entry(0, 'Acme', 'Web'), entry(9, 'Acme', 'Web')],
+      mapping,
+      UTC,
+    );
+    expect(result).toMatchObject({ firstStart: '2024-01-01T09:00:00.000Z', lastStart: '2024-01-01T18:00:00.000Z' });
+  });
+
   it('writes clients, projects and entries with their flags, notes and sync items, in slices of at most 500', async () => {
     createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
     const rows = Array.from({ length: 1234 }, (_, i) =>
