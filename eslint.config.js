@@ -69,6 +69,8 @@ export default tseslint.config(
     files: pageFolders.map((f) => `${f}/**/*.ts`),
     languageOptions: { globals: { ...globals.browser } },
     rules: {
+      // The browser's own boxes carry the engine's title and look: pages use app/lib/dialog.ts.
+      'no-alert': 'error',
       // The typed variant, so that a page may take the channel types (and nothing else) from the core.
       '@typescript-eslint/no-restricted-imports': [
         'error',

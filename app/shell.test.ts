@@ -19,6 +19,7 @@ interface FakeApi {
   onNavigateView: (cb: (v: string) => void) => void;
   onOAuthSuccess: (cb: (u: unknown) => void) => void;
   onOAuthError: (cb: (m: string) => void) => void;
+  onCaptureProblem: (cb: (m: string) => void) => void;
   push: (message: string, value?: unknown) => void;
   listenerCount: () => number;
 }
@@ -39,6 +40,7 @@ function fakeApi(auth: Promise<unknown>, settings: Record<string, unknown> = { t
     onNavigateView: on('navigate-view') as FakeApi['onNavigateView'],
     onOAuthSuccess: on('oauth-success'),
     onOAuthError: on('oauth-error') as FakeApi['onOAuthError'],
+    onCaptureProblem: on('capture-problem') as FakeApi['onCaptureProblem'],
     push: (message, value) => (listeners.get(message) ?? []).forEach((cb) => cb(value)),
     listenerCount: () => [...listeners.values()].reduce((n, l) => n + l.length, 0),
   };
@@ -88,7 +90,7 @@ describe('page load', () => {
     expect(activeViews()).toEqual(['view-timer']);
     expect($('dockBtnTimer').classList.contains('active')).toBe(true);
     expect(loadTimer).toHaveBeenCalledTimes(1);
-    expect(api.listenerCount()).toBe(4);
+    expect(api.listenerCount()).toBe(5);
     // the zone settings are asked for before the auth state
     expect(api.getSettings.mock.invocationCallOrder[0]).toBeLessThan(api.getAuthState.mock.invocationCallOrder[0]);
   });
@@ -109,7 +111,7 @@ describe('page load', () => {
     expect($('auth-screen').hidden).toBe(false);
     expect($('appLayout').hidden).toBe(true);
     expect(initAuthForms).toHaveBeenCalledTimes(1);
-    expect(api.listenerCount()).toBe(4);
+    expect(api.listenerCount()).toBe(5);
 
     // a later Google sign-in in the same page is heard
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -384,5 +386,16 @@ describe('polls', () => {
     } finally {
       delete (document as unknown as Record<string, unknown>).visibilityState;
     }
+  });
+});
+
+describe('a capture problem from the core', () => {
+  it('stays on screen in an error toast until dismissed', async () => {
+    await start(Promise.resolve({ isAuthenticated: true }));
+    api.push('capture-problem', 'Screenshot not saved: the disk is full.');
+    const toast = () => document.querySelector('#toast-container .toast-error');
+    expect(toast()?.textContent).toContain('Screenshot not saved: the disk is full.');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(toast()).not.toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 // a view may import the shell freely (showView, loadTimerView, the timer poll).
 import type { MainWindowApi } from './bridge.ts';
 import { readPageTimeSettings } from './lib/tz.ts';
-import { hideTooltip } from './lib/toast.ts';
+import { hideTooltip, showErrorToast } from './lib/toast.ts';
 
 export const VIEW_NAMES = [
   'timer',
@@ -51,6 +51,7 @@ export type ShellApi = Pick<
   | 'onNavigateView'
   | 'onOAuthSuccess'
   | 'onOAuthError'
+  | 'onCaptureProblem'
 >;
 
 function api(): ShellApi {
@@ -376,6 +377,8 @@ function registerPushListeners(): void {
   bridge.onNavigateView(onNavigateView);
   bridge.onOAuthSuccess(onOAuthSuccess);
   bridge.onOAuthError(onOAuthError);
+  // Stays until dismissed: screenshots are the proof of the work.
+  bridge.onCaptureProblem((message) => void showErrorToast(message));
 }
 
 async function onPageLoaded(): Promise<void> {

@@ -1,12 +1,14 @@
 // The CSV import end to end through its channels (read, detect, transform, write in 500-row
 // transactions with their queue items): a 100,000-row file beside the parser alone on the same
-// text and bare inserts of the same rows; a 1,000,000-row file for the memory it takes; three
-// shapes of file that no time export has, and one 50 MB cell in the first rows, for the longest
-// the core's loop waits on them.
+// text and bare inserts of the same rows (with random and with time-ordered ids); a 1,000,000-row
+// file for the memory it takes and the rate of its first and last 100,000 rows, then one more file
+// into that store; three shapes of file that no time export has, and one 50 MB cell in the first
+// rows, for the longest the core's loop waits on them.
 import { randomUUID } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { timeOrderedUuid } from '../base/ids.ts';
 import { closeDatabase, getDb, initDatabase, setSessionScope } from '../main/database.ts';
 import { parseCsvText, stripBom } from '../main/import/csv-parser.ts';
 import { analyzeCsvImport, previewCsvImport, runCsvImport } from '../main/ipc-handlers/import.ts';
@@ -69,8 +71,11 @@ interface Watched<T> {
   peakRssMb: number;
 }
 
-/** The longest gap between ticks of a 1 ms timer while `work` runs, and the highest resident size. */
-async function watch<T>(work: () => Promise<T>): Promise<Watched<T>> {
+/**
+ * The longest gap between ticks of a 1 ms timer while `work` runs, and the highest resident size;
+ * `onTick` sees each tick's time and the end of the work.
+ */
+async function watch<T>(work: () => Promise<T>, onTick?: (now: number) => void): Promise<Watched<T>> {
   let last = performance.now();
   let maxStallMs = 0;
   let peakRss = process.memoryUsage.rss();
@@ -79,9 +84,11 @@ async function watch<T>(work: () => Promise<T>): Promise<Watched<T>> {
     maxStallMs = Math.max(maxStallMs, now - last);
     last = now;
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
+    onTick?.(now);
   }, 1);
   try {
     const result = await work();
+    onTick?.(performance.now());
     return {
       result,
       maxStallMs: Math.max(maxStallMs, performance.now() - last),
@@ -92,7 +99,30 @@ async function watch<T>(work: () => Promise<T>): Promise<Watched<T>> {
   }
 }
 
-function bareInsert(rows: number): number {
+/**
+ * When the store first held 1, 100,000, 900,000 and all the rows of a run, read between its
+ * slices: the rate of the first and the last 100,000 rows tells whether rows cost more as the
+ * store grows.
+ */
+function storeGrowth(total: number): { onTick: (now: number) => void; rates: () => [number, number] } {
+  const marks = [1, 100_000, total - 100_000, total];
+  const at: number[] = [];
+  const stored = getDb().prepare('SELECT max(rowid) FROM time_entries').pluck();
+  return {
+    onTick(now) {
+      if (at.length === marks.length) return;
+      const rows = (stored.get() as number | null) ?? 0;
+      while (at.length < marks.length && rows >= marks[at.length]) at.push(now);
+    },
+    rates() {
+      if (at.length < marks.length) throw new Error('the import ended before the store held every row');
+      return [(marks[1] - marks[0]) / ((at[1] - at[0]) / 1000), 100_000 / ((at[3] - at[2]) / 1000)];
+    },
+  };
+}
+
+/** Bare inserts of entries and their queue items, with ids of the given form. */
+function bareInsert(rows: number, newId: () => string): number {
   const db = getDb();
   const client = db.prepare('INSERT INTO clients (id, name, slug, user_id) VALUES (?, ?, ?, ?)');
   const project = db.prepare(
@@ -112,7 +142,7 @@ function bareInsert(rows: number): number {
   })();
   const write = db.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
-      const id = randomUUID();
+      const id = newId();
       const start = new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString();
       entry.run(id, 'bp', `Task ${i}`, start, start, USER);
       queue.run(id, '2026-01-01 00:00:00');
@@ -185,10 +215,18 @@ export async function run(figures: Figures): Promise<void> {
     const bigFile = join(dir, 'big.csv');
     writeCsv(bigFile, BIG_ROWS);
     openStore(join(dir, 'big'));
+    const growth = storeGrowth(BIG_ROWS);
     let t0 = performance.now();
-    const big = await watch(() => importFile(bigFile));
+    const big = await watch(() => importFile(bigFile), growth.onTick);
     const bigS = (performance.now() - t0) / 1000;
+    const [firstRate, lastRate] = growth.rates();
     if (big.result.imported !== BIG_ROWS) throw new Error(`imported ${big.result.imported} of ${BIG_ROWS} rows`);
+    // Another file into the store that now holds a million entries: nothing before its first
+    // slice may read the whole history (the look-up of rows an earlier import stored).
+    const nextFile = join(dir, 'next.csv');
+    writeCsv(nextFile, 1000);
+    const next = await watch(() => importFile(nextFile));
+    if (next.result.imported !== 1000) throw new Error(`imported ${next.result.imported} of 1000 rows`);
     closeDatabase();
     rmSync(join(dir, 'big'), { recursive: true, force: true });
     rmSync(bigFile, { force: true });
@@ -203,7 +241,11 @@ export async function run(figures: Figures): Promise<void> {
     if (parsed.totalRows !== ROWS) throw new Error(`parsed ${parsed.totalRows} rows`);
 
     openStore(join(dir, 'bare'));
-    const bareInsertS = bareInsert(ROWS) / 1000;
+    const bareInsertS = bareInsert(ROWS, randomUUID) / 1000;
+    closeDatabase();
+    // The import's own id form: what the store's inserts cost the import itself.
+    openStore(join(dir, 'bare-ordered'));
+    const bareOrderedS = bareInsert(ROWS, timeOrderedUuid) / 1000;
     closeDatabase();
 
     openStore(join(dir, 'import'));
@@ -242,11 +284,17 @@ export async function run(figures: Figures): Promise<void> {
     figures.figure('bare_parse_100k_s', bareParse, 's');
     figures.figure('bare_insert_100k_s', bareInsertS, 's');
     figures.versus('import_100k_rows_s', importS, 'bare_insert_100k_s', bareInsertS);
+    figures.figure('bare_insert_100k_ordered_ids_s', bareOrderedS, 's');
+    figures.versus('import_100k_rows_s', importS, 'bare_insert_100k_ordered_ids_s', bareOrderedS);
     // The longest wait of any import, the million rows included.
-    figures.figure('import_max_stall_ms', Math.max(small.maxStallMs, big.maxStallMs), 'ms');
+    figures.figure('import_max_stall_ms', Math.max(small.maxStallMs, big.maxStallMs, next.maxStallMs), 'ms');
     figures.figure('import_1m_rows_s', bigS, 's');
+    figures.figure('import_1m_first_100k_rows_per_s', firstRate, 'rows/s');
+    figures.figure('import_1m_last_100k_rows_per_s', lastRate, 'rows/s');
+    figures.versus('import_1m_first_100k_rows_per_s', firstRate, 'import_1m_last_100k_rows_per_s', lastRate);
     figures.figure('import_1m_rows_peak_mb', big.peakRssMb, 'MB');
     figures.figure('import_1m_rows_max_stall_ms', big.maxStallMs, 'ms');
+    figures.figure('import_into_1m_store_max_stall_ms', next.maxStallMs, 'ms');
     figures.figure('import_hostile_max_stall_ms', hostile.maxStallMs, 'ms');
     figures.figure('import_refused_cell_max_stall_ms', refused.maxStallMs, 'ms');
   } finally {

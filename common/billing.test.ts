@@ -179,6 +179,17 @@ describe('unionBillableSecondsByProject', () => {
       false,
     ],
     [
+      'a flag stored as false, an empty text or the text 0 is not billable',
+      [
+        entry('A', '09:00', '10:00', { billable: false }),
+        entry('A', '09:00', '10:00', { billable: '' as unknown as number }),
+        entry('A', '09:00', '10:00', { billable: '0' as unknown as number }),
+        entry('A', '11:00', '11:30', { billable: '1' as unknown as number }),
+      ],
+      { A: 1800 },
+      false,
+    ],
+    [
       'entries without a project share one unknown project',
       [entry(null, '09:00', '10:00'), entry(null, '09:30', '10:00')],
       { __unknown__: 3600 },

@@ -61,6 +61,39 @@ describe('invoice figures', () => {
       3,
     ],
     ['a discount above the total leaves 0 due', [at('09:00', 3600, 'a', 80)], true, 100, [80], 0, 0, 80, 0],
+    [
+      'an entry wholly inside another bills the outer span',
+      [at('09:00', 3 * 3600, 'a', 10), at('10:00', 3600, 'a', 10)],
+      true,
+      0,
+      [40],
+      0,
+      10,
+      30,
+      30,
+    ],
+    [
+      'an overlap of a few seconds is merged too',
+      [at('09:00', 600, 'a', 36), at('09:09', 600, 'a', 36)],
+      true,
+      0,
+      [12],
+      0,
+      0.6,
+      11.4,
+      11.4,
+    ],
+    [
+      'a cheaper late entry of the project never makes the merge bill more than listed',
+      [at('09:00', 3600, 'a', 100), at('09:30', 5400, 'a', 10)],
+      true,
+      0,
+      [115],
+      0,
+      0,
+      115,
+      115,
+    ],
   ])('%s', (_label, entries, merge, discount, lines, free, merged, total, due) => {
     const f = invoiceFigures(entries, { merge, discount });
     expect(f.projects.map((p) => p.amount)).toEqual(lines);
@@ -90,5 +123,12 @@ describe('invoice figures', () => {
       ['b', 3600, 0, 90],
     ]);
     expect(f.totalSeconds).toBe(9600);
+  });
+
+  it('bills merged time rounded down to the whole second', () => {
+    const late = { ...at('09:00', 60, 'a', 3600), start_time: '2026-12-29T09:00:30.600Z' };
+    const f = invoiceFigures([at('09:00', 60, 'a', 3600), late], { merge: true });
+    expect(f.totalSeconds).toBe(90);
+    expect(f.totalAmount).toBe(90);
   });
 });

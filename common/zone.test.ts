@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockTime12, zonedFields } from './zone.ts';
+import { clockTime12, offsetAt, utcMs, zonedFields } from './zone.ts';
 
 /** The wall clock straight from the formatter, without the per-hour offsets. */
 function formatted(zone: string, ms: number): string {
@@ -47,4 +47,21 @@ describe('clockTime12', () => {
     ['UTC', '2026-01-06T00:30:00Z', '12:30 AM'],
     ['Asia/Tokyo', '2026-01-06T05:00:00Z', '02:00 PM'],
   ])('%s %s reads %s', (zone, iso, text) => expect(clockTime12(zone, Date.parse(iso))).toBe(text));
+});
+
+describe('offsetAt', () => {
+  it.each([
+    ['Asia/Tokyo', '2026-01-06T05:00:00.750Z', 9 * 3_600_000],
+    ['America/New_York', '2026-07-01T12:00:00.001Z', -4 * 3_600_000],
+    ['Asia/Kathmandu', '2026-01-06T05:00:59.999Z', 5.75 * 3_600_000],
+  ])('%s at %s is the offset of the whole second', (zone, iso, offset) =>
+    expect(offsetAt(zone, Date.parse(iso))).toBe(offset),
+  );
+});
+
+describe('utcMs', () => {
+  it('takes a year below 100 as written, not as 19xx', () => {
+    expect(new Date(utcMs(50, 3, 1, 12)).toISOString()).toBe('0050-03-01T12:00:00.000Z');
+    expect(new Date(utcMs(2026, 3, 1, 12)).toISOString()).toBe('2026-03-01T12:00:00.000Z');
+  });
 });

@@ -32,6 +32,8 @@ let appWindow: AppWindow | null = null;
 let forceQuit = false;
 /** Told when a window really closed outside a quit (the start-up decides whether anything is left). */
 let onGone: (() => void) | null = null;
+/** Whether a tray icon or the widget could bring back a window taken out of the taskbar. */
+let wayBack: (() => boolean) | null = null;
 /** Fades in progress; a show cancels them so a window brought back does not vanish again. */
 const fades = new Set<TimerHandle>();
 
@@ -136,10 +138,11 @@ function attachRules(win: AppWindow): void {
     if (live(win)) win.setSkipTaskbar(false);
   });
 
-  // 3. Minimised: out of the taskbar and the window switcher.
+  // 3. Minimised: out of the taskbar and the window switcher, unless nothing else would bring it back.
   win.on('minimize', () => {
-    if (live(win)) win.setSkipTaskbar(true);
-    if (!forceQuit && isAuthenticated()) turnToWidget();
+    const signedIn = !forceQuit && isAuthenticated();
+    if (live(win) && (forceQuit || signedIn || (wayBack?.() ?? true))) win.setSkipTaskbar(true);
+    if (signedIn) turnToWidget();
   });
 
   // 4. Restored from minimised.
@@ -260,6 +263,11 @@ export function onAppWindowGone(listener: (() => void) | null): void {
   onGone = listener;
 }
 
+/** Sets the check of whether anything besides the taskbar can bring the window back. */
+export function setAppWindowWayBack(check: (() => boolean) | null): void {
+  wayBack = check;
+}
+
 /** From now on a close really closes, and neither a close nor a minimise turns to the widget. */
 export function setForceQuit(): void {
   forceQuit = true;
@@ -276,4 +284,5 @@ export function resetAppWindowForTests(): void {
   appWindow = null;
   forceQuit = false;
   onGone = null;
+  wayBack = null;
 }

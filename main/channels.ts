@@ -613,6 +613,8 @@ export interface PushMessageMap {
   'oauth-success': { userId: string; email: string };
   'oauth-error': string;
   'csv-import-progress': ImportProgress;
+  /** A capture problem the user must hear of (the disk is full), said while the widget is hidden. */
+  'capture-problem': string;
 }
 
 export type PushMessage = keyof PushMessageMap;
@@ -793,6 +795,7 @@ export const MAIN_WINDOW_BRIDGE = {
     onTimerTick: 'timer-tick',
     onForceSignOut: 'force-sign-out',
     onCsvImportProgress: 'csv-import-progress',
+    onCaptureProblem: 'capture-problem',
   },
   // A sign-in without a picture sends the empty text as its address.
   argumentDefaults: { setAuthUser: { 2: '' } },

@@ -301,6 +301,15 @@ describe('invoicing records', () => {
     t.signIn('user-b');
     expect(store.getSavedServices()).toEqual([]);
   });
+
+  it("leave another user's saved services alone", () => {
+    store.createSavedService({ id: 's1', description: 'Deck', unit_price: 10, taxable: true });
+    t.signIn('user-b');
+    store.updateSavedService('s1', { description: 'Taken' });
+    store.deleteSavedService('s1');
+    t.signIn('user-a');
+    expect(store.getSavedServices().map((s) => s.description)).toEqual(['Deck']);
+  });
 });
 
 describe('organisations and members', () => {

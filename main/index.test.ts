@@ -326,6 +326,24 @@ describe('power notices', () => {
     }
   });
 
+  it.each([
+    ['stands still while the machine sleeps', (b: Booted, ms: number) => b.clock.sleep(ms)],
+    ['counts the sleep itself', (b: Booted, ms: number) => b.clock.advance(ms)],
+  ])('a sleep counts for slot 1 and not for slot 0 when the monotonic clock %s', async (_, sleep) => {
+    const MIN = 60_000;
+    const b = await boot({ seed: ['2026-01-05T08:00:00.000Z', '2026-01-05T08:30:00.000Z'] });
+    b.platform.power.emit('suspend');
+    sleep(b, 45 * MIN);
+    b.platform.power.emit('resume');
+    b.clock.advance(MIN);
+    const [slot0, slot1] = b.timer.getAllTimerStates();
+    expect([slot0.elapsed, slot1.elapsed]).toEqual([60 * 60, 76 * 60]);
+    b.timer.stopTimer(1);
+    const db = await import('./database.ts');
+    const row = db.getDb().prepare("SELECT end_time, duration_seconds FROM time_entries WHERE id = 'e1'").get();
+    expect(row).toEqual({ end_time: new Date(b.clock.now()).toISOString(), duration_seconds: 76 * 60 });
+  });
+
   it('leaves slot 0 paused after a suspend and an unlock', async () => {
     const b = await boot({ seed: ['2026-01-05T08:00:00.000Z'] });
     b.platform.power.emit('suspend');
@@ -343,21 +361,32 @@ describe('windows closed and quit', () => {
     expect(b.platform.app.state.ended).toBeNull();
   });
 
-  it.each([
-    { when: 'signed out, a tray icon shown', signedIn: false, trayHost: true, quits: false },
-    { when: 'signed out, no tray host', signedIn: false, trayHost: false, quits: true },
-    { when: 'signed in (the widget takes over), no tray host', signedIn: true, trayHost: false, quits: false },
-  ])('closing the main window $when: quits $quits', async ({ signedIn, trayHost, quits }) => {
-    const b = await boot({ seed: signedIn ? [] : 'none', platform: { trayHost } });
-    b.clock.advance(2500);
-    const win = b.mainWindow()!;
-    b.platform.user.finishLoad(win);
-    await b.platform.flush();
-    b.platform.user.close(win);
-    await b.platform.flush();
-    expect(b.platform.app.state.ended).toEqual(quits ? { code: 0 } : null);
-    expect(b.lines().includes('[vantrel] Main window closed with no tray icon or widget shown: quitting')).toBe(quits);
-  });
+  // Closing or minimising the shown main window: what is left to bring it back decides.
+  const ways = [
+    { when: 'signed out, a tray icon shown', signedIn: false, trayHost: true, quits: false, inTaskbar: false },
+    { when: 'signed out, no tray host', signedIn: false, trayHost: false, quits: true, inTaskbar: true },
+    { when: 'signed in (the widget takes over)', signedIn: true, trayHost: false, quits: false, inTaskbar: false },
+  ];
+  it.each(ways.flatMap((way) => (['close', 'minimize'] as const).map((action) => ({ ...way, action }))))(
+    '$action, $when: quits $quits, keeps its taskbar button $inTaskbar',
+    async ({ signedIn, trayHost, quits, inTaskbar, action }) => {
+      const b = await boot({ seed: signedIn ? [] : 'none', platform: { trayHost } });
+      b.clock.advance(2500);
+      const win = b.mainWindow()!;
+      b.platform.user.finishLoad(win);
+      await b.platform.flush();
+      b.platform.user[action](win);
+      await b.platform.flush();
+      const quitLine = '[vantrel] Main window closed with no tray icon or widget shown: quitting';
+      if (action === 'close') {
+        expect(b.platform.app.state.ended).toEqual(quits ? { code: 0 } : null);
+        expect(b.lines().includes(quitLine)).toBe(quits);
+      } else {
+        expect(win.state).toMatchObject({ minimized: true, skipTaskbar: !inTaskbar });
+        expect(b.platform.app.state.ended).toBeNull();
+      }
+    },
+  );
 
   it('quits with the main window really closing and running entries left open', async () => {
     const b = await boot({ seed: ['2026-01-05T08:00:00.000Z'] });

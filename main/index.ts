@@ -14,6 +14,8 @@ import { closeDatabase, DB_FILE_NAME, initDatabase } from './database.ts';
 import {
   getAllTimerStates,
   getTimerState,
+  noteResume,
+  noteSuspend,
   onTick,
   pauseTimer,
   restoreRunningEntry,
@@ -33,7 +35,7 @@ import { startSync, stopSync } from './sync.ts';
 import { resumePublishJobs } from './invoicing/publish.ts';
 import { escHtml } from './ipc-handlers/helpers.ts';
 import { initScreenshots, startScreenshotScheduler, stopScreenshotScheduler } from './screenshot.ts';
-import { createAppWindow, getAppWindow, onAppWindowGone, setForceQuit } from './app-window.ts';
+import { createAppWindow, getAppWindow, onAppWindowGone, setAppWindowWayBack, setForceQuit } from './app-window.ts';
 import { showSplash } from './splash-window.ts';
 import { loadDesktopPlatform, setPlatform, type AppService, type Platform } from '../platform/index.ts';
 
@@ -245,9 +247,13 @@ function runReadySequence(
     () => proc.off('unhandledRejection', onRejection),
   );
 
-  // With neither a tray icon nor the widget on screen, a closed main window would leave no way back.
+  // With neither a tray icon nor the widget on screen, a closed main window would leave no way back
+  // and a minimised one keeps its taskbar button.
+  const wayBack = () => Boolean(getTray()?.isShown()) || isWidgetShown();
+  setAppWindowWayBack(wayBack);
+  disposers.push(() => setAppWindowWayBack(null));
   onAppWindowGone(() => {
-    if (getTray()?.isShown() || isWidgetShown()) return;
+    if (wayBack()) return;
     log.log('Main window closed with no tray icon or widget shown: quitting');
     platform.app.quit();
   });
@@ -278,10 +284,14 @@ function runReadySequence(
 
   const { power } = platform;
   disposers.push(
-    power.on('suspend', () => pauseForPower('System suspending, pausing timer')),
+    power.on('suspend', () => {
+      noteSuspend();
+      pauseForPower('System suspending, pausing timer');
+    }),
     power.on('lock-screen', () => pauseForPower('Screen locked, pausing timer')),
     power.on('resume', () => {
       powerLog.log('System resumed');
+      noteResume();
       // Slot 0 stays paused.
       const slot0 = getTimerState(0);
       if (slot0.running && slot0.paused) updateWidgetTimer(getAllTimerStates());

@@ -6,6 +6,20 @@ import { bootChannelCore, type ChannelCore } from '../test/channel-fixture.ts';
 import type * as ScreenshotModule from './screenshot.ts';
 import type * as WidgetWindowModule from './widget-window.ts';
 import type { SlotCapture } from './screenshot.ts';
+import type * as FsPromises from 'node:fs/promises';
+
+// A disk that fills up: image files are refused the way a full file system refuses them.
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof FsPromises>();
+  const writeFile: typeof fs.writeFile = (path, ...rest) => {
+    if (disk.full && String(path).endsWith('.png')) {
+      return Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    }
+    return fs.writeFile(path, ...rest);
+  };
+  return { ...fs, writeFile, default: { ...fs, writeFile } };
+});
 
 let core: ChannelCore;
 let shots: typeof ScreenshotModule;
@@ -58,6 +72,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  disk.full = false;
   shots.resetScreenshotsForTests();
   widgetWindow.resetWidgetWindowForTests();
   core.close();
@@ -225,6 +240,31 @@ describe('gates and sources of one slot', () => {
     core.db.getDb().exec('DROP TABLE screenshots');
     expect(await shots.captureScreenshot(entryId)).toBeNull();
     expect(folderFiles()).toEqual([]);
+  });
+});
+
+describe('a full disk', () => {
+  it('is said once while it stays full, again only when seen, and again after a capture was saved', async () => {
+    start(0);
+    const entryId = core.timer.getTimerState(0).entryId as string;
+    const seen: boolean[] = [];
+    let onScreen = false;
+    shots.onCaptureDiskFull(() => {
+      seen.push(onScreen);
+      return onScreen;
+    });
+    disk.full = true;
+    expect(await shots.captureScreenshot(entryId)).toBeNull();
+    onScreen = true;
+    for (let i = 0; i < 3; i++) expect(await shots.captureScreenshot(entryId)).toBeNull();
+    expect(seen).toEqual([false, true]);
+
+    disk.full = false;
+    expect(await shots.captureScreenshot(entryId)).not.toBeNull();
+    disk.full = true;
+    await shots.captureScreenshot(entryId);
+    expect(seen).toEqual([false, true, true]);
+    expect(rows()).toHaveLength(1);
   });
 });
 

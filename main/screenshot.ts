@@ -55,6 +55,10 @@ let schedulerOn = false;
 let singleListener: SingleListener | null = null;
 let parallelListener: ParallelListener | null = null;
 let folder: string | null = null;
+/** Told when a capture found the disk full; answers whether the user saw it. */
+let diskFullListener: (() => boolean) | null = null;
+// Said once while the disk stays full: a saved capture clears it.
+let diskFullTold = false;
 
 // ---------------------------------------------------------------------------------------------
 // Folder and start-up
@@ -275,7 +279,35 @@ export function displayForId(displayId: string): Display {
   return displays.find((d) => String(d.id) === displayId) ?? displays[0];
 }
 
+export const CAPTURE_DISK_FULL = 'Screenshot not saved: the disk is full.';
+
+export function onCaptureDiskFull(listener: (() => boolean) | null): void {
+  diskFullListener = listener;
+}
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+function noteStoreFailure(err: unknown): void {
+  if (!DISK_FULL_CODES.has(String((err as { code?: unknown } | null)?.code)) || diskFullTold) return;
+  try {
+    diskFullTold = diskFullListener?.() ?? false;
+  } catch (listenerErr) {
+    log.error('Screenshot listener failed:', listenerErr);
+  }
+}
+
 async function store(image: Image, entryId: string): Promise<CapturedFile> {
+  try {
+    const file = await writeCapture(image, entryId);
+    diskFullTold = false;
+    return file;
+  } catch (err) {
+    noteStoreFailure(err);
+    throw err;
+  }
+}
+
+async function writeCapture(image: Image, entryId: string): Promise<CapturedFile> {
   const bytes = await getPlatform().images.toPNG(image);
   const id = randomUUID();
   const filePath = join(ensureScreenshotFolder(), `${id}.png`);
@@ -369,5 +401,7 @@ export function resetScreenshotsForTests(): void {
   chain = 0;
   singleListener = null;
   parallelListener = null;
+  diskFullListener = null;
+  diskFullTold = false;
   folder = null;
 }

@@ -212,6 +212,12 @@ describe('installation settings', () => {
     expect(lines.at(-1)).toBe("[test] header [redacted] and [redacted] { key: '[redacted]' } https://[redacted]/x");
     expect(SECRET_SETTINGS).toContain('googleRefreshToken');
   });
+
+  it('never prints a short stored password either', () => {
+    setSetting('emailSmtpPass', 'pw4711');
+    createLogger('test').log('login with pw4711');
+    expect(lines.at(-1)).toBe('[test] login with [redacted]');
+  });
 });
 
 describe('the shared secret under its other name', () => {

@@ -171,17 +171,24 @@ describe('what a pass sends', () => {
     ]);
   });
 
-  it('children pushed before their parent get their links once the parent has a record', async () => {
-    client('c1');
-    db().createProject({ id: 'p1', client_id: 'c1', name: 'P', slug: 'p', hourly_rate: 50 });
-    cloud.failNext(/create Clients/);
-    await sync.syncCycle();
-    expect(cloud.records('Projects')[0].fields.Client).toBeUndefined();
-    await sync.syncCycle();
-    await sync.syncCycle();
-    expect(cloud.records('Projects')[0].fields.Client).toEqual([cloud.records('Clients')[0].id]);
-    expect(db().getSyncQueueCount()).toBe(0);
-  });
+  it.each([
+    ['a project of a client', /create Clients/, 'Projects', 'Client', 'Clients'],
+    ['an entry of a project', /create Projects/, 'TimeEntries', 'Project', 'Projects'],
+  ])(
+    'children pushed before their parent get their links once the parent has a record: %s',
+    async (_name, fail, child, link, parent) => {
+      client('c1');
+      db().createProject({ id: 'p1', client_id: 'c1', name: 'P', slug: 'p', hourly_rate: 50 });
+      db().createTimeEntry({ id: 'e1', project_id: 'p1', description: 'Work', start_time: '2026-01-05T08:00:00.000Z' });
+      cloud.failNext(fail);
+      await sync.syncCycle();
+      expect(cloud.records(child)[0].fields[link]).toBeUndefined();
+      await sync.syncCycle();
+      await sync.syncCycle();
+      expect(cloud.records(child)[0].fields[link]).toEqual([cloud.records(parent)[0].id]);
+      expect(db().getSyncQueueCount()).toBe(0);
+    },
+  );
 
   it('a row deleted while its create is in flight has the new record deleted', async () => {
     client('c1');
@@ -232,6 +239,23 @@ describe('what a pass sends', () => {
 });
 
 describe('a create without an answer', () => {
+  it('answered by a server error after the base wrote it is found there and not sent again', async () => {
+    client('c1');
+    cloud.loseReply(/^Clients$/, 1, 'Airtable 502: {"error":"BAD_GATEWAY"}');
+    await sync.syncCycle();
+    await sync.syncCycle();
+    expect(cloud.records('Clients')).toHaveLength(1);
+    expect(db().getRecordByLocalId('clients', 'c1')!.airtable_id).toBe(cloud.records('Clients')[0].id);
+    expect(db().getSyncQueueCount()).toBe(0);
+  });
+
+  it('takes a field sent as false for one the base leaves out', () => {
+    expect(sync.madeBy({ Name: 'Acme', Archived: false, Tags: [] }, { id: 'rec1', fields: { Name: 'Acme' } })).toBe(
+      true,
+    );
+    expect(sync.madeBy({ Name: 'Acme', Archived: true }, { id: 'rec1', fields: { Name: 'Acme' } })).toBe(false);
+  });
+
   it('never adopts a record another local row already owns, even with the same fields', async () => {
     db().createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
     await sync.syncCycle();

@@ -328,6 +328,42 @@ describe('restore', () => {
     expect(fired).toHaveLength(3);
   });
 
+  it('restored tasks take their projects’ saved capture choices after a restart, as a start does', async () => {
+    seedProject('p2', 'Beta', 'App');
+    seedProject('p3', 'Gamma', 'Docs');
+    timer.saveProjectCaptureTarget('p1', { displayId: 'display:2' });
+    timer.saveProjectCaptureTarget('p2', { windowIds: ['window:7'] });
+    timer.saveProjectCaptureTarget('p3', { virtualDesktop: 1 });
+    openEntry('e1', 30, 'p1');
+    openEntry('e2', 20, 'p2');
+    openEntry('e3', 10, 'p3');
+    await boot(core);
+
+    timer.restoreRunningEntry();
+
+    const targets = [0, 1, 2].map((i) => {
+      const s = timer.getTimerState(i as 0 | 1 | 2);
+      return [s.entryId, s.assignedDisplayId, s.assignedVirtualDesktop, timer.getSlotWindow(i as 0 | 1 | 2)];
+    });
+    expect(targets).toEqual([
+      ['e1', 'display:2', null, null],
+      ['e2', null, null, ['window:7']],
+      ['e3', null, 1, null],
+    ]);
+  });
+
+  it('a task still in its slot at a restore keeps the target chosen for it over its project’s choice', () => {
+    timer.saveProjectCaptureTarget('p1', { displayId: 'display:2' });
+    start(0);
+    timer.setSlotDisplay(0, null);
+    timer.setSlotWindow(0, ['window:3']);
+
+    timer.restoreRunningEntry();
+
+    expect(timer.getTimerState(0).assignedDisplayId).toBeNull();
+    expect(timer.getSlotWindow(0)).toEqual(['window:3']);
+  });
+
   it('a slot whose entry was deleted under it stops cleanly and is not restored', () => {
     const a = start(0, 'A');
     const b = start(1, 'B');

@@ -3,7 +3,9 @@
 // choice. Every stretch of work is a time entry in the store; pauses live in memory and are
 // mirrored into one setting so that a restart does not bill a pause. Running time is counted on
 // the monotonic clock, so that a step of the wall clock adds or takes no worked second; the wall
-// clock only dates the start, and an entry ends at its start plus the time worked.
+// clock only dates the start, and an entry ends at its start plus the time worked. That clock may
+// stand still while the machine sleeps: a slot still running across a suspend is given the time
+// asleep at resume.
 import { randomUUID } from 'node:crypto';
 import { clearRepeat, monotonic, now, setRepeat, type TimerHandle } from '../base/clock.ts';
 import {
@@ -96,6 +98,9 @@ interface RunClock {
 
 // By entry id, so that a task keeps its count when it moves up a slot or is restored in place.
 const runClocks = new Map<string, RunClock>();
+
+/** Both clocks at the last suspend; at resume the wall clock's lead over the monotonic one is the sleep. */
+let suspendedAt: { wall: number; mono: number } | null = null;
 
 let tickCallback: TickCallback | null = null;
 let firing = false;
@@ -221,6 +226,33 @@ function startTicking(index: number): void {
   slots[index].tick = setRepeat(() => tickSlot(index), TICK_MS);
 }
 
+// ---------------------------------------------------------------- sleep
+
+/** The machine is about to sleep. */
+export function noteSuspend(): void {
+  suspendedAt = { wall: now(), mono: monotonic() };
+}
+
+/**
+ * The machine woke: every running, unpaused slot counts the time asleep that the monotonic clock
+ * missed (none where it counts sleep too). Paused slots stay as they were.
+ */
+export function noteResume(): void {
+  if (!suspendedAt) return;
+  const asleep = now() - suspendedAt.wall - (monotonic() - suspendedAt.mono);
+  suspendedAt = null;
+  if (!(asleep > 0)) return;
+  let counted = false;
+  slots.forEach(({ state }, i) => {
+    if (!state.running || state.paused || !state.startTime) return;
+    runClock(state).startMono -= asleep;
+    state.elapsed = workedSeconds(state);
+    slotLogs[i].log(`Counted ${Math.round(asleep / 1000)} s asleep`);
+    counted = true;
+  });
+  if (counted) fire();
+}
+
 // ---------------------------------------------------------------- durable pause accounting
 
 function readPauses(): Record<string, SavedPause> {
@@ -323,6 +355,16 @@ function promoteAfterStop(stopped: number): void {
 
 // ---------------------------------------------------------------- slot operations
 
+/** A task new to its slot captures what its project's saved choice names, or nothing chosen. */
+function takeSavedTarget(slot: Slot): void {
+  slot.windowIds = null;
+  const saved = getProjectCaptureTarget(slot.state.projectId);
+  if (!saved) return;
+  slot.state.assignedDisplayId = saved.displayId === '' || saved.displayId == null ? null : saved.displayId;
+  slot.state.assignedVirtualDesktop = saved.virtualDesktop ?? null;
+  slot.windowIds = Array.isArray(saved.windowIds) && saved.windowIds.length ? [...saved.windowIds] : null;
+}
+
 export function startTimer(
   projectId: string,
   projectName: string,
@@ -356,13 +398,7 @@ export function startTimer(
     color,
     startTime,
   };
-  s.windowIds = null;
-  const saved = getProjectCaptureTarget(projectId);
-  if (saved) {
-    s.state.assignedDisplayId = saved.displayId === '' || saved.displayId == null ? null : saved.displayId;
-    s.state.assignedVirtualDesktop = saved.virtualDesktop ?? null;
-    s.windowIds = Array.isArray(saved.windowIds) && saved.windowIds.length ? [...saved.windowIds] : null;
-  }
+  takeSavedTarget(s);
 
   startTicking(index);
   tickSlot(index);
@@ -551,8 +587,10 @@ interface RunningEntry {
  */
 export function restoreRunningEntry(): void {
   const entries = (getRunningEntries() as RunningEntry[]).slice(0, 3);
-  const held = new Map<string, TimerState>();
-  for (const slot of slots) if (slot.state.entryId) held.set(slot.state.entryId, copyState(slot.state));
+  const held = new Map<string, { state: TimerState; windowIds: string[] | null }>();
+  for (const slot of slots) {
+    if (slot.state.entryId) held.set(slot.state.entryId, { state: copyState(slot.state), windowIds: slot.windowIds });
+  }
   const saved = readPauses();
   let quietChange = false;
 
@@ -577,7 +615,8 @@ export function restoreRunningEntry(): void {
       color: entry.color || DEFAULT_PROJECT_COLOR,
       startTime: entry.start_time,
     };
-    const pause: SavedPause | undefined = held.get(entry.id) ?? saved[entry.id];
+    const kept = held.get(entry.id);
+    const pause: SavedPause | undefined = kept?.state ?? saved[entry.id];
     if (pause) {
       state.pausedAt = typeof pause.pausedAt === 'number' ? pause.pausedAt : null;
       state.pausedDuration = Number(pause.pausedDuration) || 0;
@@ -585,6 +624,15 @@ export function restoreRunningEntry(): void {
     }
     state.elapsed = workedSeconds(state);
     slot.state = state;
+    // A task already running keeps what it captures; one back from the store takes its project's
+    // saved choice, as a start does, so that it is not left capturing nothing.
+    if (kept) {
+      state.assignedDisplayId = kept.state.assignedDisplayId;
+      state.assignedVirtualDesktop = kept.state.assignedVirtualDesktop;
+      slot.windowIds = kept.windowIds;
+    } else {
+      takeSavedTarget(slot);
+    }
     if (state.paused) quietChange = true;
     tickSlot(i);
     startTicking(i);

@@ -27,6 +27,7 @@ import {
   resetMilestones,
   resetWidgetWindowForTests,
   scaleForWidth,
+  showWidgetNotice,
   showWidgetCollapsed,
   sizesForScale,
   suppressWidgetBlurCollapse,
@@ -407,6 +408,29 @@ describe('milestones', () => {
     clock.advance(4000);
     expect(bounds(win)).toEqual(frame);
     expect(pageCalls(win, 'showMilestoneAbove')).toEqual(['10 min']);
+  });
+});
+
+describe('notices', () => {
+  it('grows the collapsed icon for 8 s, says it above the bar while expanded, and is not seen while hidden', () => {
+    const win = open();
+    const icon = bounds(win);
+    expect(showWidgetNotice('The disk is full.')).toBe(true);
+    expect(bounds(win)).toEqual({ x: icon.x, y: icon.y - 58, width: 170, height: 98 });
+    clock.advance(8000);
+    expect(bounds(win)).toEqual(icon);
+
+    widgetExpand();
+    const frame = bounds(win);
+    expect(showWidgetNotice('Again.')).toBe(true);
+    expect(bounds(win)).toEqual(frame);
+
+    hideWidget();
+    expect(showWidgetNotice('Unseen.')).toBe(false);
+    expect(pageCalls(win, 'showNotice')).toEqual([
+      { message: 'The disk is full.', ms: 8000 },
+      { message: 'Again.', ms: null },
+    ]);
   });
 });
 

@@ -102,6 +102,9 @@ const live = (win: AppWindow | null): win is AppWindow => win !== null && !win.i
  */
 const opaque = (): boolean => !getPlatform().windows.transparency;
 
+/** Tells a widget page that its window is fitted to its drawing, so that it draws no room beside it. */
+const fittedQuery = (): { query?: Record<string, string> } => (opaque() ? { query: { fitted: '1' } } : {});
+
 /** The widget window or null; it may be destroyed, so callers check before use. */
 export function getWidgetWindow(): AppWindow | null {
   return widget;
@@ -211,6 +214,7 @@ export function createWidgetWindow(): AppWindow {
   const win = getPlatform().windows.createWindow({
     kind: 'widget',
     page: 'widget',
+    ...fittedQuery(),
     title: 'Vantrel widget',
     width: sizes.COLLAPSED_SIZE,
     height: sizes.COLLAPSED_SIZE,
@@ -536,7 +540,7 @@ export function openTask2Widget(slot: 1 | 2 = 1): void {
   const win = getPlatform().windows.createWindow({
     kind: 'widget2',
     page: 'widget2',
-    query: { slot: String(slot) },
+    query: { slot: String(slot), ...fittedQuery().query },
     title: `Vantrel Task ${slot + 1}`,
     width: sizes.EXPANDED_WIDTH,
     height,
@@ -721,14 +725,8 @@ function shrinkToIcon(): void {
   });
 }
 
-/** Fires at most one threshold: the lowest not yet fired that the elapsed time has reached. */
-export function checkMilestone(elapsed: number): void {
-  const milestone = MILESTONES.find((m) => !firedMilestones.has(m) && m <= elapsed);
-  if (milestone === undefined) return;
-  firedMilestones.add(milestone);
-  playGifInWidget(MILESTONE_GIFS[milestone]);
-  if (isExpanded || !live(widget)) return;
-  const win = widget;
+/** Grows the collapsed window upward, room for a toast above the icon, and back to the icon after `ms`. */
+function roomAboveIcon(win: AppWindow, ms: number): void {
   cancelShrink();
   const area = getWidgetDisplay().workArea;
   const b = win.getBounds();
@@ -741,12 +739,37 @@ export function checkMilestone(elapsed: number): void {
     });
     win.showInactive();
   }
-  const label = MILESTONE_LABELS[milestone];
-  setTimer(() => callPage(win, 'showMilestoneAbove', label), MILESTONE_LABEL_DELAY_MS);
   shrink = setTimer(() => {
     shrink = null;
     shrinkToIcon();
-  }, CELEBRATION_MS);
+  }, ms);
+}
+
+/** Fires at most one threshold: the lowest not yet fired that the elapsed time has reached. */
+export function checkMilestone(elapsed: number): void {
+  const milestone = MILESTONES.find((m) => !firedMilestones.has(m) && m <= elapsed);
+  if (milestone === undefined) return;
+  firedMilestones.add(milestone);
+  playGifInWidget(MILESTONE_GIFS[milestone]);
+  if (isExpanded || !live(widget)) return;
+  const win = widget;
+  roomAboveIcon(win, CELEBRATION_MS);
+  const label = MILESTONE_LABELS[milestone];
+  setTimer(() => callPage(win, 'showMilestoneAbove', label), MILESTONE_LABEL_DELAY_MS);
+}
+
+export const NOTICE_MS = 8000;
+
+/**
+ * Says `message` in the widget while it is on screen: above the bar when expanded (until dismissed),
+ * above the icon for 8 s when collapsed. Answers whether it could be seen.
+ */
+export function showWidgetNotice(message: string): boolean {
+  if (!live(widget) || !isWidgetShown()) return false;
+  const win = widget;
+  if (!isExpanded) roomAboveIcon(win, NOTICE_MS);
+  callPage(win, 'showNotice', { message, ms: isExpanded ? null : NOTICE_MS });
+  return true;
 }
 
 export function resetMilestones(): void {

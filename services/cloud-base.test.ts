@@ -50,6 +50,20 @@ describe('cloud-base stand-in', () => {
     expect((await call('GET', 'Clients')).status).toBe(200);
   });
 
+  it.each([
+    ['another token', 'Bearer patWrong'],
+    ['no token', ''],
+  ])('refuses a write with %s and keeps nothing of it', async (_name, authorization) => {
+    await open({ enforceRateLimit: false });
+    const res = await fetch(`${cloud.origin}/v0/appT/Clients`, {
+      method: 'POST',
+      headers: { ...(authorization ? { Authorization: authorization } : {}), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fields: { Name: 'Intruder' } }),
+    });
+    expect(res.status).toBe(401);
+    expect(cloud.records('appT', 'Clients')).toHaveLength(0);
+  });
+
   it('keeps only the latest requests, and none without the token', async () => {
     await open({ enforceRateLimit: false });
     for (let i = 0; i < 1010; i++) await call('GET', `Clients?maxRecords=${i}`);

@@ -187,6 +187,29 @@ describe('invoice pages and checkout', () => {
     expect(again.headers.get('location')).toBe(`${web.origin}${pagePath}`);
   });
 
+  it('a checkout left open while another of the invoice paid offers no payment', async () => {
+    await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
+    const href = payHref(await (await get(pagePath)).text());
+    const [first, second] = [await checkoutOf(href), await checkoutOf(href)];
+    expect((await fetch(`${first}/complete`, { method: 'POST', redirect: 'manual' })).status).toBe(303);
+    const page = await (await get(new URL(second).pathname)).text();
+    expect(page).toContain('is already paid</h1><p>No payment was taken.');
+    expect(page).not.toContain('Pay $150.00');
+  });
+
+  it('a checkout whose record could not be marked paid can be paid again', async () => {
+    const recordId = await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
+    const checkout = await checkoutOf(payHref(await (await get(pagePath)).text()));
+    const complete = () => fetch(`${checkout}/complete`, { method: 'POST', redirect: 'manual' });
+    cloud.faults.serverError(1);
+    expect((await complete()).status).toBeGreaterThanOrEqual(500);
+    expect(statusOf()[recordId]).toBe('Generated');
+    const again = await complete();
+    expect(again.status).toBe(303);
+    expect(again.headers.get('location')).toBe(`${web.origin}${pagePath}`);
+    expect(statusOf()[recordId]).toBe('Paid');
+  });
+
   it('the pay address of a paid invoice opens no checkout and leads to its paid page', async () => {
     const recordId = await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
     const payAt = new URL(payHref(await (await get(pagePath)).text()), web.origin);
@@ -346,6 +369,16 @@ describe('payment connection', () => {
     const page = await consent(await stateFor('user_b'), redirect);
     expect(page.status).toBe(400);
     expect(await page.text()).not.toContain('ac_local_');
+    expect(codesIssued()).toBe(0);
+  });
+
+  it.each([
+    ['a plain-http address off the machine', 'http://evil.test/stripe/oauth/callback', 'must use HTTPS'],
+    ['an address with a user and password', 'https://me:pw@evil.test/cb', 'is not valid'],
+  ])('the consent page tells why it refuses %s', async (_name, redirect, reason) => {
+    const page = await consent(await stateFor('user_b'), redirect);
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain(`The return address ${reason}.`);
     expect(codesIssued()).toBe(0);
   });
 

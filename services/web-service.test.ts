@@ -52,6 +52,21 @@ describe('the secret', () => {
   });
 });
 
+describe('every secret route', () => {
+  it.each([
+    '/api/upload-screenshot',
+    '/api/clerk-auth',
+    '/api/orgs',
+    '/api/invoice-expected',
+    '/api/stripe-connect-state',
+  ])('%s refuses a caller without the secret', async (route) => {
+    expect(await post(route, { action: 'list', params: {}, userId: 'user_x' }, null)).toEqual({
+      status: 401,
+      body: { error: 'Unauthorized' },
+    });
+  });
+});
+
 describe('accounts', () => {
   it('signs up with the e-mailed code, then signs in with the password only', async () => {
     const started = await auth('sign_up', { email: ' Ann@Example.com ', password: 'correct horse' });
@@ -111,6 +126,16 @@ describe('accounts', () => {
     });
     expect((await auth('sign_in', { email: 'eve@example.com', password: 'old password' })).error).toBeTruthy();
     expect((await auth('sign_in', { email: 'eve@example.com', password: 'new password' })).response).toBeTruthy();
+  });
+
+  it('takes a reset code once', async () => {
+    await signUp('fay@example.com', 'old password');
+    await auth('send_reset_code', { email: 'fay@example.com' });
+    const code = lastCode();
+    await auth('verify_reset_code', { email: 'fay@example.com', code, password: 'new password' });
+    const again = await auth('verify_reset_code', { email: 'fay@example.com', code, password: 'third password' });
+    expect(again.error).toMatch(/No verification code was sent/);
+    expect((await auth('sign_in', { email: 'fay@example.com', password: 'new password' })).response).toBeTruthy();
   });
 
   it('keeps cloud access and company details per user; the logo is served at its public address', async () => {

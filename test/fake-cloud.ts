@@ -20,8 +20,8 @@ export interface FakeCloud {
   failNext(match: RegExp, message?: string, times?: number): void;
   /** Runs when a create reaches the base, before it is written; awaited. */
   onCreate: ((table: string) => unknown) | null;
-  /** The next creates whose table matches are written, then answer as a dropped connection. */
-  loseReply(match: RegExp, times?: number): void;
+  /** The next creates whose table matches are written, then answer as a dropped connection (or with `message`). */
+  loseReply(match: RegExp, times?: number, message?: string): void;
   records(remoteTable: string): FakeRecord[];
   add(remoteTable: string, fields: Record<string, unknown>): string;
   uploads: { filePath: string; id: string }[];
@@ -32,7 +32,7 @@ const unescape = (s: string) => s.replace(/\\(.)/g, '$1');
 export function createFakeCloud(): FakeCloud {
   let seq = 0;
   const failures: { match: RegExp; message: string; times: number }[] = [];
-  const losses: { match: RegExp; times: number }[] = [];
+  const losses: { match: RegExp; times: number; message?: string }[] = [];
   const cloud: FakeCloud = {
     tables: new Map(),
     calls: [],
@@ -42,8 +42,8 @@ export function createFakeCloud(): FakeCloud {
     failNext(match, message = 'Airtable 500: {"error":"SERVER_ERROR"}', times = 1) {
       failures.push({ match, message, times });
     },
-    loseReply(match, times = 1) {
-      losses.push({ match, times });
+    loseReply(match, times = 1, message) {
+      losses.push({ match, times, message });
     },
     records(remoteTable) {
       let list = cloud.tables.get(remoteTable);
@@ -107,7 +107,7 @@ export function createFakeCloud(): FakeCloud {
         const lost = losses.find((x) => x.times > 0 && x.match.test(remote(local)));
         if (lost) {
           lost.times--;
-          throw new TypeError('fetch failed');
+          throw lost.message ? new Error(lost.message) : new TypeError('fetch failed');
         }
         return id;
       },

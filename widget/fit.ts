@@ -51,3 +51,13 @@ export function reportDrawnHeight(doc: Document, active: () => boolean, send: (h
   win.addEventListener('resize', queue);
   queue();
 }
+
+export const FITTED_CLASS = 'fitted';
+
+/**
+ * Marks a page whose window is fitted to its drawing (its address says `fitted=1`): there every
+ * pixel of the window shows, so a toast stands on the bar, as wide as it, with no room beside.
+ */
+export function markFitted(doc: Document, search: string): void {
+  if (new URLSearchParams(search).get('fitted') === '1') doc.documentElement.classList.add(FITTED_CLASS);
+}

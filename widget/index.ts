@@ -3,7 +3,8 @@
 import type { WidgetTimerUpdate } from '../main/channels.ts';
 import { widgetApi } from './bridge.ts';
 import { startBeat } from '../app/lib/beat.ts';
-import { drawTimers, onCollapse, onExpand, startWidgetPage } from './widget.ts';
+import { markFitted } from './fit.ts';
+import { drawTimers, onCollapse, onExpand, showCoreNotice, startWidgetPage } from './widget.ts';
 import { playGif, showMilestoneAbove } from './celebrate.ts';
 import { showDualScreenshotToast, showScreenshotToast, startScheduledCountdown } from './screenshots.ts';
 
@@ -15,6 +16,7 @@ function localStore(): Storage | null {
   }
 }
 
+markFitted(document, location.search);
 startWidgetPage(document, widgetApi(), localStore());
 startBeat();
 
@@ -27,4 +29,5 @@ Object.assign(window, {
   startScheduledCountdown: (colour: string) => void startScheduledCountdown(colour),
   showScreenshotToast,
   showDualScreenshotToast,
+  showNotice: showCoreNotice,
 });

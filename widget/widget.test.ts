@@ -253,6 +253,35 @@ describe('renaming a compact row', () => {
   });
 });
 
+describe('refusals of the core', () => {
+  const STOP_REFUSED = 'Task 1 was not stopped: the disk is full. It is paused until it can be stopped.';
+  const notice = () => document.getElementById('refusalNotice');
+
+  it.each([
+    ['Stop', 'stopTimer', () => $('btnStop').click()],
+    ['Stop of Task 2', 'stopTimer2', () => $('taskStop1').click()],
+    ['Start', 'startTimer', () => void handleStart()],
+  ])('%s refused: the core’s words stay above the bar until dismissed', async (_, member, act) => {
+    drawTimers(member === 'startTimer' ? update(idle()) : update(slot(), slot()));
+    if (member === 'startTimer') selectProject({ id: 'p1', name: 'Site', clientName: 'Acme', color: '#10B981' });
+    answers[member] = () => Promise.reject(new Error(STOP_REFUSED));
+    act();
+    await flush();
+    expect(sent(member)).toHaveLength(1);
+    expect(notice()?.hidden).toBe(false);
+    expect(notice()?.textContent).toContain(STOP_REFUSED);
+    notice()!.querySelector('button')!.click();
+    expect(notice()?.hidden).toBe(true);
+  });
+
+  it('says nothing when the core takes the request', async () => {
+    drawTimers(update(slot()));
+    $('btnStop').click();
+    await flush();
+    expect(notice()?.hidden ?? true).toBe(true);
+  });
+});
+
 describe('milestones on the page', () => {
   it('celebrates 600 once, and a run first drawn at 2 h 5 min celebrates four in a row', () => {
     const seen: number[] = [];

@@ -25,8 +25,10 @@ import {
   followSoloProject,
   resetScreenshotSwitches,
   startScreenshotControls,
+  toastBottom,
 } from './screenshots.ts';
 import { buildRowPickerButton, noteParallelView, pickerHint, startPicker } from './picker.ts';
+import { hideNotice, refusalText, showNotice } from './notice.ts';
 
 export const DRAG_THRESHOLD_PX = 3;
 export const MISSING_PROJECT_FLASH_MS = 1500;
@@ -79,6 +81,7 @@ function showExpandedFace(): void {
 
 export function onExpand(): void {
   if (!page) return;
+  hideNotice(page.doc);
   showExpandedFace();
   const { api } = page;
   void api
@@ -91,6 +94,7 @@ export function onCollapse(): void {
   if (!page) return;
   show(el('collapsedIcon'), true);
   show(el('expandedWidget'), false);
+  hideNotice(page.doc);
   closeProjectList();
   void page.api.hideSuggestions().catch(() => undefined);
 }
@@ -225,7 +229,8 @@ export async function handleStart(): Promise<void> {
   const field = el<HTMLInputElement>('idleDescription');
   try {
     await page.api.startTimer(project.id, project.name, project.clientName, field?.value ?? '', project.color);
-  } catch {
+  } catch (err) {
+    refused(err);
     return;
   }
   if (field) field.value = '';
@@ -280,7 +285,7 @@ function pickDescription(task: RecentTask): void {
   const field = el<HTMLInputElement>('descInput');
   if (field) field.value = task.description;
   page.currentDescription = task.description;
-  void page.api.updateDescription(task.description).catch(() => undefined);
+  void page.api.updateDescription(task.description).catch(refused);
   hideSuggestionList('descSuggestions');
 }
 
@@ -289,7 +294,7 @@ function saveDesc(): void {
   const text = el<HTMLInputElement>('descInput')?.value.trim() ?? '';
   if (text === page.currentDescription) return;
   page.currentDescription = text;
-  void page.api.updateDescription(text).catch(() => undefined);
+  void page.api.updateDescription(text).catch(refused);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -308,13 +313,29 @@ const SLOT_CALLS: readonly SlotCalls[] = [
   { pause: 'pauseTimer3', resume: 'resumeTimer3', stop: 'stopTimer3', rename: 'updateDescription3' },
 ];
 
+let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The core's word to the user; gone after `ms` when given (the collapsed window shrinks back). */
+export function showCoreNotice(notice: { message?: unknown; ms?: unknown } | null | undefined): void {
+  if (!page || typeof notice?.message !== 'string') return;
+  const { doc } = page;
+  showNotice(doc, notice.message, toastBottom());
+  if (noticeTimer) clearTimeout(noticeTimer);
+  noticeTimer = typeof notice.ms === 'number' ? setTimeout(() => hideNotice(doc), notice.ms) : null;
+}
+
+/** Says on the page why a request failed (the next drawing shows the slots as they are). */
+function refused(err: unknown): void {
+  if (page) showNotice(page.doc, refusalText(err), toastBottom());
+}
+
 function send(member: keyof WidgetApi, ...args: unknown[]): void {
   const fn = page?.api[member] as ((...a: unknown[]) => Promise<unknown>) | undefined;
   if (!fn) return;
   try {
-    void fn(...args).catch(() => undefined);
-  } catch {
-    // The answers of these members are never read; a failure shows in the next drawing.
+    void fn(...args).catch(refused);
+  } catch (err) {
+    refused(err);
   }
 }
 

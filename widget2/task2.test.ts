@@ -15,7 +15,8 @@ const api = new Proxy({} as Widget2Api, {
     (_t, member: string) =>
     (...args: unknown[]) => {
       calls.push({ member, args });
-      return Promise.resolve(answers[member]);
+      const answer = answers[member];
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
 });
 const sent = (member: string) => calls.filter((c) => c.member === member).map((c) => c.args);
@@ -100,5 +101,52 @@ describe('the second-task page', () => {
     field.value = ' Final art ';
     field.blur();
     expect(sent('updateDescription2')).toEqual([['Final art']]);
+  });
+});
+
+describe('refusals of the core', () => {
+  it('a refused Stop keeps the window open on the core’s words; a taken one closes it', async () => {
+    await boot('?slot=1');
+    updateTimer2({ slot1: slot() });
+    const refusal = 'Task 2 was not stopped: the disk is full. It is paused until it can be stopped.';
+    answers.stopTimer2 = new Error(refusal);
+    $('btnStop').click();
+    await flush();
+    const notice = document.getElementById('refusalNotice');
+    expect([notice?.hidden, notice?.textContent?.includes(refusal)]).toEqual([false, true]);
+    expect(sent('closeTask2Widget')).toEqual([]);
+
+    delete answers.stopTimer2;
+    $('btnStop').click();
+    await flush();
+    expect(sent('closeTask2Widget')).toHaveLength(1);
+  });
+});
+
+describe('the second-task page entry', () => {
+  it('pulses a running slot on the beat and stands still while it is paused', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = body;
+    calls = [];
+    answers.getProjects = [];
+    answers.getAllTimerStates = [{ running: false }, { running: false }, { running: false }];
+    Object.assign(window, { api });
+    vi.resetModules();
+    await import('./index.ts');
+    const push = (window as unknown as { updateTimer2: typeof updateTimer2 }).updateTimer2;
+    const beats = () => {
+      const seen: boolean[] = [];
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(1000);
+        seen.push(document.documentElement.classList.contains('beat'));
+      }
+      return seen;
+    };
+    push({ slot1: slot() });
+    expect(beats()).toEqual([true, false, true]);
+    push({ slot1: slot({ paused: true }) });
+    vi.advanceTimersByTime(1000);
+    expect(beats()).toEqual([false, false, false]);
+    vi.useRealTimers();
   });
 });

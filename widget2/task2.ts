@@ -3,6 +3,7 @@
 // closes the window. Every request goes to the member of the page's slot.
 import type { BridgeApi, RecentTask, WIDGET2_BRIDGE, Widget2TimerUpdate } from '../main/channels.ts';
 import { reportDrawnHeight } from '../widget/fit.ts';
+import { aboveBar, refusalText, showNotice } from '../widget/notice.ts';
 import {
   activeProjects,
   DEFAULT_COLOR,
@@ -49,13 +50,20 @@ function member<B extends 'startTimer' | 'stopTimer' | 'pauseTimer' | 'resumeTim
   return `${base}${page!.slot === 2 ? 3 : 2}` as `${B}2` | `${B}3`;
 }
 
-function call(name: keyof Widget2Api, ...args: unknown[]): Promise<unknown> {
+/** Says on the page why a request failed; the next tick shows the slot as it is. */
+function refused(err: unknown): false {
+  if (page) showNotice(page.doc, refusalText(err), aboveBar(page.doc));
+  return false;
+}
+
+/** Sends a request of the page; answers whether the core took it. */
+function call(name: keyof Widget2Api, ...args: unknown[]): Promise<boolean> {
   const fn = page?.api[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
-  if (!fn) return Promise.resolve();
+  if (!fn) return Promise.resolve(false);
   try {
-    return fn(...args).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
+    return fn(...args).then(() => true, refused);
+  } catch (err) {
+    return Promise.resolve(refused(err));
   }
 }
 
@@ -128,6 +136,8 @@ export function updateTimer2(update: Widget2TimerUpdate): void {
   if (time) {
     time.textContent = s.time;
     time.classList.toggle('paused', s.paused);
+    // What the page's beat pulses.
+    time.classList.toggle('running', !s.paused);
   }
   const field = el<HTMLInputElement>('descInput');
   if (field && s.description && s.description !== page.lastSent && page.doc.activeElement !== field) {
@@ -195,8 +205,8 @@ function wire(): void {
   on('btnPause', 'click', () => void call(member('pauseTimer')));
   on('btnPlay', 'click', () => void call(member('resumeTimer')));
   on('btnStop', 'click', async () => {
-    await call(member('stopTimer'));
-    void call('closeTask2Widget');
+    // A refused stop leaves the window open on its reason.
+    if (await call(member('stopTimer'))) void call('closeTask2Widget');
   });
   on('btnClose', 'click', () => void call('closeTask2Widget'));
 

@@ -33,15 +33,17 @@ export function pad(n: number | string): string {
   return String(n).padStart(2, '0');
 }
 
-/** "00:00" for nothing, 0 or less; H:MM:SS from an hour on (hours unpadded), else MM:SS. */
+/**
+ * H:MM:SS, hours unpadded, "0:00:00" for nothing, 0 or less. Always with its hours: "31:00"
+ * alone reads as 31 hours.
+ */
 export function formatDuration(seconds: number | null | undefined): string {
   const s = Math.floor(Number(seconds));
-  if (!Number.isFinite(s) || s <= 0) return '00:00';
+  if (!Number.isFinite(s) || s <= 0) return '0:00:00';
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   const r = s % 60;
-  const mmss = `${pad(m)}:${pad(r)}`;
-  return h > 0 ? `${h}:${mmss}` : mmss;
+  return `${h}:${pad(m)}:${pad(r)}`;
 }
 
 /** "$60.00" for 5400 s at 40/h; '' when either value is 0 or missing. */

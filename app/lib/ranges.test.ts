@@ -89,6 +89,19 @@ describe.each(otherZones)('named ranges in app zone %s', (zone) => {
   });
 });
 
+describe('a custom range ending on a day the clocks change', () => {
+  it.each([
+    ['Europe/Berlin', '2026-03-29'],
+    ['Europe/Berlin', '2026-10-25'],
+    ['America/New_York', '2026-11-01'],
+  ])('in %s, on %s, runs to the last millisecond of that day', (zone, day) => {
+    setAppTz(zone);
+    document.body.innerHTML = `<input id="a" value="${day}"><input id="b" value="${day}">`;
+    const r = buildRangeFilters('custom', 'a', 'b');
+    expect([wallText(zone, r.from!), wallText(zone, r.to!)]).toEqual([day + START, day + END]);
+  });
+});
+
 describe('consecutive ranges', () => {
   // Days around the daylight-saving changes of the zones, and ordinary days.
   const days: [string, number, number, number][] = [

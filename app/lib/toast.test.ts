@@ -98,6 +98,19 @@ describe('confirmToast', () => {
     expect(stack().map((t) => t.querySelector('.toast-msg')!.textContent)).toEqual(['Delete B?']);
   });
 
+  it.each([
+    ['its "Cancel"', (t: HTMLElement) => t.querySelectorAll('button')[1].click()],
+    ['Escape', (t: HTMLElement) => t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('closes on %s and deletes nothing', (_, cancel) => {
+    const action = vi.fn();
+    const t = confirmToast('Delete?', action);
+    expect(document.activeElement?.textContent).toBe('Delete');
+    cancel(t);
+    expect(stack()).toHaveLength(0);
+    t.querySelector('button')!.click();
+    expect(action).not.toHaveBeenCalled();
+  });
+
   it('goes after 6000 ms untouched and deletes nothing', () => {
     const action = vi.fn();
     const t = confirmToast('Delete?', action);
@@ -152,9 +165,17 @@ describe('rich tooltip', () => {
     ['below near the top', rect(400, 30, 100, 20), 200, 60, { left: 350, top: 58 }],
     ['kept 8 px inside the right edge', rect(900, 300, 80, 20), 200, 60, { left: 792, top: 232 }],
     ['kept 8 px inside the left edge', rect(0, 300, 40, 20), 200, 60, { left: 8, top: 232 }],
-    ['never ending left of the anchor', rect(700, 300, 300, 20), 200, 60, { left: 800, top: 232 }],
+    ['never ending left of the anchor', rect(100, 300, 300, 20), 200, 60, { left: 200, top: 232 }],
+    [
+      'inside the window for a wide anchor at its right edge',
+      rect(700, 300, 300, 20),
+      200,
+      60,
+      { left: 792, top: 232 },
+    ],
+    ['inside the window below a tall anchor', rect(400, 30, 100, 560), 200, 60, { left: 350, top: 532 }],
   ])('goes %s', (_label, anchor, w, h, expected) => {
-    expect(placeTooltip(anchor, w, h, 1000)).toEqual(expected);
+    expect(placeTooltip(anchor, w, h, 1000, 600)).toEqual(expected);
   });
 
   function setup() {

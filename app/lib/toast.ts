@@ -7,7 +7,7 @@ import { addStyleBlock } from './styles.ts';
 const STYLE_ID = 'page-helper-styles';
 
 const CSS = `
-#toast-container{position:fixed;right:24px;bottom:24px;display:flex;flex-direction:column;gap:8px;z-index:2147483000;pointer-events:none}
+#toast-container{position:fixed;right:24px;bottom:calc(var(--dock-h,0px) + 16px);display:flex;flex-direction:column;gap:8px;z-index:2147483000;pointer-events:none}
 #toast-container .toast{pointer-events:auto;display:flex;align-items:center;gap:10px;min-width:220px;max-width:360px;padding:10px 14px;border-radius:10px;border-left:3px solid #F5B83D;background:#16161F;color:#E8E8F0;font-size:13px;box-shadow:0 8px 24px rgba(0,0,0,.45);animation:toast-in .3s ease both}
 #toast-container .toast.toast-success{border-left-color:#22C55E}
 #toast-container .toast.toast-error{border-left-color:#EF4444}
@@ -98,25 +98,40 @@ export function showErrorToast(message: unknown, doc: Doc = document): HTMLEleme
 }
 
 /**
- * A toast with a "Delete" button that runs the action once; left alone it goes after 6000 ms
- * and runs nothing.
+ * A toast with a "Delete" button that runs the action once and a "Cancel" that closes it; left
+ * alone it goes after 6000 ms and runs nothing. "Delete" takes the focus, so Enter confirms and
+ * Escape cancels.
  */
 export function confirmToast(message: unknown, onConfirm: () => unknown, doc: Doc = document): HTMLElement {
   const el = makeToast(doc, 'error', '⚠', message);
-  const btn = doc.createElement('button');
-  btn.type = 'button';
-  btn.className = 'toast-btn';
-  btn.textContent = 'Delete';
+  const button = (label: string, cls: string) => {
+    const btn = doc.createElement('button');
+    btn.type = 'button';
+    btn.className = cls;
+    btn.textContent = label;
+    el.appendChild(btn);
+    return btn;
+  };
+  const confirm = button('Delete', 'toast-btn');
+  const cancel = button('Cancel', 'toast-btn toast-dismiss');
   let done = false;
-  btn.addEventListener('click', () => {
+  const end = (run: boolean) => {
     if (done) return;
     done = true;
     clearTimeout(timer);
     el.remove();
-    onConfirm();
+    if (run) onConfirm();
+  };
+  confirm.addEventListener('click', () => end(true));
+  cancel.addEventListener('click', () => end(false));
+  el.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    end(false);
   });
-  el.appendChild(btn);
   toastStack(doc).appendChild(el);
+  confirm.focus();
   const timer = setTimeout(() => {
     done = true;
     el.remove();
@@ -218,15 +233,23 @@ export interface Rect {
 }
 
 /**
- * Where the tooltip goes: centred above the anchor, below it when there is no room above; kept
- * 8 px inside the window, but never with its right edge left of the anchor's right edge.
+ * Where the tooltip goes: centred above the anchor, below it when there is no room above; its
+ * right edge not left of the anchor's right edge where the window allows, and always kept 8 px
+ * inside the window, so that no part of it is cut.
  */
-export function placeTooltip(anchor: Rect, w: number, h: number, windowWidth: number): { left: number; top: number } {
+export function placeTooltip(
+  anchor: Rect,
+  w: number,
+  h: number,
+  windowWidth: number,
+  windowHeight = Infinity,
+): { left: number; top: number } {
   let left = anchor.left + anchor.width / 2 - w / 2;
   let top = anchor.top - h - GAP;
   if (top < GAP) top = anchor.bottom + GAP;
-  left = Math.min(left, windowWidth - w - GAP);
-  left = Math.max(left, Math.max(GAP, anchor.right - w));
+  top = Math.max(GAP, Math.min(top, windowHeight - h - GAP));
+  left = Math.max(left, anchor.right - w);
+  left = Math.max(GAP, Math.min(left, windowWidth - w - GAP));
   return { left, top };
 }
 
@@ -247,7 +270,7 @@ export function showTooltip(anchor: Element, html: string): void {
   const frame = win?.requestAnimationFrame?.bind(win) ?? ((cb: FrameRequestCallback) => setTimeout(() => cb(0), 16));
   frame(() => {
     const box = tip.getBoundingClientRect();
-    const pos = placeTooltip(rect, box.width, box.height, win?.innerWidth ?? 0);
+    const pos = placeTooltip(rect, box.width, box.height, win?.innerWidth ?? 0, win?.innerHeight ?? Infinity);
     tip.style.left = `${pos.left}px`;
     tip.style.top = `${pos.top}px`;
     tip.classList.add('visible');

@@ -10,6 +10,7 @@ import {
   machineTz,
   readPageTimeSettings,
   setAppTz,
+  getWeekStartDay,
   setWeekStartDay,
   toDatetimeLocal,
   toLocalDateStr,
@@ -159,6 +160,20 @@ describe('day, week, month and quarter starts', () => {
   for (const start of [0, 1, 6]) {
     for (let i = 0; i < 7; i++) weekCases.push([start, 4 + i, expectedFirst[start][i]]);
   }
+
+  it.each<[unknown, number]>([
+    ['0', 0],
+    [6, 6],
+    [1.5, 1],
+    [7, 1],
+    [-1, 1],
+    ['', 1],
+    ['Sunday', 1],
+    [null, 1],
+  ])('a stored week start of %j counts as %i', (stored, day) => {
+    setWeekStartDay(stored);
+    expect(getWeekStartDay()).toBe(day);
+  });
 
   it.each(weekCases)('week start %i, today 2026-01-%i: the week begins on %s', (start, day, first) => {
     setWeekStartDay(start);

@@ -64,6 +64,9 @@ export function initDatabase(userDataDir: string, options: InitOptions = {}): Da
   const conn = new Database(file);
   try {
     conn.pragma('journal_mode = WAL');
+    // In WAL mode a commit then waits for no disk flush: a crash of the program loses nothing
+    // committed, and a power cut at most the last commits, never the file's consistency.
+    conn.pragma('synchronous = NORMAL');
     conn.pragma('foreign_keys = ON');
     runMigrations(conn, options.migrationsDir ?? defaultMigrationsDir());
   } catch (err) {
@@ -247,17 +250,22 @@ export function tx<T>(fn: () => T): T {
   return runner(fn) as T;
 }
 
+const QUEUE_INSERT =
+  'INSERT INTO sync_queue (table_name, record_id, action, payload, created_at) VALUES (?, ?, ?, ?, ?)';
+
 /** Appends one change to the sync queue. Table and action are checked before they are stored. */
 export function queueSync(tableName: string, recordId: string, action: SyncAction, payload?: string | null): void {
   if (!QUEUEABLE_TABLES.has(tableName)) throw new Error(`Not a synced table: ${String(tableName)}`);
   if (!ACTIONS.has(action)) throw new Error(`Unknown sync action: ${String(action)}`);
-  stmt('INSERT INTO sync_queue (table_name, record_id, action, payload, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    tableName,
-    recordId,
-    action,
-    payload ?? null,
-    dbTime(),
-  );
+  stmt(QUEUE_INSERT).run(tableName, recordId, action, payload ?? null, dbTime());
+}
+
+/** Appends a create for each id, in their order, under one database time: a batch writer's items. */
+export function queueCreates(tableName: SyncedTable, recordIds: readonly string[]): void {
+  if (!QUEUEABLE_TABLES.has(tableName)) throw new Error(`Not a synced table: ${String(tableName)}`);
+  const insert = stmt(QUEUE_INSERT);
+  const at = dbTime();
+  for (const id of recordIds) insert.run(tableName, id, 'create', null, at);
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   isoInstant,
   oid,
   optionalInstant,
+  queueCreates,
   queueSync,
   requireFields,
   scopedDelete,
@@ -470,10 +471,11 @@ export function createManualTimeEntries(records: readonly NewManualTimeEntry[]):
     const insert = stmt(MANUAL_ENTRY_INSERT);
     const user = uid();
     const org = oid();
-    rows.forEach((values, i) => {
-      insert.run(...values, user, org);
-      queueSync('time_entries', records[i].id, 'create');
-    });
+    for (const values of rows) insert.run(...values, user, org);
+    queueCreates(
+      'time_entries',
+      records.map((r) => r.id),
+    );
   });
   return rows.length;
 }
@@ -481,8 +483,11 @@ export function createManualTimeEntries(records: readonly NewManualTimeEntry[]):
 /** The data rows of the file with this fingerprint that earlier imports stored for the user. */
 export function importedRows(fingerprint: string): Set<number> {
   const prefix = `${fingerprint}:`;
-  // The key's index gives the range; ';' follows ':' in code order.
-  const keys = stmt('SELECT import_key FROM time_entries WHERE import_key >= ? AND import_key < ? AND user_id = ?')
+  // The key's index gives the range (';' follows ':' in code order). Named, because the planner
+  // would rather take a user index, and read every entry of the user, for the user's term.
+  const keys = stmt(
+    'SELECT import_key FROM time_entries INDEXED BY idx_time_entries_import_key WHERE import_key >= ? AND import_key < ? AND user_id = ?',
+  )
     .pluck()
     .all(prefix, `${fingerprint};`, uid()) as string[];
   return new Set(keys.map((k) => Number(k.slice(prefix.length))));

@@ -135,6 +135,24 @@ describe('the custom invoice document', () => {
     expect(html.match(/class="item-photo"/g)).toHaveLength(1);
   });
 
+  it('shows every typed field of the client, the company and the notes as text, never as markup', () => {
+    const typed = '<i onmouseover="x">Z&Y</i>';
+    const html = buildCustomInvoiceHtml(
+      payload(
+        {
+          items: [
+            { description: 'Rail', quantity: 1, unit_price: 5, taxable: 0, photo_data: 'https://img.test/r.jpg"x=' },
+          ],
+          company: { name: typed, email: typed, phone: typed, address: typed, tax: typed, logo: null },
+        },
+        { client_name: typed, client_email: typed, client_address: typed, notes: typed, invoice_num: typed },
+      ),
+    );
+    expect(html).not.toContain('<i ');
+    expect(html).not.toContain('r.jpg"x=');
+    expect(textOf(html).split(typed).length - 1).toBeGreaterThanOrEqual(10);
+  });
+
   it('places images only from https or image data URLs', () => {
     const html = buildCustomInvoiceHtml(
       payload({

@@ -42,6 +42,12 @@ describe('detectDelimiter', () => {
     ['lone carriage returns make one line', 'a;b\r1;2\r3;4', ','],
     ['blank lines use up places among the first 20', `${'\n'.repeat(19)}a;b\n1;2\n3;4`, ','],
     ['no candidate reaches two pieces', 'abc\ndef\n', ','],
+    [
+      'a note full of commas on one line does not outweigh steady semicolons',
+      'a;b;c\n1;x,y,z,w,v,u,t,s,r,q,p;3\n4;5;6\n7;8;9',
+      ';',
+    ],
+    ['a tie keeps the comma', 'a,b;c\n1,2;3\n', ','],
   ])('%s', (_name, text, expected) => {
     expect(detectDelimiter(text)).toBe(expected);
   });

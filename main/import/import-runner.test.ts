@@ -407,6 +407,15 @@ describe('summary and run', () => {
     expect(s.errorRows).toBe(12);
   });
 
+  it('names the earliest and latest start of rows out of date order', async () => {
+    const result = await runImport(
+      [entry(5, 'Acme', 'Web'), entry(0, 'Acme', 'Web'), entry(9, 'Acme', 'Web')],
+      mapping,
+      UTC,
+    );
+    expect(result).toMatchObject({ firstStart: '2024-01-01T09:00:00.000Z', lastStart: '2024-01-01T18:00:00.000Z' });
+  });
+
   it('writes clients, projects and entries with their flags, notes and sync items, in slices of at most 500', async () => {
     createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
     const rows = Array.from({ length: 1234 }, (_, i) =>
@@ -451,6 +460,25 @@ describe('summary and run', () => {
     const queued = store.queue();
     expect(queued.filter(([t, , a]) => t === 'time_entries' && a === 'create')).toHaveLength(1236);
     expect(queued.filter(([, , a]) => a !== 'create')).toHaveLength(0);
+  });
+
+  it('gives the records it writes ids that increase in file order, queued in that order', async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => entry(i, `Client ${i % 3}`, `Project ${i % 2}`));
+    await runImport(rows, mapping, UTC);
+    const v7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const ids = getDb().prepare('SELECT id FROM time_entries ORDER BY start_time').pluck().all() as string[];
+    expect(ids).toHaveLength(1200);
+    expect(ids.every((id, i) => v7.test(id) && (i === 0 || id > ids[i - 1]))).toBe(true);
+    const owners = getDb()
+      .prepare('SELECT id FROM clients UNION ALL SELECT id FROM projects')
+      .pluck()
+      .all() as string[];
+    expect(owners.every((id) => v7.test(id))).toBe(true);
+    const queued = store
+      .queue()
+      .filter(([t]) => t === 'time_entries')
+      .map(([, id]) => id);
+    expect(queued).toEqual(ids);
   });
 
   it('writes the rows of a reader as it hands them on, without waiting for the rest', async () => {

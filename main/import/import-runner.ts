@@ -4,7 +4,7 @@
 // projects and entries in transactions of 500 rows. Rows come from a source that hands them on a
 // batch at a time, so that neither holds a whole file; long work gives the core's loop back
 // between slices and reports its progress.
-import { randomUUID } from 'node:crypto';
+import { timeOrderedUuid } from '../../base/ids.ts';
 import {
   createClient,
   createManualTimeEntries,
@@ -682,14 +682,14 @@ export async function runImport(
     const clientKey = t.client.toLowerCase();
     let clientId = clientIds.get(clientKey);
     if (!clientId) {
-      clientId = randomUUID();
+      clientId = timeOrderedUuid();
       createClient({ id: clientId, name: t.client, slug: slugify(t.client) || clientId, email: '' });
       clientIds.set(clientKey, clientId);
     }
     const projectKey = pairKey(clientId, t.project.toLowerCase());
     let projectId = projectIds.get(projectKey);
     if (!projectId) {
-      projectId = randomUUID();
+      projectId = timeOrderedUuid();
       createProject({
         id: projectId,
         client_id: clientId,
@@ -704,7 +704,7 @@ export async function runImport(
 
   const writeSlice = (slice: readonly Pending[]): void => {
     const entries: NewManualTimeEntry[] = slice.map(({ t, row }) => ({
-      id: randomUUID(),
+      id: timeOrderedUuid(),
       project_id: projectOf(t),
       description: t.description,
       start_time: t.startIso,

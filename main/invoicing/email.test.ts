@@ -437,6 +437,23 @@ describe('amount rows and the preview body', () => {
     expectRowsAddUp(rows.map((r) => [r.label, Number(r.amount.replace('$', ''))]));
   });
 
+  it('writes the subtotal the merge is taken from when merged time is the only deduction', () => {
+    const web = { project_id: 'p1', project_name: 'Web', hourly_rate: 60, duration_seconds: 7200, billable: 1 };
+    const { rows } = timeInvoiceRows({
+      hadOverlap: true,
+      entries: [
+        { ...web, start_time: '2026-01-05T09:00:00Z', end_time: '2026-01-05T11:00:00Z' },
+        { ...web, start_time: '2026-01-05T10:00:00Z', end_time: '2026-01-05T12:00:00Z' },
+      ],
+    });
+    expect(rows.map((r) => [r.label, r.amount])).toEqual([
+      ['Web — $60.00/hr', '$240.00'],
+      ['Subtotal', '$240.00'],
+      ['Parallel time merged (-1.00h)', '-$60.00'],
+      ['Total', '$180.00'],
+    ]);
+  });
+
   it('writes a custom quantity as entered, beside lines that add up to the total', () => {
     const { rows, finalAmount } = customInvoiceRows({
       invoice: { tax_rate: 0 },

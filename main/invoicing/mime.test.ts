@@ -70,6 +70,18 @@ describe('the raw invoice message', () => {
     expect(() => composeInvoiceMessage(message(extra))).toThrow(error);
   });
 
+  it('keeps every line of a message with a large attachment within the mail line limit', () => {
+    const raw = composeInvoiceMessage(
+      message({ pdfBuffer: Buffer.alloc(50_000, 7), htmlBody: '<p>Hi</p>'.repeat(500) }),
+    );
+    expect(Math.max(...raw.split('\r\n').map((l) => l.length))).toBeLessThanOrEqual(78);
+  });
+
+  it('names the attachment without a quote or backslash that would end its name early', () => {
+    const raw = composeInvoiceMessage(message({ pdfFilename: 'Invoice "A\\B".pdf' }));
+    expect(raw).toContain('Content-Disposition: attachment; filename="Invoice -A-B-.pdf"');
+  });
+
   it('wraps base64 at 76 characters and keeps every byte', () => {
     const bytes = Buffer.from(Array.from({ length: 500 }, (_, i) => i % 256));
     const lines = base64Lines(bytes).split('\r\n');

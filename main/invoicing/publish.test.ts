@@ -20,6 +20,8 @@ import {
   invoiceIdentity,
   logoUpload,
   publishTimeInvoice,
+  queueTimeInvoice,
+  releaseHeldPublish,
   syncInvoicesFromAirtable,
 } from './publish.ts';
 import { publishableScreenshots } from './screenshots.ts';
@@ -213,6 +215,42 @@ describe('publishing a time invoice', () => {
     stopPublishRetries();
   });
 
+  it('a held job publishes nothing until it is let go', async () => {
+    const invoiceUrl = 'https://web.test/i/acme/bob/week/INV-4';
+    const request = {
+      data: data(),
+      invoiceNum: 'INV-4',
+      invoiceUrl,
+      status: 'Sent',
+      screenshots: [],
+      run: 'link',
+    } as const;
+    const id = queueTimeInvoice(request, true);
+    await runPublishJob(id);
+    expect(invoices()).toHaveLength(0);
+    await releaseHeldPublish(id);
+    expect(invoices().filter((r) => r.fields['Invoice URL'] === invoiceUrl)).toHaveLength(1);
+  });
+
+  it('a job failing again and again waits the longest step between its tries, no less', async () => {
+    core.settings.setSetting('airtableApiKey', 'wrong');
+    const invoiceUrl = 'https://web.test/i/acme/bob/week/INV-5';
+    const id = queueTimeInvoice({
+      data: data(),
+      invoiceNum: 'INV-5',
+      invoiceUrl,
+      status: 'Sent',
+      screenshots: [],
+      run: 'link',
+    });
+    for (let i = 0; i <= PUBLISH_RETRY_MS.length + 1; i++) await runPublishJob(id);
+    const longest = Math.round(PUBLISH_RETRY_MS[PUBLISH_RETRY_MS.length - 1] / 1000);
+    expect(core.logs.filter((l) => l.includes('tried again in')).at(-1)).toContain(
+      `(kept; tried again in ${longest} s)`,
+    );
+    stopPublishRetries();
+  });
+
   it('screenshots switched off publish none', () => {
     entry('e1', 'p1', '2026-01-05T09:00:00.000Z');
     core.db.createScreenshot({ id: 'x', time_entry_id: 'e1', captured_at: '', file_path: core.dir });
@@ -286,7 +324,13 @@ describe('the paid pull', () => {
   it.each([
     ['a paid invoice of this user whose time overlaps the period', {}, true],
     ["one that covers only the period's last day", { start_time: '2026-01-11T22:00:00.000Z' }, true],
+    [
+      "one whose entry runs from the day before into the period's first hour",
+      { start_time: '2026-01-04T23:30:00.000Z' },
+      true,
+    ],
     ['one of another period', { start_time: '2025-12-29T09:00:00.000Z' }, false],
+    ['one whose time in the period was on the house', { billable: 0 }, false],
     ['one not paid', { Status: 'Sent' }, false],
     ['one of another client', { Client: 'Dana' }, false],
     ['one of another sender', { 'Company Name': 'Other LLC', 'Company Email': 'x@other.test' }, false],
@@ -294,7 +338,7 @@ describe('the paid pull', () => {
   ])('the cloud is asked about %s', async (_name, over, found) => {
     core.settings.setSetting('invoiceCompanyName', 'Acme Design, LLC');
     core.settings.setSetting('invoiceCompanyEmail', 'hi@acme.test');
-    const { start_time = '2026-01-06T09:00:00.000Z', ...fields } = over as Record<string, string>;
+    const { start_time = '2026-01-06T09:00:00.000Z', billable = 1, ...fields } = over as Record<string, string>;
     await remote({
       Name: 'INV-20251231-900',
       Client: "Bob's Café",
@@ -303,7 +347,7 @@ describe('the paid pull', () => {
       'Company Name': 'Acme Design, LLC',
       'Company Email': 'hi@acme.test',
       'Invoice URL': `${s.web.origin}/i/acme-design-llc/bob-s-caf/week/INV-20251231-900`,
-      'Entries JSON': JSON.stringify([{ id: 'x', start_time, duration_seconds: 3600, billable: 1 }]),
+      'Entries JSON': JSON.stringify([{ id: 'x', start_time, duration_seconds: 3600, billable }]),
       ...fields,
     });
     const paid = await findPaidInvoiceInCloud('c1', '2026-01-05T00:00:00.000Z', '2026-01-11T23:59:59.999Z');

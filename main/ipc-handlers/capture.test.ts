@@ -127,6 +127,30 @@ describe('manual capture', () => {
   });
 });
 
+describe('a capture problem', () => {
+  const said = (win: MemoryAppWindow) => win.page.pushes.filter((p) => p.message === 'capture-problem');
+
+  it('is said in the widget while it shows, else in the shown main window, else nowhere', async () => {
+    const appWindow = await import('../app-window.ts');
+    const main = appWindow.createAppWindow() as MemoryAppWindow;
+    await core.platform.flush();
+    const widget = widgetWindow.createWidgetWindow() as MemoryAppWindow;
+    widgetWindow.showWidgetCollapsed();
+    expect(capture.sayCaptureProblem('Full.')).toBe(true);
+    expect(widget.page.functionCalls.filter((c) => c.name === 'showNotice')).toHaveLength(1);
+    expect(said(main)).toEqual([]);
+
+    widgetWindow.hideWidget();
+    expect(capture.sayCaptureProblem('Full.')).toBe(true);
+    expect(said(main).map((p) => p.payload)).toEqual(['Full.']);
+
+    appWindow.hideAppWindow();
+    expect(capture.sayCaptureProblem('Full.')).toBe(false);
+    expect(said(main)).toHaveLength(1);
+    appWindow.resetAppWindowForTests();
+  });
+});
+
 describe('re-capture', () => {
   async function stored(): Promise<{ id: string; path: string }> {
     const entry = startSlot0().entryId as string;

@@ -16,6 +16,8 @@ export interface FakeClock extends Clock {
   advanceAsync(ms: number): Promise<void>;
   /** Sets the wall clock without firing timers (a clock step); the monotonic reading stays. */
   setNow(ms: number): void;
+  /** The machine sleeps `ms`: the wall clock moves on, the monotonic one and every timer stand still. */
+  sleep(ms: number): void;
   queueRandom(...values: number[]): void;
   pendingTimers(): number;
 }
@@ -75,6 +77,11 @@ export function createFakeClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)): FakeCloc
     setNow(ms) {
       stepped += ms - time;
       time = ms;
+    },
+    sleep(ms) {
+      time += ms;
+      stepped += ms;
+      for (const t of timers.values()) t.due += ms;
     },
     queueRandom(...values) {
       randoms.push(...values);

@@ -48,6 +48,8 @@ async function onScreen(win: AppWindow, rect: Rect, origin: Rect = win.getBounds
 
 const near = (a: Rgb, b: Rgb, by = 24) => a.every((v, i) => Math.abs(v - b[i]) <= by);
 const ACCENT: Rgb = [0x3b, 0x82, 0xf6];
+/** The logo's letter: the program's gold. */
+const LOGO_GOLD: Rgb = [0xe8, 0xb8, 0x4a];
 const BACKGROUND: Rgb = [0x0a, 0x0a, 0x0f];
 
 async function box(page: Page, selector: string): Promise<Rect> {
@@ -222,11 +224,11 @@ describe('main window', () => {
       await toWidgetAndBack();
       expect(win.isMaximized()).toBe(true);
       await until('the window to fill the work area again', filled, 5000);
-      // The page's title bar is drawn at the top-left of the screen, its logo in the accent colour.
+      // The page's title bar is drawn at the top-left of the screen, its logo's letter in gold.
       const logo = await box(page, '.titlebar-logo');
       await untilOnScreen('the logo at the top left', async () => {
         const pixels = await onScreen(win, logo, area);
-        return pixels.filter((p) => near(p, ACCENT, 60)).length > 20;
+        return pixels.filter((p) => near(p, LOGO_GOLD, 60)).length > 10;
       });
 
       win.restore();

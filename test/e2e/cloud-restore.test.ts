@@ -114,14 +114,18 @@ afterAll(async () => {
 });
 
 describe('restore from the cloud base', () => {
-  it('reports the restored records in a gold banner across the top, under the title bar', async () => {
+  it('reports the restored records in a gold note inside the title bar, over none of the view', async () => {
     await page.waitForSelector('#restoreBanner');
     await shot('restore-banner');
     expect(await page.textContent('#restoreBanner')).toBe('Cloud sync: 1 clients, 1 projects, 2 entries restored.');
-    expect(await pixelAt('#restoreBanner', { x: 3, y: 3 })).toBe('#C9A84C');
     const box = (await page.locator('#restoreBanner').boundingBox())!;
+    expect(await pixelAt('#restoreBanner', { x: 4, y: box.height / 2 })).toBe('#C9A84C');
     const bar = (await page.locator('#titleBar').boundingBox())!;
-    expect(box.y).toBe(bar.y + bar.height);
+    const buttons = (await page.locator('.titlebar-buttons').boundingBox())!;
+    // Within the bar's height and left of its buttons: the view's heading and buttons stay uncovered.
+    expect(box.y).toBeGreaterThanOrEqual(bar.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height);
+    expect(box.x + box.width).toBeLessThanOrEqual(buttons.x);
     // The title bar's close button still shows, on the bar's own dark colour rather than the gold.
     const close = await pixelAt('.titlebar-close', { x: 2, y: 2 });
     expect(close).not.toBe('#C9A84C');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { Platform, Rectangle } from '../../platform/types.ts';
+import type { AppWindow, Platform, Rectangle } from '../../platform/types.ts';
 import { createDesktopPlatform } from '../../platform/desktop/index.ts';
 import { closeBrowsers } from '../../platform/desktop/browser.ts';
 import { destroyAll, pageOf } from '../../platform/desktop/windows.ts';
@@ -16,6 +16,7 @@ import { setForceQuit } from '../../main/app-window.ts';
 import { initSettings, setSetting } from '../../main/settings.ts';
 import { closeDatabase } from '../../main/database.ts';
 import { getTray } from '../../main/tray.ts';
+import { getWidgetWindow, widgetExpand } from '../../main/widget-window.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -154,4 +155,16 @@ export async function pixelAt(page: Page, selector: string, at: { x?: number; y?
     const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
     return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
   }, png.toString('base64'));
+}
+
+/** The widget once it shows collapsed, expanded on its running timer, with its page. */
+export async function expandedWidget(): Promise<{ widget: AppWindow; face: Page }> {
+  const widget = await until('the collapsed widget', () => {
+    const win = getWidgetWindow();
+    return win && win.getOpacity() > 0.5 ? win : null;
+  });
+  widgetExpand();
+  const face = (await until('the widget page', () => pageOf(widget))) as Page;
+  await face.waitForSelector('#btnStop:visible');
+  return { widget, face };
 }

@@ -83,7 +83,7 @@ describe('entries list', () => {
     await row.locator('[data-detail-action="split"]').click();
     await row.locator('.split-handle').waitFor();
     const labels = await row.locator('.split-labels').textContent();
-    expect(labels?.replace(/\s+/g, '')).toMatch(/^(29:\d\d|30:\d\d)(29:\d\d|30:\d\d)$/);
+    expect(labels?.replace(/\s+/g, '')).toMatch(/^0:(29:\d\d|30:\d\d)0:(29:\d\d|30:\d\d)$/);
     await keepShot(page, 'entries-split-view.png');
     await row.locator('input[id^="splitDesc1_"]').fill('Logo A');
     await row.locator('input[id^="splitDesc2_"]').fill('Logo B');

@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createClient, createProject, getDb } from '../../main/database.ts';
 import { setLogSink } from '../../base/log.ts';
-import { openMainPage, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { expandedWidget, openMainPage, screenPixels, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { getAppWindow } from '../../main/app-window.ts';
+import type { AppWindow } from '../../platform/types.ts';
 
 const disk = mkdtempSync(join(tmpdir(), 'vantrel-e2e-small-disk-'));
 let mounted = false;
@@ -114,5 +116,31 @@ describe.skipIf(!mounted)('a full disk', () => {
     const worked = getDb().prepare('SELECT duration_seconds FROM time_entries').pluck().get() as number;
     expect(Math.abs(worked - (refusedAt - startedAt) / 1000)).toBeLessThanOrEqual(1.5);
     await errorToast('Task 1 was not stopped');
+  });
+
+  it('refuses Stop in the widget: the refusal shows above its bar, on screen, and the task stays', async () => {
+    await page.click('#btnTimerStart');
+    await page.waitForSelector('#btnTimerPause:visible');
+    (getAppWindow() as AppWindow).close();
+    const { widget, face } = await expandedWidget();
+    fillDisk();
+    await face.click('#btnStop');
+    await face.waitForSelector('#refusalNotice:visible');
+    expect(await face.textContent('#refusalNotice')).toContain('Task 1 was not stopped: the disk is full.');
+    expect(lines).toContain('error [timer] Stop of Task 1 refused: the disk is full');
+    // Inside the window and drawn there: its red edge is on the screen.
+    const box = (await face.locator('#refusalNotice').boundingBox())!;
+    const win = widget.getBounds();
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(win.height);
+    const edge = { x: win.x + box.x, y: win.y + box.y + 2, width: 6, height: Math.max(1, box.height - 4) };
+    const red = await until('the red edge on screen', async () => {
+      const pixels = await screenPixels(app.platform, edge, app.dir);
+      return pixels.filter(([r, g, b]) => r > 200 && g < 110 && b < 110).length > 10;
+    });
+    expect(red).toBe(true);
+    await face.waitForSelector('#btnPlay:visible');
+    expect(getDb().prepare('SELECT COUNT(*) FROM time_entries WHERE end_time IS NULL').pluck().get()).toBe(1);
+    freeDisk();
   });
 });

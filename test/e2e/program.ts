@@ -141,12 +141,12 @@ export function pixelsOf(display: string, x: number, y: number, width: number, h
 }
 
 /**
- * Whether the main window shows its page: the logo of its title bar, blue on the dark bar, sits
+ * Whether the main window shows its page: the logo of its title bar, a gold letter on the dark bar, sits
  * at the top left of the window, which opens centred on the screen; the empty screen is black.
  */
 export function mainWindowOnScreen(display: string): boolean {
   const [r, , b] = meanColour(display, 562, 269, 12);
-  return b > 150 && b > r + 50;
+  return r > 55 && r > b + 20;
 }
 
 export async function until(what: string, probe: () => boolean, ms = 20_000): Promise<void> {

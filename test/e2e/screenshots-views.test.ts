@@ -158,8 +158,24 @@ describe('Work Logs', () => {
     const second = await shown();
     expect([first, second].sort()).toEqual(['blue', 'red']);
 
-    page.once('dialog', (d) => void d.accept());
+    // The program's own question over the viewer, where the browser's box stood.
+    let browserBox = false;
+    page.once('dialog', (d) => {
+      browserBox = true;
+      void d.dismiss();
+    });
     await page.click('#ssLbDelete');
+    const question = page.locator('.app-dialog-card', { hasText: 'This will remove 5 minutes from the task.' });
+    await question.waitFor();
+    const card = (await question.boundingBox())!;
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('.app-dialog-card') !== null,
+        [card.x + card.width / 2, card.y + 10],
+      ),
+    ).toBe(true);
+    await question.getByRole('button', { name: 'Delete' }).click();
+    expect(browserBox).toBe(false);
     await page.getByText('Screenshot removed').first().waitFor();
     await until('one left', async () => (await page.textContent('#ssLbCounter')) === '1 / 1');
     expect(await shown()).toBe(first);

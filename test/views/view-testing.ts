@@ -29,3 +29,28 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
 }
+
+/** The texts of the page's own dialogs on screen, oldest first. */
+export const dialogTexts = (): string[] =>
+  [...document.querySelectorAll('.app-dialog-text')].map((node) => node.textContent ?? '');
+
+/** Clicks the button of that label in the page's newest dialog. */
+export function answerDialog(label: string): void {
+  const cards = document.querySelectorAll('.app-dialog-card');
+  const button = [...(cards[cards.length - 1]?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label);
+  if (!button) throw new Error(`no dialog button "${label}"`);
+  button.click();
+}
+
+let answering: MutationObserver | null = null;
+
+/** From now on answers each dialog the page opens with the button of that label; null stops. */
+export function answerDialogs(label: string | null): void {
+  answering?.disconnect();
+  answering = null;
+  if (label === null) return;
+  answering = new MutationObserver(() => {
+    if (document.querySelector('.app-dialog-card')) answerDialog(label);
+  });
+  answering.observe(document.body, { childList: true, subtree: true });
+}

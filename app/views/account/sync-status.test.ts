@@ -134,21 +134,21 @@ describe('the background restore banner', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   });
 
-  it.each([
-    [summary(2, 3, 40, 100), 'restore-banner-success', 'Cloud sync: 2 clients, 3 projects, 40 entries restored.'],
-    [
-      summary(0, 0, 0, 5),
-      'restore-banner-neutral',
-      'Cloud sync ran — no new records found. Use Settings > Sync from Cloud to retry.',
-    ],
-  ])('reports %j and goes after 6 s', async (result, kind, message) => {
-    await open({ restoreFromAirtable: () => result });
+  it('reports what came back in the title bar, over none of the view, and goes after 6 s', async () => {
+    await open({ restoreFromAirtable: () => summary(2, 3, 40, 100) });
     await showSignedIn();
-    expect(banner()!.textContent).toBe(message);
-    expect(banner()!.classList.contains(kind)).toBe(true);
+    expect(banner()!.textContent).toBe('Cloud sync: 2 clients, 3 projects, 40 entries restored.');
+    expect(banner()!.classList.contains('restore-banner-success')).toBe(true);
+    expect(banner()!.parentElement?.id).toBe('titleBar');
     await vi.advanceTimersByTimeAsync(5999);
     expect(banner()).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
+    expect(banner()).toBeNull();
+  });
+
+  it('says nothing when no record came back (a new account, screenshots only)', async () => {
+    await open({ restoreFromAirtable: () => summary(0, 0, 0, 5) });
+    await showSignedIn();
     expect(banner()).toBeNull();
   });
 

@@ -118,8 +118,13 @@ function showBanner(kind: BannerKind, text: string, ms: number): void {
   banner.className = `restore-banner restore-banner-${kind}`;
   banner.setAttribute('role', 'status');
   banner.textContent = text;
+  banner.title = text;
   banner.addEventListener('click', () => banner.remove());
-  document.body.append(banner);
+  // In the title bar's free middle: it covers none of the view's headings, buttons or tour marks.
+  const bar = el('titleBar');
+  const buttons = bar?.querySelector('.titlebar-buttons');
+  if (bar && buttons) bar.insertBefore(banner, buttons);
+  else document.body.append(banner);
   bannerTimer = setTimeout(() => {
     banner.remove();
     bannerTimer = null;
@@ -154,13 +159,8 @@ export async function maybeRestoreFromAirtable(): Promise<void> {
         `Cloud sync: ${summary.clients} clients, ${summary.projects} projects, ${summary.entries} entries restored.`,
         BANNER_MS,
       );
-    } else {
-      showBanner(
-        'neutral',
-        'Cloud sync ran — no new records found. Use Settings > Sync from Cloud to retry.',
-        BANNER_MS,
-      );
     }
+    // Nothing came back: nothing to say.
   } catch (err) {
     console.error('[restore] Airtable restore failed:', err);
     showBanner('error', `Cloud sync error: ${messageOf(err)}. Check Settings > Sync from Cloud.`, ERROR_BANNER_MS);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as Workspaces from './workspaces.ts';
-import { $, installBridge, pageBody, settle, type FakeBridge } from '../../../test/views/view-testing.ts';
+import { $, dialogTexts, installBridge, pageBody, settle, type FakeBridge } from '../../../test/views/view-testing.ts';
 
 let view: typeof Workspaces;
 let api: FakeBridge;
@@ -81,8 +81,6 @@ describe('the switcher', () => {
   it('only closes the menu for the active workspace, and alerts a refusal', async () => {
     ctx = orgCtx('org_1', 'North<wind>', 'owner');
     await open([PERSONAL_ITEM, NORTHWIND, GLOBEX]);
-    const alert = vi.fn();
-    window.alert = alert;
     $('wsCurrent').click();
     document.querySelector<HTMLElement>('.ws-item.active')!.click();
     await settle();
@@ -93,7 +91,7 @@ describe('the switcher', () => {
     $('wsCurrent').click();
     document.querySelector<HTMLElement>('.ws-item[data-org-id="org_2"]')!.click();
     await settle();
-    expect(alert).toHaveBeenCalledWith('Not a member of that workspace');
+    expect(dialogTexts()).toEqual(['Not a member of that workspace']);
   });
 
   it('closes the menu on a click outside it', async () => {

@@ -3,6 +3,7 @@
 // kept up to date all the same, and switching from it is the road into another workspace.
 import type { MainWindowApi } from '../../bridge.ts';
 import type { ActiveContext, WorkspaceItem } from '../../../main/channels.ts';
+import { showAlert } from '../../lib/dialog.ts';
 import { esc, escQ } from '../../lib/format.ts';
 import { getCurrentView, showView } from '../../shell.ts';
 
@@ -104,7 +105,7 @@ async function onMenuClick(event: Event): Promise<void> {
   }
   const answer = await api().switchWorkspace(orgId);
   if (!answer?.ok) {
-    window.alert((answer && 'error' in answer && answer.error) || 'Could not switch workspace');
+    void showAlert('Workspace', (answer && 'error' in answer && answer.error) || 'Could not switch workspace');
     return;
   }
   closeWorkspaceMenu();

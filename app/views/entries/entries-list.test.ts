@@ -86,7 +86,7 @@ describe('summary', () => {
   it('counts a running entry in the cards but draws no row and no empty state', async () => {
     await open(() => [entry('run', '2026-01-06T10:00:00Z', null)]);
     await list.loadEntries();
-    expect(text('.summary-card .summary-value')).toEqual(['1', '00:00', '$0.00']);
+    expect(text('.summary-card .summary-value')).toEqual(['1', '0:00:00', '$0.00']);
     expect(document.querySelectorAll('.entry-item, .empty-state')).toHaveLength(0);
   });
 

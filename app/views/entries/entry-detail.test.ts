@@ -184,16 +184,16 @@ describe('split', () => {
     const panel = await openPanel(entry('e1', '2026-01-06T10:00:00Z', '2026-01-06T11:00:00Z'));
     act(panel, 'split');
     expect([$('editView_e1').hidden, $('splitView_e1').hidden]).toEqual([true, false]);
-    expect(labels()).toEqual(['30:00', '30:00']);
+    expect(labels()).toEqual(['0:30:00', '0:30:00']);
     dragTo(0);
-    expect(labels()).toEqual(['03:00', '57:00']);
+    expect(labels()).toEqual(['0:03:00', '0:57:00']);
     dragTo(1000);
-    expect(labels()).toEqual(['57:00', '03:00']);
+    expect(labels()).toEqual(['0:57:00', '0:03:00']);
     dragTo(150);
-    expect(labels()).toEqual(['15:00', '45:00']);
+    expect(labels()).toEqual(['0:15:00', '0:45:00']);
     act(panel, 'cancel-split');
     act(panel, 'split');
-    expect(labels()).toEqual(['30:00', '30:00']);
+    expect(labels()).toEqual(['0:30:00', '0:30:00']);
   });
 
   it('sends the point and both names to the core, then draws the list anew', async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as WizardModule from './import-wizard.ts';
 import type { CsvAnalysis, ImportProgress, ImportSummary, TransformedRow } from '../../../main/channels.ts';
 import { entriesChannels } from '../../../test/views/entry-fixture.ts';
+import { dialogTexts } from '../../../test/views/view-testing.ts';
 
 const markup = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
 const body = markup.slice(markup.indexOf('<body>') + 6, markup.indexOf('<script'));
@@ -77,7 +78,6 @@ function fakeApi() {
 }
 
 let api: ReturnType<typeof fakeApi>;
-let alerts: string[];
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const visibleStep = () => [1, 2, 3, 4].filter((n) => !$(`iwStep${n}`).hidden);
@@ -108,8 +108,9 @@ beforeEach(async () => {
   document.body.innerHTML = body;
   api = fakeApi();
   (window as unknown as { api: unknown }).api = api;
-  alerts = [];
-  window.alert = (m?: unknown) => void alerts.push(String(m));
+  window.alert = () => {
+    throw new Error('the browser’s alert');
+  };
   vi.resetModules();
   wizard = await import('./import-wizard.ts');
 });
@@ -241,7 +242,7 @@ describe('step 2', () => {
     for (const [field, header] of Object.entries(changes)) choose(field, header);
     click('iwToPreview');
     await settle();
-    expect(alerts).toEqual([message]);
+    expect(dialogTexts()).toEqual([message]);
     expect(api.previewCsvImport).not.toHaveBeenCalled();
     expect(visibleStep()).toEqual([2]);
   });
@@ -253,7 +254,7 @@ describe('step 2', () => {
     api.previewCsvImport.mockResolvedValueOnce({ error: 'File not found' });
     click('iwToPreview');
     await settle();
-    expect(alerts).toEqual(['File not found']);
+    expect(dialogTexts()).toEqual(['File not found']);
     expect(api.previewCsvImport.mock.calls[0][2]).toMatchObject({ fallbackClient: 'Walk-in', dateFormat: 'ymd' });
     expect(visibleStep()).toEqual([2]);
   });
@@ -521,7 +522,7 @@ describe('the mapping suggestion', () => {
     api.aiSuggestCsvMapping.mockResolvedValueOnce(reply);
     click('iwAiSuggest');
     await settle();
-    expect(alerts).toEqual([message]);
+    expect(dialogTexts()).toEqual([message]);
     expect(wizard.getImportWizardState()?.mapping).toEqual(before);
     expect(($('iwAiSuggest') as HTMLButtonElement).disabled).toBe(false);
   });

@@ -18,6 +18,7 @@ import type {
   TransformedRow,
 } from '../../../main/channels.ts';
 import type { MainWindowApi } from '../../bridge.ts';
+import { showAlert } from '../../lib/dialog.ts';
 import { escapeHtml as e } from '../../lib/format.ts';
 import { getAppTz, toLocalDateStr } from '../../lib/tz.ts';
 import { entriesChanged, showView } from '../../shell.ts';
@@ -377,18 +378,23 @@ const TIME_PAIRS: readonly [CanonicalField, CanonicalField][] = [
   ['date', 'duration'],
 ];
 
+const IMPORT_TITLE = 'Import';
+
 export async function importGoToPreview(): Promise<void> {
   if (!state) return;
   const s = state;
   s.defaults = readImportDefaultsFromUi();
   const m = s.mapping;
   if (!m.client && !s.defaults.fallbackClient)
-    return window.alert('Please map a Client column or set a fallback client.');
+    return showAlert(IMPORT_TITLE, 'Please map a Client column or set a fallback client.');
   if (!m.project && !s.defaults.fallbackProject) {
-    return window.alert('Please map a Project column or set a fallback project.');
+    return showAlert(IMPORT_TITLE, 'Please map a Project column or set a fallback project.');
   }
   if (!TIME_PAIRS.some(([a, b]) => m[a] && m[b])) {
-    return window.alert('Please map either Start+End, Start+Duration, or Date+Start time (or Date+Duration).');
+    return showAlert(
+      IMPORT_TITLE,
+      'Please map either Start+End, Start+Duration, or Date+Start time (or Date+Duration).',
+    );
   }
   // A large file takes a while to read and check: the button says so, with the core's progress.
   const button = $<HTMLButtonElement>('iwToPreview');
@@ -403,7 +409,7 @@ export async function importGoToPreview(): Promise<void> {
   button.disabled = false;
   button.textContent = label;
   if (state !== s) return;
-  if (!answer || 'error' in answer) return window.alert(errorText(answer) ?? 'Failed to build preview.');
+  if (!answer || 'error' in answer) return showAlert(IMPORT_TITLE, errorText(answer) ?? 'Failed to build preview.');
   renderImportPreviewScreen(answer as ImportSummary);
   importShowStep(3);
 }
@@ -578,7 +584,7 @@ export async function importAiSuggest(): Promise<void> {
       .catch((err: unknown) => ({ error: err instanceof Error ? err.message : '' }));
     if (state !== s) return;
     if (!answer || answer.error !== undefined || !answer.mapping || typeof answer.mapping !== 'object') {
-      window.alert(errorText(answer) ?? 'AI suggest failed.');
+      void showAlert(IMPORT_TITLE, errorText(answer) ?? 'AI suggest failed.');
       return;
     }
     const suggested = answer.mapping;

@@ -1,6 +1,7 @@
 // Stored custom invoices under the editor: the Drafts and Sent lists with their actions, and
 // the Saved Services dialog, a per-user library of reusable lines.
 import type { MainWindowApi } from '../../bridge.ts';
+import { askConfirm } from '../../lib/dialog.ts';
 import { esc } from '../../lib/format.ts';
 import { showToast } from '../../lib/toast.ts';
 import { twoDecimals } from '../../../common/money.ts';
@@ -211,7 +212,10 @@ export async function markCustomInvoiceAsPaid(id: string): Promise<void> {
 }
 
 export async function deleteCustomInvoiceEntry(id: string): Promise<void> {
-  if (!window.confirm('Delete this invoice? This cannot be undone.')) return;
+  const sure = await askConfirm('Delete invoice', 'Delete this invoice? This cannot be undone.', 'Delete', {
+    danger: true,
+  });
+  if (!sure) return;
   await api().deleteCustomInvoice(id);
   if (getCustomEditorState()?.id === id) newCustomInvoice();
   await refreshCustomDraftsList();

@@ -100,7 +100,7 @@ const MARKUP = `
   <div class="ci-row">
     <label class="ci-field">Client<select id="ciClient"><option value="">— Select client —</option></select></label>
     <label class="ci-field">Invoice Date<input type="date" id="ciInvoiceDate" /></label>
-    <label class="ci-field">Due Date <span class="ci-dim">(optional)</span><input type="date" id="ciDueDate" /></label>
+    <label class="ci-field"><span>Due Date <span class="ci-dim">(optional)</span></span><input type="date" id="ciDueDate" /></label>
   </div>
   <div class="ci-row" id="ciAddrRow" hidden>
     <label class="ci-field">Client Address<input type="text" id="ciClientAddress" placeholder="Address (optional)" /></label>

@@ -95,6 +95,22 @@ function showPreviewHtml(html: string): void {
   iframe.title = 'Email preview';
   iframe.srcdoc = html;
   frame.replaceChildren(iframe);
+  fitPreview(frame, iframe);
+}
+
+/** The document's own width, drawn whole: wider than the dialog's column, it is scaled down. */
+export const PREVIEW_DOC_WIDTH = 780;
+
+// The e-mail is laid out at its own width and shown scaled to the column, so that no part of it
+// is cut or needs a sideways scroll.
+function fitPreview(frame: HTMLElement, iframe: HTMLIFrameElement): void {
+  const width = frame.clientWidth;
+  if (!(width > 0) || width >= PREVIEW_DOC_WIDTH) return;
+  const scale = width / PREVIEW_DOC_WIDTH;
+  iframe.style.width = `${PREVIEW_DOC_WIDTH}px`;
+  iframe.style.height = `${Math.ceil(frame.clientHeight / scale)}px`;
+  iframe.style.transform = `scale(${scale})`;
+  iframe.style.transformOrigin = '0 0';
 }
 
 export function openEmailModal(

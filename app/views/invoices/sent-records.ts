@@ -2,6 +2,7 @@
 // one and the "Duplicate invoice" question before another is made. The Sent list listens here, so
 // that whatever records an invoice needs no hold of the list.
 import type { MainWindowApi } from '../../bridge.ts';
+import { openDialog } from '../../lib/dialog.ts';
 import { esc } from '../../lib/format.ts';
 import { newId } from '../../lib/records.ts';
 import { roundCents } from '../../../common/money.ts';
@@ -72,14 +73,34 @@ export async function confirmNotBilledTwice(clientId: string, from: string, to: 
 
 /** The question before invoicing a period that a paid invoice covers: true to go on. */
 export function showAlreadyPaidDialog(paid: InvoiceRecord): Promise<boolean> {
-  const card =
-    `<div class="inv-replace-title">Already paid</div>` +
-    `<p class="inv-replace-text">Time of this period for <b>${esc(paid.client_name)}</b> is already invoiced and paid: ` +
-    `<code>${esc(paid.invoice_num)}</code> ($${esc(usd(paid.amount))}). Invoice it again?</p>` +
-    `<div class="inv-replace-buttons">` +
-    `<button type="button" class="btn btn-danger" data-answer="send">Send anyway</button>` +
-    `<button type="button" class="btn" data-answer="cancel">Cancel</button></div>`;
-  return askOverlay('inv-paid-overlay', card, (a) => a === 'send', false);
+  return askAboutRecord(
+    'Already paid',
+    `Time of this period for <b>${esc(paid.client_name)}</b> is already invoiced and paid: ` +
+      `<code>${esc(paid.invoice_num)}</code> ($${esc(usd(paid.amount))}). Invoice it again?`,
+    'inv-paid-overlay',
+    { label: 'Send anyway', kind: 'danger' },
+  );
+}
+
+/** A yes-or-no question about a sent record, in the look of the invoice questions. */
+function askAboutRecord(
+  title: string,
+  html: string,
+  overlayClass: string,
+  confirm: { label: string; kind: 'danger' | 'primary' },
+): Promise<boolean> {
+  return openDialog<boolean>({
+    title,
+    html,
+    danger: true,
+    className: `inv-replace-overlay ${overlayClass}`,
+    cardClassName: 'inv-replace-card',
+    cancelValue: false,
+    buttons: [
+      { label: confirm.label, value: true, kind: confirm.kind, answer: 'send' },
+      { label: 'Cancel', value: false, answer: 'cancel' },
+    ],
+  });
 }
 
 export function usd(amount: unknown): string {
@@ -88,47 +109,20 @@ export function usd(amount: unknown): string {
 
 /** true: remove the old record; false: keep both; null: cancel. */
 export function showInvoiceReplaceDialog(old: InvoiceRecord): Promise<boolean | null> {
-  const card =
-    `<div class="inv-replace-title">Duplicate invoice</div>` +
-    `<p class="inv-replace-text">There's already a pending invoice for <b>${esc(old.client_name)}</b> — ` +
-    `<code>${esc(old.invoice_num)}</code> ($${esc(usd(old.amount))}). What would you like to do?</p>` +
-    `<div class="inv-replace-buttons">` +
-    `<button type="button" class="btn btn-danger" data-answer="replace">Remove old, keep new</button>` +
-    `<button type="button" class="btn btn-primary" data-answer="both">Keep both</button>` +
-    `<button type="button" class="btn" data-answer="cancel">Cancel</button></div>`;
-  return askOverlay<boolean | null>('', card, (a) => (a === 'replace' ? true : a === 'both' ? false : null), null);
-}
-
-/**
- * Shows a question overlay and answers once: a button's value, or `dismissed` for a click
- * beside the card or Escape.
- */
-function askOverlay<T>(className: string, card: string, pick: (answer: string) => T, dismissed: T): Promise<T> {
-  return new Promise((resolve) => {
-    const overlay = document.createElement('div');
-    overlay.className = `overlay inv-replace-overlay ${className}`.trim();
-    overlay.innerHTML = `<div class="inv-replace-card" role="dialog" aria-modal="true">${card}</div>`;
-    let done = false;
-    const answer = (value: T) => {
-      if (done) return;
-      done = true;
-      document.removeEventListener('keydown', onKey, true);
-      overlay.remove();
-      resolve(value);
-    };
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape') return;
-      ev.preventDefault();
-      ev.stopPropagation();
-      answer(dismissed);
-    };
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) return answer(dismissed);
-      const btn = (ev.target as Element).closest<HTMLElement>('[data-answer]');
-      if (btn) answer(pick(btn.dataset.answer ?? ''));
-    });
-    document.addEventListener('keydown', onKey, true);
-    document.body.appendChild(overlay);
+  return openDialog<boolean | null>({
+    title: 'Duplicate invoice',
+    html:
+      `There's already a pending invoice for <b>${esc(old.client_name)}</b> — ` +
+      `<code>${esc(old.invoice_num)}</code> ($${esc(usd(old.amount))}). What would you like to do?`,
+    danger: true,
+    className: 'inv-replace-overlay',
+    cardClassName: 'inv-replace-card',
+    cancelValue: null,
+    buttons: [
+      { label: 'Remove old, keep new', value: true, kind: 'danger', answer: 'replace' },
+      { label: 'Keep both', value: false, kind: 'primary', answer: 'both', isDefault: true },
+      { label: 'Cancel', value: null, answer: 'cancel' },
+    ],
   });
 }
 
@@ -137,13 +131,12 @@ function askOverlay<T>(className: string, card: string, pick: (answer: string) =
  * it again. Its record is then brought up to date; there is nothing old to remove.
  */
 export function showSameInvoiceDialog(pending: InvoiceRecord): Promise<boolean> {
-  const card =
-    `<div class="inv-replace-title">Invoice already sent</div>` +
-    `<p class="inv-replace-text">This invoice for <b>${esc(pending.client_name)}</b> was sent before: ` +
-    `<code>${esc(pending.invoice_num)}</code> ($${esc(usd(pending.amount))}), still pending. ` +
-    `Send the same invoice again?</p>` +
-    `<div class="inv-replace-buttons">` +
-    `<button type="button" class="btn btn-primary" data-answer="send">Send again</button>` +
-    `<button type="button" class="btn" data-answer="cancel">Cancel</button></div>`;
-  return askOverlay('inv-same-overlay', card, (a) => a === 'send', false);
+  return askAboutRecord(
+    'Invoice already sent',
+    `This invoice for <b>${esc(pending.client_name)}</b> was sent before: ` +
+      `<code>${esc(pending.invoice_num)}</code> ($${esc(usd(pending.amount))}), still pending. ` +
+      `Send the same invoice again?`,
+    'inv-same-overlay',
+    { label: 'Send again', kind: 'primary' },
+  );
 }

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppTz, wallClockToMs } from '../../lib/tz.ts';
 import * as view from './worklogs.ts';
-import { $, installBridge, pageBody, settle, type FakeBridge } from '../../../test/views/view-testing.ts';
+import {
+  $,
+  answerDialog,
+  answerDialogs,
+  dialogTexts,
+  installBridge,
+  pageBody,
+  settle,
+  type FakeBridge,
+} from '../../../test/views/view-testing.ts';
 
 const ZONE = 'Asia/Tokyo';
 let api: FakeBridge;
@@ -73,21 +82,22 @@ function twoDays(): World {
 beforeEach(() => {
   setAppTz(ZONE);
   document.getElementById('toast-container')?.remove();
-  window.confirm = vi.fn(() => true);
+  answerDialogs('Delete');
 });
 afterEach(() => {
+  answerDialogs(null);
   setAppTz('');
   vi.restoreAllMocks();
 });
 
 describe('the grid', () => {
-  it('says so when the range has no entries, and stays empty when they have no screenshots', async () => {
-    open({ entries: [], shots: {} });
+  it.each([
+    ['the range has no entries', [], 'No work logs for this period.'],
+    ['its entries have no screenshots', [entry('e1', at(10, '09:00'), 30)], 'No screenshots for this period.'],
+  ])('says so when %s', async (_, entries, message) => {
+    open({ entries, shots: {} });
     await view.loadWorkLogs();
-    expect($('worklogsContent').textContent).toBe('No work logs for this period.');
-    open({ entries: [entry('e1', at(10, '09:00'), 30)], shots: {} });
-    await view.loadWorkLogs();
-    expect($('worklogsContent').innerHTML).toBe('');
+    expect($('worklogsContent').textContent).toBe(message);
   });
 
   it('files screenshots under their entry’s start date, newest first, with app-zone capture times', async () => {
@@ -159,16 +169,19 @@ describe('deleting a screenshot', () => {
     const world = twoDays();
     open(world);
     await view.loadWorkLogs();
-    vi.mocked(window.confirm).mockReturnValueOnce(false);
+    answerDialogs(null);
     document.querySelector<HTMLElement>('[data-id="s2"] .ss-cell-delete')!.click();
+    await settle();
+    expect(dialogTexts()).toEqual(['This will remove 5 minutes from the task. Do you still want to proceed?']);
+    answerDialog('Cancel');
     await settle();
     expect(api.deleteScreenshot).not.toHaveBeenCalled();
 
     document.querySelector<HTMLElement>('[data-id="s2"] .ss-cell-delete')!.click();
     await settle();
-    expect(window.confirm).toHaveBeenLastCalledWith(
-      'This will remove 5 minutes from the task. Do you still want to proceed?',
-    );
+    answerDialog('Delete');
+    await settle();
+    expect(dialogTexts()).toEqual([]);
     expect(api.deleteScreenshot).toHaveBeenCalledWith('s2');
     const e1 = world.entries[1];
     expect(api.updateEntryTimes).toHaveBeenCalledWith('e1', e1.start_time, at(11, '00:55'));

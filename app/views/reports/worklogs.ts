@@ -2,6 +2,7 @@
 // lightbox that steps through a day, deletes that take five minutes off their entry, the
 // duplicate scan, and the work diary for the client.
 import type { MainWindowApi } from '../../bridge.ts';
+import { askConfirm } from '../../lib/dialog.ts';
 import { getCurrentView, registerView } from '../../shell.ts';
 import { fillClientFilter } from './client-filter.ts';
 import { esc, escQ, formatLongDate, safeColor } from '../../lib/format.ts';
@@ -308,7 +309,8 @@ function drawGrid(entries: readonly Entry[], shots: readonly Shot[][], imageOf: 
       `<div class="ss-day"><h3 class="ss-day-head">${esc(formatLongDate(date))}</h3>` +
       `<div class="ss-grid" style="grid-template-columns:repeat(${_gridCols},minmax(0,1fr))">${cells.join('')}</div></div>`;
   }
-  content.innerHTML = html;
+  // Work without a single kept screenshot still gets a word, not a blank area.
+  content.innerHTML = html || '<div class="worklogs-empty">No screenshots for this period.</div>';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -369,7 +371,7 @@ export function shortenedEnd(entry: Pick<Entry, 'start_time' | 'end_time' | 'dur
 }
 
 async function removeScreenshot(id: string, entryId: string): Promise<boolean> {
-  if (!window.confirm(DELETE_QUESTION)) return false;
+  if (!(await askConfirm('Delete screenshot', DELETE_QUESTION, 'Delete', { danger: true }))) return false;
   await api().deleteScreenshot(id);
   const entry = await api().getTimeEntry(entryId);
   const end = entry ? shortenedEnd(entry) : null;

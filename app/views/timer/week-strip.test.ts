@@ -255,3 +255,23 @@ describe('the strip on the page', () => {
     expect(monday().style.backgroundImage).toBe('');
   });
 });
+
+describe('the bars’ spring', () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+
+  it('grows once for a week, and an edit of it draws the bars in place without growing again', async () => {
+    const bars = () => $('weekChartBars').classList;
+    await load([entry('2026-01-12T08:00:00Z', '2026-01-12T09:00:00Z')]);
+    await frame();
+    expect([bars().contains('grow'), bars().contains('grown')]).toEqual([true, false]);
+
+    await load([entry('2026-01-12T08:00:00Z', '2026-01-12T10:00:00Z')]);
+    await frame();
+    expect([bars().contains('grow'), bars().contains('grown')]).toEqual([false, true]);
+
+    // The next week grows anew.
+    await week.loadWeekChart({ getTimeEntries: async () => [] }, NOW + 7 * 86_400_000);
+    await frame();
+    expect([bars().contains('grow'), bars().contains('grown')]).toEqual([true, false]);
+  });
+});

@@ -192,13 +192,16 @@ export async function loadWeekChart(api: WeekStripApi = window.api, nowMs: numbe
     const from = buildRangeFilters('week', undefined, undefined, { now: nowMs }).from as string;
     const entries = (await api.getTimeEntries({ from })) ?? [];
     if (token !== loadToken) return;
-    drawWeek(computeWeek(entries, from, nowMs, zone, weekStart));
+    drawWeek(computeWeek(entries, from, nowMs, zone, weekStart), from);
   } catch {
     // the strip keeps what it showed
   }
 }
 
-function drawWeek(week: WeekData): void {
+/** The week whose bars have grown: an edit draws them again in place, without the spring. */
+let grownWeek: string | null = null;
+
+function drawWeek(week: WeekData, from: string): void {
   const bars = document.getElementById('weekChartBars');
   const amounts = document.getElementById('weekChartAmounts');
   const labels = document.getElementById('weekChartLabels');
@@ -225,9 +228,17 @@ function drawWeek(week: WeekData): void {
     if (week.days[i].secs > 0) attachTooltip(bar, () => dayTooltip(week.days[i], week.projects[i]));
   });
   renderWeekBars();
+  if (grownWeek === from) {
+    bars.classList.remove('grow');
+    bars.classList.add('grown');
+    return;
+  }
+  grownWeek = from;
   // Grow the bars only once the strip is painted, so that the spring is seen.
-  requestAnimationFrame(() => bars.classList.add('grow'));
-  bars.classList.remove('grow');
+  bars.classList.remove('grow', 'grown');
+  requestAnimationFrame(() => {
+    if (!bars.classList.contains('grown')) bars.classList.add('grow');
+  });
 }
 
 export function renderWeekBars(): void {
