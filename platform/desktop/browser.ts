@@ -27,6 +27,7 @@ import { ORIGIN, type Mounts } from './routing.ts';
 import { childEnv } from './child-env.ts';
 import { which } from './process.ts';
 import * as wm from './window-manager.ts';
+import { keepOffScreen } from './new-windows.ts';
 
 const log = createLogger('browser');
 
@@ -190,9 +191,11 @@ async function launch(): Promise<BrowserContext> {
   const files = filesInside(profileDir, tempDir(profileDir, !printBrowser));
   const t0 = Date.now();
   // The opener's title is its own mark: its X window is found by it and by nothing else. It
-  // opens on a desktop the user does not see, where there is one, and is unmapped once found.
+  // opens on a desktop the user does not see, where there is one; it and every window it opens
+  // carry the mark until named, and are unmapped the moment the window manager takes them on.
   const mark = windowName();
   const away = await wm.otherDesktop();
+  await keepOffScreen(mark);
   const ctx = await driver().chromium.launchPersistentContext(profileDir, {
     ...files,
     executablePath,

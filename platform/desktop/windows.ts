@@ -458,6 +458,22 @@ async function applyPageStyle(win: Win): Promise<void> {
   }
 }
 
+/** A value written into page script: JSON is a JavaScript literal; undefined stays undefined. */
+function literal(value: unknown): string {
+  return value === undefined ? 'undefined' : JSON.stringify(value);
+}
+
+/**
+ * Runs a script in the window's page straight through its own protocol session: the core's
+ * pushes come every second, and the driver's evaluate costs several times as much in the core
+ * as the message itself. A page that is gone or between loads misses the call.
+ */
+async function inPage(win: Win, expression: string): Promise<void> {
+  const page = win.page;
+  if (win.destroyed || !win.cdp || !page || page.isClosed()) return;
+  await win.cdp.send('Runtime.evaluate', { expression, awaitPromise: true }).catch(() => undefined);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Opening and loading
 
@@ -925,41 +941,22 @@ export function createWindow(requested: WindowOptions): AppWindow {
       if (win.destroyed) return;
       const tooLarge = oversize(`The "${message}" message`, payload);
       if (tooLarge) return log.warn(`${tooLarge.message}: not sent to the ${win.kind} window`);
-      void win.opened.then(() => {
-        const page = win.page;
-        if (win.destroyed || !page || page.isClosed()) return;
-        return page
-          .evaluate(
-            ([push, m, p]) => {
-              const deliver = (window as unknown as Record<string, unknown>)[push];
-              if (typeof deliver === 'function') deliver(m, p);
-            },
-            [PUSH, message, payload] as const,
-          )
-          .catch(() => undefined);
-      });
+      void win.opened.then(() =>
+        inPage(
+          win,
+          `((push, m, p) => { const deliver = window[push]; if (typeof deliver === 'function') deliver(m, p); })(${literal(PUSH)}, ${literal(message)}, ${literal(payload)})`,
+        ),
+      );
     },
     async callPageFunction(name, arg) {
       if (win.destroyed) return;
       const tooLarge = oversize(`The argument of "${name}"`, arg);
       if (tooLarge) return log.warn(`${tooLarge.message}: not sent to the ${win.kind} window`);
       await win.opened;
-      const page = win.page;
-      if (win.destroyed || !page || page.isClosed()) return;
-      await page
-        .evaluate(
-          async ([n, a]) => {
-            const fn = (window as unknown as Record<string, unknown>)[n];
-            if (typeof fn !== 'function') return;
-            try {
-              await fn(a);
-            } catch (error) {
-              console.error(error);
-            }
-          },
-          [name, arg] as const,
-        )
-        .catch(() => undefined);
+      await inPage(
+        win,
+        `(async (n, a) => { const fn = window[n]; if (typeof fn !== 'function') return; try { await fn(a); } catch (error) { console.error(error); } })(${literal(name)}, ${literal(arg)})`,
+      );
     },
   };
 

@@ -193,6 +193,27 @@ describe('windows and bridge', () => {
     ]);
   });
 
+  it('hands texts of any make to the page as they are, and runs none of them', async () => {
+    const page = pageOf(win)!;
+    await page.evaluate(() => ((window as unknown as { received: unknown[] }).received = []));
+    const texts = ["') ; window.hacked = 1; ('", '"\\`${window.hacked = 2}`', '</script>\u2028\u2029\n\\'];
+    win.send('ping', { texts });
+    await win.callPageFunction('setData', texts);
+    await win.callPageFunction('setData', undefined);
+    const got = await page.evaluate(() => {
+      const w = window as unknown as { received: unknown[]; hacked?: number };
+      return { received: w.received, hacked: w.hacked ?? null };
+    });
+    expect(got).toEqual({
+      received: [
+        ['ping', { texts }],
+        ['setData', texts],
+        ['setData', undefined],
+      ],
+      hacked: null,
+    });
+  });
+
   it('refuses a channel of another window’s bridge, and any request from an outside page', async () => {
     const other = await openLoaded({ bridge: { requests: { secret: 'otherSecret' } } });
     const page = pageOf(win)!;
