@@ -1,6 +1,7 @@
 // Billable time of a period: cutting entries to the period, counting overlapping billable time
 // of one project once, and merging overlapping entries of one project for display. Pure
 // functions over copies; the entries handed in are never changed.
+import { unionOfSpans, type Span } from './spans.ts';
 
 /** The fields of a time entry that these functions read. */
 export interface BillingEntry {
@@ -64,8 +65,7 @@ export function isBillable(v: BillingEntry['billable']): boolean {
 
 /** Billable seconds and amounts per project, with time that overlaps within a project counted once. */
 export function unionBillableSecondsByProject(entries: readonly BillingEntry[]): BillableUnion {
-  const starts = new Map<string, number[]>();
-  const ends = new Map<string, number[]>();
+  const spans = new Map<string, Span[]>();
   const rates = new Map<string, number>();
 
   for (const e of entries) {
@@ -74,16 +74,13 @@ export function unionBillableSecondsByProject(entries: readonly BillingEntry[]):
     const en = parse(e.end_time);
     if (Number.isNaN(s) || Number.isNaN(en) || en < s) continue;
     const key = e.project_id || UNKNOWN_PROJECT;
-    let list = starts.get(key);
+    let list = spans.get(key);
     if (!list) {
-      list = [];
-      starts.set(key, list);
-      ends.set(key, []);
+      spans.set(key, (list = []));
       const rate = Number(e.hourly_rate);
       rates.set(key, Number.isFinite(rate) ? rate : 0);
     }
-    list.push(s);
-    ends.get(key)!.push(en);
+    list.push([s, en]);
   }
 
   const result: BillableUnion = {
@@ -94,26 +91,10 @@ export function unionBillableSecondsByProject(entries: readonly BillingEntry[]):
     hadOverlap: false,
   };
 
-  for (const [key, s] of starts) {
-    const e = ends.get(key)!;
-    const order = s.map((_, i) => i).sort((a, b) => s[a] - s[b] || a - b);
-    let raw = 0;
-    let union = 0;
-    let cs = s[order[0]];
-    let ce = e[order[0]];
-    for (const i of order) {
-      raw += e[i] - s[i];
-      if (s[i] <= ce) {
-        if (e[i] > ce) ce = e[i];
-      } else {
-        union += ce - cs;
-        cs = s[i];
-        ce = e[i];
-      }
-    }
-    union += ce - cs;
-    if (union < raw) result.hadOverlap = true;
-    const seconds = Math.floor(union / 1000);
+  for (const [key, list] of spans) {
+    const { unionMs, sumMs } = unionOfSpans(list);
+    if (unionMs < sumMs) result.hadOverlap = true;
+    const seconds = Math.floor(unionMs / 1000);
     const amount = (seconds / 3600) * (rates.get(key) ?? 0);
     result.secondsByProject[key] = seconds;
     result.amountByProject[key] = amount;

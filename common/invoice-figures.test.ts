@@ -125,6 +125,16 @@ describe('invoice figures', () => {
     expect(f.totalSeconds).toBe(9600);
   });
 
+  it('bills an entry wholly inside another of its project for the outer span only', () => {
+    // 09:00-12:00 and 10:00-11:00: as the page sends them (with their ends) and as published (without).
+    const outer = { ...at('09:00', 10_800, 'a', 75), end_time: '2026-12-29T12:00:00.000Z' };
+    const inner = { ...at('10:00', 3600, 'a', 75), end_time: '2026-12-29T11:00:00.000Z' };
+    for (const entries of [[outer, inner], [inner, outer].map(({ end_time: _, ...e }) => e)]) {
+      const f = invoiceFigures(entries, { merge: true });
+      expect([f.billableSeconds, f.mergedSeconds, f.totalSeconds, f.totalAmount]).toEqual([14_400, 3600, 10_800, 225]);
+    }
+  });
+
   it('bills merged time rounded down to the whole second', () => {
     const late = { ...at('09:00', 60, 'a', 3600), start_time: '2026-12-29T09:00:30.600Z' };
     const f = invoiceFigures([at('09:00', 60, 'a', 3600), late], { merge: true });

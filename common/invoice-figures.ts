@@ -4,6 +4,8 @@
 // add the lines up and every place bills the same cent.
 import { isBillable, UNKNOWN_PROJECT, type BillingEntry } from './billing.ts';
 import { nonNegative, roundCents } from './money.ts';
+import { unionOfSpans, type Span } from './spans.ts';
+import { finiteNumber as num } from './values.ts';
 
 export interface ProjectFigures<T extends BillingEntry> {
   key: string;
@@ -41,11 +43,6 @@ export interface InvoiceFigures<T extends BillingEntry> {
   amountDue: number;
 }
 
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-
 // Sums run in whole cents so that adding written amounts leaves no binary noise.
 const cents = (amount: number): number => Math.round(roundCents(amount) * 100);
 
@@ -70,33 +67,21 @@ export function mergeWasTold(
   );
 }
 
-/** Billable seconds of a project's entries with overlapping time counted once (start plus duration). */
+/**
+ * Billable seconds of a project's entries with overlapping time counted once. A line's span runs
+ * from its start for the duration it bills (published entries keep no end); an entry without a
+ * readable start overlaps nothing and keeps its whole duration.
+ */
 function unionSeconds(entries: readonly BillingEntry[]): number {
-  const spans = entries
-    .filter((e) => isBillable(e.billable) && e.start_time && num(e.duration_seconds) > 0)
-    .map((e) => {
-      const s = Date.parse(e.start_time!);
-      return [s, s + num(e.duration_seconds) * 1000] as const;
-    })
-    .filter(([s]) => Number.isFinite(s))
-    .sort((a, b) => a[0] - b[0]);
-  let ms = 0;
-  let cs = NaN;
-  let ce = NaN;
-  for (const [s, e] of spans) {
-    if (s <= ce) {
-      if (e > ce) ce = e;
-    } else {
-      if (Number.isFinite(cs)) ms += ce - cs;
-      cs = s;
-      ce = e;
-    }
+  const spans: Span[] = [];
+  let untimed = 0;
+  for (const e of entries) {
+    if (!isBillable(e.billable)) continue;
+    const s = e.start_time ? Date.parse(e.start_time) : NaN;
+    if (Number.isFinite(s)) spans.push([s, s + num(e.duration_seconds) * 1000]);
+    else untimed += Math.max(0, num(e.duration_seconds));
   }
-  if (Number.isFinite(cs)) ms += ce - cs;
-  const untimed = entries.filter(
-    (e) => isBillable(e.billable) && !(e.start_time && Number.isFinite(Date.parse(e.start_time))),
-  );
-  return Math.floor(ms / 1000) + untimed.reduce((s, e) => s + Math.max(0, num(e.duration_seconds)), 0);
+  return Math.floor(unionOfSpans(spans).unionMs / 1000) + untimed;
 }
 
 /** Listed total billable seconds, before any merge. */

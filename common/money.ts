@@ -1,4 +1,5 @@
 // Money as every invoice amount is stored and printed: rounded to cents in one decimal-safe way,
+import { finiteNumber as num } from './values.ts';
 // so a printed total, the stored record and the e-mail never differ by a cent. Sums stay
 // unrounded; only a stored or written amount is rounded.
 
@@ -70,11 +71,6 @@ export interface CustomInvoiceAmounts {
 export function isTaxable(flag: unknown): boolean {
   return flag === true || flag === 1 || flag === '1';
 }
-
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** A line's written amount: quantity times unit price, rounded to cents. */
 export function customLineAmount(item: { quantity?: unknown; unit_price?: unknown }): number {

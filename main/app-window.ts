@@ -273,10 +273,6 @@ export function setForceQuit(): void {
   forceQuit = true;
 }
 
-export function isForceQuit(): boolean {
-  return forceQuit;
-}
-
 /** Tests only: forget the window and the quitting flag. */
 export function resetAppWindowForTests(): void {
   for (const handle of fades) clearRepeat(handle);

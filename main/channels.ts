@@ -1,7 +1,7 @@
-// The channels between the pages and the core: one typed map of every channel (its arguments and
-// its answer), the core's pushed messages, and each window kind's bridge as data. The registry
-// binds handlers against this map and the platform installs the bridges from these tables, so a
-// renamed or mistyped channel fails the type check on both sides.
+// The channels between the pages and the core: one table with an entry per channel (its
+// arguments and answer, and the bridges that offer it) and one of the core's pushed messages.
+// The channel map, the registry's binding and each window kind's bridge are derived from them,
+// so a renamed or mistyped channel fails the type check on both sides.
 // Pages may only `import type` from here; the tables are read at run time by the core alone.
 import type {
   Client,
@@ -192,221 +192,277 @@ export interface InvoiceHtmlResult extends HtmlResult {
 export type OutcomeResult = ({ success: true } & JsonMap) | ({ success: false; error?: string } & JsonMap);
 
 // ---------------------------------------------------------------------------------------------
-// The channel map: name -> (arguments) => answer. Answers cross as copies; a promise settles first.
+// The channels, each written once: its signature (arguments => answer; answers cross as copies,
+// a promise settles first) and, for each window kind whose bridge offers it, `true` when the
+// page's member bears the channel's name, or the member's own name. A new channel is one entry.
 
-export interface ChannelMap {
-  // Clients and client notes
-  getClients(): Client[];
-  getClient(id: string): Client | null | undefined;
-  createClient(data: ClientInput): Client | null | undefined;
-  updateClient(id: string, data: ChangeObject): Client | null | undefined;
-  deleteClient(id: string): void;
-  updateClientNotes(id: string, notes: string): void;
-  getClientTasks(clientId: string): ClientTask[];
-  createClientTask(data: ClientTaskInput): ClientTask | null | undefined;
-  updateClientTask(id: string, data: ChangeObject): void;
-  deleteClientTask(id: string): void;
+/** The window kinds whose pages may send requests. */
+export type BridgeKind = 'main' | 'widget' | 'widget2' | 'preview';
 
-  // Projects and project tasks
-  getProjectTasks(projectId: string): ProjectTask[];
-  createProjectTask(data: ProjectTaskInput): ProjectTask | null | undefined;
-  updateProjectTask(id: string, data: ChangeObject): void;
-  deleteProjectTask(id: string): void;
-  getProjects(clientId?: string | null): Project[];
-  getProject(id: string): Project | null | undefined;
-  createProject(data: ProjectInput): Project | null | undefined;
-  updateProject(id: string, data: ChangeObject): Project | null | undefined;
-  deleteProject(id: string): void;
+type Signature = (...args: never[]) => unknown;
 
-  // Time entries
-  getTimeEntries(filters?: TimeEntryFilter): TimeEntry[];
-  getTimeEntriesPage(filters: TimeEntryFilter | undefined, offset: number, limit: number): TimeEntry[];
-  getEntriesOverview(filters: TimeEntryFilter | undefined, zone: string): EntriesOverview;
-  getTimeEntry(id: string): TimeEntry | null | undefined;
-  deleteTimeEntry(id: string): void;
-  updateTimeEntry(id: string, data: ChangeObject): TimeEntry | null | undefined;
-  createManualEntry(data: ManualEntryInput): TimeEntry | null | undefined;
-  updateEntryTimes(id: string, start: string, end: string): TimeEntry | null | undefined;
-  toggleBillable(entryId: string): TimeEntry | null | undefined;
-  splitTimeEntry(id: string, request: SplitRequest): SplitResult;
-  getRecentDescriptions(): string[];
-  getRecentTasks(): RecentTask[];
-  hasAnyClients(): boolean;
-
-  // Screenshots and task images
-  getScreenshots(timeEntryId: string): Screenshot[];
-  deleteScreenshot(id: string): SuccessResult;
-  getScreenshotDataUrl(filePath: string): string | null;
-  getScreenshotThumbnail(filePath: string): string | null;
-  pickAndAddEntryScreenshots(timeEntryId: string): AttachScreenshotsResult;
-  scanDuplicateScreenshots(entryIds: string[]): DuplicateGroup[];
-  getTaskImages(taskId: string): TaskImage[];
-  pickAndSaveTaskImage(taskId: string): TaskImage | null | JsonMap;
-  deleteTaskImage(id: string): void;
-
-  // Capture and capture targets
-  captureManualScreenshot(): ManualCaptureResult;
-  captureManualScreenshotForSlot(slot: number): ManualCaptureResult;
-  replaceScreenshotCapture(screenshotId: string, displayId: string | number): ReplaceCaptureResult;
-  getAllScreenThumbnails(): ScreenThumbnail[];
-  getDisplays(): DisplayOption[];
-  getWindows(): WindowOption[];
-  openScreenshotPreview(data: ScreenshotToastData): SuccessResult;
-  closeScreenshotPreview(): SuccessResult;
-  setSlotDisplay(slot: number, displayId: string | number | null): SuccessResult;
-  setSlotWindow(slot: number, windowIds: string[] | null): SuccessResult;
-  setSlotVirtualDesktop(slot: number, n: number | null): SuccessResult;
-  getSlotVirtualDesktop(slot: number): number | null;
-  getVirtualDesktopCount(): number;
-  saveProjectCaptureTarget(projectId: string, target?: Partial<CaptureTarget> | null): OkResult;
-  getProjectCaptureTarget(projectId: string): CaptureTarget | null;
-
-  // Timers (slot 0 is "Task 1", slot 1 "Task 2", slot 2 "Task 3")
-  startTimer(
-    projectId: string,
-    projectName: string,
-    clientName: string,
-    description: string,
-    color: string,
-  ): TimerState;
-  stopTimer(): TimerState;
-  pauseTimer(): TimerState;
-  resumeTimer(): TimerState;
-  getTimerState(): TimerState;
-  getAllTimerStates(): TimerStates;
-  updateDescription(desc: string): TimerState;
-  patchTimerDescription(desc: string): void;
-  updateNotes(notes: string): void;
-  startTimer2(
-    projectId: string,
-    projectName: string,
-    clientName: string,
-    description: string,
-    color: string,
-  ): TimerState;
-  stopTimer2(): TimerState;
-  pauseTimer2(): TimerState;
-  resumeTimer2(): TimerState;
-  updateDescription2(desc: string): TimerState;
-  startTimer3(
-    projectId: string,
-    projectName: string,
-    clientName: string,
-    description: string,
-    color: string,
-  ): TimerState;
-  stopTimer3(): TimerState;
-  pauseTimer3(): TimerState;
-  resumeTimer3(): TimerState;
-  updateDescription3(desc: string): TimerState;
-
-  // Widget windows
-  widgetExpand(): void;
-  widgetCollapse(): void;
-  widgetMove(dx: number, dy: number): void;
-  widgetShowSuggestions(): void;
-  widgetHideSuggestions(): void;
-  widgetPickerExpand(): void;
-  widgetPickerCollapse(): void;
-  widgetFitContent(height: number): void;
-  widget2FitContent(height: number): void;
-  lockWidget(): void;
-  unlockWidget(): void;
-  lockWidgetSync(): true;
-  unlockWidgetSync(): true;
-  openTask2Widget(): void;
-  openTask3Widget(): void;
-  closeTask2Widget(): void;
-  collapseMainWidget(): void;
-
-  // Main window and application
-  windowMinimize(): void;
-  windowToggleMaximize(): void;
-  windowClose(): void;
-  minimizeToWidget(): void;
-  openApp(): void;
-  openAppView(view: string): void;
-  getAssetUrl(name: string): string;
-  quitApp(): void;
-  /** The main window's system members: a web address in the browser, an image in the default viewer. */
-  openExternal(url: string): void;
-  openScreenshotFullscreen(filePath: string): void;
-
-  // Settings and sync
-  getSettings(): JsonMap;
-  setSettings(data: JsonMap): void;
-  getSyncQueueCount(): number;
-  forceSyncNow(): void;
-  restoreFromAirtable(): RestoreSummary;
-  saveCompanyInfoToAirtable(data: CompanyInfoSyncData): void;
-
-  // Session and sign-in
-  getAuthState(): AuthState;
-  /** A picture address the page leaves out arrives as the empty text (the bridge's argument defaults). */
-  setAuthUser(userId: string, email: string, imageUrl?: string): SuccessResult;
-  signOut(): SuccessResult;
-  clerkApiCall(action: string, params?: JsonMap): JsonMap;
-  startGoogleOAuth(): void;
-
-  // Workspaces and team
-  getActiveContext(): ActiveContext;
-  listMyWorkspaces(): WorkspaceItem[];
-  switchWorkspace(orgId: string): WorkspaceResult;
-  getOrgMembers(orgId: string): OrgMember[];
-  getTeamLiveStatus(orgId: string): TeamLiveStatusResult;
-  getTeamWeeklyAggregate(orgId: string, fromISO: string, toISO: string): TeamWeeklyResult;
-  becomeBusinessOwner(input: BecomeOwnerInput): WorkspaceResult;
-  inviteOrgMember(input: InviteMemberInput): WorkspaceResult;
-  claimPendingInvitations(): ClaimResult;
-
-  // Reports and work logs
-  exportWorkDiaryPDF(data: WorkDiaryData): { saved: boolean; path?: string };
-  exportReportPDF(data: ReportData): { success: boolean; path?: string };
-
-  // Invoices, e-mail and payment
-  generateInvoicePDF(data: JsonMap): OutcomeResult;
-  getInvoicePreviewHtml(data: JsonMap): HtmlResult;
-  generateInvoiceLink(data: JsonMap): InvoiceLinkResult;
-  getInvoiceHtml(data: JsonMap): InvoiceHtmlResult;
-  sendInvoiceEmail(payload: JsonMap): OutcomeResult;
-  testEmailConnection(): OutcomeResult;
-  startGmailOAuth(): OutcomeResult;
-  disconnectGoogle(): SuccessResult;
-  getGoogleAuthStatus(): GoogleAuthStatus;
-  getStripeConnectStatus(clerkUserId: string): { connected: boolean; accountId: string | null };
-  openStripeConnect(clerkUserId: string): Promise<void>;
-  createInvoiceRecord(data: InvoiceRecordInput): InvoiceRecordInput | InvoiceRecord;
-  getInvoiceRecords(): InvoiceRecord[];
-  markInvoicePaid(id: string): void;
-  deleteInvoiceRecord(id: string): void;
-  syncInvoicesFromAirtable(): { synced: number; error?: string };
-  getSentInvoiceData(invoiceNum: string): JsonMap | null;
-  findPaidInvoiceInCloud(clientId: string, from: string, to: string): JsonMap | null;
-
-  // Custom invoices and saved services
-  saveCustomInvoiceDraft(data: JsonMap): { id: string; invoice_num: string };
-  deleteCustomInvoice(id: string): void;
-  markCustomInvoicePaid(id: string): void;
-  getCustomInvoices(): JsonMap[];
-  generateCustomInvoicePDF(data: JsonMap): OutcomeResult;
-  generateCustomInvoiceLink(data: JsonMap): InvoiceLinkResult;
-  getSavedServices(): JsonMap[];
-  createSavedService(data: JsonMap): unknown;
-  deleteSavedService(id: string): void;
-  updateSavedService(id: string, data: ChangeObject): void;
-  getCustomInvoiceHtml(data: JsonMap): HtmlResult;
-  getCustomInvoiceFull(id: string): { invoice: JsonMap; items: JsonMap[]; photos: JsonMap[] } | null;
-
-  // CSV import
-  pickCsvFile(): string | null;
-  analyzeCsvImport(filePath: string): CsvAnalysis | ImportFailure;
-  previewCsvImport(filePath: string, mapping: JsonMap, defaults: JsonMap): ImportSummary | ImportFailure;
-  runCsvImport(filePath: string, mapping: JsonMap, defaults: JsonMap): ImportResult | ImportFailure;
-  /** `samples` lists each header's sample values in the order of `headers`. */
-  aiSuggestCsvMapping(headers: string[], samples: string[][]): AiMappingAnswer;
+interface ChannelEntry extends Readonly<Partial<Record<BridgeKind, true | string>>> {
+  /** The channel's signature, for the type checker only: nothing is there at run time. */
+  readonly is: Signature;
+  /** The page waits for the answer before its next step. */
+  readonly sync?: true;
+  /** Bound by the invoicing subsystem's own entry, after every other channel. */
+  readonly customInvoice?: true;
+  /**
+   * Values the arguments take when the page leaves them out (missing, undefined or null), by
+   * position. The page-side bridge only forwards what it is given, so the core fills them in.
+   */
+  readonly defaults?: Readonly<Partial<Record<number, unknown>>>;
 }
 
-export type ChannelName = keyof ChannelMap;
+/** Every slot's start takes the same arguments. */
+type StartTimer = (
+  projectId: string,
+  projectName: string,
+  clientName: string,
+  description: string,
+  color: string,
+) => TimerState;
+
+/** A type carried by a table entry; the value itself is never read. */
+function of<T>(): T {
+  return undefined as T;
+}
+
+/**
+ * Every channel, in the order the registry binds them. Only the widget's lock channels are
+ * synchronous: the page waits for the lock before its next step, so that it holds before the
+ * focus can move.
+ */
+export const CHANNELS = {
+  // Clients and client notes
+  getClients: { is: of<() => Client[]>(), main: true },
+  getClient: { is: of<(id: string) => Client | null | undefined>(), main: true },
+  createClient: { is: of<(data: ClientInput) => Client | null | undefined>(), main: true },
+  updateClient: { is: of<(id: string, data: ChangeObject) => Client | null | undefined>(), main: true },
+  deleteClient: { is: of<(id: string) => void>(), main: true },
+  updateClientNotes: { is: of<(id: string, notes: string) => void>(), main: true },
+  getClientTasks: { is: of<(clientId: string) => ClientTask[]>(), main: true },
+  createClientTask: { is: of<(data: ClientTaskInput) => ClientTask | null | undefined>(), main: true },
+  updateClientTask: { is: of<(id: string, data: ChangeObject) => void>(), main: true },
+  deleteClientTask: { is: of<(id: string) => void>(), main: true },
+
+  // Projects and project tasks
+  getProjectTasks: { is: of<(projectId: string) => ProjectTask[]>(), main: true },
+  createProjectTask: { is: of<(data: ProjectTaskInput) => ProjectTask | null | undefined>(), main: true },
+  updateProjectTask: { is: of<(id: string, data: ChangeObject) => void>(), main: true },
+  deleteProjectTask: { is: of<(id: string) => void>(), main: true },
+  getProjects: { is: of<(clientId?: string | null) => Project[]>(), main: true, widget: true, widget2: true },
+  getProject: { is: of<(id: string) => Project | null | undefined>(), main: true, widget: true },
+  createProject: { is: of<(data: ProjectInput) => Project | null | undefined>(), main: true },
+  updateProject: { is: of<(id: string, data: ChangeObject) => Project | null | undefined>(), main: true, widget: true },
+  deleteProject: { is: of<(id: string) => void>(), main: true },
+
+  // Time entries
+  getTimeEntries: { is: of<(filters?: TimeEntryFilter) => TimeEntry[]>(), main: true },
+  getTimeEntriesPage: {
+    is: of<(filters: TimeEntryFilter | undefined, offset: number, limit: number) => TimeEntry[]>(),
+    main: true,
+  },
+  getEntriesOverview: { is: of<(filters: TimeEntryFilter | undefined, zone: string) => EntriesOverview>(), main: true },
+  getTimeEntry: { is: of<(id: string) => TimeEntry | null | undefined>(), main: true },
+  deleteTimeEntry: { is: of<(id: string) => void>(), main: true },
+  updateTimeEntry: { is: of<(id: string, data: ChangeObject) => TimeEntry | null | undefined>(), main: true },
+  createManualEntry: { is: of<(data: ManualEntryInput) => TimeEntry | null | undefined>(), main: true },
+  updateEntryTimes: { is: of<(id: string, start: string, end: string) => TimeEntry | null | undefined>(), main: true },
+  toggleBillable: { is: of<(entryId: string) => TimeEntry | null | undefined>(), main: true, widget: true },
+  splitTimeEntry: { is: of<(id: string, request: SplitRequest) => SplitResult>(), main: true },
+  getRecentDescriptions: { is: of<() => string[]>(), main: true, widget: true },
+  getRecentTasks: { is: of<() => RecentTask[]>(), main: true, widget: true, widget2: true },
+  hasAnyClients: { is: of<() => boolean>(), main: true },
+
+  // Screenshots and task images
+  getScreenshots: { is: of<(timeEntryId: string) => Screenshot[]>(), main: true },
+  deleteScreenshot: { is: of<(id: string) => SuccessResult>(), main: true },
+  getScreenshotDataUrl: { is: of<(filePath: string) => string | null>(), main: true },
+  getScreenshotThumbnail: { is: of<(filePath: string) => string | null>(), main: true },
+  pickAndAddEntryScreenshots: { is: of<(timeEntryId: string) => AttachScreenshotsResult>(), main: true },
+  scanDuplicateScreenshots: { is: of<(entryIds: string[]) => DuplicateGroup[]>(), main: true },
+  getTaskImages: { is: of<(taskId: string) => TaskImage[]>(), main: true },
+  pickAndSaveTaskImage: { is: of<(taskId: string) => TaskImage | null | JsonMap>(), main: true },
+  deleteTaskImage: { is: of<(id: string) => void>(), main: true },
+
+  // Capture and capture targets
+  captureManualScreenshot: { is: of<() => ManualCaptureResult>(), widget: true },
+  captureManualScreenshotForSlot: { is: of<(slot: number) => ManualCaptureResult>(), widget: true },
+  replaceScreenshotCapture: {
+    is: of<(screenshotId: string, displayId: string | number) => ReplaceCaptureResult>(),
+    preview: true,
+  },
+  getAllScreenThumbnails: { is: of<() => ScreenThumbnail[]>(), preview: true },
+  getDisplays: { is: of<() => DisplayOption[]>(), widget: true },
+  getWindows: { is: of<() => WindowOption[]>(), widget: true },
+  openScreenshotPreview: { is: of<(data: ScreenshotToastData) => SuccessResult>(), widget: true },
+  closeScreenshotPreview: { is: of<() => SuccessResult>(), preview: 'closePreview' },
+  setSlotDisplay: { is: of<(slot: number, displayId: string | number | null) => SuccessResult>(), widget: true },
+  setSlotWindow: { is: of<(slot: number, windowIds: string[] | null) => SuccessResult>(), widget: true },
+  setSlotVirtualDesktop: { is: of<(slot: number, n: number | null) => SuccessResult>(), widget: true },
+  getSlotVirtualDesktop: { is: of<(slot: number) => number | null>(), widget: true },
+  getVirtualDesktopCount: { is: of<() => number>(), widget: true },
+  saveProjectCaptureTarget: {
+    is: of<(projectId: string, target?: Partial<CaptureTarget> | null) => OkResult>(),
+    widget: true,
+  },
+  getProjectCaptureTarget: { is: of<(projectId: string) => CaptureTarget | null>(), widget: true },
+
+  // Timers (slot 0 is "Task 1", slot 1 "Task 2", slot 2 "Task 3")
+  startTimer: { is: of<StartTimer>(), main: true, widget: true },
+  stopTimer: { is: of<() => TimerState>(), main: true, widget: true },
+  pauseTimer: { is: of<() => TimerState>(), main: true, widget: true },
+  resumeTimer: { is: of<() => TimerState>(), main: true, widget: true },
+  getTimerState: { is: of<() => TimerState>(), main: true, widget: true },
+  getAllTimerStates: { is: of<() => TimerStates>(), main: true, widget: true, widget2: true },
+  updateDescription: { is: of<(desc: string) => TimerState>(), main: true, widget: true },
+  patchTimerDescription: { is: of<(desc: string) => void>(), main: true },
+  updateNotes: { is: of<(notes: string) => void>(), main: true },
+  startTimer2: { is: of<StartTimer>(), main: true, widget: true, widget2: true },
+  stopTimer2: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
+  pauseTimer2: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
+  resumeTimer2: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
+  updateDescription2: { is: of<(desc: string) => TimerState>(), main: true, widget: true, widget2: true },
+  startTimer3: { is: of<StartTimer>(), main: true, widget: true, widget2: true },
+  stopTimer3: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
+  pauseTimer3: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
+  resumeTimer3: { is: of<() => TimerState>(), main: true, widget: true, widget2: true },
+  updateDescription3: { is: of<(desc: string) => TimerState>(), widget: true, widget2: true },
+
+  // Widget windows
+  widgetExpand: { is: of<() => void>(), widget: 'expandWidget' },
+  widgetCollapse: { is: of<() => void>(), widget: 'collapseWidget' },
+  widgetMove: { is: of<(dx: number, dy: number) => void>(), widget: 'moveWidget' },
+  widgetShowSuggestions: { is: of<() => void>(), widget: 'showSuggestions' },
+  widgetHideSuggestions: { is: of<() => void>(), widget: 'hideSuggestions' },
+  widgetPickerExpand: { is: of<() => void>(), widget: 'expandForPicker' },
+  widgetPickerCollapse: { is: of<() => void>(), widget: 'collapseForPicker' },
+  widgetFitContent: { is: of<(height: number) => void>(), widget: 'fitContent' },
+  widget2FitContent: { is: of<(height: number) => void>(), widget2: 'fitContent' },
+  lockWidget: { is: of<() => void>() },
+  unlockWidget: { is: of<() => void>() },
+  lockWidgetSync: { is: of<() => true>(), sync: true, widget: 'lockWidget' },
+  unlockWidgetSync: { is: of<() => true>(), sync: true, widget: 'unlockWidget' },
+  openTask2Widget: { is: of<() => void>(), widget: true },
+  openTask3Widget: { is: of<() => void>(), widget: true },
+  closeTask2Widget: { is: of<() => void>(), widget2: true },
+  collapseMainWidget: { is: of<() => void>(), widget2: true },
+
+  // Main window and application
+  windowMinimize: { is: of<() => void>(), main: true },
+  windowToggleMaximize: { is: of<() => void>(), main: true },
+  windowClose: { is: of<() => void>(), main: true },
+  minimizeToWidget: { is: of<() => void>(), main: true },
+  openApp: { is: of<() => void>(), widget: true },
+  openAppView: { is: of<(view: string) => void>(), widget: true },
+  getAssetUrl: { is: of<(name: string) => string>(), main: true, widget: true },
+  quitApp: { is: of<() => void>(), widget: true },
+  /** The main window's system members: a web address in the browser, an image in the default viewer. */
+  openExternal: { is: of<(url: string) => void>(), main: true },
+  openScreenshotFullscreen: { is: of<(filePath: string) => void>(), main: true },
+
+  // Settings and sync
+  getSettings: { is: of<() => JsonMap>(), main: true, widget: true },
+  setSettings: { is: of<(data: JsonMap) => void>(), main: true, widget: true },
+  getSyncQueueCount: { is: of<() => number>(), main: true },
+  forceSyncNow: { is: of<() => void>() },
+  restoreFromAirtable: { is: of<() => RestoreSummary>(), main: true },
+  saveCompanyInfoToAirtable: { is: of<(data: CompanyInfoSyncData) => void>(), main: true },
+
+  // Session and sign-in
+  getAuthState: { is: of<() => AuthState>(), main: true },
+  /** A picture address the page leaves out arrives as the empty text (the bridge's argument defaults). */
+  setAuthUser: {
+    is: of<(userId: string, email: string, imageUrl?: string) => SuccessResult>(),
+    main: true,
+    // A sign-in without a picture sends the empty text as its address.
+    defaults: { 2: '' },
+  },
+  signOut: { is: of<() => SuccessResult>(), main: true },
+  clerkApiCall: { is: of<(action: string, params?: JsonMap) => JsonMap>(), main: true },
+  startGoogleOAuth: { is: of<() => void>(), main: true },
+
+  // Workspaces and team
+  getActiveContext: { is: of<() => ActiveContext>(), main: true },
+  listMyWorkspaces: { is: of<() => WorkspaceItem[]>(), main: true },
+  switchWorkspace: { is: of<(orgId: string) => WorkspaceResult>(), main: true },
+  getOrgMembers: { is: of<(orgId: string) => OrgMember[]>(), main: true },
+  getTeamLiveStatus: { is: of<(orgId: string) => TeamLiveStatusResult>(), main: true },
+  getTeamWeeklyAggregate: { is: of<(orgId: string, fromISO: string, toISO: string) => TeamWeeklyResult>(), main: true },
+  becomeBusinessOwner: { is: of<(input: BecomeOwnerInput) => WorkspaceResult>(), main: true },
+  inviteOrgMember: { is: of<(input: InviteMemberInput) => WorkspaceResult>(), main: true },
+  claimPendingInvitations: { is: of<() => ClaimResult>(), main: true },
+
+  // Reports and work logs
+  exportWorkDiaryPDF: { is: of<(data: WorkDiaryData) => { saved: boolean; path?: string }>(), main: true },
+  exportReportPDF: { is: of<(data: ReportData) => { success: boolean; path?: string }>(), main: true },
+
+  // Invoices, e-mail and payment
+  generateInvoicePDF: { is: of<(data: JsonMap) => OutcomeResult>(), main: true },
+  getInvoicePreviewHtml: { is: of<(data: JsonMap) => HtmlResult>(), main: true },
+  generateInvoiceLink: { is: of<(data: JsonMap) => InvoiceLinkResult>(), main: true },
+  getInvoiceHtml: { is: of<(data: JsonMap) => InvoiceHtmlResult>(), main: true },
+  sendInvoiceEmail: { is: of<(payload: JsonMap) => OutcomeResult>(), main: true },
+  testEmailConnection: { is: of<() => OutcomeResult>(), main: true },
+  startGmailOAuth: { is: of<() => OutcomeResult>(), main: 'connectGmailOAuth' },
+  disconnectGoogle: { is: of<() => SuccessResult>(), main: true },
+  getGoogleAuthStatus: { is: of<() => GoogleAuthStatus>(), main: true },
+  getStripeConnectStatus: {
+    is: of<(clerkUserId: string) => { connected: boolean; accountId: string | null }>(),
+    main: true,
+  },
+  openStripeConnect: { is: of<(clerkUserId: string) => Promise<void>>(), main: true },
+  createInvoiceRecord: { is: of<(data: InvoiceRecordInput) => InvoiceRecordInput | InvoiceRecord>(), main: true },
+  getInvoiceRecords: { is: of<() => InvoiceRecord[]>(), main: true },
+  markInvoicePaid: { is: of<(id: string) => void>(), main: true },
+  deleteInvoiceRecord: { is: of<(id: string) => void>(), main: true },
+  syncInvoicesFromAirtable: { is: of<() => { synced: number; error?: string }>(), main: true },
+  getSentInvoiceData: { is: of<(invoiceNum: string) => JsonMap | null>(), main: true },
+  findPaidInvoiceInCloud: { is: of<(clientId: string, from: string, to: string) => JsonMap | null>(), main: true },
+
+  // Custom invoices and saved services
+  saveCustomInvoiceDraft: {
+    is: of<(data: JsonMap) => { id: string; invoice_num: string }>(),
+    customInvoice: true,
+    main: true,
+  },
+  deleteCustomInvoice: { is: of<(id: string) => void>(), customInvoice: true, main: true },
+  markCustomInvoicePaid: { is: of<(id: string) => void>(), customInvoice: true, main: true },
+  getCustomInvoices: { is: of<() => JsonMap[]>(), customInvoice: true, main: true },
+  generateCustomInvoicePDF: { is: of<(data: JsonMap) => OutcomeResult>(), customInvoice: true, main: true },
+  generateCustomInvoiceLink: { is: of<(data: JsonMap) => InvoiceLinkResult>(), customInvoice: true, main: true },
+  getSavedServices: { is: of<() => JsonMap[]>(), customInvoice: true, main: true },
+  createSavedService: { is: of<(data: JsonMap) => unknown>(), customInvoice: true, main: true },
+  deleteSavedService: { is: of<(id: string) => void>(), customInvoice: true, main: true },
+  updateSavedService: { is: of<(id: string, data: ChangeObject) => void>(), customInvoice: true, main: true },
+  getCustomInvoiceHtml: { is: of<(data: JsonMap) => HtmlResult>(), customInvoice: true, main: true },
+  getCustomInvoiceFull: {
+    is: of<(id: string) => { invoice: JsonMap; items: JsonMap[]; photos: JsonMap[] } | null>(),
+    customInvoice: true,
+    main: true,
+  },
+
+  // CSV import
+  pickCsvFile: { is: of<() => string | null>(), main: true },
+  analyzeCsvImport: { is: of<(filePath: string) => CsvAnalysis | ImportFailure>(), main: true },
+  previewCsvImport: {
+    is: of<(filePath: string, mapping: JsonMap, defaults: JsonMap) => ImportSummary | ImportFailure>(),
+    main: true,
+  },
+  runCsvImport: {
+    is: of<(filePath: string, mapping: JsonMap, defaults: JsonMap) => ImportResult | ImportFailure>(),
+    main: true,
+  },
+  /** `samples` lists each header's sample values in the order of `headers`. */
+  aiSuggestCsvMapping: { is: of<(headers: string[], samples: string[][]) => AiMappingAnswer>(), main: true },
+} as const satisfies Record<string, ChannelEntry>;
+
+type Channels = typeof CHANNELS;
+export type ChannelName = keyof Channels;
+/** Every channel as name -> (arguments) => answer. */
+export type ChannelMap = { [C in ChannelName]: Channels[C]['is'] };
 export type ChannelArgs<C extends ChannelName> = Parameters<ChannelMap[C]>;
 export type ChannelAnswer<C extends ChannelName> = ReturnType<ChannelMap[C]>;
 /** A handler answers the channel's value, or a promise of it. */
@@ -415,222 +471,81 @@ export type ChannelHandler<C extends ChannelName> = (
 ) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
 export type HandlerTable = { [C in ChannelName]?: ChannelHandler<C> };
 
-export type ChannelKind = 'request' | 'sync';
-
-/**
- * Every channel at run time, in the order the registry binds them. Only the widget's lock
- * channels are synchronous: the page waits for the lock before its next step.
- */
-export const CHANNELS = {
-  getClients: 'request',
-  getClient: 'request',
-  createClient: 'request',
-  updateClient: 'request',
-  deleteClient: 'request',
-  updateClientNotes: 'request',
-  getClientTasks: 'request',
-  createClientTask: 'request',
-  updateClientTask: 'request',
-  deleteClientTask: 'request',
-  getProjectTasks: 'request',
-  createProjectTask: 'request',
-  updateProjectTask: 'request',
-  deleteProjectTask: 'request',
-  getProjects: 'request',
-  getProject: 'request',
-  createProject: 'request',
-  updateProject: 'request',
-  deleteProject: 'request',
-  getTimeEntries: 'request',
-  getTimeEntriesPage: 'request',
-  getEntriesOverview: 'request',
-  getTimeEntry: 'request',
-  deleteTimeEntry: 'request',
-  updateTimeEntry: 'request',
-  createManualEntry: 'request',
-  updateEntryTimes: 'request',
-  toggleBillable: 'request',
-  splitTimeEntry: 'request',
-  getRecentDescriptions: 'request',
-  getRecentTasks: 'request',
-  hasAnyClients: 'request',
-  getScreenshots: 'request',
-  deleteScreenshot: 'request',
-  getScreenshotDataUrl: 'request',
-  getScreenshotThumbnail: 'request',
-  pickAndAddEntryScreenshots: 'request',
-  scanDuplicateScreenshots: 'request',
-  getTaskImages: 'request',
-  pickAndSaveTaskImage: 'request',
-  deleteTaskImage: 'request',
-  captureManualScreenshot: 'request',
-  captureManualScreenshotForSlot: 'request',
-  replaceScreenshotCapture: 'request',
-  getAllScreenThumbnails: 'request',
-  getDisplays: 'request',
-  getWindows: 'request',
-  openScreenshotPreview: 'request',
-  closeScreenshotPreview: 'request',
-  setSlotDisplay: 'request',
-  setSlotWindow: 'request',
-  setSlotVirtualDesktop: 'request',
-  getSlotVirtualDesktop: 'request',
-  getVirtualDesktopCount: 'request',
-  saveProjectCaptureTarget: 'request',
-  getProjectCaptureTarget: 'request',
-  startTimer: 'request',
-  stopTimer: 'request',
-  pauseTimer: 'request',
-  resumeTimer: 'request',
-  getTimerState: 'request',
-  getAllTimerStates: 'request',
-  updateDescription: 'request',
-  patchTimerDescription: 'request',
-  updateNotes: 'request',
-  startTimer2: 'request',
-  stopTimer2: 'request',
-  pauseTimer2: 'request',
-  resumeTimer2: 'request',
-  updateDescription2: 'request',
-  startTimer3: 'request',
-  stopTimer3: 'request',
-  pauseTimer3: 'request',
-  resumeTimer3: 'request',
-  updateDescription3: 'request',
-  widgetExpand: 'request',
-  widgetCollapse: 'request',
-  widgetMove: 'request',
-  widgetShowSuggestions: 'request',
-  widgetHideSuggestions: 'request',
-  widgetPickerExpand: 'request',
-  widgetPickerCollapse: 'request',
-  widgetFitContent: 'request',
-  widget2FitContent: 'request',
-  lockWidget: 'request',
-  unlockWidget: 'request',
-  lockWidgetSync: 'sync',
-  unlockWidgetSync: 'sync',
-  openTask2Widget: 'request',
-  openTask3Widget: 'request',
-  closeTask2Widget: 'request',
-  collapseMainWidget: 'request',
-  windowMinimize: 'request',
-  windowToggleMaximize: 'request',
-  windowClose: 'request',
-  minimizeToWidget: 'request',
-  openApp: 'request',
-  openAppView: 'request',
-  getAssetUrl: 'request',
-  quitApp: 'request',
-  openExternal: 'request',
-  openScreenshotFullscreen: 'request',
-  getSettings: 'request',
-  setSettings: 'request',
-  getSyncQueueCount: 'request',
-  forceSyncNow: 'request',
-  restoreFromAirtable: 'request',
-  saveCompanyInfoToAirtable: 'request',
-  getAuthState: 'request',
-  setAuthUser: 'request',
-  signOut: 'request',
-  clerkApiCall: 'request',
-  startGoogleOAuth: 'request',
-  getActiveContext: 'request',
-  listMyWorkspaces: 'request',
-  switchWorkspace: 'request',
-  getOrgMembers: 'request',
-  getTeamLiveStatus: 'request',
-  getTeamWeeklyAggregate: 'request',
-  becomeBusinessOwner: 'request',
-  inviteOrgMember: 'request',
-  claimPendingInvitations: 'request',
-  exportWorkDiaryPDF: 'request',
-  exportReportPDF: 'request',
-  generateInvoicePDF: 'request',
-  getInvoicePreviewHtml: 'request',
-  generateInvoiceLink: 'request',
-  getInvoiceHtml: 'request',
-  sendInvoiceEmail: 'request',
-  testEmailConnection: 'request',
-  startGmailOAuth: 'request',
-  disconnectGoogle: 'request',
-  getGoogleAuthStatus: 'request',
-  getStripeConnectStatus: 'request',
-  openStripeConnect: 'request',
-  createInvoiceRecord: 'request',
-  getInvoiceRecords: 'request',
-  markInvoicePaid: 'request',
-  deleteInvoiceRecord: 'request',
-  syncInvoicesFromAirtable: 'request',
-  getSentInvoiceData: 'request',
-  findPaidInvoiceInCloud: 'request',
-  saveCustomInvoiceDraft: 'request',
-  deleteCustomInvoice: 'request',
-  markCustomInvoicePaid: 'request',
-  getCustomInvoices: 'request',
-  generateCustomInvoicePDF: 'request',
-  generateCustomInvoiceLink: 'request',
-  getSavedServices: 'request',
-  createSavedService: 'request',
-  deleteSavedService: 'request',
-  updateSavedService: 'request',
-  getCustomInvoiceHtml: 'request',
-  getCustomInvoiceFull: 'request',
-  pickCsvFile: 'request',
-  analyzeCsvImport: 'request',
-  previewCsvImport: 'request',
-  runCsvImport: 'request',
-  aiSuggestCsvMapping: 'request',
-} as const satisfies Record<ChannelName, ChannelKind>;
-
-/** Registered last, by the invoicing subsystem's own entry. */
-export const CUSTOM_INVOICE_CHANNELS = [
-  'saveCustomInvoiceDraft',
-  'deleteCustomInvoice',
-  'markCustomInvoicePaid',
-  'getCustomInvoices',
-  'generateCustomInvoicePDF',
-  'generateCustomInvoiceLink',
-  'getSavedServices',
-  'createSavedService',
-  'deleteSavedService',
-  'updateSavedService',
-  'getCustomInvoiceHtml',
-  'getCustomInvoiceFull',
-] as const satisfies readonly ChannelName[];
+type CustomInvoiceChannel = {
+  [C in ChannelName]: Channels[C] extends { customInvoice: true } ? C : never;
+}[ChannelName];
 
 export function isChannelName(name: string): name is ChannelName {
   return Object.prototype.hasOwnProperty.call(CHANNELS, name);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Messages the core pushes to a page's listeners
-
-export interface PushMessageMap {
-  'timer-tick': TimerStates;
-  'navigate-view': string;
-  'force-sign-out': undefined;
-  'oauth-success': { userId: string; email: string };
-  'oauth-error': string;
-  'csv-import-progress': ImportProgress;
-  /** A capture problem the user must hear of (the disk is full), said while the widget is hidden. */
-  'capture-problem': string;
+function entryOf(name: ChannelName): ChannelEntry {
+  return CHANNELS[name];
 }
 
-export type PushMessage = keyof PushMessageMap;
+/** Registered last, by the invoicing subsystem's own entry. */
+export const CUSTOM_INVOICE_CHANNELS: readonly CustomInvoiceChannel[] = (Object.keys(CHANNELS) as ChannelName[]).filter(
+  (name): name is CustomInvoiceChannel => entryOf(name).customInvoice === true,
+);
 
 // ---------------------------------------------------------------------------------------------
-// Bridges: member name -> channel or pushed message, as the platform installs them
+// Messages the core pushes to a page's listeners, each with the listener member of the bridges
+// that offer it
+
+interface PushEntry extends Readonly<Partial<Record<BridgeKind, string>>> {
+  readonly payload: unknown;
+}
+
+export const PUSH_MESSAGES = {
+  'timer-tick': { payload: of<TimerStates>(), main: 'onTimerTick' },
+  'navigate-view': { payload: of<string>(), main: 'onNavigateView' },
+  'force-sign-out': { payload: of<undefined>(), main: 'onForceSignOut' },
+  'oauth-success': { payload: of<{ userId: string; email: string }>(), main: 'onOAuthSuccess' },
+  'oauth-error': { payload: of<string>(), main: 'onOAuthError' },
+  'csv-import-progress': { payload: of<ImportProgress>(), main: 'onCsvImportProgress' },
+  /** A capture problem the user must hear of (the disk is full), said while the widget is hidden. */
+  'capture-problem': { payload: of<string>(), main: 'onCaptureProblem' },
+} as const satisfies Record<string, PushEntry>;
+
+type PushMessages = typeof PUSH_MESSAGES;
+export type PushMessage = keyof PushMessages;
+export type PushMessageMap = { [M in PushMessage]: PushMessages[M]['payload'] };
+
+// ---------------------------------------------------------------------------------------------
+// Bridges: member name -> channel or pushed message, as the platform installs them, derived from
+// the tables above
 
 export interface BridgeTable {
   readonly requests: Readonly<Record<string, ChannelName>>;
   readonly syncRequests?: Readonly<Record<string, ChannelName>>;
   readonly listeners?: Readonly<Record<string, PushMessage>>;
-  /**
-   * Values a channel's arguments take when the page leaves them out (missing, undefined or null),
-   * by position. The page-side bridge only forwards what it is given, so the core fills them in.
-   */
   readonly argumentDefaults?: { readonly [C in ChannelName]?: Readonly<Partial<Record<number, unknown>>> };
+}
+
+/** The member under which a bridge of kind K offers an entry named N, or never. */
+type MemberOf<E, K extends BridgeKind, N extends string> = E extends { readonly [P in K]: infer O }
+  ? O extends true
+    ? N
+    : O & string
+  : never;
+
+type RequestsOf<K extends BridgeKind, Sync extends boolean> = {
+  readonly [
+    C in ChannelName as (Channels[C] extends { sync: true } ? true : false) extends Sync
+      ? MemberOf<Channels[C], K, C>
+      : never
+  ]: C;
+};
+
+type ListenersOf<K extends BridgeKind> = {
+  readonly [M in PushMessage as MemberOf<PushMessages[M], K, M>]: M;
+};
+
+/** The bridge table of one window kind, as the type checker sees it. */
+export interface BridgeOf<K extends BridgeKind> extends BridgeTable {
+  readonly requests: RequestsOf<K, false>;
+  readonly syncRequests: RequestsOf<K, true>;
+  readonly listeners: ListenersOf<K>;
 }
 
 /** The page-side type of a bridge: request members return promises of the answer, listener members take a callback. */
@@ -649,250 +564,38 @@ export type BridgeApi<T extends BridgeTable> = {
       }
     : unknown);
 
-export const MAIN_WINDOW_BRIDGE = {
-  requests: {
-    // Clients and client notes
-    getClients: 'getClients',
-    getClient: 'getClient',
-    createClient: 'createClient',
-    updateClient: 'updateClient',
-    deleteClient: 'deleteClient',
-    updateClientNotes: 'updateClientNotes',
-    getClientTasks: 'getClientTasks',
-    createClientTask: 'createClientTask',
-    updateClientTask: 'updateClientTask',
-    deleteClientTask: 'deleteClientTask',
-    // Project tasks and projects
-    getProjectTasks: 'getProjectTasks',
-    createProjectTask: 'createProjectTask',
-    updateProjectTask: 'updateProjectTask',
-    deleteProjectTask: 'deleteProjectTask',
-    getProjects: 'getProjects',
-    getProject: 'getProject',
-    createProject: 'createProject',
-    updateProject: 'updateProject',
-    deleteProject: 'deleteProject',
-    // Time entries and screenshots
-    getTimeEntries: 'getTimeEntries',
-    getTimeEntriesPage: 'getTimeEntriesPage',
-    getEntriesOverview: 'getEntriesOverview',
-    getTimeEntry: 'getTimeEntry',
-    deleteTimeEntry: 'deleteTimeEntry',
-    updateTimeEntry: 'updateTimeEntry',
-    createManualEntry: 'createManualEntry',
-    updateEntryTimes: 'updateEntryTimes',
-    splitTimeEntry: 'splitTimeEntry',
-    getScreenshots: 'getScreenshots',
-    deleteScreenshot: 'deleteScreenshot',
-    pickAndAddEntryScreenshots: 'pickAndAddEntryScreenshots',
-    scanDuplicateScreenshots: 'scanDuplicateScreenshots',
-    getScreenshotThumbnail: 'getScreenshotThumbnail',
-    getScreenshotDataUrl: 'getScreenshotDataUrl',
-    // Timers
-    startTimer: 'startTimer',
-    stopTimer: 'stopTimer',
-    pauseTimer: 'pauseTimer',
-    resumeTimer: 'resumeTimer',
-    getTimerState: 'getTimerState',
-    updateDescription: 'updateDescription',
-    patchTimerDescription: 'patchTimerDescription',
-    updateNotes: 'updateNotes',
-    startTimer2: 'startTimer2',
-    stopTimer2: 'stopTimer2',
-    pauseTimer2: 'pauseTimer2',
-    resumeTimer2: 'resumeTimer2',
-    updateDescription2: 'updateDescription2',
-    startTimer3: 'startTimer3',
-    stopTimer3: 'stopTimer3',
-    pauseTimer3: 'pauseTimer3',
-    resumeTimer3: 'resumeTimer3',
-    getAllTimerStates: 'getAllTimerStates',
-    // Settings, sync and suggestions
-    getSettings: 'getSettings',
-    setSettings: 'setSettings',
-    getSyncQueueCount: 'getSyncQueueCount',
-    getRecentDescriptions: 'getRecentDescriptions',
-    getRecentTasks: 'getRecentTasks',
-    toggleBillable: 'toggleBillable',
-    // Reports, invoices and work diaries
-    exportReportPDF: 'exportReportPDF',
-    generateInvoicePDF: 'generateInvoicePDF',
-    generateInvoiceLink: 'generateInvoiceLink',
-    getInvoicePreviewHtml: 'getInvoicePreviewHtml',
-    exportWorkDiaryPDF: 'exportWorkDiaryPDF',
-    // Custom invoices and saved services
-    saveCustomInvoiceDraft: 'saveCustomInvoiceDraft',
-    deleteCustomInvoice: 'deleteCustomInvoice',
-    getCustomInvoices: 'getCustomInvoices',
-    markCustomInvoicePaid: 'markCustomInvoicePaid',
-    generateCustomInvoicePDF: 'generateCustomInvoicePDF',
-    generateCustomInvoiceLink: 'generateCustomInvoiceLink',
-    getSavedServices: 'getSavedServices',
-    createSavedService: 'createSavedService',
-    deleteSavedService: 'deleteSavedService',
-    updateSavedService: 'updateSavedService',
-    // Task images
-    getTaskImages: 'getTaskImages',
-    pickAndSaveTaskImage: 'pickAndSaveTaskImage',
-    deleteTaskImage: 'deleteTaskImage',
-    // Invoice e-mail, Gmail and invoice records
-    getInvoiceHtml: 'getInvoiceHtml',
-    getCustomInvoiceHtml: 'getCustomInvoiceHtml',
-    getCustomInvoiceFull: 'getCustomInvoiceFull',
-    sendInvoiceEmail: 'sendInvoiceEmail',
-    testEmailConnection: 'testEmailConnection',
-    connectGmailOAuth: 'startGmailOAuth',
-    disconnectGoogle: 'disconnectGoogle',
-    getGoogleAuthStatus: 'getGoogleAuthStatus',
-    createInvoiceRecord: 'createInvoiceRecord',
-    getInvoiceRecords: 'getInvoiceRecords',
-    markInvoicePaid: 'markInvoicePaid',
-    deleteInvoiceRecord: 'deleteInvoiceRecord',
-    syncInvoicesFromAirtable: 'syncInvoicesFromAirtable',
-    getSentInvoiceData: 'getSentInvoiceData',
-    findPaidInvoiceInCloud: 'findPaidInvoiceInCloud',
-    // Session and sign-in
-    getAuthState: 'getAuthState',
-    setAuthUser: 'setAuthUser',
-    signOut: 'signOut',
-    clerkApiCall: 'clerkApiCall',
-    startGoogleOAuth: 'startGoogleOAuth',
-    // Window and system
-    minimizeToWidget: 'minimizeToWidget',
-    windowMinimize: 'windowMinimize',
-    windowToggleMaximize: 'windowToggleMaximize',
-    windowClose: 'windowClose',
-    getAssetUrl: 'getAssetUrl',
-    openExternal: 'openExternal',
-    openScreenshotFullscreen: 'openScreenshotFullscreen',
-    // Payment, cloud restore and company details
-    getStripeConnectStatus: 'getStripeConnectStatus',
-    openStripeConnect: 'openStripeConnect',
-    hasAnyClients: 'hasAnyClients',
-    restoreFromAirtable: 'restoreFromAirtable',
-    saveCompanyInfoToAirtable: 'saveCompanyInfoToAirtable',
-    // Workspaces and team
-    getActiveContext: 'getActiveContext',
-    listMyWorkspaces: 'listMyWorkspaces',
-    switchWorkspace: 'switchWorkspace',
-    getOrgMembers: 'getOrgMembers',
-    becomeBusinessOwner: 'becomeBusinessOwner',
-    inviteOrgMember: 'inviteOrgMember',
-    claimPendingInvitations: 'claimPendingInvitations',
-    getTeamLiveStatus: 'getTeamLiveStatus',
-    getTeamWeeklyAggregate: 'getTeamWeeklyAggregate',
-    // CSV import
-    pickCsvFile: 'pickCsvFile',
-    analyzeCsvImport: 'analyzeCsvImport',
-    previewCsvImport: 'previewCsvImport',
-    runCsvImport: 'runCsvImport',
-    aiSuggestCsvMapping: 'aiSuggestCsvMapping',
-  },
-  listeners: {
-    onOAuthSuccess: 'oauth-success',
-    onOAuthError: 'oauth-error',
-    onNavigateView: 'navigate-view',
-    onTimerTick: 'timer-tick',
-    onForceSignOut: 'force-sign-out',
-    onCsvImportProgress: 'csv-import-progress',
-    onCaptureProblem: 'capture-problem',
-  },
-  // A sign-in without a picture sends the empty text as its address.
-  argumentDefaults: { setAuthUser: { 2: '' } },
-} as const satisfies BridgeTable;
+function bridgeOf<K extends BridgeKind>(kind: K): BridgeOf<K> {
+  const requests: Record<string, string> = {};
+  const syncRequests: Record<string, string> = {};
+  const listeners: Record<string, string> = {};
+  const argumentDefaults: Record<string, ChannelEntry['defaults']> = {};
+  const offer = (table: Record<string, string>, member: string, target: string): void => {
+    if ([requests, syncRequests, listeners].some((t) => Object.hasOwn(t, member))) {
+      throw new Error(`Two entries share the ${kind} bridge member ${member}`);
+    }
+    table[member] = target;
+  };
+  for (const name of Object.keys(CHANNELS) as ChannelName[]) {
+    const entry = entryOf(name);
+    const member = entry[kind];
+    if (!member) continue;
+    offer(entry.sync ? syncRequests : requests, member === true ? name : member, name);
+    if (entry.defaults) argumentDefaults[name] = entry.defaults;
+  }
+  for (const [message, entry] of Object.entries(PUSH_MESSAGES) as [PushMessage, PushEntry][]) {
+    const member = entry[kind];
+    if (member) offer(listeners, member, message);
+  }
+  return { requests, syncRequests, listeners, argumentDefaults } as unknown as BridgeOf<K>;
+}
 
-/** The floating widget's bridge: what its page may send, in the order the page's bridge lists it. */
-export const WIDGET_BRIDGE = {
-  requests: {
-    startTimer: 'startTimer',
-    stopTimer: 'stopTimer',
-    pauseTimer: 'pauseTimer',
-    resumeTimer: 'resumeTimer',
-    getTimerState: 'getTimerState',
-    getProjects: 'getProjects',
-    updateDescription: 'updateDescription',
-    updateDescription2: 'updateDescription2',
-    getRecentDescriptions: 'getRecentDescriptions',
-    getRecentTasks: 'getRecentTasks',
-    openApp: 'openApp',
-    openAppView: 'openAppView',
-    expandWidget: 'widgetExpand',
-    collapseWidget: 'widgetCollapse',
-    moveWidget: 'widgetMove',
-    showSuggestions: 'widgetShowSuggestions',
-    hideSuggestions: 'widgetHideSuggestions',
-    expandForPicker: 'widgetPickerExpand',
-    collapseForPicker: 'widgetPickerCollapse',
-    fitContent: 'widgetFitContent',
-    toggleBillable: 'toggleBillable',
-    quitApp: 'quitApp',
-    getAllTimerStates: 'getAllTimerStates',
-    startTimer2: 'startTimer2',
-    stopTimer2: 'stopTimer2',
-    pauseTimer2: 'pauseTimer2',
-    resumeTimer2: 'resumeTimer2',
-    openTask2Widget: 'openTask2Widget',
-    openTask3Widget: 'openTask3Widget',
-    startTimer3: 'startTimer3',
-    stopTimer3: 'stopTimer3',
-    pauseTimer3: 'pauseTimer3',
-    resumeTimer3: 'resumeTimer3',
-    updateDescription3: 'updateDescription3',
-    getProject: 'getProject',
-    updateProject: 'updateProject',
-    captureManualScreenshot: 'captureManualScreenshot',
-    openScreenshotPreview: 'openScreenshotPreview',
-    getDisplays: 'getDisplays',
-    setSlotDisplay: 'setSlotDisplay',
-    captureManualScreenshotForSlot: 'captureManualScreenshotForSlot',
-    getVirtualDesktopCount: 'getVirtualDesktopCount',
-    setSlotVirtualDesktop: 'setSlotVirtualDesktop',
-    getSlotVirtualDesktop: 'getSlotVirtualDesktop',
-    getSettings: 'getSettings',
-    setSettings: 'setSettings',
-    getWindows: 'getWindows',
-    setSlotWindow: 'setSlotWindow',
-    saveProjectCaptureTarget: 'saveProjectCaptureTarget',
-    getProjectCaptureTarget: 'getProjectCaptureTarget',
-    getAssetUrl: 'getAssetUrl',
-  },
-  // The page waits for the lock before its next step, so that it holds before the focus can move.
-  syncRequests: {
-    lockWidget: 'lockWidgetSync',
-    unlockWidget: 'unlockWidgetSync',
-  },
-} as const satisfies BridgeTable;
-
+export const MAIN_WINDOW_BRIDGE = bridgeOf('main');
+/** The floating widget's bridge. */
+export const WIDGET_BRIDGE = bridgeOf('widget');
 /** The second-task window's bridge: starts and controls Task 2 or Task 3. */
-export const WIDGET2_BRIDGE = {
-  requests: {
-    getProjects: 'getProjects',
-    startTimer2: 'startTimer2',
-    startTimer3: 'startTimer3',
-    stopTimer2: 'stopTimer2',
-    stopTimer3: 'stopTimer3',
-    pauseTimer2: 'pauseTimer2',
-    pauseTimer3: 'pauseTimer3',
-    resumeTimer2: 'resumeTimer2',
-    resumeTimer3: 'resumeTimer3',
-    updateDescription2: 'updateDescription2',
-    updateDescription3: 'updateDescription3',
-    getAllTimerStates: 'getAllTimerStates',
-    closeTask2Widget: 'closeTask2Widget',
-    collapseMainWidget: 'collapseMainWidget',
-    getRecentTasks: 'getRecentTasks',
-    fitContent: 'widget2FitContent',
-  },
-} as const satisfies BridgeTable;
-
+export const WIDGET2_BRIDGE = bridgeOf('widget2');
 /** The screenshot preview's bridge: re-capture from another screen, and its close button. */
-export const PREVIEW_BRIDGE = {
-  requests: {
-    getAllScreenThumbnails: 'getAllScreenThumbnails',
-    replaceScreenshotCapture: 'replaceScreenshotCapture',
-    closePreview: 'closeScreenshotPreview',
-  },
-} as const satisfies BridgeTable;
+export const PREVIEW_BRIDGE = bridgeOf('preview');
 
 /** The window kinds whose pages may send requests, each with its bridge. */
 export const BRIDGES = {
@@ -900,4 +603,4 @@ export const BRIDGES = {
   widget: WIDGET_BRIDGE,
   widget2: WIDGET2_BRIDGE,
   preview: PREVIEW_BRIDGE,
-} as const satisfies Record<string, BridgeTable>;
+} as const satisfies Record<BridgeKind, BridgeTable>;

@@ -207,14 +207,6 @@ function current(): Store {
 
 const copy = <T>(value: T): T => (value !== null && typeof value === 'object' ? structuredClone(value) : value);
 
-export function isSecretSetting(key: string): boolean {
-  return secretSet.has(canonical(key));
-}
-
-export function isInstallationSetting(key: string): boolean {
-  return installationSet.has(canonical(key));
-}
-
 /** `airtableApiKey` -> `VANTREL_AIRTABLE_API_KEY` */
 export function installationEnvName(key: string): string {
   return `VANTREL_${key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;

@@ -6,7 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { getPlatform } from '../platform/index.ts';
-import type { AppWindow, Display, Rectangle } from '../platform/index.ts';
+import type { AppWindow, Display } from '../platform/index.ts';
 import { WIDGET2_BRIDGE, WIDGET_BRIDGE, type WidgetSlot, type WidgetTimerUpdate } from './channels.ts';
 
 export type { WidgetSlot, WidgetTimerUpdate } from './channels.ts';
@@ -56,14 +56,6 @@ let sizes: WidgetSizes = sizesForScale(1);
 function computeSizes(): void {
   uiScale = scaleForWidth(getPlatform().screen.getPrimaryDisplay().workArea.width);
   sizes = sizesForScale(uiScale);
-}
-
-export function getUiScale(): number {
-  return uiScale;
-}
-
-export function getWidgetSizes(): Readonly<WidgetSizes> {
-  return sizes;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -135,10 +127,6 @@ export function getWidgetDisplay(): Display {
   return screen.getDisplayNearestPoint({ x, y });
 }
 
-export function getWidgetScreenBounds(): Rectangle {
-  return { ...getWidgetDisplay().workArea };
-}
-
 export function getLastNonWidgetDisplay(): Display {
   return lastNonWidgetDisplay ?? getPlatform().screen.getPrimaryDisplay();
 }
@@ -204,6 +192,20 @@ function startCursorPoll(): void {
   }, CURSOR_POLL_MS);
 }
 
+/** What the widget and the second-task window share: a frameless, transparent window above the others. */
+function floatingFrame() {
+  return {
+    transparent: true,
+    frame: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    focusable: true,
+    show: true,
+    icon: join(assetsDir(), 'icon.png'),
+  } as const;
+}
+
 export function createWidgetWindow(): AppWindow {
   if (live(widget)) return widget;
   computeSizes();
@@ -220,14 +222,7 @@ export function createWidgetWindow(): AppWindow {
     height: sizes.COLLAPSED_SIZE,
     x,
     y,
-    transparent: true,
-    frame: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
-    focusable: true,
-    show: true,
-    icon: join(assetsDir(), 'icon.png'),
+    ...floatingFrame(),
     bridge: WIDGET_BRIDGE,
   });
   widget = win;
@@ -506,10 +501,6 @@ export function getTask2Window(): AppWindow | null {
   return widget2;
 }
 
-export function getTask2Slot(): 1 | 2 {
-  return widget2Slot;
-}
-
 function cancelWidget2BlurClose(): void {
   clearTimer(widget2BlurClose);
   widget2BlurClose = null;
@@ -546,14 +537,7 @@ export function openTask2Widget(slot: 1 | 2 = 1): void {
     height,
     x,
     y: y + sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT - height,
-    transparent: true,
-    frame: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
-    focusable: true,
-    show: true,
-    icon: join(assetsDir(), 'icon.png'),
+    ...floatingFrame(),
     bridge: WIDGET2_BRIDGE,
   });
   widget2 = win;

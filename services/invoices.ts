@@ -10,6 +10,8 @@ import { isBillable, type BillingEntry } from '../common/billing.ts';
 import { entryLineAmount, invoiceFigures, type InvoiceFigures } from '../common/invoice-figures.ts';
 import { roundCents } from '../common/money.ts';
 import { HttpError, randomId } from './http.ts';
+import { escapeHtml as esc } from '../common/html.ts';
+import { asText as str } from '../common/values.ts';
 import { isolatedTextCss } from '../common/direction.ts';
 
 export interface CloudAccessPoint {
@@ -34,16 +36,8 @@ export interface Page {
   retryAfter?: number;
 }
 
-const esc = (v: unknown): string =>
-  String(v ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 const formulaText = (v: string): string => v.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
 const money = (v: unknown): string => `$${(Number(v) || 0).toFixed(2)}`;
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function layout(title: string, body: string): string {
   return (

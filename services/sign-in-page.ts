@@ -2,6 +2,7 @@
 // Google user: the answer sets the session cookie and redirects to the program's callback
 // address with a one-time token. "Continue without returning" sets only the cookie and lands
 // on a page outside the sign-in flow, as when a browser drops the redirect.
+import { escapeHtml as esc } from '../common/html.ts';
 import { readBody, scriptHash } from './http.ts';
 import type { IncomingMessage } from 'node:http';
 
@@ -15,9 +16,6 @@ export interface SignInPage {
   location?: string;
   setCookie?: string;
 }
-
-const esc = (v: string) =>
-  v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 const layout = (title: string, body: string) =>
   '<!doctype html><html><head><meta charset="utf-8">' +

@@ -37,14 +37,7 @@ export const LABEL_MS = 3300;
 let lastMilestone = 0;
 let gifTimer: ReturnType<typeof setTimeout> | null = null;
 let labelTimer: ReturnType<typeof setTimeout> | null = null;
-let random: () => number = Math.random;
-
-/** Tests only: a fixed source of randomness. */
-export function setRandomForTests(next: (() => number) | null): void {
-  random = next ?? Math.random;
-}
-
-const pick = <T>(items: readonly T[]): T => items[Math.min(items.length - 1, Math.floor(random() * items.length))];
+const pick = <T>(items: readonly T[]): T => items[Math.min(items.length - 1, Math.floor(Math.random() * items.length))];
 
 export function resetMilestoneMemory(): void {
   lastMilestone = 0;
@@ -240,5 +233,4 @@ export function resetCelebrationsForTests(): void {
     p.virtualDesktop = null;
     p.windowIds = [];
   }
-  random = Math.random;
 }

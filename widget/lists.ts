@@ -7,6 +7,10 @@ import { safeColor } from '../app/lib/format.ts';
 
 export const DEFAULT_COLOR = '#3B82F6';
 export const LAST_PROJECT_KEY = 'lastWidgetProject';
+/** How long the project trigger shows red when a start has no project. */
+export const MISSING_PROJECT_FLASH_MS = 1500;
+/** A suggestion list stays this long after its field loses focus, so that a click on it lands. */
+export const SUGGESTIONS_HIDE_DELAY_MS = 150;
 
 export interface WidgetProject {
   id: string;
@@ -46,6 +50,49 @@ export function rememberProject(storage: Storage | null, project: WidgetProject)
     storage?.setItem(LAST_PROJECT_KEY, JSON.stringify(project));
   } catch {
     // A full or missing storage only forgets the choice across reloads.
+  }
+}
+
+/** Flashes the project trigger when a start was asked for without a project. */
+export function flashMissingProject(trigger: HTMLElement | null): void {
+  trigger?.classList.add('missing');
+  setTimeout(() => trigger?.classList.remove('missing'), MISSING_PROJECT_FLASH_MS);
+}
+
+/**
+ * Lists the active projects in the dropdown, the chosen one marked, each row choosing its
+ * project; every listed project is kept in `known` by its id.
+ */
+export function fillProjectList(
+  doc: Document,
+  list: HTMLElement,
+  rows: Project[],
+  known: Map<string, WidgetProject>,
+  chosenId: string | undefined,
+  onPick: (project: WidgetProject) => void,
+): void {
+  list.replaceChildren();
+  for (const project of activeProjects(rows)) {
+    known.set(project.id, project);
+    list.append(projectItem(doc, project, chosenId === project.id, () => onPick(project)));
+  }
+}
+
+/** The project chosen last time, when it is still listed. */
+export function rememberedProject(
+  storage: Storage | null,
+  known: ReadonlyMap<string, WidgetProject>,
+): WidgetProject | undefined {
+  const id = readRememberedProjectId(storage);
+  return id ? known.get(id) : undefined;
+}
+
+/** The recent tasks for a suggestion list, or null when the core could not answer. */
+export async function recentTasks(api: { getRecentTasks(): Promise<RecentTask[]> }): Promise<RecentTask[] | null> {
+  try {
+    return await api.getRecentTasks();
+  } catch {
+    return null;
   }
 }
 

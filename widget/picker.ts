@@ -538,8 +538,3 @@ export function startPicker(doc: Document, api: WidgetApi, chosenProjectId: () =
     if (p.soloOpen) closeSoloDisplayPicker();
   });
 }
-
-/** Tests only. */
-export function pickerState(): Readonly<State> | null {
-  return p;
-}

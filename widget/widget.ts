@@ -6,14 +6,16 @@ import { reportDrawnHeight } from './fit.ts';
 import type { Project, RecentTask, TimerStates, WidgetSlot, WidgetTimerUpdate } from '../main/channels.ts';
 import type { WidgetApi } from './bridge.ts';
 import {
-  activeProjects,
+  fillProjectList,
   fillSuggestions,
+  flashMissingProject,
   joinedName,
   projectColor,
-  projectItem,
-  readRememberedProjectId,
+  recentTasks,
+  rememberedProject,
   rememberProject,
   showChosenProject,
+  SUGGESTIONS_HIDE_DELAY_MS,
   widgetSlotOf,
   type WidgetProject,
 } from './lists.ts';
@@ -31,8 +33,6 @@ import { buildRowPickerButton, noteParallelView, pickerHint, startPicker } from 
 import { hideNotice, refusalText, showNotice } from './notice.ts';
 
 export const DRAG_THRESHOLD_PX = 3;
-export const MISSING_PROJECT_FLASH_MS = 1500;
-export const SUGGESTIONS_HIDE_DELAY_MS = 150;
 
 interface Page {
   doc: Document;
@@ -162,11 +162,7 @@ export async function loadProjects(): Promise<void> {
   }
   const list = el('projDropdown');
   if (!list || !page) return;
-  list.replaceChildren();
-  for (const project of activeProjects(rows)) {
-    page.projectsMap.set(project.id, project);
-    list.append(projectItem(page.doc, project, page.selectedProject?.id === project.id, () => selectProject(project)));
-  }
+  fillProjectList(page.doc, list, rows, page.projectsMap, page.selectedProject?.id, selectProject);
   const add = page.doc.createElement('button');
   add.type = 'button';
   add.className = 'proj-item proj-add';
@@ -178,8 +174,7 @@ export async function loadProjects(): Promise<void> {
   list.append(add);
 
   if (!page.selectedProject) {
-    const remembered = readRememberedProjectId(page.storage);
-    const known = remembered ? page.projectsMap.get(remembered) : undefined;
+    const known = rememberedProject(page.storage, page.projectsMap);
     if (known) selectProject(known);
   }
 }
@@ -222,8 +217,7 @@ export async function handleStart(): Promise<void> {
   const project = page.selectedProject;
   const trigger = el('projTrigger');
   if (!project) {
-    trigger?.classList.add('missing');
-    setTimeout(() => trigger?.classList.remove('missing'), MISSING_PROJECT_FLASH_MS);
+    flashMissingProject(trigger);
     return;
   }
   const field = el<HTMLInputElement>('idleDescription');
@@ -248,12 +242,8 @@ function markSuggestionArea(): void {
 
 async function showSuggestionList(name: ListName, onPick: (task: RecentTask) => void): Promise<void> {
   if (!page) return;
-  let tasks: RecentTask[];
-  try {
-    tasks = await page.api.getRecentTasks();
-  } catch {
-    return;
-  }
+  const tasks = await recentTasks(page.api);
+  if (!tasks) return;
   const list = el(name);
   if (!list) return;
   if (!tasks.length) {
@@ -630,9 +620,4 @@ export function startWidgetPage(doc: Document, api: WidgetApi, storage: Storage 
     lastUpdate: null,
   };
   wire();
-}
-
-/** Tests only. */
-export function widgetPageState(): Readonly<Page> | null {
-  return page;
 }

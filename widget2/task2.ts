@@ -1,27 +1,26 @@
 // The second-task window's page: picks a project and starts Task 2 or Task 3 (the slot comes from
 // the address), then shows that slot's running timer with pause, resume and stop until the core
 // closes the window. Every request goes to the member of the page's slot.
-import type { BridgeApi, RecentTask, WIDGET2_BRIDGE, Widget2TimerUpdate } from '../main/channels.ts';
+import type { BridgeApi, WIDGET2_BRIDGE, Widget2TimerUpdate } from '../main/channels.ts';
 import { reportDrawnHeight } from '../widget/fit.ts';
 import { aboveBar, refusalText, showNotice } from '../widget/notice.ts';
 import {
-  activeProjects,
   DEFAULT_COLOR,
+  fillProjectList,
   fillSuggestions,
+  flashMissingProject,
   joinedName,
   projectColor,
-  projectItem,
-  readRememberedProjectId,
+  recentTasks,
+  rememberedProject,
   rememberProject,
   showChosenProject,
+  SUGGESTIONS_HIDE_DELAY_MS,
   widgetSlotOf,
   type WidgetProject,
 } from '../widget/lists.ts';
 
 export type Widget2Api = BridgeApi<typeof WIDGET2_BRIDGE>;
-
-export const MISSING_PROJECT_FLASH_MS = 1500;
-export const SUGGESTIONS_HIDE_DELAY_MS = 150;
 
 interface Page {
   doc: Document;
@@ -78,14 +77,9 @@ async function loadProjects(): Promise<void> {
   }
   const list = el('projDropdown');
   if (!list || !page) return;
-  list.replaceChildren();
-  for (const project of activeProjects(rows)) {
-    page.projects.set(project.id, project);
-    list.append(projectItem(page.doc, project, page.chosen?.id === project.id, () => choose(project)));
-  }
+  fillProjectList(page.doc, list, rows, page.projects, page.chosen?.id, choose);
   if (!page.chosen) {
-    const remembered = readRememberedProjectId(page.storage);
-    const known = remembered ? page.projects.get(remembered) : undefined;
+    const known = rememberedProject(page.storage, page.projects);
     if (known) choose(known);
   }
 }
@@ -104,9 +98,7 @@ export function start(): void {
   if (!page) return;
   const project = page.chosen;
   if (!project) {
-    const trigger = el('projTrigger');
-    trigger?.classList.add('missing');
-    setTimeout(() => trigger?.classList.remove('missing'), MISSING_PROJECT_FLASH_MS);
+    flashMissingProject(el('projTrigger'));
     return;
   }
   const text = el<HTMLInputElement>('idleDescription')?.value.trim() ?? '';
@@ -160,12 +152,8 @@ function sendDescription(): void {
 
 async function showSuggestions(): Promise<void> {
   if (!page) return;
-  let tasks: RecentTask[];
-  try {
-    tasks = await page.api.getRecentTasks();
-  } catch {
-    return;
-  }
+  const tasks = await recentTasks(page.api);
+  if (!tasks) return;
   const list = el('idleDescSuggestions');
   if (!list || !page) return;
   if (!tasks.length) {

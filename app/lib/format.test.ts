@@ -1,37 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esc, escapeHtml, escQ, formatDuration, formatMoney, pad, safeColor } from './format.ts';
-
-describe('esc, escQ and escapeHtml', () => {
-  it.each<[unknown, string]>([
-    [null, ''],
-    [undefined, ''],
-    ['', ''],
-    [0, '0'],
-    [42.5, '42.5'],
-    ['plain', 'plain'],
-    [`Tom & "Jerry's" <b>`, 'Tom &amp; &quot;Jerry&#39;s&quot; &lt;b&gt;'],
-    ['&amp;', '&amp;amp;'],
-  ])('escape %j as %j', (value, expected) => {
-    expect(esc(value)).toBe(expected);
-    expect(escQ(value)).toBe(expected);
-    expect(escapeHtml(value)).toBe(expected);
-  });
-
-  it.each([`O'Brien "Acme" <script>x</script>`, 'a\'b\nc"d', `" onmouseover="alert(1)`, `' data-x='1`])(
-    'keeps %j whole as text and inside either kind of quoted attribute',
-    (name) => {
-      const host = document.createElement('div');
-      host.innerHTML = `<span title="${esc(name)}" data-name='${escQ(name)}'>${escapeHtml(name)}</span>`;
-      const span = host.firstElementChild as HTMLElement;
-      expect(host.children).toHaveLength(1);
-      expect(span.attributes).toHaveLength(2);
-      expect(span.getAttribute('title')).toBe(name);
-      expect(span.dataset.name).toBe(name);
-      expect(span.textContent).toBe(name);
-      expect(span.children).toHaveLength(0);
-    },
-  );
-});
+import { formatDuration, formatMoney, pad, safeColor } from './format.ts';
 
 describe('formatDuration', () => {
   it.each<[number | null | undefined, string]>([

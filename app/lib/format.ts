@@ -1,32 +1,8 @@
 // Text escapes for generated markup, the duration and money texts, and the one gate through
 // which a record's colour enters a style.
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/**
- * Safe as element text and inside quoted attribute values (either quote). Null, undefined and
- * the empty text give ''; any other value, the number 0 included, is written as its text.
- */
-export function esc(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
-
-/** The name the views use for attribute values; `esc` already escapes both quotes, so it is the same. */
-export function escQ(value: unknown): string {
-  return esc(value);
-}
-
-/** The name the import wizard uses; the same escape as `esc`. */
-export function escapeHtml(value: unknown): string {
-  return esc(value);
-}
+/** Text for markup; the views also call it `escQ` for attribute values and `escapeHtml`. */
+export { escapeHtml as esc, escapeHtml as escQ, escapeHtml } from '../../common/html.ts';
 
 /** Left-padded with "0" to at least 2 characters. */
 export function pad(n: number | string): string {

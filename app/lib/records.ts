@@ -18,12 +18,6 @@ export function slugify(name: string): string {
   return name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-export function monthName(month1: number): string {
-  return MONTHS[month1 - 1] ?? '';
-}
-
 export interface EntryLike {
   duration_seconds?: number | null;
   billable?: number | null;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as store from '../database.ts';
 import { openTestStore, type TestStore } from '../../test/store-fixture.ts';
 import { wallFields, ymd } from '../../common/zone.ts';
+import { realSeconds, unionOfSpans, type Span } from '../../common/spans.ts';
 import type { EntryFilter, TimeEntry } from './types.ts';
 
 let t: TestStore;
@@ -35,27 +36,12 @@ function fromWholeAnswer(filter: EntryFilter, zone: string) {
   const all = store.getTimeEntries(filter);
   let totalSeconds = 0;
   let amount = 0;
-  const spans: [number, number][] = [];
+  const spans: Span[] = [];
   for (const e of all) {
     totalSeconds += e.duration_seconds || 0;
     amount += ((e.duration_seconds || 0) / 3600) * (e.hourly_rate || 0);
-    if (e.end_time && Date.parse(e.end_time) > Date.parse(e.start_time)) {
-      spans.push([Date.parse(e.start_time), Date.parse(e.end_time)]);
-    }
+    if (e.end_time) spans.push([Date.parse(e.start_time), Date.parse(e.end_time)]);
   }
-  spans.sort((a, b) => a[0] - b[0]);
-  let union = 0;
-  let sum = 0;
-  let cur: [number, number] | null = null;
-  for (const [s, e] of spans) {
-    sum += e - s;
-    if (cur && s < cur[1]) cur[1] = Math.max(cur[1], e);
-    else {
-      if (cur) union += cur[1] - cur[0];
-      cur = [s, e];
-    }
-  }
-  if (cur) union += cur[1] - cur[0];
   const listed = all.filter((e) => e.end_time && (e.duration_seconds ?? 0) > 0);
   const days = new Map<string, { date: string; count: number; seconds: number }>();
   for (const e of listed) {
@@ -71,7 +57,7 @@ function fromWholeAnswer(filter: EntryFilter, zone: string) {
       count: all.length,
       totalSeconds,
       amount: Math.round(amount * 100) / 100,
-      realSeconds: union > 0 && sum - union >= 1000 ? Math.round(union / 1000) : null,
+      realSeconds: realSeconds(unionOfSpans(spans)),
       days: [...days.values()].sort((a, b) => (a.date < b.date ? 1 : -1)),
     },
     listed: listed.map((e) => e.id),
@@ -129,6 +115,38 @@ describe('the entries overview and pages', () => {
       for (const size of [1, 3, 500]) expect(pagedIds(filter, size)).toEqual(want.listed);
     },
   );
+
+  it.each<[string, string, number | null]>([
+    // label, entries as "project start-end" on 5 January, real seconds
+    ['nested', 'p1 09:00-12:00, p1 10:00-11:00', 10_800],
+    ['touching', 'p1 09:00-10:00, p1 10:00-11:00', null],
+    ['chained', 'p1 09:00-11:00, p1 10:00-12:00, p1 11:30-13:00', 14_400],
+    ['chained past a nested one', 'p1 09:00-13:00, p1 10:00-11:00, p1 12:00-14:00', 18_000],
+    ['equal starts', 'p1 09:00-09:30, p1 09:00-10:00', 3600],
+    ['across projects', 'p1 09:00-10:00, p2 09:30-10:30', 5400],
+    ['with an empty one inside', 'p1 09:00-10:00, p1 09:30-09:30, p1 09:45-10:15', 4500],
+  ])('counts %s spans once, as the pure union does', (_label, rows, want) => {
+    const at = (hhmm: string) => Date.parse(`2026-01-05T${hhmm}:00.000Z`);
+    const spans = rows.split(', ').map((row, i) => {
+      const [project, from, to] = row.split(/[ -]/);
+      add(`s${i}`, new Date(at(from)).toISOString(), new Date(at(to)).toISOString(), project);
+      return [at(from), at(to)] as const;
+    });
+    expect([store.getEntriesOverview({}, 'UTC').realSeconds, realSeconds(unionOfSpans(spans))]).toEqual([want, want]);
+  });
+
+  it.each([
+    // Berlin, on either side of both changes: the offset of the start's own day decides.
+    ['2026-10-24T22:30:00.000Z', '2026-10-25'],
+    ['2026-10-25T22:30:00.000Z', '2026-10-25'],
+    ['2026-10-25T23:30:00.000Z', '2026-10-26'],
+    ['2026-03-28T23:30:00.000Z', '2026-03-29'],
+    ['2026-03-29T21:30:00.000Z', '2026-03-29'],
+    ['2026-03-29T22:30:00.000Z', '2026-03-30'],
+  ])('puts an entry of %s under %s in Berlin across a daylight-saving change', (start, date) => {
+    add('e', start, new Date(Date.parse(start) + 7_200_000).toISOString());
+    expect(store.getEntriesOverview({}, 'Europe/Berlin').days).toEqual([{ date, count: 1, seconds: 7200 }]);
+  });
 
   it.each(filters.slice(0, 3))('lists many entries of one start time once each, page by page, for %s', (_n, filter) => {
     const ids = Array.from({ length: 450 }, (_, i) => `same${i}`);

@@ -22,6 +22,7 @@ import {
 import { checkLengths, withinLimit, type LimitedTable } from './limits.ts';
 import type { Changes, EntryFilter, RecentTask, TimeEntry } from './types.ts';
 import { utcMs, zonedFields } from '../../common/zone.ts';
+import { realSeconds } from '../../common/spans.ts';
 
 export const TIME_ENTRY_UPDATABLE = [
   'project_id',
@@ -262,8 +263,9 @@ export function getEntriesOverview(filter: EntryFilter = {}, zone = 'UTC'): Entr
     `te.start_time AS start_time, te.duration_seconds AS secs, p.hourly_rate AS rate, te.end_time IS NOT NULL AS ended,
      ${MS_OF('te.start_time')} AS a, ${MS_OF('te.end_time')} AS b`,
   );
-  // One pass in start order: the sums, and the union of the spans as a sweep where each span adds
-  // what reaches past the latest end before it (spans without a length take no part).
+  // One pass in start order: the sums, and the same union as `unionOfSpans` as a sweep where each
+  // span adds what reaches past the latest end before it (spans without a length take no part).
+  // It stays in SQL so that a period of many thousand entries never crosses to the core.
   const row = stmt(
     `WITH w AS (
        SELECT secs, rate, a, b, b > a AS spans,
@@ -275,12 +277,11 @@ export function getEntriesOverview(filter: EntryFilter = {}, zone = 'UTC'): Entr
        COALESCE(SUM(CASE WHEN spans THEN MAX(0, b - MAX(a, COALESCE(reach, a))) END), 0) AS union_ms
      FROM w`,
   ).get(params) as { count: number; seconds: number; amount: number; sum_ms: number; union_ms: number };
-  const realSeconds = row.union_ms > 0 && row.sum_ms - row.union_ms >= 1000 ? Math.round(row.union_ms / 1000) : null;
   return {
     count: row.count,
     totalSeconds: row.seconds,
     amount: row.amount,
-    realSeconds,
+    realSeconds: realSeconds({ unionMs: row.union_ms, sumMs: row.sum_ms }),
     days: entryDaySums(sql, params, zone),
   };
 }

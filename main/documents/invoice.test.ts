@@ -7,6 +7,7 @@ import { initSettings, setSetting } from '../settings.ts';
 import { createFakeClock } from '../../platform/memory/clock.ts';
 import { elementsWithClass, textOf } from '../../test/html-text.ts';
 import { buildInvoiceHtml, toLocalDate } from './invoice.ts';
+import { unionBillableSecondsByProject } from '../../common/billing.ts';
 import { invoiceEntry as entry, invoiceFixture as fixture } from '../../test/invoice-fixture.ts';
 import type { InvoiceDocumentData, InvoiceEntry } from './types.ts';
 
@@ -96,6 +97,27 @@ describe('counting overlapping time once', () => {
     expect(text.includes('(parallel time merged) -0.50h')).toBe(mergedLine);
     // Entry lines always keep their own hours.
     expect(text).toContain('a 1.00h $75.00');
+  });
+  it('bills an entry wholly inside another of its project for the outer span, as the page tells it', () => {
+    const entries = [
+      entry('p1', '2025-04-22T13:00:00Z', 180, { description: 'outer' }),
+      entry('p1', '2025-04-22T14:00:00Z', 60, { description: 'inner' }),
+    ];
+    const union = unionBillableSecondsByProject(entries);
+    const text = textOf(
+      buildInvoiceHtml(
+        fixture({
+          entries,
+          hadOverlap: union.hadOverlap,
+          dedupedBillableSeconds: union.totalSeconds,
+          discountAmount: 0,
+          discountLabel: '',
+        }),
+      ),
+    );
+    expect(text).toContain('Total Hours 3.00h');
+    expect(text).toContain('(parallel time merged) -1.00h -$75.00');
+    expect(text).toContain('Total Due $225.00');
   });
 });
 

@@ -5,6 +5,7 @@ import { now } from '../../base/clock.ts';
 import { escHtml, fileNamePart, formatDurPdf, GOLD } from './parts.ts';
 import { isolatedTextCss } from '../../common/direction.ts';
 import type { ReportData, ReportEntry } from './types.ts';
+import { finiteNumber as num } from '../../common/values.ts';
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -25,11 +26,6 @@ td{padding:6px 8px;border-bottom:1px solid #F1EEE7}
 .date td{background:#F6F4EF;font-weight:600}
 .footer{text-align:center;color:#B3AEA4;font-size:11px;margin-top:30px}
 `;
-
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** Rows by the date their start is stored under (UTC), dates ascending; rows keep their order. */
 function byStoredDate(entries: readonly ReportEntry[]): [string, ReportEntry[]][] {

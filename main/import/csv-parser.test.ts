@@ -3,19 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  DEFAULT_SAMPLE_ROWS,
   detectDelimiter,
   EMPTY_FILE_ERROR,
   MAX_CELL_CHARS,
   MAX_COLUMNS,
   NO_ROWS_ERROR,
   NOT_TEXT_ERROR,
-  parseAllRows,
   parseCsvText,
-  parseHeaderAndPreview,
-  readCsvFile,
   streamCsvFile,
   stripBom,
+  type StreamOptions,
 } from './csv-parser.ts';
+import type { CsvRow } from './types.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-csv-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -27,6 +27,18 @@ function file(name: string, content: string | Buffer): string {
 }
 
 const parse = (text: string) => parseCsvText(stripBom(text));
+
+/** A file streamed as the import reads it, its handed-on rows collected. */
+async function read(path: string, options: Omit<StreamOptions, 'onRows'> = {}) {
+  const rows: CsvRow[] = [];
+  const shape = await streamCsvFile(path, {
+    ...options,
+    onRows: (batch) => {
+      for (const row of batch) rows.push(row);
+    },
+  });
+  return { ...shape, rows };
+}
 
 describe('detectDelimiter', () => {
   it.each([
@@ -129,17 +141,17 @@ describe('reading files', () => {
   it('keeps the first rows of the preview but counts them all', async () => {
     const lines = ['n', ...Array.from({ length: 250 }, (_, i) => String(i))];
     const path = file('many.csv', lines.join('\n'));
-    const preview = await parseHeaderAndPreview(path);
+    const preview = await read(path, { rowLimit: DEFAULT_SAMPLE_ROWS });
     expect(preview.rows).toHaveLength(200);
     expect(preview.totalRows).toBe(250);
-    const all = await parseAllRows(path);
+    const all = await read(path);
     expect(all.rows).toHaveLength(250);
     expect(all.totalRows).toBe(250);
   });
 
   it('reads invalid UTF-8 as replacement characters', async () => {
     const path = file('latin1.csv', Buffer.from([0x61, 0x0a, 0x63, 0x61, 0x66, 0xe9, 0x0a]));
-    expect((await parseAllRows(path)).rows[0].a).toBe('caf\uFFFD');
+    expect((await read(path)).rows[0].a).toBe('caf\uFFFD');
   });
 
   const detailed = 'Client,Note\n"Acme, Inc.",café ☕\n';
@@ -154,7 +166,7 @@ describe('reading files', () => {
       Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(detailed, 'utf16le').swap16()]),
     ],
   ])('reads %s', async (name, bytes) => {
-    const parsed = await parseAllRows(file(`${name}.csv`, bytes));
+    const parsed = await read(file(`${name}.csv`, bytes));
     expect(parsed.headers).toEqual(['Client', 'Note']);
     expect(parsed.rows.map((r) => ({ ...r }))).toEqual([{ Client: 'Acme, Inc.', Note: 'café ☕' }]);
   });
@@ -168,12 +180,12 @@ describe('reading files', () => {
     ['more named columns than a time export has', `${named(MAX_COLUMNS + 1)}\n1\n`, /more than 1,000 columns/],
     ['one line of a million commas and cells', 'a,'.repeat(1_000_000), /more than 1,000 columns/],
   ])('refuses %s with a message about the file', async (name, content, message) => {
-    await expect(parseAllRows(file(`${name}.csv`, content))).rejects.toThrow(message);
+    await expect(read(file(`${name}.csv`, content))).rejects.toThrow(message);
   });
 
   it('takes as many named columns as allowed, beside empty ones, and data rows of any width', async () => {
     const path = file('wide.csv', `${named(MAX_COLUMNS)}${','.repeat(3000)}\n${'x,'.repeat(MAX_COLUMNS + 500)}\n`);
-    const parsed = await parseAllRows(path);
+    const parsed = await read(path);
     expect(parsed.headers).toHaveLength(MAX_COLUMNS);
     expect(parsed.rows[0][`c${MAX_COLUMNS - 1}`]).toBe('x');
   });
@@ -188,7 +200,7 @@ describe('reading files', () => {
       const lines = Math.floor((length - 10) / 4);
       const last = 'p'.repeat(length - 4 * lines);
       const text = `${head}${'p,p\n'.repeat(lines)}${last},"x""y\r\nz"\r\nlast,"q"\r\n`;
-      const parsed = await parseAllRows(file(`edge-${shift}.csv`, text));
+      const parsed = await read(file(`edge-${shift}.csv`, text));
       expect(parsed.rows.slice(-2).map((r) => ({ ...r }))).toEqual([
         { a: last, b: 'x"y\r\nz' },
         { a: 'last', b: 'q' },
@@ -197,7 +209,7 @@ describe('reading files', () => {
   );
 
   it('rejects when the file cannot be read', async () => {
-    await expect(parseAllRows(join(dir, 'missing.csv'))).rejects.toThrow(/ENOENT/);
+    await expect(read(join(dir, 'missing.csv'))).rejects.toThrow(/ENOENT/);
   });
 
   it('reports progress up to the whole text and gives the loop back on a large file', async () => {
@@ -206,7 +218,7 @@ describe('reading files', () => {
     const fractions: number[] = [];
     let ticks = 0;
     const ticker = setInterval(() => ticks++, 0);
-    const parsed = await parseAllRows(path, (f) => fractions.push(f));
+    const parsed = await read(path, { onProgress: (f) => fractions.push(f) });
     clearInterval(ticker);
     expect(parsed.totalRows).toBe(60_000);
     expect(fractions.at(-1)).toBe(1);
@@ -230,7 +242,7 @@ describe('reading files', () => {
 
   it('keeps a cell of megabytes cut just past what any field may hold, and reads on', async () => {
     const path = file('huge-cell.csv', `a,b\nfirst,${'x'.repeat(3 * 1024 * 1024)}\nlast,q\n`);
-    const parsed = await readCsvFile(path);
+    const parsed = await read(path);
     expect(parsed.rows.map((r) => [r.a, r.b.length])).toEqual([
       ['first', MAX_CELL_CHARS],
       ['last', 1],

@@ -461,26 +461,3 @@ export async function parseCsvText(text: string, options: ReadOptions = {}): Pro
   options.onProgress?.(1);
   return { headers: shape.headers, rows, totalRows: shape.totalRows };
 }
-
-/** Reads a whole file into a `ParsedCsv`, keeping at most `sampleRows` rows. */
-export async function readCsvFile(filePath: string, options: ReadOptions = {}): Promise<ParsedCsv> {
-  const keep = options.sampleRows ?? Infinity;
-  const rows: CsvRow[] = [];
-  const shape = await streamCsvFile(filePath, {
-    onProgress: options.onProgress,
-    rowLimit: keep,
-    onRows: (batch) => {
-      for (const row of batch) rows.push(row);
-    },
-  });
-  return { headers: shape.headers, rows, totalRows: shape.totalRows };
-}
-
-/** The headers, the first `sampleRows` data rows and the count of all of them. */
-export function parseHeaderAndPreview(filePath: string, sampleRows = DEFAULT_SAMPLE_ROWS): Promise<ParsedCsv> {
-  return readCsvFile(filePath, { sampleRows });
-}
-
-export function parseAllRows(filePath: string, onProgress?: (fraction: number) => void): Promise<ParsedCsv> {
-  return readCsvFile(filePath, { onProgress });
-}

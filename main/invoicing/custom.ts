@@ -26,13 +26,13 @@ import { twoDecimals } from '../../common/money.ts';
 import { customInvoiceRows } from './email.ts';
 import { buildPdfBufferFromHtml, runPreview } from './pdf.ts';
 import { publishCustomInvoiceRecord } from './publish.ts';
+import { asText as text } from '../../common/values.ts';
 
 const pdfLog = createLogger('invoice');
 
 export const CUSTOM_PREVIEW_SAVE = 'inv-custom-save';
 export const CUSTOM_PREVIEW_CANCEL = 'inv-custom-cancel';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const trimmed = (v: unknown): string => text(v).trim();
 const numberOr = (v: unknown, fallback: number): number => {
   const n = typeof v === 'string' && v.trim() === '' ? NaN : Number(v);

@@ -32,6 +32,7 @@ import {
 } from './publish.ts';
 import { timeInvoiceNumber } from './numbers.ts';
 import { loadInvoiceScreenshots, publishableScreenshots } from './screenshots.ts';
+import { asText as text, finiteNumber as num } from '../../common/values.ts';
 
 const log = createLogger('email');
 
@@ -43,11 +44,6 @@ export const NO_SETTINGS_ERROR = 'Connect Google or fill in SMTP settings first.
 export const DROPPED_NOTE =
   "Screenshots were too large to attach directly — they're available on the invoice page (link below).";
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const setting = (key: string): string => text(getSetting(key)).trim();
 const dollars = (v: number): string => `$${twoDecimals(v)}`;
 

@@ -11,8 +11,7 @@ import {
 import { makeInvoiceNumber, pageOrigin } from '../documents/numbering.ts';
 import { documentZone, zonedParts } from '../documents/parts.ts';
 import type { TimeInvoiceData } from '../documents/types.ts';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+import { asText as text } from '../../common/values.ts';
 
 /** A fresh number that no local invoice carries yet. */
 export function freshInvoiceNumber(): string {

@@ -25,6 +25,7 @@ import {
   syncInvoicesFromAirtable,
 } from './publish.ts';
 import { publishableScreenshots } from './screenshots.ts';
+import { unionBillableSecondsByProject } from '../../common/billing.ts';
 
 const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
@@ -157,6 +158,30 @@ describe('publishing a time invoice', () => {
     // The upload here leaves the row for the sync to mark.
     expect(core.db.getScreenshots('e1').find((r) => r.id === 'fresh')?.uploaded).toBe(0);
     expect(core.logs).toContain('[link] 2 screenshot(s) attached');
+  });
+
+  it('records an entry wholly inside another of its project as the outer span, 3 hours', async () => {
+    const at = (hhmm: string) => `2026-01-05T${hhmm}:00.000Z`;
+    const entries = [
+      { id: 'out', project_id: 'p1', project_name: 'Website', hourly_rate: 75, billable: 1 },
+      { id: 'in', project_id: 'p1', project_name: 'Website', hourly_rate: 75, billable: 1 },
+    ].map((e, i) => ({
+      ...e,
+      start_time: at(i ? '10:00' : '09:00'),
+      end_time: at(i ? '11:00' : '12:00'),
+      duration_seconds: i ? 3600 : 10_800,
+    }));
+    const union = unionBillableSecondsByProject(entries);
+    const d = data({ entries, hadOverlap: union.hadOverlap, dedupedBillableSeconds: union.totalSeconds });
+    await publishTimeInvoice({
+      data: { ...d, discountAmount: 0 },
+      invoiceNum: 'INV-3',
+      invoiceUrl: 'u',
+      status: 'Generated',
+      screenshots: [],
+      run: 'link',
+    });
+    expect(invoices()[0].fields).toMatchObject({ 'Total Hours': 3, 'Total Amount': 225, 'Final Amount': 225 });
   });
 
   it('a logo kept as an address and no screenshots leave those fields unset', async () => {

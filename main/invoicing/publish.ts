@@ -39,6 +39,7 @@ import { invoiceFigures, listedBillableSeconds, mergeWasTold } from '../../commo
 import { isBillable } from '../../common/billing.ts';
 import { shortMonth } from '../../common/zone.ts';
 import type { InvoiceEntryLike } from './screenshots.ts';
+import { asText as text, finiteNumber as num } from '../../common/values.ts';
 
 export type PublishRun = 'pdf' | 'link' | 'email';
 
@@ -55,11 +56,6 @@ const SAVE_FAILED: Record<PublishRun, string> = {
 const log = createLogger('invoices');
 const customLinkLog = createLogger('custom-link');
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const todayUtc = (): string => nowIso().slice(0, 10);
 
 export interface InvoiceTotals {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { initSettings, setSetting } from '../settings.ts';
-import { createGoogleOAuth2Client, escHtml, formatDurPdf, GOOGLE_REDIRECT_URI, isValidEmail } from './helpers.ts';
+import { createGoogleOAuth2Client, formatDurPdf, GOOGLE_REDIRECT_URI, isValidEmail } from './helpers.ts';
 
 describe('formatDurPdf', () => {
   it.each([
@@ -19,29 +19,6 @@ describe('formatDurPdf', () => {
     [Number.NaN, '0:00'],
   ])('%s seconds -> %s', (seconds, expected) => {
     expect(formatDurPdf(seconds as number)).toBe(expected);
-  });
-});
-
-describe('escHtml', () => {
-  it('escapes markup characters without escaping an ampersand twice', () => {
-    expect(escHtml('<b class="x">Tom & Jerry</b>')).toBe('&lt;b class=&quot;x&quot;&gt;Tom &amp; Jerry&lt;/b&gt;');
-    expect(escHtml('&lt;')).toBe('&amp;lt;');
-  });
-
-  it('escapes the apostrophe, so single-quoted attributes are safe too', () => {
-    expect(escHtml("O'Brien")).toBe('O&#39;Brien');
-  });
-
-  it.each([
-    [undefined, ''],
-    [null, ''],
-    [false, ''],
-    ['', ''],
-    [0, '0'],
-    [12.5, '12.5'],
-    [true, 'true'],
-  ])('%s -> %j', (value, expected) => {
-    expect(escHtml(value)).toBe(expected);
   });
 });
 

@@ -37,17 +37,4 @@ export function formatDurPdf(seconds: number | null | undefined): string {
   return `${hours}:${String(minutes).padStart(2, '0')}`;
 }
 
-/**
- * Text for generated markup. Missing values, null and false give the empty text, but 0 is a real
- * value and prints as "0". The apostrophe is escaped too, so the text is safe in either kind of
- * quoted attribute.
- */
-export function escHtml(value: unknown): string {
-  if (value === undefined || value === null || value === false) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export { escapeHtml as escHtml } from '../../common/html.ts';

@@ -1,6 +1,7 @@
 // A joined time entry for the entries list's tests; its duration follows its span.
 import type { TimeEntry } from '../../app/views/timer/timer-common.ts';
 import { wallFields, ymd } from '../../common/zone.ts';
+import { realSeconds, unionOfSpans, type Span } from '../../common/spans.ts';
 
 export function entry(id: string, start: string, end: string | null, extra: Partial<TimeEntry> = {}): TimeEntry {
   return {
@@ -45,23 +46,12 @@ export function entriesChannels(source: EntriesSource): Record<string, (...args:
       const all = await last.answer;
       let totalSeconds = 0;
       let amount = 0;
-      const spans: [number, number][] = [];
+      const spans: Span[] = [];
       for (const e of all) {
         const secs = Number(e.duration_seconds) || 0;
         totalSeconds += secs;
         amount += (secs / 3600) * (Number(e.hourly_rate) || 0);
-        const a = Date.parse(e.start_time);
-        const b = e.end_time ? Date.parse(e.end_time) : NaN;
-        if (b > a) spans.push([a, b]);
-      }
-      spans.sort((x, y) => x[0] - y[0]);
-      let sum = 0;
-      let union = 0;
-      let reach = -Infinity;
-      for (const [a, b] of spans) {
-        sum += b - a;
-        union += Math.max(0, b - Math.max(a, reach));
-        reach = Math.max(reach, b);
+        if (e.end_time) spans.push([Date.parse(e.start_time), Date.parse(e.end_time)]);
       }
       const days = new Map<string, { date: string; count: number; seconds: number }>();
       for (const e of listedOf(all)) {
@@ -76,7 +66,7 @@ export function entriesChannels(source: EntriesSource): Record<string, (...args:
         count: all.length,
         totalSeconds,
         amount,
-        realSeconds: union > 0 && sum - union >= 1000 ? Math.round(union / 1000) : null,
+        realSeconds: realSeconds(unionOfSpans(spans)),
         days: [...days.values()].sort((x, y) => (x.date < y.date ? 1 : -1)),
       };
     },

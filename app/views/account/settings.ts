@@ -8,6 +8,7 @@ import { renderImportSection } from '../import/import-wizard.ts';
 import { setGridCols } from '../reports/worklogs.ts';
 import { renderOrgSettingsPanel } from './org-settings.ts';
 import { fillMailSettings, renderMailSettings } from '../invoices/mail-settings.ts';
+import { finiteNumber } from '../../../common/values.ts';
 
 type SettingsApi = Pick<MainWindowApi, 'getSettings' | 'setSettings' | 'getAuthState'>;
 
@@ -79,12 +80,6 @@ const VIEW_MARKUP =
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-/** A number field as a number: empty (or unreadable) is 0, the field's bounds are not applied. */
-export function numberOf(field: HTMLInputElement): number {
-  const n = Number(field.value.trim());
-  return field.value.trim() === '' || !Number.isFinite(n) ? 0 : n;
-}
-
 const CHECKS: readonly [string, string][] = [
   ['settingDedupeOverlap', 'dedupeOverlappingTime'],
   ['settingAutoMinimize', 'autoMinimizeOnStart'],
@@ -107,10 +102,13 @@ export function mountSettingsView(): void {
     const box = el<HTMLInputElement>(id);
     box?.addEventListener('change', () => void saveSetting(key, box.checked));
   }
+  // A number field saves its value as typed, empty or unreadable as 0; its bounds are not applied.
   for (const [id, key] of NUMBERS) {
     const field = el<HTMLInputElement>(id);
     field?.addEventListener('change', () =>
-      key === 'screenshotGridCols' ? setGridCols(Number(numberOf(field))) : void saveSetting(key, numberOf(field)),
+      key === 'screenshotGridCols'
+        ? setGridCols(finiteNumber(field.value))
+        : void saveSetting(key, finiteNumber(field.value)),
     );
   }
   const zone = el<HTMLSelectElement>('settingTimezone');

@@ -13,7 +13,8 @@ import {
   showTooltip,
   skeletonEntries,
 } from '../../lib/toast.ts';
-import { entryStats, monthName, newId, slugify } from '../../lib/records.ts';
+import { entryStats, newId, slugify } from '../../lib/records.ts';
+import { shortMonth } from '../../../common/zone.ts';
 
 type ClientsApi = Pick<
   MainWindowApi,
@@ -141,7 +142,7 @@ function clientCardHtml(c: Client, index: number): string {
 
 function sinceText(iso: string): string {
   const w = iso ? zonedFields(getAppTz(), Date.parse(iso)) : null;
-  return w ? `${monthName(w.month)} ${w.year}` : '—';
+  return w ? `${shortMonth(w.month)} ${w.year}` : '—';
 }
 
 export function _buildClientTooltip(name: string, stats: ClientStats | null): string {

@@ -14,7 +14,8 @@ import {
   showTooltip,
   skeletonEntries,
 } from '../../lib/toast.ts';
-import { entryStats, monthName, newId, slugify } from '../../lib/records.ts';
+import { entryStats, newId, slugify } from '../../lib/records.ts';
+import { shortMonth } from '../../../common/zone.ts';
 
 type ProjectsApi = Pick<
   MainWindowApi,
@@ -383,7 +384,7 @@ function lastEntryText(iso: string): string {
   if (!w) return '—';
   const t = zonedFields(zone, Date.now());
   if (t && t.year === w.year && t.month === w.month && t.day === w.day) return 'Today';
-  return `${monthName(w.month)} ${w.day}`;
+  return `${shortMonth(w.month)} ${w.day}`;
 }
 
 export function _buildProjectTooltip(

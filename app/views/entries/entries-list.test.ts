@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type * as ListModule from './entries-list.ts';
 import type { TimeEntry } from '../timer/timer-common.ts';
 import { entriesChannels, entry } from '../../../test/views/entry-fixture.ts';
@@ -23,40 +23,30 @@ const text = (sel: string) =>
   Array.from(document.querySelectorAll(sel)).map((n) => (n.textContent ?? '').replace(/\s+/g, ' ').trim());
 
 describe('day groups', () => {
-  const now = Date.parse('2026-01-06T12:00:00Z');
-
-  it('puts an entry under the app-zone day it started, with its whole duration, and names today and yesterday', () => {
-    tz.setAppTz('America/New_York');
-    const groups = list.groupByDay(
-      [
+  it('puts an entry under the app-zone day it started, with its whole duration, and names today and yesterday', async () => {
+    vi.useFakeTimers({ now: Date.parse('2026-01-06T12:00:00Z'), toFake: ['Date'] });
+    try {
+      await open(() => [
         // 21:00-23:00 New York on the 5th, though the 6th in UTC
         entry('evening', '2026-01-06T02:00:00Z', '2026-01-06T04:00:00Z'),
         entry('morning', '2026-01-05T14:00:00Z', '2026-01-05T15:00:00Z'),
         entry('older', '2026-01-02T14:00:00Z', '2026-01-02T14:30:00Z'),
-      ],
-      now,
-    );
-    expect(groups.map((g) => [g.label, g.seconds, g.entries.map((e) => e.id)])).toEqual([
-      ['Yesterday', 10_800, ['evening', 'morning']],
-      ['Friday, Jan 2', 1800, ['older']],
-    ]);
+      ]);
+      tz.setAppTz('America/New_York');
+      await list.loadEntries();
+      const days = Array.from(document.querySelectorAll('.entry-day'), (d) => [
+        d.querySelector('.entry-day-head span')?.textContent,
+        d.querySelector('.entry-day-total')?.textContent,
+        Array.from(d.querySelectorAll('.entry-desc-text'), (n) => n.textContent),
+      ]);
+      expect(days).toEqual([
+        ['Yesterday', '3:00:00', ['evening', 'morning']],
+        ['Friday, Jan 2', '0:30:00', ['older']],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
-
-  it.each([
-    // Berlin, on either side of both changes: the offset of the start's own day decides.
-    ['2026-10-24T22:30:00Z', '2026-10-25'],
-    ['2026-10-25T22:30:00Z', '2026-10-25'],
-    ['2026-10-25T23:30:00Z', '2026-10-26'],
-    ['2026-03-28T23:30:00Z', '2026-03-29'],
-    ['2026-03-29T21:30:00Z', '2026-03-29'],
-    ['2026-03-29T22:30:00Z', '2026-03-30'],
-  ])('groups %s under %s across a daylight-saving change', (start, date) => {
-    tz.setAppTz('Europe/Berlin');
-    const [g] = list.groupByDay([entry('e', start, new Date(Date.parse(start) + 7_200_000).toISOString())], now);
-    expect(g.date).toBe(date);
-  });
-
-  beforeEach(() => open(() => []));
 });
 
 describe('summary', () => {

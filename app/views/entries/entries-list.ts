@@ -8,7 +8,7 @@ import { formatDisplayDate, initDatePicker, setDatePickerVisible } from '../../l
 import { esc, formatDuration, formatMoney, safeColor } from '../../lib/format.ts';
 import { buildRangeFilters, type RangeKey } from '../../lib/ranges.ts';
 import { emptyState, skeletonEntries } from '../../lib/toast.ts';
-import { addDays, getAppTz, toLocalDateStr, formatTime, zoneToday } from '../../lib/tz.ts';
+import { addDays, getAppTz, formatTime, zoneToday } from '../../lib/tz.ts';
 import { isolatedText } from '../../../common/direction.ts';
 import { zoneFormat, ymd } from '../../../common/zone.ts';
 import { setPageSteps } from '../../shell.ts';
@@ -38,7 +38,8 @@ const RANGE_CHOICES: readonly [RangeKey, string][] = [
 ];
 
 const api = (): MainWindowApi => window.api;
-type EntryDaySum = Awaited<ReturnType<MainWindowApi['getEntriesOverview']>>['days'][number];
+type EntriesOverview = Awaited<ReturnType<MainWindowApi['getEntriesOverview']>>;
+type EntryDaySum = EntriesOverview['days'][number];
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** Bumped by every load; a load draws only while it is still the latest. */
@@ -67,67 +68,7 @@ function paneMarkup(): string {
 // ---------------------------------------------------------------------------------------------
 // Sums
 
-interface Spans {
-  /** Milliseconds covered by the union of the spans. */
-  unionMs: number;
-  /** The spans' lengths added up, overlaps counted twice. */
-  sumMs: number;
-}
-
-function spansOf(entries: readonly Pick<TimeEntry, 'start_time' | 'end_time'>[]): Spans {
-  const spans: [number, number][] = [];
-  for (const e of entries) {
-    if (!e.start_time || !e.end_time) continue;
-    const s = Date.parse(e.start_time);
-    const t = Date.parse(e.end_time);
-    if (Number.isFinite(s) && Number.isFinite(t) && t > s) spans.push([s, t]);
-  }
-  spans.sort((a, b) => a[0] - b[0]);
-  let unionMs = 0;
-  let sumMs = 0;
-  let cur: [number, number] | null = null;
-  for (const [s, t] of spans) {
-    sumMs += t - s;
-    if (cur && s < cur[1]) {
-      cur[1] = Math.max(cur[1], t);
-    } else {
-      if (cur) unionMs += cur[1] - cur[0];
-      cur = [s, t];
-    }
-  }
-  if (cur) unionMs += cur[1] - cur[0];
-  return { unionMs, sumMs };
-}
-
-/** Whole seconds covered by the union of the entries' spans; 0 when none has a span. */
-export function calcRealSeconds(entries: readonly Pick<TimeEntry, 'start_time' | 'end_time'>[]): number {
-  return Math.round(spansOf(entries).unionMs / 1000);
-}
-
-export interface EntriesSummary {
-  count: number;
-  totalSeconds: number;
-  /** The wall-clock time, only when parallel entries make it at least a second shorter. */
-  realSeconds: number | null;
-  amount: number;
-}
-
-/** The summary cards' figures over every entry of the answer, running ones included. */
-export function summarise(entries: readonly TimeEntry[]): EntriesSummary {
-  let totalSeconds = 0;
-  let amount = 0;
-  for (const e of entries) {
-    const secs = Number(e.duration_seconds) || 0;
-    totalSeconds += secs;
-    amount += (secs / 3600) * (Number(e.hourly_rate) || 0);
-  }
-  const { unionMs, sumMs } = spansOf(entries);
-  // Measured against the same spans' own sum: rounding alone never shows the line.
-  const realSeconds = unionMs > 0 && sumMs - unionMs >= 1000 ? Math.round(unionMs / 1000) : null;
-  return { count: entries.length, totalSeconds, realSeconds, amount };
-}
-
-function summaryMarkup(s: Omit<EntriesSummary, 'count'> & { count: number }): string {
+function summaryMarkup(s: EntriesOverview): string {
   const card = (label: string, value: string, extra = '') =>
     `<div class="summary-card"><div class="summary-label">${esc(label)}</div>` +
     `<div class="summary-value">${esc(value)}</div>${extra}</div>`;
@@ -143,13 +84,6 @@ function summaryMarkup(s: Omit<EntriesSummary, 'count'> & { count: number }): st
 // ---------------------------------------------------------------------------------------------
 // Days and rows
 
-export interface DayGroup {
-  date: string;
-  label: string;
-  seconds: number;
-  entries: TimeEntry[];
-}
-
 function dayLabel(date: string, today: string, yesterday: string): string {
   if (date === today) return 'Today';
   if (date === yesterday) return 'Yesterday';
@@ -163,23 +97,6 @@ function dayLabel(date: string, today: string, yesterday: string): string {
 function todayAndYesterday(now: number): [string, string] {
   const [y, m, d] = zoneToday(getAppTz(), now);
   return [ymd(y, m, d), ymd(...addDays(y, m, d, -1))];
-}
-
-/** The listed entries by the app-zone date of their start, newest date first, answer order within. */
-export function groupByDay(entries: readonly TimeEntry[], now: number = Date.now()): DayGroup[] {
-  const [today, yesterday] = todayAndYesterday(now);
-  const groups = new Map<string, DayGroup>();
-  for (const e of entries) {
-    const date = toLocalDateStr(e.start_time);
-    let g = groups.get(date);
-    if (!g) {
-      g = { date, label: dayLabel(date, today, yesterday), seconds: 0, entries: [] };
-      groups.set(date, g);
-    }
-    g.entries.push(e);
-    g.seconds += Number(e.duration_seconds) || 0;
-  }
-  return [...groups.values()].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
 }
 
 export const isBillableEntry = (e: Pick<TimeEntry, 'billable'>): boolean => Number(e.billable) !== 0;

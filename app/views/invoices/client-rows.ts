@@ -7,6 +7,7 @@ import { getDiscountInfo, roundCents, twoDecimals } from '../../../common/money.
 import { invoiceFigures, type InvoiceFigures } from '../../../common/invoice-figures.ts';
 import type { Client, TimeEntry } from './invoice-types.ts';
 import { getInvoiceDateRange, getInvoicePeriodName } from './invoice-period.ts';
+import { finiteNumber } from '../../../common/values.ts';
 
 type RowsApi = Pick<MainWindowApi, 'getClients' | 'getSettings' | 'getTimeEntries'>;
 
@@ -67,8 +68,7 @@ function rowOf(clientId: string): HTMLElement | null {
 export function rowDiscount(clientId: string): { value: number; kind: string } {
   const row = rowOf(clientId);
   const field = row?.querySelector<HTMLInputElement>('.disc-input');
-  const n = Number(field?.value ?? '');
-  const value = field && field.value.trim() !== '' && Number.isFinite(n) ? n : 0;
+  const value = finiteNumber(field?.value);
   const kind = row?.querySelector<HTMLElement>('.disc-btn.active')?.dataset.discKind ?? 'pct';
   return { value, kind };
 }

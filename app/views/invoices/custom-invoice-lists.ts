@@ -5,6 +5,8 @@ import { askConfirm } from '../../lib/dialog.ts';
 import { esc } from '../../lib/format.ts';
 import { showToast } from '../../lib/toast.ts';
 import { twoDecimals } from '../../../common/money.ts';
+import { shortMonth } from '../../../common/zone.ts';
+import { orderRecords, sentMoment, sentState } from './sent-status.ts';
 import {
   addCustomLineItem,
   getCustomEditorState,
@@ -26,9 +28,6 @@ type ListsApi = Pick<
 >;
 const api = (): ListsApi => window.api;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-const WEEK_MS = 7 * 24 * 3600 * 1000;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 interface StoredItem {
   quantity?: number;
@@ -53,26 +52,10 @@ export interface CustomListEntry {
 export const listAmount = (inv: CustomListEntry): number =>
   (inv.items ?? []).reduce((sum, i) => sum + (Number(i.quantity) || 0) * (Number(i.unit_price) || 0), 0);
 
-export function sentStatus(inv: CustomListEntry, now: number = Date.now()): 'Paid' | 'Past Due' | 'Pending' {
-  if (inv.paid_at) return 'Paid';
-  const sent = inv.sent_at ? Date.parse(inv.sent_at) : NaN;
-  return Number.isFinite(sent) && now - sent > WEEK_MS ? 'Past Due' : 'Pending';
-}
-
-export function orderSent(list: readonly CustomListEntry[]): CustomListEntry[] {
-  const at = (i: CustomListEntry) => (i.sent_at ? Date.parse(i.sent_at) || 0 : -Infinity);
-  return [...list].sort((a, b) => Number(!!a.paid_at) - Number(!!b.paid_at) || at(b) - at(a));
-}
-
 /** "Mar 5" of a stored calendar date, read as that local day. */
 const shortDate = (ymd: string | null | undefined): string => {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(ymd ?? '');
-  return m ? `${MONTHS[Number(m[2]) - 1]} ${Number(m[3])}` : '';
-};
-const sentTime = (iso: string | null | undefined): string => {
-  const d = iso ? new Date(iso) : new Date();
-  const time = d.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
-  return `${MONTHS[d.getMonth()]} ${d.getDate()} · ${time}`;
+  return m ? `${shortMonth(Number(m[2]))} ${Number(m[3])}` : '';
 };
 const grouped = (n: number): string =>
   n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -99,7 +82,7 @@ export async function refreshCustomDraftsList(): Promise<void> {
     return;
   }
   const drafts = all.filter((i) => i.status === 'draft');
-  const sent = orderSent(all.filter((i) => i.status !== 'draft'));
+  const sent = orderRecords(all.filter((i) => i.status !== 'draft'));
   const draftRows = drafts
     .map(
       (i) =>
@@ -113,13 +96,13 @@ export async function refreshCustomDraftsList(): Promise<void> {
     .join('');
   const sentRows = sent
     .map((i) => {
-      const status = sentStatus(i);
+      const status = sentState(i);
       const cls = status === 'Paid' ? ' paid' : status === 'Past Due' ? ' overdue' : '';
       const unpaid = !i.paid_at;
       return (
         `<div class="ci-list-row ci-sent-row${cls}" data-id="${esc(i.id)}"><span class="ci-num">${esc(i.invoice_num)}</span>` +
         `<span class="ci-client">${esc(i.client_name || '—')}</span><span class="ci-amt">$${grouped(listAmount(i))}</span>` +
-        `<span class="ci-date">${esc(sentTime(i.sent_at))}</span>` +
+        `<span class="ci-date">${esc(sentMoment(i.sent_at))}</span>` +
         (i.invoice_url ? `<a href="#" class="ci-view" data-cil="view">View</a>` : '') +
         `<span class="ci-badge ci-badge-${status === 'Paid' ? 'paid' : status === 'Past Due' ? 'overdue' : 'pending'}">${status}</span>` +
         (unpaid

@@ -9,6 +9,7 @@ import { showToast } from '../../lib/toast.ts';
 import { customInvoiceAmounts, isTaxable, twoDecimals } from '../../../common/money.ts';
 import { openEmailModal } from './email-dialog.ts';
 import type { Client } from './invoice-types.ts';
+import { finiteNumber } from '../../../common/values.ts';
 
 type CustomApi = Pick<
   MainWindowApi,
@@ -84,12 +85,8 @@ export function _ciUid(): string {
   return `ci-${Date.now()}-${Math.floor(Math.random() * 1000000)}`;
 }
 
-const numberOf = (text: string): number => {
-  const n = text.trim() === '' ? NaN : Number(text);
-  return Number.isFinite(n) ? n : 0;
-};
 /** A blank, unreadable or zero quantity bills as 1, in the editor as in every document. */
-export const billedQuantity = (text: string): number => numberOf(text) || 1;
+export const billedQuantity = (text: string): number => finiteNumber(text) || 1;
 const todayUtc = (): string => new Date().toISOString().slice(0, 10);
 
 // ---------------------------------------------------------------------------------------------
@@ -358,7 +355,7 @@ export async function saveRowAsService(row: HTMLElement): Promise<void> {
     showToast('Enter a description first', 'info');
     return;
   }
-  const unit_price = numberOf(row.querySelector<HTMLInputElement>('.ci-price')?.value ?? '');
+  const unit_price = finiteNumber(row.querySelector<HTMLInputElement>('.ci-price')?.value ?? '');
   try {
     await api().createSavedService({ description, unit_price, taxable: row.dataset.taxable === '1' });
     showToast('Saved to your services library', 'success');
@@ -371,7 +368,7 @@ const lineRows = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>
 const lineValues = (row: HTMLElement) => ({
   description: (row.querySelector<HTMLInputElement>('.ci-desc')?.value ?? '').trim(),
   quantity: billedQuantity(row.querySelector<HTMLInputElement>('.ci-qty')?.value ?? ''),
-  unit_price: numberOf(row.querySelector<HTMLInputElement>('.ci-price')?.value ?? ''),
+  unit_price: finiteNumber(row.querySelector<HTMLInputElement>('.ci-price')?.value ?? ''),
   taxable: row.dataset.taxable === '1',
 });
 
@@ -384,8 +381,8 @@ export function recalcCustomTotals(): void {
   });
   const a = customInvoiceAmounts({
     invoice: {
-      tax_rate: numberOf(inputValue('ciTaxRate')),
-      discount_amount: numberOf(inputValue('ciDiscount')),
+      tax_rate: finiteNumber(inputValue('ciTaxRate')),
+      discount_amount: finiteNumber(inputValue('ciDiscount')),
       discount_type: inputValue('ciDiscountType') || 'pct',
     },
     items,
@@ -508,8 +505,8 @@ export function collectCiState(): CustomPayload {
       invoice_date: inputValue('ciInvoiceDate'),
       due_date: inputValue('ciDueDate') || null,
       notes: inputValue('ciNotes').trim(),
-      tax_rate: numberOf(inputValue('ciTaxRate')),
-      discount_amount: numberOf(inputValue('ciDiscount')),
+      tax_rate: finiteNumber(inputValue('ciTaxRate')),
+      discount_amount: finiteNumber(inputValue('ciDiscount')),
       discount_type: inputValue('ciDiscountType') === 'fixed' ? 'fixed' : 'pct',
     },
     items: lineRows().map((row, i) => ({

@@ -31,10 +31,6 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 
 let emailContext: EmailInvoiceContext | null = null;
 
-export function getEmailContext(): EmailInvoiceContext | null {
-  return emailContext;
-}
-
 const MODAL_MARKUP = `
 <div class="email-modal" role="dialog" aria-modal="true" aria-labelledby="emailModalTitle">
   <div class="email-modal-head">

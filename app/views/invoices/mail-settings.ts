@@ -4,6 +4,7 @@
 import type { MainWindowApi } from '../../bridge.ts';
 import { esc } from '../../lib/format.ts';
 import { showToast } from '../../lib/toast.ts';
+import { finiteNumber } from '../../../common/values.ts';
 
 type MailApi = Pick<
   MainWindowApi,
@@ -86,8 +87,7 @@ export function renderMailSettings(): void {
       const field = $<HTMLInputElement>(id);
       field?.addEventListener('change', () => {
         if (type === 'number') {
-          const n = Number(field.value.trim());
-          void saveSetting(key, field.value.trim() === '' || !Number.isFinite(n) ? 0 : n);
+          void saveSetting(key, finiteNumber(field.value));
         } else {
           void saveSetting(key, field.value);
         }

@@ -13,7 +13,6 @@ let sent: typeof Sent;
 let core: FakeInvoicing;
 
 const NOW = Date.parse('2025-05-05T15:05:00Z');
-const WEEK = 7 * 24 * 3600 * 1000;
 /** A store stamp (UTC, no zone mark) `ms` before now. */
 const stamp = (msBefore: number) => new Date(NOW - msBefore).toISOString().slice(0, 19).replace('T', ' ');
 
@@ -36,25 +35,6 @@ beforeEach(() => {
 });
 
 afterEach(() => vi.useRealTimers());
-
-describe('states', () => {
-  it.each([
-    ['exactly 7 × 24 h ago', 'Pending', stamp(WEEK), null],
-    ['7 days and 1 minute ago', 'Past Due', stamp(WEEK + 60_000), null],
-    ['a minute ago', 'Pending', stamp(60_000), null],
-    ['a month ago and paid', 'Paid', stamp(30 * 24 * 3600 * 1000), '2025-05-01 10:00:00'],
-  ])('a record sent %s is %s', (_, state, sentAt, paidAt) => {
-    return import('./sent-invoices.ts').then((m) =>
-      expect(m.sentState({ sent_at: sentAt, paid_at: paidAt }, NOW)).toBe(state),
-    );
-  });
-
-  it('reads store stamps as UTC whatever the machine zone', async () => {
-    sent = await import('./sent-invoices.ts');
-    expect(sent.sentAtMs('2025-04-28 15:05:00')).toBe(Date.UTC(2025, 3, 28, 15, 5));
-    expect(sent.sentAtMs('2025-04-28T15:05:00.000Z')).toBe(Date.UTC(2025, 3, 28, 15, 5));
-  });
-});
 
 describe('the list', () => {
   it('lists unpaid first, latest first, each with its badge, amount and controls', async () => {

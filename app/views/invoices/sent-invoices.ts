@@ -11,6 +11,7 @@ import { triggerEmailForCustomInvoice } from './custom-invoice.ts';
 import { invoiceFigures } from '../../../common/invoice-figures.ts';
 import { roundCents } from '../../../common/money.ts';
 import { onSentRecordsChanged, usd } from './sent-records.ts';
+import { orderRecords, sentMoment, sentState, type SentState } from './sent-status.ts';
 
 type SentApi = Pick<
   MainWindowApi,
@@ -26,43 +27,6 @@ type SentApi = Pick<
 
 const api = (): SentApi => window.api;
 const $ = (id: string) => document.getElementById(id);
-
-export const PAST_DUE_MS = 7 * 24 * 60 * 60 * 1000;
-
-/** Store stamps are UTC without a zone mark ("2025-04-28 15:05:00"); an ISO text is read as it is. */
-export function sentAtMs(sentAt: string | null | undefined): number {
-  const s = String(sentAt ?? '').trim();
-  if (!s) return NaN;
-  const plain = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(s);
-  return Date.parse(plain ? `${s.replace(' ', 'T')}Z` : s);
-}
-
-export type SentState = 'Paid' | 'Past Due' | 'Pending';
-
-export function sentState(record: Pick<InvoiceRecord, 'paid_at' | 'sent_at'>, now: number = Date.now()): SentState {
-  if (record.paid_at) return 'Paid';
-  const sent = sentAtMs(record.sent_at);
-  return Number.isFinite(sent) && now - sent > PAST_DUE_MS ? 'Past Due' : 'Pending';
-}
-
-/** "Apr 28 · 3:05 PM" on the machine's clock. */
-export function sentMoment(sentAt: string | null | undefined): string {
-  const ms = sentAtMs(sentAt);
-  if (!Number.isFinite(ms)) return '';
-  const d = new Date(ms);
-  const day = d.toLocaleString('en-US', { month: 'short', day: 'numeric' });
-  const time = d.toLocaleString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
-  return `${day} · ${time}`;
-}
-
-/** Unpaid before paid, each latest sent first. */
-export function orderRecords(records: readonly InvoiceRecord[]): InvoiceRecord[] {
-  return [...records].sort((a, b) => {
-    const pa = a.paid_at ? 1 : 0;
-    const pb = b.paid_at ? 1 : 0;
-    return pa - pb || (sentAtMs(b.sent_at) || 0) - (sentAtMs(a.sent_at) || 0);
-  });
-}
 
 const BADGE: Record<SentState, string> = { Paid: 'paid', 'Past Due': 'due', Pending: 'pending' };
 

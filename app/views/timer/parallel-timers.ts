@@ -85,10 +85,6 @@ const ids = (slot: ParallelSlot) => {
   };
 };
 
-export function isFormOpen(slot: ParallelSlot): boolean {
-  return openMark[slot];
-}
-
 /** Running slots at the last poll, raised while a section's form is open; read by the arrows. */
 export function setRunningSlotCount(running: number): number {
   let n = running;
@@ -96,10 +92,6 @@ export function setRunningSlotCount(running: number): number {
   if (openMark[2]) n = Math.max(n, 3);
   runningSlotCount = n;
   return n;
-}
-
-export function getRunningSlotCount(): number {
-  return runningSlotCount;
 }
 
 // ---------------------------------------------------------------------------------------------
