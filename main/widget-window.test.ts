@@ -277,6 +277,9 @@ describe('where windows cannot be transparent', () => {
     expect(bounds(task2)).toEqual({ x: 1540, y: bounds(win).y - 6 - 94, width: 360, height: 94 });
     widget2FitContent(150);
     expect(bounds(task2)).toEqual({ x: 1540, y: bounds(win).y - 6 - 150, width: 360, height: 150 });
+    // Tall enough for its open project list over the bar.
+    widget2FitContent(330);
+    expect(bounds(task2)).toMatchObject({ y: bounds(win).y - 6 - 330, height: 330 });
   });
 
   it('ignores the reports where windows are transparent', () => {

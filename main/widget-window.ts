@@ -435,10 +435,10 @@ export function widgetFitContent(height: number): void {
   fitHeight(widget, height, sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT + PICKER_EXTRA_HEIGHT);
 }
 
-/** The second-task window's page reports how tall its drawing is. */
+/** The second-task window's page reports how tall its drawing is; its project list opens above the whole bar. */
 export function widget2FitContent(height: number): void {
   if (!live(widget2) || !opaque()) return;
-  fitHeight(widget2, height, sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT);
+  fitHeight(widget2, height, sizes.EXPANDED_WITH_SUGGESTIONS_HEIGHT + PICKER_EXTRA_HEIGHT);
 }
 
 /** Back from any mode: collapsed, 20 pixels in from the bottom-right corner of its display. */

@@ -132,12 +132,19 @@ describe('the second-task window', () => {
       return win ? pageOf(win) : null;
     })) as Page;
     await task2.waitForSelector('#projTrigger');
+    // Where it stands above the expanded widget, low on the screen, with room to grow upwards.
+    const win = getTask2Window()!;
+    win.setBounds({ ...win.getBounds(), y: 600 });
     expect(await placeholdersFit(task2, '#idleDescription')).toEqual([]);
     await task2.click('#projTrigger');
     const list = task2.locator('#projDropdown');
     await list.waitFor();
-    const label = await box(task2.locator('#taskLabel'));
-    expect((await box(list)).y + (await box(list)).height).toBeLessThanOrEqual(label.y);
+    // The window grows to hold the list as it opens: the whole list shows, above the label.
+    const clear = async () => {
+      const [l, label] = [await box(list), await box(task2.locator('#taskLabel'))];
+      return l.y >= 0 && l.y + l.height <= label.y;
+    };
+    expect(await until('the list above the label', clear, 5000)).toBe(true);
     expect(await task2.isVisible('#taskLabel')).toBe(true);
   });
 });
