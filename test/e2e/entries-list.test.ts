@@ -14,6 +14,7 @@ import { pageOf } from '../../platform/desktop/windows.ts';
 import { MAIN_WINDOW_DELAY_MS } from '../../main/index.ts';
 import { createClient, createManualTimeEntries, createProject, getDb } from '../../main/database.ts';
 import { startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { TODAY_WAIT_MS, lateToday } from './today.ts';
 
 const GREEN = [0x22, 0xc5, 0x5e] as const;
 let app: DesktopApp;
@@ -37,8 +38,16 @@ async function keepShot(page: Page, name: string): Promise<void> {
   writeFileSync(join(process.env.VANTREL_SHOTS, name), await page.screenshot());
 }
 
-const localDate = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const two = (n: number) => String(n).padStart(2, '0');
+/** As a date-time field takes it, in the machine's zone as the page reads it. */
+const localMinute = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+};
+/** "1:00:05" or "59:12" in seconds. */
+const clockSeconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+/** The typed entry: an hour, but less on a day younger than that. */
+let typedSeconds = 0;
 
 beforeAll(async () => {
   app = await startDesktopApp({ name: 'entries' });
@@ -50,71 +59,83 @@ beforeAll(async () => {
 afterAll(() => app?.stop());
 
 describe('entries list', () => {
-  it('adds a manual entry, opens it, splits it and shows two rows', async () => {
-    const win = await until(
-      'the main window',
-      () => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()),
-      MAIN_WINDOW_DELAY_MS + 20_000,
-    );
-    const page = (await until('its page', () => pageOf(win))) as Page;
-    await page.waitForSelector('#appLayout:not([hidden]) #entriesList');
+  it(
+    'adds a manual entry, opens it, splits it and shows two rows',
+    async () => {
+      const win = await until(
+        'the main window',
+        () => platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible()),
+        MAIN_WINDOW_DELAY_MS + 20_000,
+      );
+      const page = (await until('its page', () => pageOf(win))) as Page;
+      await page.waitForSelector('#appLayout:not([hidden]) #entriesList');
 
-    await page.click('#btnManualEntry');
-    await page.waitForSelector('#manualProject option[value="p1"]', { state: 'attached' });
-    await page.selectOption('#manualProject', 'p1');
-    await page.fill('#manualDescription', 'Logo sketches');
-    const today = localDate(new Date());
-    await page.fill('#manualStart', `${today}T10:00`);
-    await page.fill('#manualEnd', `${today}T11:00`);
-    await keepShot(page, 'entries-manual-form.png');
-    await page.click('#btnManualAdd');
+      await page.click('#btnManualEntry');
+      await page.waitForSelector('#manualProject option[value="p1"]', { state: 'attached' });
+      await page.selectOption('#manualProject', 'p1');
+      await page.fill('#manualDescription', 'Logo sketches');
+      // Today, which the list's current week holds at any hour; never in the future.
+      const typed = await lateToday(60);
+      typedSeconds = typed.seconds;
+      await page.fill('#manualStart', localMinute(typed.start));
+      await page.fill('#manualEnd', localMinute(typed.end));
+      await keepShot(page, 'entries-manual-form.png');
+      await page.click('#btnManualAdd');
 
-    const rows = page.locator('#entriesList .entry-item');
-    await until('the manual row', async () => (await rows.count()) === 1);
-    const row = rows.first();
-    await row.locator('.manual-badge').waitFor();
-    expect(await row.locator('.entry-desc-text').textContent()).toBe('Logo sketches');
-    await page.mouse.move(5, 5);
-    expect(await pixelsOf(row, GREEN)).toBeGreaterThan(20);
+      const rows = page.locator('#entriesList .entry-item');
+      await until('the manual row', async () => (await rows.count()) === 1);
+      const row = rows.first();
+      await row.locator('.manual-badge').waitFor();
+      expect(await row.locator('.entry-desc-text').textContent()).toBe('Logo sketches');
+      await page.mouse.move(5, 5);
+      expect(await pixelsOf(row, GREEN)).toBeGreaterThan(20);
 
-    await row.locator('.entry-desc-text').click();
-    await row.locator('[data-detail-action="split"]').waitFor();
-    await keepShot(page, 'entries-edit-view.png');
-    await row.locator('[data-detail-action="split"]').click();
-    await row.locator('.split-handle').waitFor();
-    const labels = await row.locator('.split-labels').textContent();
-    expect(labels?.replace(/\s+/g, '')).toMatch(/^0:(29:\d\d|30:\d\d)0:(29:\d\d|30:\d\d)$/);
-    await keepShot(page, 'entries-split-view.png');
-    await row.locator('input[id^="splitDesc1_"]').fill('Logo A');
-    await row.locator('input[id^="splitDesc2_"]').fill('Logo B');
-    await row.locator('[data-detail-action="confirm-split"]').click();
+      await row.locator('.entry-desc-text').click();
+      await row.locator('[data-detail-action="split"]').waitFor();
+      await keepShot(page, 'entries-edit-view.png');
+      await row.locator('[data-detail-action="split"]').click();
+      await row.locator('.split-handle').waitFor();
+      // Typed times get random seconds: each half is half the typed span within a minute.
+      const labels = (await row.locator('.split-labels').textContent())?.match(/\d+(:\d\d)+/g) ?? [];
+      expect(labels).toHaveLength(2);
+      for (const label of labels) expect(Math.abs(clockSeconds(label) - typedSeconds / 2)).toBeLessThanOrEqual(60);
+      await keepShot(page, 'entries-split-view.png');
+      await row.locator('input[id^="splitDesc1_"]').fill('Logo A');
+      await row.locator('input[id^="splitDesc2_"]').fill('Logo B');
+      await row.locator('[data-detail-action="confirm-split"]').click();
 
-    await until('two rows', async () => (await rows.count()) === 2);
-    await page.locator('.toast', { hasText: 'Entry split into 2' }).waitFor();
-    await page.mouse.move(5, 5);
-    await page.waitForTimeout(400); // the rows' fade-in
-    await keepShot(page, 'entries-after-split.png');
-    // Newest start first: the second half above the first.
-    expect(await rows.locator('.entry-desc-text').allTextContents()).toEqual(['Logo B', 'Logo A']);
-    const [a, b] = [await rows.nth(0).boundingBox(), await rows.nth(1).boundingBox()];
-    expect(a && b && b.y >= a.y + a.height).toBe(true);
-    for (const i of [0, 1]) expect(await pixelsOf(rows.nth(i), GREEN)).toBeGreaterThan(20);
+      await until('two rows', async () => (await rows.count()) === 2);
+      await page.locator('.toast', { hasText: 'Entry split into 2' }).waitFor();
+      await page.mouse.move(5, 5);
+      await page.waitForTimeout(400); // the rows' fade-in
+      await keepShot(page, 'entries-after-split.png');
+      // Newest start first: the second half above the first.
+      expect(await rows.locator('.entry-desc-text').allTextContents()).toEqual(['Logo B', 'Logo A']);
+      const [a, b] = [await rows.nth(0).boundingBox(), await rows.nth(1).boundingBox()];
+      expect(a && b && b.y >= a.y + a.height).toBe(true);
+      for (const i of [0, 1]) expect(await pixelsOf(rows.nth(i), GREEN)).toBeGreaterThan(20);
 
-    const halves = getDb()
-      .prepare('SELECT description, duration_seconds, manual FROM time_entries ORDER BY start_time')
-      .all() as { description: string; duration_seconds: number; manual: number }[];
-    expect(halves.map((h) => h.description)).toEqual(['Logo A', 'Logo B']);
-    for (const h of halves) expect(Math.abs(h.duration_seconds - 1800)).toBeLessThanOrEqual(60);
-  });
+      const halves = getDb()
+        .prepare('SELECT description, duration_seconds, manual FROM time_entries ORDER BY start_time')
+        .all() as { description: string; duration_seconds: number; manual: number }[];
+      expect(halves.map((h) => h.description)).toEqual(['Logo A', 'Logo B']);
+      for (const h of halves) expect(Math.abs(h.duration_seconds - typedSeconds / 2)).toBeLessThanOrEqual(60);
+    },
+    TODAY_WAIT_MS + 60_000,
+  );
 
   it('reads right through a long history under "All Time", drawing only the rows around the view', async () => {
     const page = (await until('its page', () => {
       const win = platform.windows.getAllWindows().find((w) => w.kind === 'main' && w.isVisible());
       return win && pageOf(win);
     })) as Page;
-    // Three entries a day for 1,000 days, from a week ago back: 45 minutes each, the oldest "First ever".
+    // Three entries a day for 1,000 days, from noon a week ago back: 45 minutes each, the oldest
+    // "First ever". Noon keeps each day's three inside it, whatever the hour of the run.
     const days = 1000;
-    const base = Date.now() - 7 * 86_400_000;
+    const noon = new Date();
+    noon.setDate(noon.getDate() - 7);
+    noon.setHours(12, 0, 0, 0);
+    const base = noon.getTime();
     createManualTimeEntries(
       Array.from({ length: days * 3 }, (_, i) => {
         const start = base - Math.floor(i / 3) * 86_400_000 - (i % 3) * 3_600_000;
@@ -154,7 +175,8 @@ describe('entries list', () => {
       }, box);
     await page.waitForTimeout(500); // the rows' fade-in
     const top = await onScreen();
-    expect(top.heads[0]).toMatch(/^Today (59:\d\d|1:00:\d\d)$/); // typed times get random seconds
+    const today = top.heads[0].match(/^Today (\d+(:\d\d)+)$/);
+    expect(Math.abs(clockSeconds(today?.[1] ?? '') - typedSeconds)).toBeLessThanOrEqual(60);
     expect(top.rows.slice(0, 2)).toEqual(['Logo B', 'Logo A']);
     expect(top.heads[1]).toMatch(/^\w+day, \w{3} \d{1,2} 2:15:00$/);
     expect(top.rows.slice(2, 5)).toEqual(['Task 0', 'Task 1', 'Task 2']);

@@ -21,43 +21,44 @@ import {
 import { ensureScreenshotFolder } from '../../main/screenshot.ts';
 import { until } from './desktop-app.ts';
 import { startMailApp, type MailApp } from './mail-app.ts';
+import { TODAY_WAIT_MS, lateToday, within, type Span } from './today.ts';
 
-const HOUR = 3600_000;
 let run: MailApp;
 let page: Page;
 let shotFile = '';
 const saved: string[] = [];
 
-function seed(): void {
+function seed(day: Span): void {
   createClient({ id: 'c-north', name: 'Northwind Studio', slug: 'northwind-studio', email: 'bill@northwind.test' });
   createProject({ id: 'p-brand', client_id: 'c-north', name: 'Brand refresh', slug: 'brand-refresh', hourly_rate: 90 });
   createClient({ id: 'c-globex', name: 'Globex', slug: 'globex', email: 'ap@globex.test' });
   createProject({ id: 'p-ops', client_id: 'c-globex', name: 'Ops', slug: 'ops', hourly_rate: 60 });
-  const end = Date.now() - HOUR;
-  const entry = (id: string, project: string, description: string, hours: number, endMs: number) =>
+  // Today, which the current week, month and quarter all hold.
+  const entry = (id: string, project: string, description: string, at: Span) =>
     createManualTimeEntry({
       id,
       project_id: project,
       description,
-      start_time: new Date(endMs - hours * HOUR).toISOString(),
-      end_time: new Date(endMs).toISOString(),
-      duration_seconds: hours * 3600,
+      start_time: new Date(at.start).toISOString(),
+      end_time: new Date(at.end).toISOString(),
+      duration_seconds: at.seconds,
     });
-  entry('e-logo', 'p-brand', 'Logo sketches', 2, end);
-  entry('e-call', 'p-brand', 'Kickoff call', 1, end - 3 * HOUR);
-  entry('e-ops', 'p-ops', 'Server upgrade', 1, end);
+  entry('e-logo', 'p-brand', 'Logo sketches', within(day, 0.5, 1));
+  entry('e-call', 'p-brand', 'Kickoff call', within(day, 0, 0.25));
+  entry('e-ops', 'p-ops', 'Server upgrade', within(day, 0.75, 1));
   shotFile = join(ensureScreenshotFolder(), 'shot-logo.png');
   execFileSync('convert', ['-size', '320x200', 'xc:#2563EB', shotFile]);
   createScreenshot({
     id: 's-logo',
     time_entry_id: 'e-logo',
-    captured_at: new Date(end - HOUR).toISOString(),
+    captured_at: new Date(within(day, 0.5, 0.75).end).toISOString(),
     file_path: shotFile,
   });
 }
 
 beforeAll(async () => {
-  run = await startMailApp('invoice-actions', seed);
+  const day = await lateToday(5 * 60);
+  run = await startMailApp('invoice-actions', () => seed(day));
   page = run.page;
   run.app.platform.dialog.showSaveDialog = async () => {
     const filePath = join(run.app.dir, `saved-${saved.length + 1}.pdf`);
@@ -67,7 +68,7 @@ beforeAll(async () => {
   await page.click('#dockBtnInvoices');
   await page.waitForSelector(`${row('c-north')} .inv-amount`);
   await page.waitForSelector(`${row('c-globex')} .inv-amount`);
-});
+}, TODAY_WAIT_MS + 90_000);
 
 afterAll(() => run?.stop());
 

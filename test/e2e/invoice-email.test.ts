@@ -8,6 +8,7 @@ import { BASE_ID, type ServicesFixture } from '../services-fixture.ts';
 import type { SmtpFixture } from '../smtp-fixture.ts';
 import { until } from './desktop-app.ts';
 import { pixelsNear as px, startMailApp, type MailApp } from './mail-app.ts';
+import { TODAY_WAIT_MS, lateToday } from './today.ts';
 
 let mail: MailApp;
 let services: ServicesFixture;
@@ -17,21 +18,22 @@ let page: Page;
 const pixelsNear = (selector: string, rgb: [number, number, number], by?: number) => px(page, selector, rgb, by);
 
 beforeAll(async () => {
+  // Today, so that the current week holds it at any hour.
+  const work = await lateToday(120);
   mail = await startMailApp('invoice-email', () => {
     createClient({ id: 'c1', name: 'Northwind', slug: 'northwind', email: 'billing@northwind.test' });
     createProject({ id: 'p1', client_id: 'c1', name: 'Website', slug: 'website', hourly_rate: 80, color: '#10B981' });
-    const end = Date.now() - 60_000;
     createManualTimeEntry({
       id: 'e1',
       project_id: 'p1',
       description: 'Homepage layout',
-      start_time: new Date(end - 2 * 3600_000).toISOString(),
-      end_time: new Date(end).toISOString(),
-      duration_seconds: 7200,
+      start_time: new Date(work.start).toISOString(),
+      end_time: new Date(work.end).toISOString(),
+      duration_seconds: work.seconds,
     });
   });
   ({ services, smtp, page } = mail);
-}, 90_000);
+}, TODAY_WAIT_MS + 90_000);
 
 afterAll(() => mail?.stop());
 

@@ -15,6 +15,7 @@ import {
   getInvoiceRecords,
 } from '../../main/database.ts';
 import { openMainPage, startDesktopApp, until, type DesktopApp, pixelAt as screenPixelAt } from './desktop-app.ts';
+import { TODAY_WAIT_MS, lateToday } from './today.ts';
 
 const shots = process.env.VANTREL_E2E_SHOTS;
 let app: DesktopApp;
@@ -53,23 +54,26 @@ async function shot(name: string): Promise<void> {
 }
 
 const HOUR = 3600_000;
+/** Of the seeded work: 120 but on a younger day. */
+let minutes = 0;
 const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 beforeAll(async () => {
   app = await startDesktopApp({ name: 'invoices', settings: { timezone: 'UTC' } });
   ({ platform } = app);
 
-  // Two hours of this week at 90 an hour, ending an hour ago so that they lie in the current week.
+  // Up to two hours at 90 an hour, today so that they lie in the current week at any hour.
   createClient({ id: 'c-north', name: 'Northwind Studio', slug: 'northwind-studio', email: 'bill@northwind.test' });
   createProject({ id: 'p-brand', client_id: 'c-north', name: 'Brand refresh', slug: 'brand-refresh', hourly_rate: 90 });
-  const end = Date.now() - HOUR;
+  const work = await lateToday(120, 'UTC');
+  minutes = work.seconds / 60;
   createManualTimeEntry({
     id: 'e-1',
     project_id: 'p-brand',
     description: 'Logo sketches',
-    start_time: new Date(end - 2 * HOUR).toISOString(),
-    end_time: new Date(end).toISOString(),
-    duration_seconds: 7200,
+    start_time: new Date(work.start).toISOString(),
+    end_time: new Date(work.end).toISOString(),
+    duration_seconds: work.seconds,
   });
   for (const [id, num, agoMs] of [
     ['r-due', 'INV-DUE', 8 * 24 * HOUR],
@@ -89,7 +93,7 @@ beforeAll(async () => {
   }
 
   page = await openMainPage(platform);
-});
+}, TODAY_WAIT_MS + 60_000);
 
 afterAll(() => app?.stop());
 
@@ -100,10 +104,13 @@ describe('the invoices view', () => {
   it("shows the client's week and takes a discount off in gold", async () => {
     await page.click('#dockBtnInvoices');
     await page.waitForSelector(`${row} .inv-amount`);
-    expect(await page.textContent(`${row} .inv-amount`)).toBe('$180.00');
-    expect(await page.textContent(`${row} .inv-meta`)).toBe('2:00:00 · Week');
+    // $180.00 and 2:00:00 for the whole two hours.
+    const full = `$${(minutes * 1.5).toFixed(2)}`;
+    expect(await page.textContent(`${row} .inv-amount`)).toBe(full);
+    const hm = `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+    expect(await page.textContent(`${row} .inv-meta`)).toBe(`${hm}:00 · Week`);
     await page.fill(`${row} .disc-input`, '10');
-    expect(await page.textContent(`${row} .inv-amount`)).toBe('$180.00 $162.00');
+    expect(await page.textContent(`${row} .inv-amount`)).toBe(`${full} $${(minutes * 1.35).toFixed(2)}`);
     await page.waitForTimeout(400); // the view's slide-in
     await shot('invoices-discount');
     expect(await pixelsNear(`${row} .inv-amount-final`, '#F5B83D')).toBeGreaterThan(10);

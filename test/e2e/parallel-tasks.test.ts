@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createClient, createManualTimeEntry, createProject, getDb } from '../../main/database.ts';
 import { openMainPage, pixelAt, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { TODAY_WAIT_MS, lateToday } from './today.ts';
 
 let app: DesktopApp;
 let page: Page;
@@ -37,20 +38,21 @@ beforeAll(async () => {
   createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
   createProject({ id: 'p1', client_id: 'c1', name: 'Website', slug: 'website', hourly_rate: 80, color: '#22C55E' });
   createProject({ id: 'p2', client_id: 'c1', name: 'Support', slug: 'support', hourly_rate: 50, color: '#F59E0B' });
-  const end = Date.now() - 60_000;
+  // Today's bar holds it whatever the hour.
+  const inbox = await lateToday(40);
   createManualTimeEntry({
     id: 'e-inbox',
     project_id: 'p2',
     description: 'Inbox',
-    start_time: new Date(end - 40 * 60_000).toISOString(),
-    end_time: new Date(end).toISOString(),
-    duration_seconds: 2400,
+    start_time: new Date(inbox.start).toISOString(),
+    end_time: new Date(inbox.end).toISOString(),
+    duration_seconds: inbox.seconds,
   });
   page = await openMainPage(app.platform);
   // Showing the view again loads what was seeded after the start.
   await page.click('#dockBtnTimer');
   await page.getByText('Inbox', { exact: true }).first().waitFor();
-});
+}, TODAY_WAIT_MS + 60_000);
 
 afterAll(() => app?.stop());
 

@@ -9,6 +9,7 @@ import { buildReportHtml } from '../../main/documents/report.ts';
 import { findBrowser } from '../../platform/desktop/browser.ts';
 import { invoiceEntry, invoiceFixture } from '../invoice-fixture.ts';
 import { openMainPage, startDesktopApp, type DesktopApp } from './desktop-app.ts';
+import { TODAY_WAIT_MS, lateToday, within, type Span } from './today.ts';
 
 let app: DesktopApp;
 let page: Page;
@@ -24,19 +25,21 @@ beforeAll(async () => {
   createProject({ id: 'p1', client_id: 'c1', name: LONG, slug: 'long', hourly_rate: 80, color: '#E0457B' });
   createClient({ id: 'c2', name: OVERRIDE, slug: 'acme' });
   createProject({ id: 'p2', client_id: 'c2', name: 'Site', slug: 'site', hourly_rate: 50, color: '#14B8A6' });
-  const entry = (id: string, project: string, hoursAgo: number, description: string) =>
+  const entry = (id: string, project: string, at: Span, description: string) =>
     createManualTimeEntry({
       id,
       project_id: project,
       description,
-      start_time: new Date(Date.now() - hoursAgo * 3600_000).toISOString(),
-      end_time: new Date(Date.now() - (hoursAgo - 1) * 3600_000).toISOString(),
-      duration_seconds: 3600,
+      start_time: new Date(at.start).toISOString(),
+      end_time: new Date(at.end).toISOString(),
+      duration_seconds: at.seconds,
     });
-  entry('e1', 'p1', 3, LONG_DESCRIPTION);
-  entry('e2', 'p2', 2, 'Review');
+  // Today, so that every view's current period shows them.
+  const late = await lateToday(120, 'UTC');
+  entry('e1', 'p1', within(late, 0, 0.5), LONG_DESCRIPTION);
+  entry('e2', 'p2', within(late, 0.5, 1), 'Review');
   page = await openMainPage(app.platform);
-});
+}, TODAY_WAIT_MS + 60_000);
 
 afterAll(() => app?.stop());
 

@@ -14,10 +14,14 @@ import {
   getTimeEntry,
 } from '../../main/database.ts';
 import { openMainPage, pixelAt, startDesktopApp, until, type DesktopApp } from './desktop-app.ts';
+import { lateToday } from './today.ts';
+import { machineTz } from '../../common/zone.ts';
 
 let app: DesktopApp;
 let page: Page;
 let files: string[];
+/** Of the seeded entry: an hour but on a younger day. */
+let seconds = 0;
 const RED = '#E11D48';
 const BLUE = '#2563EB';
 
@@ -49,14 +53,17 @@ beforeAll(async () => {
   app = await startDesktopApp({ name: 'screenshots-views', settings: { screenshotEnabled: false } });
   createClient({ id: 'c1', name: 'Acme', slug: 'acme' });
   createProject({ id: 'p1', client_id: 'c1', name: 'Site', slug: 'site', hourly_rate: 80, color: '#10B981' });
-  const end = Date.now() - 60_000;
+  // Today, so that the list's current week holds it at any hour, and longer than a screenshot's
+  // five minutes.
+  const work = await lateToday(60, machineTz(), 6);
+  seconds = work.seconds;
   createManualTimeEntry({
     id: 'e1',
     project_id: 'p1',
     description: 'Layout pass',
-    start_time: new Date(end - 3600_000).toISOString(),
-    end_time: new Date(end).toISOString(),
-    duration_seconds: 3600,
+    start_time: new Date(work.start).toISOString(),
+    end_time: new Date(work.end).toISOString(),
+    duration_seconds: work.seconds,
   });
   // Two images of the same bytes and one of another colour, outside the program's folder.
   const pick = join(app.dir, 'picked');
@@ -72,7 +79,7 @@ beforeAll(async () => {
   page = await openMainPage(app.platform);
   await page.click('#dockBtnTimer');
   await page.getByText('Layout pass', { exact: true }).first().waitFor();
-});
+}, 8 * 60_000);
 
 afterAll(() => app?.stop());
 
@@ -180,7 +187,7 @@ describe('Work Logs', () => {
     await until('one left', async () => (await page.textContent('#ssLbCounter')) === '1 / 1');
     expect(await shown()).toBe(first);
     expect(getScreenshots('e1')).toHaveLength(1);
-    expect(getTimeEntry('e1')?.duration_seconds).toBe(3300);
+    expect(getTimeEntry('e1')?.duration_seconds).toBe(seconds - 300);
     await page.keyboard.press('Escape');
     await box.waitFor({ state: 'hidden' });
     expect(await page.locator(cells).count()).toBe(1);
