@@ -50,11 +50,14 @@ const QUIET_ARGS = [
 ];
 
 // One renderer, and neither a GPU nor a network process of their own: a tracker's few small pages
-// need none of them, and each process costs tens of megabytes. Of a flag given twice the browser
-// may keep only one, so this --enable-features repeats the two the driver enables itself.
+// need none of them, and each process costs tens of megabytes. Every window opens on its own, so
+// without --process-per-site each would get a renderer of its own despite the limit; with it all
+// the program's pages share one, and outside pages still get theirs. Of a flag given twice the
+// browser may keep only one, so this --enable-features repeats the two the driver enables itself.
 const LEAN_ARGS = [
   '--disable-gpu',
   '--renderer-process-limit=1',
+  '--process-per-site',
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2',
 ];
 

@@ -1,7 +1,7 @@
 // The desktop platform end to end: real Chromium windows on the virtual display, the bridge,
 // closing and relaunching, printing, screen capture and the sign-in popup session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -373,6 +373,27 @@ describe('browser lifetime', () => {
     expect(launchCount()).toBe(before + 1);
     expect(await pageOf(again)!.title()).toBe('plain');
     again.destroy();
+  });
+});
+
+describe('page processes', () => {
+  /** The renderer processes of the program's browser (the printing browser has a profile of its own). */
+  function renderers(): number {
+    const profile = join(userData, 'browser-profile');
+    const r = spawnSync('pgrep', ['-f', '--', `--type=renderer .*--user-data-dir=${profile}( |$)`], {
+      encoding: 'utf8',
+    });
+    return r.stdout.split('\n').filter(Boolean).length;
+  }
+
+  it('shows every further program window from the page process the first one uses', async () => {
+    const first = await openLoaded({ page: 'plain', bridge: undefined });
+    const alone = renderers();
+    expect(alone).toBeGreaterThan(0);
+    const more = [await openLoaded(), await openLoaded({ page: 'plain', bridge: undefined, x: 500 })];
+    expect(renderers()).toBe(alone);
+    for (const win of [first, ...more]) expect(await pageOf(win)!.evaluate(() => document.readyState)).toBe('complete');
+    await closeAll();
   });
 });
 
