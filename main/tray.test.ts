@@ -192,6 +192,18 @@ describe('icon', () => {
     await vi.waitFor(() => expect(icon().icon).toMatchObject({ width: 16, height: 16 }));
   });
 
+  it('waits for a tray host to show the tray before it decodes the icon', async () => {
+    const { encodePng } = await import('../platform/memory/index.ts');
+    writeFileSync(join(assets, 'icon.png'), encodePng(64, 64));
+    platform.tray.setHosted(false);
+    tray.createTray();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(platform.calls.filter((c) => c.target === 'images')).toEqual([]);
+    expect(icon().icon).toMatchObject({ width: 0, height: 0 });
+    platform.tray.setHosted(true);
+    await vi.waitFor(() => expect(icon().icon).toMatchObject({ width: 16, height: 16 }));
+  });
+
   it('a missing icon file still gives a working tray with an empty icon', async () => {
     tray.createTray();
     // The file read is real I/O: wait for its failure rather than a fixed number of turns.

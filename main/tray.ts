@@ -73,7 +73,10 @@ export function createTray(): Tray {
   tray.setToolTip(TRAY_TOOLTIP);
   tray.on('double-click', openMainWindow);
   updateTrayMenu();
-  void loadIcon(tray);
+  // Decoding the icon loads the image library: with no tray host to show it, it waits for one.
+  const created = tray;
+  if (created.isShown()) void loadIcon(created);
+  else created.once('shown', () => void loadIcon(created));
   return tray;
 }
 

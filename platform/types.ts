@@ -540,6 +540,8 @@ export interface MenuItem {
 export type TrayEvents = {
   click: [];
   'double-click': [];
+  /** A tray host has come to show the icon (isShown turned true). */
+  shown: [];
 };
 
 export interface Tray extends Emits<TrayEvents> {

@@ -1,7 +1,6 @@
 // Invoice e-mail: the PDF printed and attached, a card-payment address asked of the web service,
 // the body built, and the message sent through Gmail when a Google account is connected, else
 // through the user's SMTP server. The e-mail preview and the connection test live here too.
-import nodemailer from 'nodemailer';
 import { now } from '../../base/clock.ts';
 import { getCustomInvoice, updateCustomInvoice } from '../database.ts';
 import { buildCustomInvoiceHtml } from '../documents/custom-invoice.ts';
@@ -171,7 +170,9 @@ async function hostedLogo(logo: unknown, invoiceNum: string): Promise<string> {
   }
 }
 
-function smtpTransport() {
+// The mail library is loaded at the first message sent through SMTP: most runs send none.
+async function smtpTransport() {
+  const { default: nodemailer } = await import('nodemailer');
   const port = num(getSetting('emailSmtpPort')) || 587;
   return nodemailer.createTransport({
     host: setting('emailSmtpHost'),
@@ -196,7 +197,7 @@ async function sendViaSmtp(m: OutgoingMail): Promise<void> {
   const address = headerAddress(setting('emailFromAddress') || setting('emailSmtpUser'), 'Sender');
   const name = headerText(getSetting('emailFromName'), 'Sender name');
   const replyTo = setting('invoiceCompanyEmail');
-  const transport = smtpTransport();
+  const transport = await smtpTransport();
   try {
     await transport.sendMail({
       from: name ? { name, address } : address,
@@ -453,7 +454,7 @@ export async function testEmailConnection(): Promise<{ success: true } | { succe
     if (!setting('emailSmtpHost') || !setting('emailSmtpUser') || !text(getSetting('emailSmtpPass'))) {
       return { success: false, error: NO_SETTINGS_ERROR };
     }
-    const transport = smtpTransport();
+    const transport = await smtpTransport();
     try {
       await transport.verify();
     } finally {

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { createEmitter } from '../emitter.ts';
 import type { Image, MenuItem, Tray, TrayEvents, TrayService } from '../types.ts';
 import { createLogger } from '../../base/log.ts';
-import { fromRaw, toPNG } from './images.ts';
+import { toPNG } from './images.ts';
 import type X11 from 'x11';
 import { createRequire } from 'node:module';
 
@@ -122,8 +122,12 @@ async function hostPresent(): Promise<boolean> {
   }
 }
 
-/** The helper ends when given no icon bytes: an empty image shows as a blank icon instead. */
-const BLANK_SIZE = 22;
+/**
+ * The helper ends when given no icon bytes: an empty image shows as a blank icon instead, a
+ * transparent 22 × 22 PNG written out here so that showing it loads no image library.
+ */
+const BLANK_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAABYAAAAWCAYAAADEtGw7AAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAF0lEQVQ4y2NgGAWjYBSMglEwCkbB4AQAB6YAAW5OrnUAAAAASUVORK5CYII=';
 
 async function iconBase64(icon: Image | string): Promise<string> {
   let png: Buffer = Buffer.alloc(0);
@@ -132,8 +136,7 @@ async function iconBase64(icon: Image | string): Promise<string> {
   } catch (error) {
     log.warn('Tray icon unreadable:', (error as Error).message);
   }
-  if (png.length === 0) png = await toPNG(fromRaw(Buffer.alloc(BLANK_SIZE * BLANK_SIZE * 4), BLANK_SIZE, BLANK_SIZE));
-  return png.toString('base64');
+  return png.length === 0 ? BLANK_PNG : png.toString('base64');
 }
 
 export function createTrays(): TrayService {
@@ -207,7 +210,9 @@ export function createTrays(): TrayService {
           stop();
           return;
         }
+        const appeared = !shown;
         shown = true;
+        if (appeared) events.emit('shown');
         tray.onExit(() => {
           helpers.delete(tray);
           if (helper === tray) shown = false;

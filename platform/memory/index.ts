@@ -355,7 +355,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     process: processService,
     tray: Object.assign(trays, {
       setHosted(hosted: boolean) {
+        const appeared = hosted && !trayHost;
         trayHost = hosted;
+        if (appeared) for (const t of trays.created) if (!t.isDestroyed()) t.emit('shown');
       },
     }),
 

@@ -6,6 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   alive,
   buildProgram,
@@ -155,6 +156,34 @@ describe('the program on the desktop', () => {
     });
     expect(carrying).toEqual([]);
   });
+
+  it.each([
+    { host: 'no tray host', withTray: false, imageLibrary: false },
+    { host: 'a tray host', withTray: true, imageLibrary: true },
+  ])(
+    'once started with $host, holds the image library only for a tray icon to show, and no mail library',
+    async ({ withTray, imageLibrary }) => {
+      home = makeHome();
+      const log = join(home.dir, 'packages.log');
+      const env = {
+        ...home.env,
+        VANTREL_PACKAGE_LOG: log,
+        NODE_OPTIONS: `--import ${pathToFileURL(join(import.meta.dirname, 'fixtures', 'package-log.mjs')).href}`,
+      };
+      const run = withTray
+        ? startOnOwnDisplayWithTray(env)
+        : start('bash', ['scripts/with-display.sh', process.execPath, CORE], env);
+      const display = await displayOf(run);
+      await until('the main window', () => mainWindowOnScreen(display));
+      const loaded = () => new Set(existsSync(log) ? readFileSync(log, 'utf8').split('\n') : []);
+      if (imageLibrary) await until('the tray icon decoded', () => loaded().has('sharp'));
+      else await new Promise((r) => setTimeout(r, 3000));
+      // The log sees what the core loads: its store and its browser driver.
+      expect([...loaded()]).toEqual(expect.arrayContaining(['better-sqlite3', 'playwright-core']));
+      expect(loaded().has('sharp')).toBe(imageLibrary);
+      expect(loaded().has('nodemailer')).toBe(false);
+    },
+  );
 
   it('leaves nothing in the system’s temporary folder after a crash, and the next start clears what it left', async () => {
     home = makeHome();
