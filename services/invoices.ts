@@ -487,11 +487,20 @@ export function createInvoices(options: InvoicesOptions) {
     return !!claimed && claimed.checkout_id !== c.id;
   };
 
+  /** Whether the invoice's record reads paid now, marked by hand in the base included. */
+  async function recordPaid(c: Checkout): Promise<boolean> {
+    const record = await cloudFetch('GET', `Invoices/${encodeURIComponent(c.record_id)}`);
+    const fields = (record.fields ?? {}) as Fields;
+    return fields.Status === 'Paid';
+  }
+
   /** GET /checkout/<id> */
-  function checkoutPage(id: string): Page {
+  async function checkoutPage(id: string): Promise<Page> {
     const c = q.get.get(id) as Checkout | undefined;
     if (!c) return notFoundPage('Checkout');
     if (c.status === 'open' && paidElsewhere(c)) return alreadyPaid(c);
+    // Paid since it opened: no button. A base that cannot answer now leaves the check to the payment.
+    if (c.status === 'open' && (await recordPaid(c).catch(() => false))) return alreadyPaid(c);
     const body =
       `<h1>${esc(c.title)}</h1><p>Invoice <bdi>${esc(c.invoice_num)}</bdi> · <strong>${money(c.amount)}</strong></p>` +
       (c.status === 'open'
@@ -519,6 +528,13 @@ export function createInvoices(options: InvoicesOptions) {
       return alreadyPaid(c);
     }
     try {
+      // Marked paid in the base while this checkout stood open: nothing is taken, and the claim
+      // goes, since no payment of this service holds the invoice.
+      if (await recordPaid(c)) {
+        q.unclaim.run(c.record_id, id);
+        q.finish.run('void', id);
+        return alreadyPaid(c);
+      }
       await cloudFetch('PATCH', `Invoices/${encodeURIComponent(c.record_id)}`, { fields: { Status: 'Paid' } });
       q.finish.run('complete', id);
     } catch (err) {
