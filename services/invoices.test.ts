@@ -203,12 +203,11 @@ describe('invoice pages and checkout', () => {
     const checkout = await checkoutOf(href);
     expect(await (await get(new URL(checkout).pathname)).text()).toContain('Pay $150.00');
     cloud.patchRecord(BASE, 'Invoices', recordId, { Status: 'Paid' });
-    const page = await (await get(new URL(checkout).pathname)).text();
-    expect(page).toContain('is already paid</h1><p>No payment was taken.');
-    expect(page).not.toContain('Pay $150.00');
     const done = await fetch(`${checkout}/complete`, { method: 'POST', redirect: 'manual' });
     expect(done.status).toBe(409);
+    expect(await done.text()).toContain('is already paid</h1><p>No payment was taken.');
     expect(payments()).toBe(0);
+    expect(await (await get(new URL(checkout).pathname)).text()).not.toContain('Pay $150.00');
     // Set back by hand (the payment bounced): the invoice can be paid once more, through a new checkout.
     cloud.patchRecord(BASE, 'Invoices', recordId, { Status: 'Generated' });
     const again = await checkoutOf(href);

@@ -495,12 +495,10 @@ export function createInvoices(options: InvoicesOptions) {
   }
 
   /** GET /checkout/<id> */
-  async function checkoutPage(id: string): Promise<Page> {
+  function checkoutPage(id: string): Page {
     const c = q.get.get(id) as Checkout | undefined;
     if (!c) return notFoundPage('Checkout');
     if (c.status === 'open' && paidElsewhere(c)) return alreadyPaid(c);
-    // Paid since it opened: no button. A base that cannot answer now leaves the check to the payment.
-    if (c.status === 'open' && (await recordPaid(c).catch(() => false))) return alreadyPaid(c);
     const body =
       `<h1>${esc(c.title)}</h1><p>Invoice <bdi>${esc(c.invoice_num)}</bdi> · <strong>${money(c.amount)}</strong></p>` +
       (c.status === 'open'
