@@ -58,6 +58,9 @@ const LEAN_ARGS = [
   '--disable-gpu',
   '--renderer-process-limit=1',
   '--process-per-site',
+  // Nothing runs unsandboxed through a zygote here (no GPU or network process): without the spare
+  // zygote such a process, should one be needed, starts on its own.
+  '--no-unsandboxed-zygote',
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2',
 ];
 
@@ -215,9 +218,17 @@ async function launch(): Promise<BrowserContext> {
       ...extraArgs,
     ],
   });
+  // The opener moves to a page of the program's origin, still carrying the mark: it then shares
+  // the program pages' renderer instead of keeping one of its own for the data: address.
+  const openerPage = `${ORIGIN}/${mark}`;
   await ctx.route(`${ORIGIN}/**`, async (route) => {
     const request = route.request();
-    const reply = refusal(await request.allHeaders()) ?? (await mounts.serve(request.url()));
+    const refused = refusal(await request.allHeaders());
+    if (!refused && request.url() === openerPage) {
+      await route.fulfill({ status: 200, headers: responseHeaders('text/html'), body: `<title>${mark}</title>` });
+      return;
+    }
+    const reply = refused ?? (await mounts.serve(request.url()));
     await route.fulfill({ status: reply.status, headers: responseHeaders(reply.contentType), body: reply.body });
   });
   await ctx.exposeBinding(BINDING, (source, message) => onBinding(source, message));
@@ -231,6 +242,7 @@ async function launch(): Promise<BrowserContext> {
   watchWindows(ctx, onOutsideWindow);
   openerXid = await wm.findByTitle(mark);
   await hideOpener(first, openerXid);
+  await first.goto(openerPage);
   await dropServiceWorkers(first).catch((error) => log.warn('Service workers not cleared:', (error as Error).message));
   opener = first;
   browserPid = await lockHolder(profileDir);

@@ -1,6 +1,6 @@
 // The desktop platform end to end: real Chromium windows on the virtual display, the bridge,
 // closing and relaunching, printing, screen capture and the sign-in popup session.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -377,21 +377,23 @@ describe('browser lifetime', () => {
 });
 
 describe('page processes', () => {
-  /** The renderer processes of the program's browser (the printing browser has a profile of its own). */
-  function renderers(): number {
+  /** The browser's processes of a type (the printing browser has a profile of its own). */
+  function processes(type: string): number {
     const profile = join(userData, 'browser-profile');
-    const r = spawnSync('pgrep', ['-f', '--', `--type=renderer .*--user-data-dir=${profile}( |$)`], {
+    const r = spawnSync('pgrep', ['-f', '--', `--type=${type} .*--user-data-dir=${profile}( |$)`], {
       encoding: 'utf8',
     });
     return r.stdout.split('\n').filter(Boolean).length;
   }
 
-  it('shows every further program window from the page process the first one uses', async () => {
+  it('shows every program window, and the hidden window that opens them, from one page process', async () => {
     const first = await openLoaded({ page: 'plain', bridge: undefined });
-    const alone = renderers();
-    expect(alone).toBeGreaterThan(0);
+    // A page process that a navigation left ends a moment later.
+    await vi.waitFor(() => expect(processes('renderer')).toBe(1), { timeout: 5000 });
     const more = [await openLoaded(), await openLoaded({ page: 'plain', bridge: undefined, x: 500 })];
-    expect(renderers()).toBe(alone);
+    await vi.waitFor(() => expect(processes('renderer')).toBe(1), { timeout: 5000 });
+    // One zygote: the spare one for unsandboxed helpers would have nothing to start.
+    expect(processes('zygote')).toBe(1);
     for (const win of [first, ...more]) expect(await pageOf(win)!.evaluate(() => document.readyState)).toBe('complete');
     await closeAll();
   });
