@@ -124,8 +124,7 @@ describe('refusals of the core', () => {
 });
 
 describe('the second-task page entry', () => {
-  it('pulses a running slot on the beat and stands still while it is paused', async () => {
-    vi.useFakeTimers();
+  it('pulses a running slot with its clock and stands still while it is paused', async () => {
     document.body.innerHTML = body;
     calls = [];
     answers.getProjects = [];
@@ -134,19 +133,19 @@ describe('the second-task page entry', () => {
     vi.resetModules();
     await import('./index.ts');
     const push = (window as unknown as { updateTimer2: typeof updateTimer2 }).updateTimer2;
-    const beats = () => {
-      const seen: boolean[] = [];
-      for (let i = 0; i < 3; i++) {
-        vi.advanceTimersByTime(1000);
-        seen.push(document.documentElement.classList.contains('beat'));
-      }
-      return seen;
-    };
-    push({ slot1: slot() });
-    expect(beats()).toEqual([true, false, true]);
-    push({ slot1: slot({ paused: true }) });
-    vi.advanceTimersByTime(1000);
-    expect(beats()).toEqual([false, false, false]);
+    const beats = (seconds: number[], over: Partial<WidgetSlot> = {}) =>
+      seconds.map((elapsed) => {
+        push({ slot1: slot({ elapsed, ...over }) });
+        return document.documentElement.classList.contains('beat');
+      });
+    expect(beats([120, 120], { paused: true })).toEqual([false, false]);
+    // Each new second flips it; the same second pushed again (a read of the states) does not.
+    expect(beats([121, 122, 122, 123])).toEqual([true, false, false, true]);
+    expect(beats([123, 123], { paused: true })).toEqual([false, false]);
+    // Nothing between the pushes moves it.
+    vi.useFakeTimers();
+    vi.advanceTimersByTime(3000);
+    expect(document.documentElement.classList.contains('beat')).toBe(false);
     vi.useRealTimers();
   });
 });
