@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BEAT_CLASS, BEAT_MS, startBeat } from './beat.ts';
+import { BEAT_CLASS, BEAT_MS, beatWith, startBeat } from './beat.ts';
 
 let visibility: DocumentVisibilityState = 'visible';
 const root = () => document.documentElement.classList;
@@ -48,5 +48,29 @@ describe('the beat', () => {
     expect(root().contains(BEAT_CLASS)).toBe(false);
     vi.advanceTimersByTime(5 * BEAT_MS);
     expect(root().contains(BEAT_CLASS)).toBe(false);
+  });
+});
+
+describe('the beat that follows a pushed clock', () => {
+  it('flips at each new second drawn, never for a second drawn again, nor while the page is hidden', () => {
+    const steps: [number | null, DocumentVisibilityState][] = [
+      [10, 'visible'],
+      [10, 'visible'],
+      [11, 'visible'],
+      [12, 'hidden'],
+      [13, 'visible'],
+      [null, 'visible'],
+      [null, 'visible'],
+      [14, 'visible'],
+    ];
+    const seen = steps.map(([second, shown]) => {
+      visibility = shown;
+      beatWith(document, second);
+      return root().contains(BEAT_CLASS);
+    });
+    expect(seen).toEqual([true, true, false, false, true, false, false, true]);
+    // No timer of its own: nothing moves between the pushes.
+    vi.advanceTimersByTime(5 * BEAT_MS);
+    expect(root().contains(BEAT_CLASS)).toBe(true);
   });
 });
