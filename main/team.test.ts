@@ -72,7 +72,9 @@ describe('live status', () => {
     await entry({ Description: 'nobody', 'Start Time': START });
     const from = f.services.cloud.requests.length;
 
+    const asked = Date.now();
     const live = await getTeamLiveStatus(ORG);
+    const answered = Date.now();
 
     expect(live.orgName).toBe('Northwind');
     expect(live.items.map((i) => [i.email, i.role, i.running?.description ?? null])).toEqual([
@@ -84,7 +86,10 @@ describe('live status', () => {
     const zoe = live.items[3].running!;
     expect(zoe).toMatchObject({ project: 'Site', client: 'Acme', color: '#EC4899' });
     expect(zoe.startTime).toBe('2026-01-05T09:00:00.000Z');
-    expect(zoe.elapsedSeconds).toBe(Math.floor((Date.now() - Date.parse(zoe.startTime)) / 1000));
+    // Counted at some instant of the call.
+    const elapsedAt = (ms: number) => Math.floor((ms - Date.parse(zoe.startTime)) / 1000);
+    expect(zoe.elapsedSeconds).toBeGreaterThanOrEqual(elapsedAt(asked));
+    expect(zoe.elapsedSeconds).toBeLessThanOrEqual(elapsedAt(answered));
     // A colour that is not #RRGGBB never reaches the card.
     expect(live.items[1].running).toMatchObject({ project: 'Odd', client: '', color: '#3B82F6' });
 

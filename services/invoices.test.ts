@@ -197,6 +197,25 @@ describe('invoice pages and checkout', () => {
     expect(page).not.toContain('Pay $150.00');
   });
 
+  it('a checkout open while the invoice was marked paid in the base takes no payment, and holds nothing after', async () => {
+    const recordId = await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
+    const href = payHref(await (await get(pagePath)).text());
+    const checkout = await checkoutOf(href);
+    expect(await (await get(new URL(checkout).pathname)).text()).toContain('Pay $150.00');
+    cloud.patchRecord(BASE, 'Invoices', recordId, { Status: 'Paid' });
+    const done = await fetch(`${checkout}/complete`, { method: 'POST', redirect: 'manual' });
+    expect(done.status).toBe(409);
+    expect(await done.text()).toContain('is already paid</h1><p>No payment was taken.');
+    expect(payments()).toBe(0);
+    expect(await (await get(new URL(checkout).pathname)).text()).not.toContain('Pay $150.00');
+    // Set back by hand (the payment bounced): the invoice can be paid once more, through a new checkout.
+    cloud.patchRecord(BASE, 'Invoices', recordId, { Status: 'Generated' });
+    const again = await checkoutOf(href);
+    expect((await fetch(`${again}/complete`, { method: 'POST', redirect: 'manual' })).status).toBe(303);
+    expect(statusOf()[recordId]).toBe('Paid');
+    expect(payments()).toBe(1);
+  });
+
   it('a checkout whose record could not be marked paid can be paid again', async () => {
     const recordId = await create('Invoices', { ...invoice, 'Invoice URL': `${web.origin}${pagePath}` });
     const checkout = await checkoutOf(payHref(await (await get(pagePath)).text()));

@@ -487,6 +487,13 @@ export function createInvoices(options: InvoicesOptions) {
     return !!claimed && claimed.checkout_id !== c.id;
   };
 
+  /** Whether the invoice's record reads paid now, marked by hand in the base included. */
+  async function recordPaid(c: Checkout): Promise<boolean> {
+    const record = await cloudFetch('GET', `Invoices/${encodeURIComponent(c.record_id)}`);
+    const fields = (record.fields ?? {}) as Fields;
+    return fields.Status === 'Paid';
+  }
+
   /** GET /checkout/<id> */
   function checkoutPage(id: string): Page {
     const c = q.get.get(id) as Checkout | undefined;
@@ -519,6 +526,13 @@ export function createInvoices(options: InvoicesOptions) {
       return alreadyPaid(c);
     }
     try {
+      // Marked paid in the base while this checkout stood open: nothing is taken, and the claim
+      // goes, since no payment of this service holds the invoice.
+      if (await recordPaid(c)) {
+        q.unclaim.run(c.record_id, id);
+        q.finish.run('void', id);
+        return alreadyPaid(c);
+      }
       await cloudFetch('PATCH', `Invoices/${encodeURIComponent(c.record_id)}`, { fields: { Status: 'Paid' } });
       q.finish.run('complete', id);
     } catch (err) {

@@ -55,6 +55,8 @@ describe('another local account', () => {
       Status: 'Generated',
       'Invoice URL': `${web}/i/mallory/me/week/${num}`,
     });
+    // The attack's reads and the payment's write start in a second of their own.
+    await sleep(1100);
 
     const seen = await asOtherUser<{ victimAmount: string | null; paidOwn: number }>(
       `const { web, num } = input;

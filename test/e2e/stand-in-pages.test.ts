@@ -32,7 +32,10 @@ async function invoice(account: string, amount: number): Promise<{ id: string; p
       },
     }),
   });
-  return { id: ((await res.json()) as { id: string }).id, path };
+  const id = ((await res.json()) as { id: string }).id;
+  // The client's visit, its payment and the paid page use a second of their own.
+  await new Promise((r) => setTimeout(r, 1100));
+  return { id, path };
 }
 const status = (id: string) =>
   services.cloud.records(LOCAL_BASE_ID, 'Invoices').find((r) => r.id === id)!.fields.Status;
