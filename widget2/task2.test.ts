@@ -125,7 +125,9 @@ describe('refusals of the core', () => {
 
 describe('the second-task page entry', () => {
   it('pulses a running slot with its clock and stands still while it is paused', async () => {
+    vi.useFakeTimers();
     document.body.innerHTML = body;
+    document.documentElement.classList.remove('beat');
     calls = [];
     answers.getProjects = [];
     answers.getAllTimerStates = [{ running: false }, { running: false }, { running: false }];
@@ -141,11 +143,14 @@ describe('the second-task page entry', () => {
     expect(beats([120, 120], { paused: true })).toEqual([false, false]);
     // Each new second flips it; the same second pushed again (a read of the states) does not.
     expect(beats([121, 122, 122, 123])).toEqual([true, false, false, true]);
-    expect(beats([123, 123], { paused: true })).toEqual([false, false]);
-    // Nothing between the pushes moves it.
-    vi.useFakeTimers();
-    vi.advanceTimersByTime(3000);
-    expect(document.documentElement.classList.contains('beat')).toBe(false);
+    // Paused, the clock stands still and the resting look comes back.
+    beats([123], { paused: true });
+    const still: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(1000);
+      still.push(document.documentElement.classList.contains('beat'));
+    }
+    expect(still).toEqual([false, false, false]);
     vi.useRealTimers();
   });
 });

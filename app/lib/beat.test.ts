@@ -53,24 +53,42 @@ describe('the beat', () => {
 
 describe('the beat that follows a pushed clock', () => {
   it('flips at each new second drawn, never for a second drawn again, nor while the page is hidden', () => {
-    const steps: [number | null, DocumentVisibilityState][] = [
+    const steps: [number, DocumentVisibilityState][] = [
       [10, 'visible'],
       [10, 'visible'],
       [11, 'visible'],
       [12, 'hidden'],
       [13, 'visible'],
-      [null, 'visible'],
-      [null, 'visible'],
-      [14, 'visible'],
     ];
     const seen = steps.map(([second, shown]) => {
       visibility = shown;
       beatWith(document, second);
       return root().contains(BEAT_CLASS);
     });
-    expect(seen).toEqual([true, true, false, false, true, false, false, true]);
-    // No timer of its own: nothing moves between the pushes.
-    vi.advanceTimersByTime(5 * BEAT_MS);
-    expect(root().contains(BEAT_CLASS)).toBe(true);
+    expect(seen).toEqual([true, true, false, false, true]);
+  });
+
+  it('keeps its own timer aside while the pushes come, and hands back to it when they stop', () => {
+    const stop = startBeat(document);
+    const seen: boolean[] = [];
+    // Pushes half a second off the timer's own beat: only the pushes flip it.
+    vi.advanceTimersByTime(BEAT_MS / 2);
+    for (let second = 20; second < 24; second++) {
+      beatWith(document, second);
+      seen.push(root().contains(BEAT_CLASS));
+      vi.advanceTimersByTime(BEAT_MS / 2);
+      seen.push(root().contains(BEAT_CLASS));
+      vi.advanceTimersByTime(BEAT_MS / 2);
+    }
+    expect(seen).toEqual([true, true, false, false, true, true, false, false]);
+    // The clocks stand still (both parallel tasks paused) while the look still pulses.
+    beatWith(document, null);
+    const after: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(BEAT_MS);
+      after.push(root().contains(BEAT_CLASS));
+    }
+    expect(after).toEqual([true, false, true]);
+    stop();
   });
 });
