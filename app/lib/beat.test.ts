@@ -33,6 +33,18 @@ describe('the beat', () => {
     stop();
   });
 
+  it('does not wake a hidden page', () => {
+    const stop = startBeat(document);
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(vi.getTimerCount()).toBe(0);
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    vi.advanceTimersByTime(BEAT_MS);
+    expect([vi.getTimerCount(), root().contains(BEAT_CLASS)]).toEqual([1, true]);
+    stop();
+  });
+
   it('stays still while nothing runs', () => {
     document.body.innerHTML = '<div class="timer-big idle"></div>';
     const stop = startBeat(document);
@@ -68,27 +80,31 @@ describe('the beat that follows a pushed clock', () => {
     expect(seen).toEqual([true, true, false, false, true]);
   });
 
-  it('keeps its own timer aside while the pushes come, and hands back to it when they stop', () => {
-    const stop = startBeat(document);
+  it('stands in with a timer of its own only while the clocks stop and the look still pulses', () => {
     const seen: boolean[] = [];
-    // Pushes half a second off the timer's own beat: only the pushes flip it.
-    vi.advanceTimersByTime(BEAT_MS / 2);
-    for (let second = 20; second < 24; second++) {
+    for (let second = 20; second < 23; second++) {
       beatWith(document, second);
       seen.push(root().contains(BEAT_CLASS));
-      vi.advanceTimersByTime(BEAT_MS / 2);
-      seen.push(root().contains(BEAT_CLASS));
-      vi.advanceTimersByTime(BEAT_MS / 2);
+      vi.advanceTimersByTime(BEAT_MS);
     }
-    expect(seen).toEqual([true, true, false, false, true, true, false, false]);
-    // The clocks stand still (both parallel tasks paused) while the look still pulses.
+    // Flipped by the pushes alone, with no timer between them.
+    expect(seen).toEqual([true, false, true]);
+    expect(vi.getTimerCount()).toBe(0);
+    // Both parallel tasks paused: no clock moves, and the look still pulses.
     beatWith(document, null);
-    const after: boolean[] = [];
+    const still: boolean[] = [];
     for (let i = 0; i < 3; i++) {
       vi.advanceTimersByTime(BEAT_MS);
-      after.push(root().contains(BEAT_CLASS));
+      still.push(root().contains(BEAT_CLASS));
     }
-    expect(after).toEqual([true, false, true]);
-    stop();
+    expect(still).toEqual([false, true, false]);
+    // Nothing pulses any more: the resting look, and no timer left.
+    document.body.innerHTML = '<div class="timer-big idle"></div>';
+    vi.advanceTimersByTime(3 * BEAT_MS);
+    expect([root().contains(BEAT_CLASS), vi.getTimerCount()]).toEqual([false, 0]);
+    // A clock that moves again takes its timer's place.
+    beatWith(document, null);
+    beatWith(document, 30);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
