@@ -36,7 +36,9 @@ export function reportDrawnHeight(doc: Document, active: () => boolean, send: (h
       .catch(() => (sent = -1));
   };
   const queue = () => {
-    if (queued) return;
+    // The face's own showing is a change too, so nothing is missed while it is hidden; and the
+    // timers' redraw of a hidden face asks for no frame.
+    if (queued || !active()) return;
     // A page being torn down has no frames left to wait for.
     if (typeof win.requestAnimationFrame !== 'function') return;
     queued = true;

@@ -2,7 +2,6 @@
 // functions through which the core drives it.
 import type { WidgetTimerUpdate } from '../main/channels.ts';
 import { widgetApi } from './bridge.ts';
-import { startBeat } from '../app/lib/beat.ts';
 import { markFitted } from './fit.ts';
 import { drawTimers, onCollapse, onExpand, showCoreNotice, startWidgetPage } from './widget.ts';
 import { playGif, showMilestoneAbove } from './celebrate.ts';
@@ -18,7 +17,6 @@ function localStore(): Storage | null {
 
 markFitted(document, location.search);
 startWidgetPage(document, widgetApi(), localStore());
-startBeat();
 
 Object.assign(window, {
   updateTimer: (update: WidgetTimerUpdate) => drawTimers(update),

@@ -181,6 +181,55 @@ describe('the views', () => {
   });
 });
 
+describe('redrawing every second', () => {
+  /** What a draw changes on the page, as the page's observers see it. */
+  async function changesOf(draw: () => void): Promise<string[]> {
+    const seen: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        const where = (r.target.nodeType === 1 ? (r.target as Element) : r.target.parentElement)?.id || 'root';
+        seen.push(r.type === 'attributes' ? `${where} ${r.attributeName}` : `${where} text`);
+      }
+    });
+    observer.observe(document.documentElement, {
+      subtree: true,
+      attributes: true,
+      childList: true,
+      characterData: true,
+    });
+    draw();
+    await flush();
+    observer.disconnect();
+    return [...new Set(seen)].sort();
+  }
+
+  it.each([
+    ['the single view', (elapsed: number) => update(slot({ elapsed, time: `00:10:0${elapsed - 600}` }))],
+    [
+      'three compact rows',
+      (elapsed: number) =>
+        update(
+          slot({ elapsed, time: `00:10:0${elapsed - 600}` }),
+          slot({ color: '#EF4444' }),
+          slot({ projectId: 'p2' }),
+        ),
+    ],
+  ])('in %s, a push of the same states changes nothing and a new second only the time and the beat', async (_, at) => {
+    drawTimers(at(601));
+    expect(await changesOf(() => drawTimers(at(601)))).toEqual([]);
+    const changed = await changesOf(() => drawTimers(at(602)));
+    expect(changed.filter((c) => !/^(timerDisplay|taskTimer0) text$/.test(c))).toEqual(['root class']);
+    expect(changed.length).toBe(2);
+  });
+
+  it('shows a colour written elsewhere meanwhile again at the next push', () => {
+    drawTimers(update(slot({ color: '#10B981' })));
+    $('colorDot').style.background = '';
+    drawTimers(update(slot({ color: '#10B981' })));
+    expect($('colorDot').style.background).not.toBe('');
+  });
+});
+
 describe('projects and starting', () => {
   it('lists the active projects as text, and "+ Add Project" last', async () => {
     await loadProjects();

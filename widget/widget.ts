@@ -31,6 +31,8 @@ import {
 } from './screenshots.ts';
 import { buildRowPickerButton, noteParallelView, pickerHint, startPicker } from './picker.ts';
 import { hideNotice, refusalText, showNotice } from './notice.ts';
+import { setClass, setShown, setStyle, setText } from './draw.ts';
+import { beatWith } from '../app/lib/beat.ts';
 
 export const DRAG_THRESHOLD_PX = 3;
 
@@ -51,9 +53,7 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return (page?.doc.getElementById(id) as T | null) ?? null;
 }
 
-function show(node: HTMLElement | null, visible: boolean): void {
-  if (node) node.hidden = !visible;
-}
+const show = setShown;
 
 const color = projectColor;
 
@@ -200,8 +200,7 @@ export function selectProject(project: WidgetProject): void {
   rememberProject(page.storage, project);
   const trigger = el('projTrigger');
   if (trigger) showChosenProject(page.doc, trigger, project);
-  const bar = el('widgetBar');
-  if (bar) bar.style.borderColor = `${project.color}CC`;
+  setStyle(el('widgetBar'), 'border-color', `${project.color}CC`);
   for (const item of el('projDropdown')?.querySelectorAll<HTMLElement>('.proj-item') ?? []) {
     item.classList.toggle('selected', item.dataset.projectId === project.id);
   }
@@ -420,19 +419,15 @@ function attachRename(slot: number, label: HTMLElement, input: HTMLInputElement)
 
 function fillRow(slot: number, s: WidgetSlot): void {
   if (!page) return;
-  const dot = el(`taskDot${slot}`);
-  if (dot) dot.style.background = color(s.color);
+  setStyle(el(`taskDot${slot}`), 'background', color(s.color));
   const input = el(`taskInput${slot}`);
   if (input?.hidden !== false) {
     page.taskDescriptions[slot] = s.description || '';
-    const label = el(`taskLabel${slot}`);
-    if (label) label.textContent = s.description || joinedName('', s.project);
+    setText(el(`taskLabel${slot}`), s.description || joinedName('', s.project));
   }
   const timer = el(`taskTimer${slot}`);
-  if (timer) {
-    timer.textContent = s.time;
-    timer.classList.toggle('paused', s.paused);
-  }
+  setText(timer, s.time);
+  setClass(timer, 'paused', s.paused);
   show(el(`taskPause${slot}`), !s.paused);
   show(el(`taskPlay${slot}`), s.paused);
   followRowProject(slot, s.projectId);
@@ -451,19 +446,30 @@ function drawDots(update: WidgetTimerUpdate): void {
     const dot = el(id);
     if (!dot) continue;
     const c = color(slot.color);
-    dot.style.background = c;
-    dot.style.boxShadow = slot.running ? `0 0 5px ${c}` : 'none';
-    dot.hidden = !(slot.running && !slot.paused);
+    setStyle(dot, 'background', c);
+    setStyle(dot, 'box-shadow', slot.running ? `0 0 5px ${c}` : 'none');
+    show(dot, slot.running && !slot.paused);
   }
+}
+
+function dropViewMarks(bar: HTMLElement | null): void {
+  setClass(bar, 'parallel', false);
+  setClass(bar, 'three', false);
+}
+
+/** The second the pulse follows: that of the first slot whose clock moves, none while none does. */
+function clockSecond(update: WidgetTimerUpdate): number | null {
+  const moving = [update.slot0, update.slot1, update.slot2].find((s) => s?.running && !s.paused);
+  return moving ? moving.elapsed : null;
 }
 
 function setRunningLook(running: boolean, paused: boolean): void {
   const bar = el('widgetBar');
-  bar?.classList.toggle('running', running);
-  bar?.classList.toggle('paused', paused);
+  setClass(bar, 'running', running);
+  setClass(bar, 'paused', paused);
   const icon = el('collapsedIcon');
-  icon?.classList.toggle('running', running && !paused);
-  icon?.classList.toggle('paused', paused);
+  setClass(icon, 'running', running && !paused);
+  setClass(icon, 'paused', paused);
 }
 
 function drawIdle(): void {
@@ -471,12 +477,12 @@ function drawIdle(): void {
   show(el('idleView'), true);
   show(el('runningView'), false);
   const bar = el('widgetBar');
-  bar?.classList.remove('parallel', 'three');
-  if (bar) bar.style.borderColor = '';
+  dropViewMarks(bar);
+  setStyle(bar, 'border-color', '');
   setRunningLook(false, false);
   page.currentDescription = '';
   const field = el<HTMLInputElement>('descInput');
-  if (field) field.value = '';
+  if (field && field.value !== '') field.value = '';
   resetMilestoneMemory();
   resetScreenshotSwitches();
   show(el('btnTask2Add'), false);
@@ -488,6 +494,7 @@ export function drawTimers(update: WidgetTimerUpdate): void {
   if (!page || !update?.slot0) return;
   page.lastUpdate = update;
   drawDots(update);
+  beatWith(page.doc, clockSecond(update));
   const s0 = update.slot0;
   if (!s0.running) {
     drawIdle();
@@ -499,35 +506,31 @@ export function drawTimers(update: WidgetTimerUpdate): void {
 
   if (update.parallel) {
     noteParallelView(true);
-    bar?.classList.add('parallel');
+    setClass(bar, 'parallel', true);
     show(el('singleView'), false);
     show(el('taskCompactRows'), true);
     fillRow(0, s0);
     fillRow(1, update.slot1);
     show(el('btnTask2Add'), false);
     const three = update.slot2.running;
-    bar?.classList.toggle('three', three);
+    setClass(bar, 'three', three);
     show(el('taskRow2'), three);
     show(el('btnTask3Add'), !three);
     if (three) fillRow(2, update.slot2);
     setRunningLook(true, false);
   } else {
-    bar?.classList.remove('parallel', 'three');
+    dropViewMarks(bar);
     show(el('singleView'), true);
     show(el('taskCompactRows'), false);
     noteParallelView(false);
     show(el('btnTask3Add'), false);
     const c = color(s0.color);
-    if (bar) bar.style.borderColor = `${c}CC`;
-    const dot = el('colorDot');
-    if (dot) dot.style.background = c;
-    const label = el('projectLabel');
-    if (label) label.textContent = joinedName('', s0.project);
+    setStyle(bar, 'border-color', `${c}CC`);
+    setStyle(el('colorDot'), 'background', c);
+    setText(el('projectLabel'), joinedName('', s0.project));
     const time = el('timerDisplay');
-    if (time) {
-      time.textContent = s0.time;
-      time.classList.toggle('paused', s0.paused);
-    }
+    setText(time, s0.time);
+    setClass(time, 'paused', s0.paused);
     const field = el<HTMLInputElement>('descInput');
     if (field && s0.description && s0.description !== page.currentDescription && page.doc.activeElement !== field) {
       page.currentDescription = s0.description;

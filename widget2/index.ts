@@ -1,7 +1,6 @@
 // Entry of the second-task window's page: starts it on its bridge for the slot of its address and
 // puts on the window the function through which the core pushes the slot's timer.
 import type { Widget2TimerUpdate } from '../main/channels.ts';
-import { startBeat } from '../app/lib/beat.ts';
 import { markFitted } from '../widget/fit.ts';
 import { startTask2Page, updateTimer2, type Widget2Api } from './task2.ts';
 
@@ -15,6 +14,5 @@ function localStore(): Storage | null {
 
 markFitted(document, location.search);
 void startTask2Page(document, (window as unknown as { api: Widget2Api }).api, localStore(), location.search);
-startBeat();
 
 Object.assign(window, { updateTimer2: (update: Widget2TimerUpdate) => updateTimer2(update) });

@@ -124,9 +124,10 @@ describe('refusals of the core', () => {
 });
 
 describe('the second-task page entry', () => {
-  it('pulses a running slot on the beat and stands still while it is paused', async () => {
+  it('pulses a running slot with its clock and stands still while it is paused', async () => {
     vi.useFakeTimers();
     document.body.innerHTML = body;
+    document.documentElement.classList.remove('beat');
     calls = [];
     answers.getProjects = [];
     answers.getAllTimerStates = [{ running: false }, { running: false }, { running: false }];
@@ -134,19 +135,22 @@ describe('the second-task page entry', () => {
     vi.resetModules();
     await import('./index.ts');
     const push = (window as unknown as { updateTimer2: typeof updateTimer2 }).updateTimer2;
-    const beats = () => {
-      const seen: boolean[] = [];
-      for (let i = 0; i < 3; i++) {
-        vi.advanceTimersByTime(1000);
-        seen.push(document.documentElement.classList.contains('beat'));
-      }
-      return seen;
-    };
-    push({ slot1: slot() });
-    expect(beats()).toEqual([true, false, true]);
-    push({ slot1: slot({ paused: true }) });
-    vi.advanceTimersByTime(1000);
-    expect(beats()).toEqual([false, false, false]);
+    const beats = (seconds: number[], over: Partial<WidgetSlot> = {}) =>
+      seconds.map((elapsed) => {
+        push({ slot1: slot({ elapsed, ...over }) });
+        return document.documentElement.classList.contains('beat');
+      });
+    expect(beats([120, 120], { paused: true })).toEqual([false, false]);
+    // Each new second flips it; the same second pushed again (a read of the states) does not.
+    expect(beats([121, 122, 122, 123])).toEqual([true, false, false, true]);
+    // Paused, the clock stands still and the resting look comes back.
+    beats([123], { paused: true });
+    const still: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(1000);
+      still.push(document.documentElement.classList.contains('beat'));
+    }
+    expect(still).toEqual([false, false, false]);
     vi.useRealTimers();
   });
 });

@@ -3,6 +3,8 @@
 // closes the window. Every request goes to the member of the page's slot.
 import type { BridgeApi, WIDGET2_BRIDGE, Widget2TimerUpdate } from '../main/channels.ts';
 import { reportDrawnHeight } from '../widget/fit.ts';
+import { setClass, setShown, setStyle, setText } from '../widget/draw.ts';
+import { beatWith } from '../app/lib/beat.ts';
 import { aboveBar, refusalText, showNotice } from '../widget/notice.ts';
 import {
   DEFAULT_COLOR,
@@ -109,37 +111,28 @@ export function start(): void {
 export function updateTimer2(update: Widget2TimerUpdate): void {
   if (!page) return;
   const s = update?.[page.slot === 2 ? 'slot2' : 'slot1'];
-  if (!s || !s.running) return;
-  const idle = el('idleView');
-  const running = el('runningView');
-  if (idle) idle.hidden = true;
-  if (running) running.hidden = false;
+  if (!s || !s.running) return beatWith(page.doc, null);
+  setShown(el('idleView'), false);
+  setShown(el('runningView'), true);
   const c = projectColor(s.color);
   const bar = el('widgetBar');
-  if (bar) {
-    bar.classList.toggle('paused', s.paused);
-    bar.style.borderColor = s.paused ? '' : `${c}CC`;
-  }
-  const dot = el('colorDot');
-  if (dot) dot.style.background = c || DEFAULT_COLOR;
-  const label = el('projectLabel');
-  if (label) label.textContent = joinedName(s.client, s.project);
+  setClass(bar, 'paused', s.paused);
+  setStyle(bar, 'border-color', s.paused ? '' : `${c}CC`);
+  setStyle(el('colorDot'), 'background', c || DEFAULT_COLOR);
+  setText(el('projectLabel'), joinedName(s.client, s.project));
   const time = el('timerDisplay');
-  if (time) {
-    time.textContent = s.time;
-    time.classList.toggle('paused', s.paused);
-    // What the page's beat pulses.
-    time.classList.toggle('running', !s.paused);
-  }
+  setText(time, s.time);
+  setClass(time, 'paused', s.paused);
+  // What the beat pulses, flipped with the clock.
+  setClass(time, 'running', !s.paused);
+  beatWith(page.doc, s.paused ? null : s.elapsed);
   const field = el<HTMLInputElement>('descInput');
   if (field && s.description && s.description !== page.lastSent && page.doc.activeElement !== field) {
     field.value = s.description;
     page.lastSent = s.description;
   }
-  const pause = el('btnPause');
-  const play = el('btnPlay');
-  if (pause) pause.hidden = s.paused;
-  if (play) play.hidden = !s.paused;
+  setShown(el('btnPause'), !s.paused);
+  setShown(el('btnPlay'), s.paused);
 }
 
 function sendDescription(): void {

@@ -95,12 +95,25 @@ const PAGE_SIDE = String.raw`(spec, origin, binding, push, maxBytes, jsonKey) =>
   window.addEventListener('mouseup', (event) => { if (event.button === 0) endDrag(); }, true);
   window.addEventListener('blur', endDrag);
   let x = window.screenX, y = window.screenY, width = window.outerWidth, height = window.outerHeight;
-  setInterval(() => {
+  const checkBounds = () => {
     if (window.screenX === x && window.screenY === y && window.outerWidth === width && window.outerHeight === height) return;
     const moved = window.screenX !== x || window.screenY !== y;
     x = window.screenX; y = window.screenY; width = window.outerWidth; height = window.outerHeight;
     note('bounds', { moved });
-  }, 400);
+  };
+  // Nobody moves a window that is off the screen: its poll sleeps, and looks once it is back.
+  let boundsPoll = null;
+  const followShown = () => {
+    if (!document.hidden && boundsPoll === null) {
+      checkBounds();
+      boundsPoll = setInterval(checkBounds, 400);
+    } else if (document.hidden && boundsPoll !== null) {
+      clearInterval(boundsPoll);
+      boundsPoll = null;
+    }
+  };
+  document.addEventListener('visibilitychange', followShown);
+  followShown();
   // The core hands pages local files as file: addresses, which an https page may not load: such
   // addresses are sent to the program's origin, which serves the program's own folders only.
   const local = (value) => typeof value === 'string' && value.startsWith('file:///')

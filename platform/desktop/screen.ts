@@ -1,8 +1,11 @@
 // Displays and the pointer as the window system reports them: monitors through node-screenshots,
-// the work area from the window manager's _NET_WORKAREA, the pointer from X11.
+// the work area from the window manager's _NET_WORKAREA, the pointer from X11. The work area's
+// refreshes read the property over the X connection; only the first read, which must answer at
+// once, starts a tool.
 import { Monitor } from 'node-screenshots';
 import type { Display, Point, Rectangle, ScreenService } from '../types.ts';
 import { readPointer } from './pointer.ts';
+import { readProperty } from './frameless.ts';
 import { run, runSync, which } from './process.ts';
 
 const CACHE_MS = 5000;
@@ -17,6 +20,21 @@ function parseWorkArea(out: string | null): Rectangle | null {
   return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
 }
 
+/** The first desktop's work area: the property holds x, y, width and height for each desktop. */
+function workAreaOf(values: number[] | null): Rectangle | null {
+  if (!values || values.length < 4) return null;
+  const [x, y, width, height] = values;
+  return { x, y, width, height };
+}
+
+/** A fresh read of the work area; the tool serves where the X connection cannot. */
+async function readWorkArea(): Promise<Rectangle | null> {
+  const values = await readProperty('_NET_WORKAREA');
+  if (values) return workAreaOf(values);
+  const r = await run('xprop', XPROP_ARGS, { timeoutMs: 2000 });
+  return r.code === 0 ? parseWorkArea(r.stdout) : null;
+}
+
 const XPROP_ARGS = ['-root', '_NET_WORKAREA'];
 let hint: { at: number; area: Rectangle | null } | null = null;
 let refreshing = false;
@@ -28,9 +46,8 @@ function workAreaHint(): Rectangle | null {
     hint = { at: Date.now(), area: parseWorkArea(runSync('xprop', XPROP_ARGS)) };
   } else if (!refreshing && Date.now() - hint.at >= WORK_AREA_MS) {
     refreshing = true;
-    void run('xprop', XPROP_ARGS, { timeoutMs: 2000 }).then((r) => {
+    void readWorkArea().then((area) => {
       refreshing = false;
-      const area = r.code === 0 ? parseWorkArea(r.stdout) : null;
       hint = { at: Date.now(), area: area ?? hint?.area ?? null };
       if (cached) cached.at = 0;
     });

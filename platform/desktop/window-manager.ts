@@ -4,7 +4,7 @@
 // A window is found by a title only it carries, never by the browser's class or by what appeared
 // last: another installation on the same display opens windows of the same class at any time.
 import { run, which } from './process.ts';
-import { setTransientFor } from './frameless.ts';
+import { atomOf, readProperty, setTransientFor } from './frameless.ts';
 
 const TIMEOUT = 3000;
 
@@ -98,7 +98,29 @@ export async function requestClose(xid: string): Promise<boolean> {
 
 export type WmState = 'above' | 'skip_taskbar' | 'skip_pager' | 'sticky';
 
+/**
+ * Whether asking for the states would change nothing, read over the X connection: the window
+ * already is as asked, or the window manager does not offer the state (openbox has no sticky
+ * state) and ignores the request. False when unknown.
+ */
+async function statesAre(xid: string, on: boolean, states: WmState[]): Promise<boolean> {
+  const held = await readProperty('_NET_WM_STATE', xid);
+  const offered = held && (await readProperty('_NET_SUPPORTED'));
+  if (!held || !offered) return false;
+  for (const state of states) {
+    const atom = await atomOf(`_NET_WM_STATE_${state.toUpperCase()}`);
+    if (atom === null) return false;
+    if (offered.includes(atom) && held.includes(atom) !== on) return false;
+  }
+  return true;
+}
+
+/**
+ * Adds or removes window-manager states. The widget is pinned again every few seconds: a state
+ * the window already has is not asked for again, which would start a tool each time.
+ */
 export async function setStates(xid: string, on: boolean, states: WmState[]): Promise<boolean> {
+  if (await statesAre(xid, on, states)) return true;
   // wmctrl takes at most two properties per call.
   let ok = true;
   for (let i = 0; i < states.length; i += 2) {

@@ -129,5 +129,12 @@ describe('floating widget', () => {
     const icon = widget().getBounds();
     await until('the icon on screen', async () => (await goldPixels(icon)) > 20);
     expect(readFileSync(join(app.dir, 'settings.json'), 'utf8')).toContain('widgetPosition');
+    // The running timer's pulse shows on screen: the icon's lit border comes and goes with the clock.
+    const seen = new Set<number>();
+    await until(
+      'the pulse on screen',
+      async () => seen.add(await goldPixels({ ...icon, x: icon.x - 4, y: icon.y - 4, width: 48, height: 48 })).size > 1,
+      5000,
+    );
   });
 });
