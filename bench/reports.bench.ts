@@ -126,6 +126,9 @@ async function measureMonth(f: Figures): Promise<void> {
     const page = await program.mainPage('#appLayout:not([hidden]) #dockBtnReports');
     await page.click('#dockBtnReports');
     await page.waitForSelector('#reportsCalendar .cal-month-cell');
+    // Back to last month first: the moves then run between two whole months of entries, where
+    // the current one can have none yet (on its first day the entries end yesterday).
+    await timedMonth(page, 'calPrev');
     const samples: number[] = [];
     for (let i = 0; i <= MONTH_SAMPLES; i++) {
       const back = await timedMonth(page, 'calPrev');
